@@ -1,0 +1,117 @@
+import type {
+  AppConfig, BleCentral, Http, HttpRequest, HttpResponse, InputDialogOptions, ModalOptions, Navigator,
+  PickerOptions, Platform, ToastOptions, Ui,
+} from '../types';
+import { platformError } from '../types';
+import { DEFAULT_BLE_SERVICES } from '../index';
+import { MemoryStorage } from './memory-storage';
+import { createSimCentral } from '../sim';
+
+export { MemoryStorage };
+
+/** A UI that records what the screens asked for. */
+export class RecordingUi implements Ui {
+  toasts: ToastOptions[] = [];
+  /** title of the loading overlay while it shows, else null */
+  loading: string | null = null;
+  loadingShown: string[] = [];
+  hideCount = 0;
+  modals: ModalOptions[] = [];
+  /** answers given to the next modal / input dialog / picker calls, in order */
+  modalAnswers: boolean[] = [];
+  inputAnswers: (string | null)[] = [];
+  pickerAnswers: (number[] | null)[] = [];
+  inputs: InputDialogOptions[] = [];
+  pickers: PickerOptions[] = [];
+
+  toast(o: ToastOptions): void {
+    this.toasts.push({ ...o });
+  }
+  showLoading(o: { title: string }): void {
+    this.loading = o.title;
+    this.loadingShown.push(o.title);
+  }
+  hideLoading(): void {
+    this.loading = null;
+    this.hideCount++;
+  }
+  async modal(o: ModalOptions): Promise<boolean> {
+    this.modals.push(o);
+    return this.modalAnswers.shift() ?? true;
+  }
+  async inputDialog(o: InputDialogOptions): Promise<string | null> {
+    this.inputs.push(o);
+    return this.inputAnswers.length ? this.inputAnswers.shift()! : null;
+  }
+  async picker(o: PickerOptions): Promise<number[] | null> {
+    this.pickers.push(o);
+    return this.pickerAnswers.length ? this.pickerAnswers.shift()! : null;
+  }
+  /** the last toast's title, or undefined */
+  get lastToast(): string | undefined {
+    return this.toasts.at(-1)?.title;
+  }
+}
+
+export interface NavCall {
+  kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch' | 'navigateBack';
+  url: string;
+}
+
+export class RecordingNav implements Navigator {
+  calls: NavCall[] = [];
+  navigateTo(url: string): void { this.calls.push({ kind: 'navigateTo', url }); }
+  redirectTo(url: string): void { this.calls.push({ kind: 'redirectTo', url }); }
+  switchTab(url: string): void { this.calls.push({ kind: 'switchTab', url }); }
+  reLaunch(url: string): void { this.calls.push({ kind: 'reLaunch', url }); }
+  navigateBack(delta = 1): void { this.calls.push({ kind: 'navigateBack', url: String(delta) }); }
+}
+
+export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+/** HTTP double: records each request and answers through `handler` (default: network failure). */
+export class ScriptedHttp implements Http {
+  requests: HttpRequest[] = [];
+  handler: HttpHandler = () => {
+    throw platformError(-1, 'request:fail no server in this test');
+  };
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(req);
+    return this.handler(req);
+  }
+}
+
+/** A JSON answer for ScriptedHttp handlers. */
+export function jsonResponse(data: unknown, status = 200): HttpResponse {
+  return { status, statusText: status === 200 ? 'OK' : String(status), data, headers: {} };
+}
+
+export interface TestPlatform extends Platform {
+  storage: MemoryStorage;
+  ui: RecordingUi;
+  nav: RecordingNav;
+}
+
+export interface TestPlatformOptions {
+  ble?: BleCentral;
+  http?: Http;
+  config?: Partial<AppConfig>;
+  version?: string;
+}
+
+/** A fresh platform per test: in-memory storage, recording UI and navigation, simulated packs. */
+export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform & { http: Http } {
+  const version = options.version ?? '1.2.11';
+  return {
+    ble: options.ble ?? createSimCentral(),
+    storage: new MemoryStorage(),
+    http: options.http ?? new ScriptedHttp(),
+    ui: new RecordingUi(),
+    nav: new RecordingNav(),
+    scanner: { scan: async () => { throw platformError(-1, 'scanCode:fail cancel'); } },
+    position: { getLocation: async () => ({ latitude: 31.2304, longitude: 121.4737, speed: 0 }) },
+    screen: { keepScreenOn: async () => {}, lockOrientation: async () => {} },
+    app: { getVersion: async () => ({ versionName: version, versionCode: Number(version.replace(/\D/g, '')) }) },
+    config: { baseUrl: 'http://127.0.0.1:8080', bleServices: DEFAULT_BLE_SERVICES, ...options.config },
+  };
+}
