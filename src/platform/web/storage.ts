@@ -12,13 +12,11 @@ export class BrowserStorage implements Storage {
   ) {}
 
   get(key: string): any {
-    let raw: string | null = null;
     try {
-      raw = this.ls.getItem(this.prefix + key);
+      return decodeStored(this.ls.getItem(this.prefix + key));
     } catch {
       return '';
     }
-    return decodeStored(raw);
   }
   set(key: string, value: unknown): void {
     try {
