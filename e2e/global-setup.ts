@@ -1,0 +1,9 @@
+// Builds the application once into dist/ for every browser journey.
+import { build } from 'vite';
+import { fileURLToPath } from 'node:url';
+
+export default async function setup(): Promise<void> {
+  if (process.env.E2E_SKIP_BUILD === '1') return;
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  await build({ root, logLevel: 'warn', configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)) });
+}

@@ -1,0 +1,148 @@
+// Browser journeys: the built app served by the account server (temporary data directory, free
+// port) and driven in the system Chromium at phone size.
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const SCREENSHOT_DIR = join(ROOT, 'e2e', 'screenshots');
+
+export const CHROMIUM_ARGS = [
+  '--enable-experimental-web-platform-features',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+export interface Creds {
+  userName: string;
+  passWord: string;
+}
+
+export interface RunningApp {
+  /** the server's address, e.g. http://127.0.0.1:40123 */
+  url: string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  dataDir: string;
+  /** console lines and page errors seen so far */
+  logs: string[];
+  /** a fresh phone-sized page in its own context (empty storage) */
+  newPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: CHROMIUM_ARGS,
+  });
+}
+
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+}
+
+/** Starts the account server on a free port with a temporary data directory and opens Chromium on it. */
+export async function startApp(options: { path?: string } = {}): Promise<RunningApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vbms-e2e-'));
+  const { startServer } = await import('../account-server/app');
+  const server = await startServer({ port: 0, dataDir, staticDir: join(ROOT, 'dist'), quiet: true });
+  const browser = await launchChromium();
+  const logs: string[] = [];
+  const contexts: BrowserContext[] = [];
+  const newPage = async (): Promise<Page> => {
+    const ctx = await phoneContext(browser);
+    contexts.push(ctx);
+    const p = await ctx.newPage();
+    p.on('console', (m) => logs.push(`[${m.type()}] ${m.text()}`));
+    p.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`));
+    return p;
+  };
+  const page = await newPage();
+  await page.goto(server.url + '/' + (options.path ?? ''));
+  return {
+    url: server.url,
+    browser,
+    context: contexts[0],
+    page,
+    dataDir,
+    logs,
+    newPage,
+    async close() {
+      await browser.close().catch(() => {});
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The path of the screen on top, from the location hash. */
+export async function currentPath(page: Page): Promise<string> {
+  const hash = await page.evaluate(() => location.hash);
+  return hash.replace(/^#\/?/, '').split('?')[0];
+}
+
+/** The screen of `path` that is showing (a covered screen of the same path stays hidden). */
+export function screenLocator(page: Page, path: string) {
+  return page.locator(`section.vb-screen[data-path="${path}"]:visible`);
+}
+
+/** Waits until the screen of `path` is on top and drawn. */
+export async function waitForScreen(page: Page, path: string, timeout = 15000): Promise<void> {
+  await screenLocator(page, path).waitFor({ state: 'visible', timeout });
+}
+
+/** Logs in from the login screen: agreement ticked, both fields filled, "登录" pressed; waits for the home tab. */
+export async function login(page: Page, creds: Creds, opts: { expectHome?: boolean } = {}): Promise<void> {
+  await waitForScreen(page, 'pages/login/login');
+  const scope = screenLocator(page, 'pages/login/login');
+  await scope.locator('input[data-test="userName"]').fill(creds.userName);
+  await scope.locator('input[data-test="passWord"]').fill(creds.passWord);
+  const box = scope.locator('[data-test="agree"]');
+  if ((await box.getAttribute('aria-checked')) !== 'true') await box.click();
+  await scope.locator('[data-test="login"]').click();
+  if (opts.expectHome !== false) await waitForScreen(page, 'pages/home/home');
+}
+
+/** Saves a full-page screenshot as e2e/screenshots/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = join(SCREENSHOT_DIR, name.replace(/[^\w.-]/g, '_') + '.png');
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** The text of the toast showing now (Vant), or '' after `timeout`. */
+export async function toastText(page: Page, timeout = 5000): Promise<string> {
+  const t = page.locator('.van-toast:visible .van-toast__text').last();
+  try {
+    await t.waitFor({ state: 'visible', timeout });
+    return (await t.textContent())?.trim() ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Waits for a toast with exactly this text. */
+export async function waitForToast(page: Page, text: string, timeout = 8000): Promise<void> {
+  await page.locator('.van-toast .van-toast__text', { hasText: text }).first().waitFor({ state: 'visible', timeout });
+}
+
+/** The seeded demo account's login (from the server's settings). */
+export async function demoCreds(): Promise<Creds> {
+  const { demoAccount } = await import('../account-server/settings');
+  const a = demoAccount();
+  return { userName: a.loginName, passWord: a.password };
+}

@@ -1,0 +1,7 @@
+// Deployment settings, read at start. Uncomment to point the app at another account server or
+// to offer Web Bluetooth by default.
+// window.__VELMORA_CONFIG__ = {
+//   baseUrl: 'https://bms.example.com',
+//   bleServices: ['0000ffe0-0000-1000-8000-00805f9b34fb'],
+//   ble: 'web',
+// };

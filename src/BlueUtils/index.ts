@@ -1,0 +1,6 @@
+// The battery link module the screens use: `import * as BlueUtils from '@/BlueUtils'`.
+export * from './store';
+export * from './frame';
+export * from './decode';
+export * from './link';
+export { BaseUrl, ImageUrl } from '../server/request';

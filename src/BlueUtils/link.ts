@@ -1,0 +1,303 @@
+// The live link to one pack: connect, choose the channel, collect notifications into reply
+// slots, send through the access gate, and the two small server calls of the link.
+import { platform } from '../platform';
+import type { BleCharacteristicProperties, BleNotification, HttpResponse, PlatformError, Unsubscribe } from '../platform/types';
+import { request } from '../server/request';
+import { FRAME_SAVE_FLASH, SLOT_ALL_KEY_ONE, SLOT_ALL_KEY_TWO, SLOT_FINISH_KEY, ab2hex, string2buf } from './frame';
+import {
+  All_Uuid_List, BlueCache, ClearAll, Ok_Connection, Ok_Connection_device, Service_List, UserInfo, Version_Code,
+  alllog, bmsdata_key, deviceInfo, end_time, getNowTime, have, okEmpty, resetStoreMemory, save,
+} from './store';
+
+export const MTU_DELAY = 3000;
+export const MTU_SIZE = 512;
+export const CHARACTERISTIC_WINDOW = 1200;
+
+/** The channel as stored under BlueCache. */
+export interface ChannelRecord {
+  deviceId: string;
+  jsserviceId: string;
+  jscharacteristics: string;
+  properties: BleCharacteristicProperties;
+}
+
+export interface DeviceRecord {
+  deviceId: string;
+  localName?: string;
+  name?: string;
+  [field: string]: unknown;
+}
+
+// Shared by every set-up: a newer set-up supersedes an older one, whose late lists are dropped.
+let candidates: ChannelRecord[] = [];
+let allCharacteristics: Record<string, unknown>[] = [];
+let setupGeneration = 0;
+let unsubscribeNotify: Unsubscribe | null = null;
+
+/** A fresh start of the module's memory (tests; the BMS password included). */
+export function resetLinkMemory(): void {
+  unsubscribeNotify?.();
+  unsubscribeNotify = null;
+  candidates = [];
+  allCharacteristics = [];
+  setupGeneration++;
+  resetStoreMemory();
+}
+
+function record(v: unknown): Record<string, any> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function isPackUser(): boolean {
+  return text(record(platform().storage.get(UserInfo)).userType) === '2';
+}
+
+// ---------------------------------------------------------------- connect
+
+export function connetBlue(device: DeviceRecord): Promise<void> {
+  return connect(device, false);
+}
+
+/** The home dashboard's automatic reconnection. */
+export function SilentConnetBlue(device: DeviceRecord): Promise<void> {
+  return connect(device, true);
+}
+
+async function connect(device: DeviceRecord, silent: boolean): Promise<void> {
+  const { ble, storage } = platform();
+  const deviceId = text(record(device).deviceId);
+  let result: unknown;
+  try {
+    await ble.createConnection(deviceId);
+    result = { errCode: 0, errMsg: 'createBLEConnection:ok' };
+    const label = silent ? '蓝牙设备信息-2' : '蓝牙设备信息-1';
+    alllog(label, result);
+    alllog(label, silent ? '蓝牙静默连接--连接成功' : '连接蓝牙--连接成功');
+    storage.set(deviceInfo, device);
+    setTimeout(() => void requestMtuThenServices(deviceId), MTU_DELAY);
+  } catch (e) {
+    result = e;
+    if (silent) alllog('连接失败', e);
+  }
+  alllog('连接完成', result);
+}
+
+async function requestMtuThenServices(deviceId: string): Promise<void> {
+  let result: unknown;
+  try {
+    result = await platform().ble.requestMtu(deviceId, MTU_SIZE);
+    alllog('MTU设置成功', result);
+  } catch (e) {
+    result = e;
+    alllog('MTU设置失败', e);
+  }
+  alllog('MTU设置完成', result);
+  await getBLEDeviceServices(deviceId);
+}
+
+/** Switches to another device: closes the stored one, clears the link and the live values, connects. */
+export async function AllConnetBlue(device: DeviceRecord): Promise<void> {
+  const { ble, storage } = platform();
+  const storedId = text(record(storage.get(deviceInfo)).deviceId);
+  if (storedId === '') return connetBlue(device);
+  try {
+    await ble.closeConnection(storedId);
+  } catch (e) {
+    alllog('断开连接失败', e);
+  }
+  storage.set(deviceInfo, '');
+  storage.set(BlueCache, '');
+  ClearAll();
+  return connetBlue(device);
+}
+
+// ---------------------------------------------------------------- channel set-up
+
+export async function getBLEDeviceServices(deviceId: string): Promise<void> {
+  const { ble, storage, ui } = platform();
+  const generation = ++setupGeneration;
+  candidates = [];
+  allCharacteristics = [];
+  const localName = text(record(storage.get(deviceInfo)).localName);
+
+  let services;
+  try {
+    services = await ble.getServices(deviceId);
+  } catch (e) {
+    alllog('获取蓝牙服务失败', e);
+    ui.hideLoading();
+    return;
+  }
+  if (generation !== setupGeneration) return;
+  alllog('打印蓝牙服务数据', services);
+  alllog('蓝牙设备 ID', deviceId);
+
+  const named = (Array.isArray(services) ? services : []).map((s, i) => ({ ...s, name: '服务' + (i + 1) }));
+  for (const s of named) {
+    if (s.isPrimary && !okEmpty(s.uuid)) void collectCharacteristics(deviceId, s.uuid, generation);
+  }
+  save(Service_List, named);
+
+  setTimeout(() => chooseChannel(generation, localName), CHARACTERISTIC_WINDOW);
+}
+
+export function getBLEDeviceCharacteristics(deviceId: string, serviceId: string): Promise<void> {
+  return collectCharacteristics(deviceId, serviceId, setupGeneration);
+}
+
+async function collectCharacteristics(deviceId: string, serviceId: string, generation: number): Promise<void> {
+  const { ble, ui } = platform();
+  let list;
+  try {
+    list = await ble.getCharacteristics(deviceId, serviceId);
+  } catch (e) {
+    ui.hideLoading();
+    ui.toast({ title: '连接失败', icon: 'fail', duration: 800 });
+    alllog('获取特征值失败', e);
+    return;
+  }
+  // a list for an older set-up does not count; one after the choice no longer changes it
+  if (generation === setupGeneration) {
+    for (const ch of Array.isArray(list) ? list : []) {
+      allCharacteristics.push({ ...ch, serviceId, deviceId });
+      const p = ch.properties ?? ({} as BleCharacteristicProperties);
+      if (p.read && p.write && p.notify) {
+        candidates.push({ deviceId, jsserviceId: serviceId, jscharacteristics: ch.uuid, properties: p });
+      }
+    }
+  }
+  ui.hideLoading();
+}
+
+function chooseChannel(generation: number, localName: string): void {
+  if (generation !== setupGeneration || candidates.length === 0) return;
+  const { storage, ui } = platform();
+  save(All_Uuid_List, allCharacteristics);
+  const channel = candidates[candidates.length - 1];
+  storage.set(BlueCache, channel);
+  void ResdBlueStrInfo(channel.deviceId, channel.jsserviceId, channel.jscharacteristics);
+  void PostConnection(channel.deviceId, localName);
+  ui.toast({ title: '连接成功', icon: 'success', duration: 800 });
+}
+
+// ---------------------------------------------------------------- notifications
+
+export async function ResdBlueStrInfo(deviceId: string, serviceId: string, characteristicId: string): Promise<void> {
+  alllog('设备ID', deviceId);
+  alllog('服务ID', serviceId);
+  alllog('特征ID', characteristicId);
+  try {
+    await platform().ble.setNotify(deviceId, serviceId, characteristicId, true);
+  } catch (e) {
+    alllog('notify', e);
+  }
+  onBLEChange();
+}
+
+/** Installs the notification handler; a second install replaces the first. */
+export function onBLEChange(): void {
+  unsubscribeNotify?.();
+  unsubscribeNotify = platform().ble.onNotification(handleNotification);
+}
+
+/** Appends to the bulk-read slots, replaces every other slot. Never throws. */
+export function handleNotification(n: BleNotification): void {
+  try {
+    const { storage } = platform();
+    const hex = ab2hex(n?.value ?? []);
+    const slot = text(storage.get(bmsdata_key));
+    if (slot !== '') {
+      const bulk = slot === SLOT_ALL_KEY_ONE || slot === SLOT_ALL_KEY_TWO;
+      storage.set(slot, bulk ? text(storage.get(slot)) + hex : hex);
+    }
+    save(end_time, getNowTime());
+  } catch (e) {
+    alllog('notification', String(e));
+  }
+}
+
+// ---------------------------------------------------------------- send
+
+/** Access-gated send: the slot is emptied, and only an open gate makes it active and writes. */
+export async function PrintStr(frame: string, slot: string): Promise<void> {
+  const { ble, storage } = platform();
+  storage.set(slot, '');
+  if (have(Ok_Connection) !== 'OK') {
+    alllog('限制读取了...');
+    return;
+  }
+  storage.set(bmsdata_key, slot);
+  const ch = record(storage.get(BlueCache));
+  try {
+    await ble.write(text(ch.deviceId), text(ch.jsserviceId), text(ch.jscharacteristics), string2buf(frame));
+  } catch (e) {
+    alllog('写入失败', e);
+  }
+}
+
+export function saveflash(): Promise<void> {
+  return PrintStr(FRAME_SAVE_FLASH, SLOT_FINISH_KEY);
+}
+
+// ---------------------------------------------------------------- server
+
+/**
+ * The access gate's server check. The verdict belongs to one device: asking for another device
+ * than the one the gate holds a verdict for closes the gate ("NO") until this device's answer
+ * comes, and an answer for a device the gate has meanwhile moved away from is dropped. The pack
+ * user passes at once.
+ */
+export async function PostConnection(deviceId: string, localName?: string): Promise<void> {
+  const id = text(deviceId);
+  const name = text(localName);
+  const user = record(platform().storage.get(UserInfo));
+  const packUser = text(user.userType) === '2';
+  if (text(have(Ok_Connection_device)) !== id) {
+    save(Ok_Connection, packUser ? 'OK' : 'NO');
+    save(Ok_Connection_device, id);
+  }
+  const current = () => text(have(Ok_Connection_device)) === id;
+
+  await request({
+    path: 'battery/findBatteryList',
+    form: 'json',
+    data: {},
+    query: { userId: user.id ?? '', banbenhao: text(have(Version_Code)) },
+    success: (res: HttpResponse) => {
+      if (!current()) return;
+      if (packUser) {
+        save(Ok_Connection, 'OK');
+        return;
+      }
+      const body = record(res.data);
+      if (body.respCode !== 'yes') return;
+      const list: unknown[] = Array.isArray(body.data) ? body.data : [];
+      // an empty id or name matches nothing: a record without a name is not this pack
+      const bound = list.some((r) => {
+        const rec = record(r);
+        return (id !== '' && text(rec.bmac) === id) || (name !== '' && text(rec.localName) === name);
+      });
+      save(Ok_Connection, bound ? 'OK' : 'NO');
+    },
+    complete: (r: HttpResponse | PlatformError) => {
+      alllog('请求成功', 'statusText' in r ? r.statusText : r.errMsg);
+      if (isPackUser()) save(Ok_Connection, 'OK');
+    },
+  });
+}
+
+/** Mirrors a record to the server with the pack and the user added; the answer is ignored. */
+export async function PostGo(fields: Record<string, unknown>, path: string): Promise<void> {
+  const { storage } = platform();
+  const device = record(storage.get(deviceInfo));
+  const user = record(storage.get(UserInfo));
+  await request({
+    path,
+    form: 'json',
+    data: { ...record(fields), bmac: device.deviceId ?? '', userId: user.id ?? '', bname: device.name ?? '' },
+  });
+}

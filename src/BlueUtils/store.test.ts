@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../platform';
+import { MemoryStorage } from '../platform/test/memory-storage';
+import type { Platform } from '../platform/types';
+import {
+  ClearAll, HourMinutes, alllog, LocationDistance, Three, Two, bjlist, chuanshu, conversion10X16, conversion16X10, dxdygd,
+  getNowTime, getNowTimeSSS, getTime, have, hex2intReverse, kgj, okEmpty, one, password, resetStoreMemory, save,
+  sydl, wd,
+} from './store';
+
+let storage: MemoryStorage;
+beforeEach(() => {
+  storage = new MemoryStorage();
+  installPlatform({ storage } as unknown as Platform);
+  resetStoreMemory();
+});
+
+describe('okEmpty', () => {
+  it.each([
+    [undefined, true], [null, true], ['', true], ['null', true], ['undefined', true], ['NaN', true],
+    [' ', true], ['0', true], ['00', true], ['0.000', true], ['-0', true], [' 0.0 ', true], [0, true], [-0, true],
+    [false, true], [[], true], [[0], true], [['0.00'], true], [[null], true],
+    ['0.001', false], ['abc', false], ['0x0', false], ['1e0', false], [[0, 0], false], [[false], false], [[[]], false],
+    [{}, false], [NaN, false], [true, false], [1, false], ['0a', false],
+  ])('%j → %s', (v, want) => {
+    expect(okEmpty(v)).toBe(want);
+  });
+});
+
+describe('fixed decimals round the exact binary value, ties away from zero', () => {
+  it.each([
+    [Two, 1.005, '1.00'], [Two, 0.125, '0.13'], [one, 2.25, '2.3'], [one, -2.25, '-2.3'], [Two, -0.125, '-0.13'],
+    [Three, 3.919, '3.919'], [Two, 74.775, '74.78'], [Two, 2.02, '2.02'], [Two, 0, '0.00'], [Three, 0, '0.000'],
+    [Two, 1234567.891, '1234567.89'], [one, 1e21, '1000000000000000000000.0'], [Two, -0.001, '0.00'],
+    [Three, 5e-324, '0.000'], [Two, NaN, 'NaN'], [Two, '3.456', '3.46'],
+  ])('%o(%s) = %s', (f, x, want) => {
+    expect(f(x)).toBe(want);
+  });
+});
+
+describe('hex conversions', () => {
+  it.each([
+    [conversion10X16, 0, '00'], [conversion10X16, '', '00'], [conversion10X16, 5, '05'], [conversion10X16, 255, 'ff'],
+    [conversion10X16, 300, '12c'], [hex2intReverse, -40, 'd8'], [hex2intReverse, -5, 'fb'], [hex2intReverse, 0, '00'],
+    [hex2intReverse, -128, '80'], [hex2intReverse, 200, 'c8'], [conversion16X10, 'FF', 255], [conversion16X10, 'c8', 200],
+  ])('%o(%j) = %j', (f, x, want) => {
+    expect((f as (v: unknown) => unknown)(x)).toBe(want);
+  });
+});
+
+describe('HourMinutes', () => {
+  it.each([
+    [2, 30, '19'], [0, 0, '00'], ['1', '6', '0b'], [0, 3, '01'], [0, 2, '00'], [12, 0, '78'], ['', 'x', '00'],
+  ])('%j h %j min → %s', (h, m, want) => {
+    expect(HourMinutes(h, m)).toBe(want);
+  });
+});
+
+describe('clock texts', () => {
+  afterEach(() => vi.useRealTimers());
+  it('pads hours, minutes, seconds and the date; milliseconds unpadded', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 2, 4, 9, 5, 3, 7));
+    expect(getNowTime()).toBe('09:05:03');
+    expect(getNowTimeSSS()).toBe('09:05:03:7');
+    expect(getTime()).toBe('2026-03-04');
+  });
+});
+
+it('LocationDistance: one degree of latitude and an east-west leg', () => {
+  expect(LocationDistance(121, 31, 121, 32)).toBeCloseTo((Math.PI * 6371229) / 180, 3);
+  const ew = LocationDistance(0, 60, 1, 60);
+  expect(ew).toBeCloseTo((Math.PI * 6371229 * 0.5) / 180, 3);
+  expect(LocationDistance(1, 60, 0, 60)).toBeCloseTo(ew, 6);
+});
+
+describe('value store', () => {
+  it('keeps kinds under the name with "_xty"; never written reads ""', () => {
+    save(wd, [1, -2, 3, 4, 5]);
+    expect(storage.get('battery_wd_xty')).toEqual([1, -2, 3, 4, 5]);
+    expect(have(sydl)).toBe('');
+  });
+
+  it('holds the BMS password in memory only', () => {
+    save(password, '123456');
+    expect(have(password)).toBe('123456');
+    expect(storage.keys().some((k) => k.includes('password'))).toBe(false);
+    resetStoreMemory();
+    expect(have(password)).toBe('');
+  });
+
+  it('ClearAll resets live values and keeps counts and on/off state', () => {
+    save(chuanshu, 13);
+    save(kgj, true);
+    save(sydl, 80);
+    save(dxdygd, ['4.1', '3.9', '4.0', '0.2']);
+    save(bjlist, [{ name: 'x', key: 1 }]);
+    save(password, '010203');
+    ClearAll();
+    expect([have(chuanshu), have(kgj), have(sydl), have(dxdygd), have(bjlist), have(password)])
+      .toEqual([13, true, 0, [0, 0, 0, 0], [], '']);
+  });
+});
+
+it('log lines are label, "==>", value as JSON', () => {
+  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  const circular: Record<string, unknown> = {};
+  circular.self = circular;
+  alllog('设备ID', { a: [1, '2'] });
+  alllog('限制读取了...');
+  alllog('x', circular);
+  expect(log.mock.calls.map((c) => c[0])).toEqual(['设备ID==>{"a":[1,"2"]}', '限制读取了...==>undefined', 'x==>"[object Object]"']);
+  log.mockRestore();
+});

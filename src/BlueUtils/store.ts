@@ -1,0 +1,246 @@
+// The value store and the small shared helpers every screen uses: emptiness, fixed decimals,
+// clock texts, hex conversions, distance, toasts, the loading overlay and the log line.
+import { platform } from '../platform';
+
+// ---------------------------------------------------------------- entry names
+
+export const xlh = 'battery_xlh';
+export const xhcs = 'battery_xhcs';
+export const cddl = 'battery_cddl';
+export const fddl = 'battery_fddl';
+export const sydl = 'battery_sydl';
+export const cdbz = 'battery_cdbz';
+export const cdsj = 'battery_cdsj';
+export const wd = 'battery_wd';
+export const dxdygd = 'battery_dxdygd';
+export const dxdylist = 'battery_dxdylist';
+export const dxnzgd = 'battery_dxnzgd';
+export const dxnzlist = 'battery_dxnzlist';
+
+export const dyxg = 'battery_dyxg';
+export const dlxg = 'battery_dlxg';
+export const ysxg = 'battery_ysxg';
+export const gwcs = 'battery_gwcs';
+export const qwcs = 'battery_qwcs';
+export const password = 'battery_password';
+export const bingshu = 'battery_bingshu';
+export const chuanshu = 'battery_chuanshu';
+export const leixing = 'battery_leixing';
+export const djdxrl = 'battery_djdxrl';
+export const jhxg = 'battery_jhxg';
+export const dcdygg = 'battery_dcdygg';
+export const yjbbh = 'battery_yjbbh';
+export const rjbbh = 'battery_rjbbh';
+export const bjsl = 'battery_bjsl';
+export const bjlist = 'battery_bjlist';
+export const zdy = 'battery_zdy';
+export const csmcxh = 'battery_csmcxh';
+export const kgj = 'battery_kgj';
+export const batteryV100 = 'battery_v_100';
+export const batteryV0 = 'battery_v_0';
+export const batteryDcrl = 'battery_dcrl';
+
+export const IsSave = 'IS_SAVE_ING';
+export const All_Uuid_List = 'All_Uuid_List';
+export const Service_List = 'service_List';
+/** reply slot of the state-of-charge screen */
+export const c = 'socone';
+
+// Value-store entries without a short alias, and the plain storage keys of the link and the user.
+export const Ok_Connection = 'Ok_Connection';
+/** device id the gate's verdict was evaluated for */
+export const Ok_Connection_device = 'Ok_Connection_device';
+export const end_time = 'end_time';
+export const Version_Code = 'Version_Code';
+export const ZT_KEY = 'ZT_KEY';
+export const YBP_KEY = 'YBP_KEY';
+export const BatteryBshu = 'BatteryBshu';
+export const deviceInfo = 'deviceInfo';
+export const BlueCache = 'BlueCache';
+export const bmsdata_key = 'bmsdata_key';
+export const UserInfo = 'UserInfo';
+
+// ---------------------------------------------------------------- value store
+
+const SUFFIX = '_xty';
+
+// The pack's BMS password never reaches persistent storage.
+const memory = new Map<string, unknown>();
+const MEMORY_ONLY = new Set([password]);
+
+export function save(name: string, value: unknown): void {
+  if (MEMORY_ONLY.has(name)) {
+    memory.set(name, value);
+    return;
+  }
+  platform().storage.set(name + SUFFIX, value);
+}
+
+export function have(name: string): any {
+  if (MEMORY_ONLY.has(name)) return memory.has(name) ? memory.get(name) : '';
+  return platform().storage.get(name + SUFFIX);
+}
+
+/** Forgets what the value store holds in memory (a fresh start). */
+export function resetStoreMemory(): void {
+  memory.clear();
+}
+
+/** Resets the live values; counts, versions, mode and on/off state keep the last pack's values. */
+export function ClearAll(): void {
+  const resets: [string, unknown][] = [
+    [xhcs, 0], [cddl, 0], [fddl, 0], [sydl, 0], [cdbz, 0],
+    [cdsj, [0, 0]], [wd, [0, 0, 0, 0, 0]], [dxdygd, [0, 0, 0, 0]], [dxdylist, []],
+    [dxnzgd, [0, 0]], [dxnzlist, []],
+    [dyxg, [0, 0, 0, 0, 0, 0, 0, 0]], [dlxg, [0, 0, 0, 0]], [ysxg, [0, 0, 0, 0]],
+    [gwcs, [0, 0, 0, 0, 0]], [qwcs, [0, 0, 0, 0, 0]], [password, ''],
+    [leixing, 0], [djdxrl, 0], [jhxg, [0, 0, 0]], [bjsl, 0], [bjlist, []], [zdy, 0],
+  ];
+  for (const [name, value] of resets) save(name, value);
+}
+
+// ---------------------------------------------------------------- emptiness
+
+const ZERO_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
+function emptyScalar(v: unknown): boolean {
+  if (v === undefined || v === null) return true;
+  if (typeof v === 'string') {
+    if (v === '' || v === 'null' || v === 'undefined' || v === 'NaN') return true;
+    const t = v.trim();
+    return t === '' || (ZERO_TEXT.test(t) && Number(t) === 0);
+  }
+  return typeof v === 'number' && v === 0;
+}
+
+/** The one test for a missing value. */
+export function okEmpty(v: unknown): boolean {
+  if (emptyScalar(v) || v === false) return true;
+  if (Array.isArray(v)) return v.length === 0 || (v.length === 1 && emptyScalar(v[0]));
+  return false;
+}
+
+// ---------------------------------------------------------------- fixed decimals
+
+/** |v| = m × 2^e, exactly */
+function decompose(v: number): [bigint, number] {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, v);
+  const bits = view.getBigUint64(0);
+  const exp = Number((bits >> 52n) & 0x7ffn);
+  const frac = bits & ((1n << 52n) - 1n);
+  return exp === 0 ? [frac, -1074] : [frac | (1n << 52n), exp - 1075];
+}
+
+/** Rounds the exact binary value (ties away from zero); toFixed-style text. */
+function fixed(x: unknown, digits: number): string {
+  const n = typeof x === 'number' ? x : Number(x);
+  if (!Number.isFinite(n)) return String(n);
+  const [m, e] = decompose(Math.abs(n));
+  const scale = 10n ** BigInt(digits);
+  let q: bigint;
+  if (e >= 0) {
+    q = (m << BigInt(e)) * scale;
+  } else {
+    const den = 1n << BigInt(-e);
+    const num = m * scale;
+    q = num / den;
+    if ((num % den) * 2n >= den) q += 1n;
+  }
+  const s = q.toString().padStart(digits + 1, '0');
+  const text = s.slice(0, s.length - digits) + '.' + s.slice(s.length - digits);
+  return (n < 0 && q !== 0n ? '-' : '') + text;
+}
+
+export function one(x: unknown): string {
+  return fixed(x, 1);
+}
+export function Two(x: unknown): string {
+  return fixed(x, 2);
+}
+export function Three(x: unknown): string {
+  return fixed(x, 3);
+}
+
+// ---------------------------------------------------------------- clock
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+export function getNowTime(): string {
+  const d = new Date();
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+}
+
+export function getNowTimeSSS(): string {
+  return getNowTime() + ':' + new Date().getMilliseconds();
+}
+
+export function getTime(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+function wholeNumber(v: unknown): number {
+  const n = parseInt(String(v ?? ''), 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A duration as the charge-time register wants it: tenths of an hour, in hex. */
+export function HourMinutes(hours: unknown, minutes: unknown): string {
+  const total = 60 * wholeNumber(hours) + wholeNumber(minutes);
+  return conversion10X16(Math.round(Number(one(total / 60)) * 10));
+}
+
+const PI = 3.141592653589793;
+const EARTH_RADIUS = 6371229;
+
+/** Metres between two positions (degrees). */
+export function LocationDistance(lon1: number, lat1: number, lon2: number, lat2: number): number {
+  const dx = (Math.abs(lon1 - lon2) * PI * EARTH_RADIUS * Math.cos((((lat1 + lat2) / 2) * PI) / 180)) / 180;
+  const dy = ((lat2 - lat1) * PI * EARTH_RADIUS) / 180;
+  return Math.sqrt(dx * dx + dy * dy);
+}
+
+// ---------------------------------------------------------------- hex
+
+export function conversion10X16(n: unknown): string {
+  if (okEmpty(n)) return '00';
+  const hex = Number(n).toString(16);
+  return hex.length === 1 ? '0' + hex : hex;
+}
+
+export function conversion16X10(hex: unknown): number {
+  return parseInt(String(hex ?? ''), 16);
+}
+
+/** A signed or unsigned byte as two hex digits (two's complement for negatives). */
+export function hex2intReverse(n: unknown): string {
+  const v = Number(n);
+  if (v > 0) return conversion10X16(v);
+  if (v < 0) return (v & 0xff).toString(16).padStart(2, '0');
+  return '00';
+}
+
+// ---------------------------------------------------------------- UI and log
+
+export function toast(title: string): void {
+  platform().ui.toast({ title: String(title), icon: 'none' });
+}
+
+export function loadshow(title: string): void {
+  platform().ui.showLoading({ title });
+}
+
+export function loadclose(): void {
+  platform().ui.hideLoading();
+}
+
+export function alllog(label: string, value?: unknown): void {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    text = JSON.stringify(String(value));
+  }
+  console.log(label + '==>' + text);
+}

@@ -1,0 +1,40 @@
+// The inputs of the shared components, as the screens hold them.
+
+/** `my-showmodel`: the confirm dialog. The screen replaces the whole record to open it. */
+export interface ShowModelData {
+  showMask: boolean;
+  showMaskTitle: string;
+  showMaskContent: string;
+  /** warning line in red under the body, when not empty */
+  showMaskMessage?: string;
+  showMaskFun?: (text: string) => void;
+  showMaskCancleFun?: (text: string) => void;
+}
+
+/** `my-loadingmodel`: the wait dialog. */
+export interface LoadingModelData {
+  showModel: boolean;
+  /** when absent the dialog reads "正在连接" */
+  showMaskContent?: string;
+  showModelCancleFun?: (text: string) => void;
+}
+
+/** `best-gauge`: the state-of-charge dial. */
+export interface GaugeConfig {
+  id: string;
+  /** percent, 0 to 100 */
+  value: number | string;
+  /** where the dial starts, in half turns clockwise from three o'clock (0.75 = lower left) */
+  startAngle?: number;
+  /** length of the minor ticks, in tens of layout units */
+  axisTickLength?: number;
+}
+
+/** The hidden confirm dialog most screens start with. */
+export function hiddenShowModel(title = '首页提示', content = '首页内容'): ShowModelData {
+  return { showMask: false, showMaskTitle: title, showMaskContent: content, showMaskMessage: '' };
+}
+
+export function hiddenLoadingModel(): LoadingModelData {
+  return { showModel: false };
+}

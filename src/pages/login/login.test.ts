@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '@/platform';
+import { createTestPlatform, jsonResponse, ScriptedHttp, type TestPlatform } from '@/platform/test';
+import type { HttpRequest } from '@/platform/types';
+import Login from './login';
+
+let p: TestPlatform;
+let http: ScriptedHttp;
+
+function answer(routes: Record<string, (req: HttpRequest) => unknown>) {
+  http.handler = (req) => {
+    const hit = Object.keys(routes).find((k) => req.url.includes('/api/' + k));
+    if (!hit) throw { errCode: -1, errMsg: 'request:fail' };
+    const r = routes[hit](req);
+    if (r instanceof Error) throw { errCode: -1, errMsg: 'request:fail' };
+    return jsonResponse(r);
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  http = new ScriptedHttp();
+  p = installPlatform(createTestPlatform({ http })) as TestPlatform;
+});
+afterEach(() => vi.useRealTimers());
+
+function filled(over: Partial<Login> = {}): Login {
+  const s = new Login();
+  s.onLoad();
+  Object.assign(s, { chooseOk: true, userName: '13800000001', passWord: 'secret1', ...over });
+  return s;
+}
+
+describe('login screen', () => {
+  it.each([
+    ['agreement unticked, both empty', { chooseOk: false, userName: '', passWord: '' }, '请先同意协议后再登录'],
+    ['agreement unticked, both filled', { chooseOk: false }, '请先同意协议后再登录'],
+    ['account empty', { userName: '' }, '请输入登录账号!'],
+    ['account a lone zero', { userName: '0' }, '请输入登录账号!'],
+    ['account and password empty', { userName: '', passWord: '' }, '请输入登录账号!'],
+    ['password empty', { passWord: '' }, '请输入登录密码!'],
+    ['password a lone zero', { passWord: '0' }, '请输入登录密码!'],
+    ['password a single space', { passWord: ' ' }, '请输入登录密码!'],
+  ])('%s: toast %s and nothing sent', async (_n, over, toast) => {
+    await filled(over as Partial<Login>).login();
+    expect(p.ui.toasts.map((t) => t.title)).toEqual([toast]);
+    expect(http.requests).toEqual([]);
+    expect(p.ui.loadingShown).toEqual([]);
+  });
+
+  it('on success empties the storage, keeps the version, stores the user, checks the gate, opens home', async () => {
+    const s = p.storage;
+    s.set('deviceInfo', { deviceId: 'C4:7F:0E:13:A0:01', name: 'VM-13S-A001' });
+    s.set('YBP_KEY_xty', 2);
+    s.set('ZT_KEY_xty', 1);
+    s.set('battery_xlh_xty', 'OLD');
+    s.set('Version_Code_xty', '1.2.11');
+    const user = { id: 7, name: '演示用户', nickname: '演示用户', phone: '13800000001', email: '', imgUrl: '', userType: '1' };
+    answer({
+      'zduser/zLogin': () => ({ respCode: 'yes', respMsg: 'ok', data: user }),
+      'battery/findBatteryList': () => ({ respCode: 'yes', data: [] }),
+    });
+    const screen = filled();
+    const done = screen.login();
+    expect(p.ui.loading).toBe('登录中..');
+    await done;
+    await vi.advanceTimersByTimeAsync(0);
+
+    const login = http.requests[0];
+    expect(login.url).toBe('http://127.0.0.1:8080/api/zduser/zLogin');
+    expect(login.headers['content-type']).toBe('application/json;charset=UTF-8');
+    expect(JSON.parse(login.body!)).toEqual({ loginName: '13800000001', password: 'secret1', validateCode: '', flag: '1' });
+    expect(p.ui.toasts[0].title).toBe('登录成功！');
+    expect(s.get('UserInfo')).toEqual(user);
+    for (const gone of ['deviceInfo', 'YBP_KEY_xty', 'ZT_KEY_xty', 'battery_xlh_xty']) expect(s.get(gone)).toBe('');
+    expect(s.get('Version_Code_xty')).toBe('1.2.11');
+    // the gate check follows the login, for the logged-in user and no device
+    expect(http.requests[1].url).toContain('/api/battery/findBatteryList');
+    expect(http.requests[1].url).toContain('userId=7');
+    expect(p.nav.calls).toEqual([{ kind: 'switchTab', url: 'pages/home/home' }]);
+    expect(p.ui.loading).toBeNull();
+  });
+
+  it('a refused login always reads "用户名或密码错误" and keeps the storage', async () => {
+    p.storage.set('deviceInfo', { deviceId: 'x' });
+    answer({ 'zduser/zLogin': () => ({ respCode: 'no', respMsg: '账号已锁定' }) });
+    await filled().login();
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(['用户名或密码错误']);
+    expect(p.storage.get('deviceInfo')).toEqual({ deviceId: 'x' });
+    expect(p.nav.calls).toEqual([]);
+    expect(p.ui.loading).toBeNull();
+  });
+
+  it('a network failure only takes the overlay away', async () => {
+    await filled().login();
+    expect(p.ui.loadingShown).toEqual(['登录中..']);
+    expect(p.ui.loading).toBeNull();
+    expect(p.ui.toasts).toEqual([]);
+    expect(p.nav.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a stored user', { id: 1 }, [{ kind: 'switchTab', url: 'pages/home/home' }]],
+    ['no stored user', '', []],
+  ])('on load with %s', (_n, stored, calls) => {
+    if (stored) p.storage.set('UserInfo', stored);
+    const s = new Login();
+    Object.assign(s, { userName: 'x', passWord: 'y', chooseOk: true });
+    s.onLoad();
+    expect(p.nav.calls).toEqual(calls);
+    expect([s.userName, s.passWord, s.chooseOk]).toEqual(['', '', false]);
+  });
+
+  it('opens registration and recovery on top of itself', () => {
+    const s = new Login();
+    s.goRegister();
+    s.goFindPwd();
+    expect(p.nav.calls).toEqual([
+      { kind: 'navigateTo', url: 'pages/register/register' },
+      { kind: 'navigateTo', url: 'pages/findpwd/findpwd' },
+    ]);
+  });
+});

@@ -1,0 +1,65 @@
+// The entry screen: log in with mobile number and password after ticking the agreement.
+import { platform } from '@/platform';
+import * as BlueUtils from '@/BlueUtils';
+import { zLogin } from '@/server/api';
+
+export const HOME_TAB = 'pages/home/home';
+
+export default class Login {
+  userName = '';
+  passWord = '';
+  chooseOk = false;
+
+  onLoad(): void {
+    this.userName = '';
+    this.passWord = '';
+    this.chooseOk = false;
+    if (!BlueUtils.okEmpty(platform().storage.get('UserInfo'))) platform().nav.switchTab(HOME_TAB);
+  }
+
+  changeChoose(): void {
+    this.chooseOk = !this.chooseOk;
+  }
+
+  login(): Promise<unknown> | void {
+    if (!this.chooseOk) return BlueUtils.toast('请先同意协议后再登录');
+    if (BlueUtils.okEmpty(this.userName)) return BlueUtils.toast('请输入登录账号!');
+    if (BlueUtils.okEmpty(this.passWord)) return BlueUtils.toast('请输入登录密码!');
+    BlueUtils.loadshow('登录中..');
+    return zLogin(
+      { loginName: this.userName, password: this.passWord, validateCode: '', flag: '1' },
+      {
+        success: (res) => {
+          const body = res.data as { respCode?: unknown; data?: unknown } | null;
+          if (body && typeof body === 'object' && body.respCode === 'yes') {
+            BlueUtils.toast('登录成功！');
+            const storage = platform().storage;
+            const version = BlueUtils.have('Version_Code');
+            storage.clear();
+            // the clear takes the launch's version with it; keep it until the next launch
+            if (!BlueUtils.okEmpty(version)) BlueUtils.save('Version_Code', version);
+            storage.set('UserInfo', (body.data ?? {}) as never);
+            void BlueUtils.PostConnection('');
+            platform().nav.switchTab(HOME_TAB);
+          } else {
+            BlueUtils.toast('用户名或密码错误');
+          }
+        },
+        complete: () => BlueUtils.loadclose(),
+      },
+    );
+  }
+
+  goRegister(): void {
+    platform().nav.navigateTo('pages/register/register');
+  }
+
+  goFindPwd(): void {
+    platform().nav.navigateTo('pages/findpwd/findpwd');
+  }
+
+  /** The agreement links lead to no screen of their own. */
+  showAgreement(which: '服务协议' | '隐私政策'): void {
+    BlueUtils.toast('《' + which + '》请联系电池生产商获取');
+  }
+}

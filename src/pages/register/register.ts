@@ -1,0 +1,94 @@
+// Registration: five fields with their rules, then zduser/zRegister and back to the login screen.
+import { platform } from '@/platform';
+import * as BlueUtils from '@/BlueUtils';
+import { zRegister } from '@/server/api';
+import type { HttpResponse } from '@/platform/types';
+
+export const REDIRECT_DELAY = 900;
+
+export interface RegisterForm {
+  loginName: string;
+  name: string;
+  nickname: string;
+  password: string;
+  sex: string;
+  age: string;
+  cardCode: string;
+  phone: string;
+  email: string;
+}
+
+export type RegisterField = 'nickname' | 'phone' | 'email' | 'password' | 'password1';
+
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+/** The form's rules in field order: the message of each field that fails. */
+export function checkRegister(form: RegisterForm, password1: string): Partial<Record<RegisterField, string>> {
+  const errors: Partial<Record<RegisterField, string>> = {};
+  if (!form.nickname) errors.nickname = '请填写昵称';
+  if (!form.phone) errors.phone = '请填写手机号';
+  if (form.email && !EMAIL.test(form.email)) errors.email = '请输入正确的邮箱地址';
+  if (!form.password) errors.password = '请填写密码';
+  if (!password1) errors.password1 = '请填写确认密码';
+  return errors;
+}
+
+export type RegisterOutcome = 'registered' | 'refused' | 'other';
+
+/**
+ * Registered: HTTP 200 with a reply envelope saying "yes" or with no envelope at all. Refused: an
+ * envelope that says anything else, whatever the status; the screen stays with its message.
+ * Any other answer returns to the login screen without a word.
+ */
+export function registerOutcome(res: HttpResponse): RegisterOutcome {
+  const body = res.data as { respCode?: unknown } | null;
+  const envelope = !!body && typeof body === 'object' && 'respCode' in body;
+  if (envelope && body!.respCode !== 'yes') return 'refused';
+  return res.status === 200 ? 'registered' : 'other';
+}
+
+export default class Register {
+  formData: RegisterForm = {
+    loginName: '', name: '', nickname: '', password: '', sex: '', age: '', cardCode: '', phone: '', email: '',
+  };
+  password1 = '';
+  errors: Partial<Record<RegisterField, string>> = {};
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  /** clears a field's message once it is edited */
+  touch(field: RegisterField): void {
+    if (this.errors[field]) {
+      const next = { ...this.errors };
+      delete next[field];
+      this.errors = next;
+    }
+  }
+
+  submit(): Promise<unknown> | void {
+    this.errors = checkRegister(this.formData, this.password1);
+    if (Object.keys(this.errors).length) return;
+    if (this.password1 !== this.formData.password) return BlueUtils.toast('俩次输入密码不一致');
+    this.formData.name = this.formData.nickname;
+    this.formData.loginName = this.formData.phone;
+    return zRegister({ ...this.formData }, {
+      success: (res) => {
+        const outcome = registerOutcome(res);
+        if (outcome === 'refused') {
+          const msg = (res.data as { respMsg?: unknown }).respMsg;
+          BlueUtils.toast(typeof msg === 'string' && msg ? msg : '注册失败');
+          return;
+        }
+        if (outcome === 'registered') BlueUtils.toast('注册成功');
+        this.timer = setTimeout(() => {
+          this.timer = null;
+          platform().nav.redirectTo('pages/login/login');
+        }, REDIRECT_DELAY);
+      },
+    });
+  }
+
+  onUnload(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}

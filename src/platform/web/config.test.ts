@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { chooseBle, resolveConfig, SETTINGS_KEY, type RuntimeSettings } from './config';
+import { DEFAULT_BLE_SERVICES } from '../index';
+
+class MemLs {
+  m = new Map<string, string>();
+  get length() { return this.m.size; }
+  getItem(k: string) { return this.m.has(k) ? this.m.get(k)! : null; }
+  setItem(k: string, v: string) { this.m.set(k, v); }
+  removeItem(k: string) { this.m.delete(k); }
+  key(i: number) { return [...this.m.keys()][i] ?? null; }
+  clear() { this.m.clear(); }
+}
+
+const ORIGIN = 'https://app.velmora.example';
+function resolve(search = '', injected?: RuntimeSettings, saved?: RuntimeSettings) {
+  const ls = new MemLs();
+  if (saved) ls.setItem(SETTINGS_KEY, JSON.stringify(saved));
+  const cfg = resolveConfig({
+    location: { origin: ORIGIN, search, hostname: 'app.velmora.example' },
+    injected,
+    localStorage: ls as unknown as Storage,
+  });
+  return { cfg, saved: JSON.parse(ls.getItem(SETTINGS_KEY) ?? '{}') };
+}
+
+describe('run-time settings', () => {
+  it('defaults: the page origin, the serial-module services, simulated packs', () => {
+    expect(resolve().cfg).toEqual({ baseUrl: ORIGIN, bleServices: DEFAULT_BLE_SERVICES, ble: 'sim' });
+  });
+
+  it.each([
+    ['/config.js', '', { baseUrl: 'https://bms.example.com/' }, undefined, 'https://bms.example.com'],
+    ['the saved entry over /config.js', '', { baseUrl: 'https://a.example' }, { baseUrl: 'https://b.example' }, 'https://b.example'],
+    ['?server= on loopback', '?server=http://127.0.0.1:8080', undefined, undefined, 'http://127.0.0.1:8080'],
+    ['?server= on the own origin', '?server=' + ORIGIN, undefined, undefined, ORIGIN],
+    ['?server= elsewhere is refused', '?server=https://evil.example', undefined, undefined, ORIGIN],
+    ['a non-http address is refused', '?server=javascript:alert(1)', { baseUrl: 'ftp://x' }, undefined, ORIGIN],
+  ])('base address from %s', (_n, search, injected, saved, want) => {
+    expect(resolve(search, injected, saved).cfg.baseUrl).toBe(want);
+  });
+
+  it('keeps ?ble= and ?server= in the settings entry for the next start', () => {
+    const r = resolve('?ble=web&server=http://localhost:9000');
+    expect(r.cfg.ble).toBe('web');
+    expect(r.saved).toEqual({ ble: 'web', baseUrl: 'http://localhost:9000' });
+    expect(resolve('?ble=sim', undefined, r.saved).saved.ble).toBe('sim');
+  });
+
+  it('takes only well-formed service UUIDs', () => {
+    const r = resolve('', { bleServices: ['0000FFE0-0000-1000-8000-00805F9B34FB', 'nope'] });
+    expect(r.cfg.bleServices).toEqual(['0000ffe0-0000-1000-8000-00805f9b34fb']);
+    expect(resolve('', { bleServices: ['nope'] }).cfg.bleServices).toEqual(DEFAULT_BLE_SERVICES);
+  });
+
+  it('survives a broken settings entry', () => {
+    const ls = new MemLs();
+    ls.setItem(SETTINGS_KEY, '{broken');
+    const cfg = resolveConfig({ location: { origin: ORIGIN, search: '', hostname: 'x' }, localStorage: ls as unknown as Storage });
+    expect(cfg.baseUrl).toBe(ORIGIN);
+  });
+
+  it.each([
+    ['web', true, 'web'],
+    ['web', false, 'sim'],
+    ['sim', true, 'sim'],
+  ] as const)('setting %s with Web Bluetooth %s uses %s', (ble, has, want) => {
+    expect(chooseBle({ baseUrl: '', bleServices: [], ble }, has)).toBe(want);
+  });
+});

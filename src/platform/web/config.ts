@@ -1,0 +1,124 @@
+// Run-time settings: the server's base address, the service UUIDs a real pack may offer and which
+// BLE central to use. They come from /config.js (window.__VELMORA_CONFIG__), then a saved settings
+// entry, then the page's query (?server=, ?ble=). The entry sits outside the app storage prefix,
+// so the storage clear at login keeps it.
+import { DEFAULT_BLE_SERVICES } from '../index';
+import type { AppConfig } from '../types';
+
+export const SETTINGS_KEY = 'vbms-settings';
+
+export type BleChoice = 'sim' | 'web';
+
+export interface RuntimeSettings {
+  baseUrl?: string;
+  bleServices?: string[];
+  ble?: BleChoice;
+}
+
+export interface WebConfig extends AppConfig {
+  ble: BleChoice;
+}
+
+declare global {
+  interface Window {
+    __VELMORA_CONFIG__?: RuntimeSettings;
+  }
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** An http(s) origin without a trailing "/", or null. */
+export function cleanBaseUrl(v: unknown): string | null {
+  if (typeof v !== 'string' || !v.trim()) return null;
+  try {
+    const u = new URL(v.trim());
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    return (u.origin + u.pathname).replace(/\/+$/, '');
+  } catch {
+    return null;
+  }
+}
+
+function cleanServices(v: unknown): string[] | null {
+  if (!Array.isArray(v)) return null;
+  const list = v.filter((s): s is string => typeof s === 'string' && UUID.test(s)).map((s) => s.toLowerCase());
+  return list.length ? list : null;
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '127.0.0.1' || host === '[::1]';
+}
+
+function readSaved(ls: globalThis.Storage | undefined): RuntimeSettings {
+  try {
+    const raw = ls?.getItem(SETTINGS_KEY);
+    const v = raw ? JSON.parse(raw) : {};
+    return v && typeof v === 'object' ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+export interface ConfigSources {
+  location: { origin: string; search: string; hostname: string };
+  injected?: RuntimeSettings;
+  localStorage?: globalThis.Storage;
+}
+
+/**
+ * Resolves the settings. A server named in the page's query is taken only when it is the page's own
+ * origin or a loopback address: a link must not be able to send someone's password to a stranger's
+ * server. Other servers are set by the deployment in /config.js.
+ */
+export function resolveConfig(src: ConfigSources): WebConfig {
+  const injected = src.injected ?? {};
+  const saved = readSaved(src.localStorage);
+  const params = new URLSearchParams(src.location.search);
+  const changed: RuntimeSettings = {};
+
+  const qServer = cleanBaseUrl(params.get('server'));
+  if (qServer) {
+    const host = new URL(qServer).hostname;
+    if (new URL(qServer).origin === src.location.origin || isLoopback(host)) changed.baseUrl = qServer;
+    else console.warn('server setting refused ==>', JSON.stringify(qServer));
+  }
+  const qBle = params.get('ble');
+  if (qBle === 'web' || qBle === 'sim') changed.ble = qBle;
+
+  if (Object.keys(changed).length) {
+    const next = { ...saved, ...changed };
+    try {
+      src.localStorage?.setItem(SETTINGS_KEY, JSON.stringify(next));
+    } catch {
+      /* settings not kept; they still apply to this visit */
+    }
+    Object.assign(saved, next);
+  }
+
+  return {
+    baseUrl: cleanBaseUrl(saved.baseUrl) ?? cleanBaseUrl(injected.baseUrl) ?? src.location.origin.replace(/\/+$/, ''),
+    bleServices: cleanServices(saved.bleServices) ?? cleanServices(injected.bleServices) ?? [...DEFAULT_BLE_SERVICES],
+    ble: saved.ble === 'web' || saved.ble === 'sim' ? saved.ble : injected.ble === 'web' ? 'web' : 'sim',
+  };
+}
+
+export function browserConfig(): WebConfig {
+  return resolveConfig({
+    location: window.location,
+    injected: window.__VELMORA_CONFIG__,
+    localStorage: safeLocalStorage(),
+  });
+}
+
+function safeLocalStorage(): globalThis.Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Web Bluetooth only when the browser has it and the settings ask for it; the simulated packs otherwise. */
+export function chooseBle(config: WebConfig, hasWebBluetooth: boolean): BleChoice {
+  return config.ble === 'web' && hasWebBluetooth ? 'web' : 'sim';
+}

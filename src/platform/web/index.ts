@@ -1,0 +1,40 @@
+// The browser platform: localStorage, fetch, Vant UI, the shell's navigator, camera, position,
+// wake lock, and the BLE central the settings choose.
+import type { BleCentral, Navigator, Platform } from '../types';
+import { BrowserStorage } from './storage';
+import { FetchHttp } from './http';
+import { VantUi } from './ui';
+import { WebCodeScanner } from './scanner';
+import { WebAppInfo, WebPosition, WebScreenControl } from './device';
+import { browserConfig, chooseBle, type WebConfig } from './config';
+import { createSimCentral } from '../sim';
+import { WebBluetoothCentral } from './ble';
+
+export { BrowserHistory } from './history';
+export { onForeground } from './device';
+export { registerServiceWorker } from './sw';
+
+export interface WebPlatformOptions {
+  nav: Navigator;
+  config?: WebConfig;
+}
+
+export function createWebPlatform(opts: WebPlatformOptions): Platform {
+  const config = opts.config ?? browserConfig();
+  const hasBt = typeof navigator !== 'undefined' && !!navigator.bluetooth;
+  const ble: BleCentral = chooseBle(config, hasBt) === 'web'
+    ? new WebBluetoothCentral(config.bleServices)
+    : createSimCentral();
+  return {
+    ble,
+    storage: new BrowserStorage(),
+    http: new FetchHttp(),
+    ui: new VantUi(),
+    nav: opts.nav,
+    scanner: new WebCodeScanner(),
+    position: new WebPosition(),
+    screen: new WebScreenControl(),
+    app: new WebAppInfo(),
+    config: { baseUrl: config.baseUrl, bleServices: config.bleServices },
+  };
+}

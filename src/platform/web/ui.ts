@@ -1,0 +1,82 @@
+// The platform UI on Vant: toasts, the loading overlay that blocks touches, system dialogs. The
+// input dialog and the picker load their widgets only when first used.
+import {
+  allowMultipleToast, showConfirmDialog, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast,
+} from 'vant';
+import 'vant/es/toast/style/index.mjs';
+import 'vant/es/dialog/style/index.mjs';
+import type { InputDialogOptions, ModalOptions, PickerOptions, ToastOptions, Ui } from '../types';
+
+type Handle = { close: () => void };
+
+export class VantUi implements Ui {
+  private loadingHandle: Handle | null = null;
+  private toastHandle: Handle | null = null;
+
+  constructor() {
+    // the loading overlay and a toast can show together; each is closed on its own
+    allowMultipleToast(true);
+  }
+
+  toast(o: ToastOptions): void {
+    const opts = { message: o.title, duration: o.duration ?? 1500, forbidClick: false };
+    this.toastHandle?.close();
+    switch (o.icon) {
+      case 'success':
+        this.toastHandle = showSuccessToast(opts);
+        break;
+      case 'fail':
+      case 'error':
+        this.toastHandle = showFailToast(opts);
+        break;
+      case 'loading':
+        this.toastHandle = showLoadingToast(opts);
+        break;
+      default:
+        this.toastHandle = showToast({ ...opts, wordBreak: 'break-word' });
+    }
+  }
+
+  showLoading(o: { title: string }): void {
+    this.loadingHandle?.close();
+    this.loadingHandle = showLoadingToast({
+      message: o.title,
+      duration: 0,
+      forbidClick: true,
+      overlay: true,
+      overlayStyle: { background: 'rgba(0, 0, 0, 0.08)' },
+      className: 'vb-loading-toast',
+    });
+  }
+
+  hideLoading(): void {
+    this.loadingHandle?.close();
+    this.loadingHandle = null;
+  }
+
+  async modal(o: ModalOptions): Promise<boolean> {
+    const base = {
+      title: o.title,
+      message: o.content,
+      confirmButtonText: o.confirmText ?? '确定',
+      confirmButtonColor: 'var(--vb-primary)',
+    };
+    try {
+      if (o.showCancel === false) await showDialog(base);
+      else await showConfirmDialog({ ...base, cancelButtonText: o.cancelText ?? '取消' });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async inputDialog(o: InputDialogOptions): Promise<string | null> {
+    const { openInputDialog } = await import('./dialogs');
+    return openInputDialog(o);
+  }
+
+  async picker(o: PickerOptions): Promise<number[] | null> {
+    const { openPicker } = await import('./dialogs');
+    return openPicker(o);
+  }
+}

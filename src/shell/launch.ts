@@ -1,0 +1,30 @@
+// Start-up: the launch log line, the display kept on, the version recorded, the entry screen.
+import { platform } from '../platform';
+import { okEmpty, save } from '../BlueUtils';
+import type { Shell } from './shell';
+
+export const VERSION_KEY = 'Version_Code';
+
+/** Records the installed version under `Version_Code`; an unanswered ask keeps the old value. */
+export async function recordVersion(): Promise<void> {
+  try {
+    const v = await platform().app.getVersion();
+    if (v && typeof v.versionName === 'string') save(VERSION_KEY, v.versionName);
+  } catch {
+    /* keeps what it held */
+  }
+}
+
+export async function launch(shell: Shell): Promise<void> {
+  console.log('App Launch');
+  platform().screen.keepScreenOn(true).catch(() => {
+    /* no wake lock in this browser */
+  });
+  await recordVersion();
+  await shell.start(!okEmpty(platform().storage.get('UserInfo')));
+}
+
+export function appShown(visible: boolean): void {
+  console.log(visible ? 'App Show' : 'App Hide');
+}
+

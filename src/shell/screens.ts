@@ -1,0 +1,117 @@
+// Every screen of the application with its title, tab position, back behaviour and title bar.
+
+export interface ScreenDef {
+  path: string;
+  title: string;
+  /** 1-4 for the tab screens, 0 otherwise */
+  tab: number;
+  /** the system back action leaves the application on this screen */
+  isQuit: boolean;
+  /** 'own': the screen draws its own header; 'system': the shell's title bar shows the title */
+  titleBar: 'own' | 'system';
+}
+
+const S = (path: string, title: string, tab: number, isQuit: boolean, titleBar: 'own' | 'system'): ScreenDef => ({
+  path, title, tab, isQuit, titleBar,
+});
+
+export const ENTRY_PATH = 'pages/login/login';
+export const HOME_PATH = 'pages/home/home';
+export const APP_TITLE = 'BMS电池管理系统';
+
+export const SCREENS: ScreenDef[] = [
+  S('pages/login/login', '登录', 0, true, 'system'),
+  S('pages/register/register', '', 0, false, 'system'),
+  S('pages/bind/bind', '', 0, false, 'system'),
+  S('pages/bind/input_bind', '输入串码绑定', 0, false, 'system'),
+  S('pages/home/home', '首页', 1, true, 'own'),
+  S('pages/home/guodu', '首页', 0, false, 'own'),
+  S('pages/home/ztlist', '主题列表', 0, false, 'system'),
+  S('pages/batteryList/batteryList', '电池列表', 0, false, 'system'),
+  S('pages/setting/setting', '设置', 2, true, 'own'),
+  S('pages/ybp/ybplist', '仪表盘列表', 0, false, 'system'),
+  S('pages/ybp/ybp1', '仪表盘', 0, false, 'own'),
+  S('pages/ybp/ybp2', '仪表盘', 0, false, 'own'),
+  S('pages/ybp/ybp3', '仪表盘', 0, false, 'own'),
+  S('pages/setsoc/setsoc', 'SOC相关', 0, false, 'system'),
+  S('pages/setvoltage/setvoltage', '电压相关', 0, false, 'system'),
+  S('pages/setcurrent/setcurrent', '电流相关', 0, false, 'system'),
+  S('pages/setjhxx/setjhxx', '电池均衡相关', 0, false, 'system'),
+  S('pages/settemperature/settemperature', '温度相关', 0, false, 'system'),
+  S('pages/more/more', '功能', 3, true, 'own'),
+  S('pages/user/user', '个人中心', 4, true, 'own'),
+  S('pages/security/security', '电池主动监测中', 0, false, 'system'),
+  S('pages/manufactor/manufactor', '生产商信息', 0, false, 'system'),
+  S('pages/use_method/use_method', ' ', 0, false, 'system'),
+  S('pages/use_method/ask_info', ' ', 0, false, 'system'),
+  S('pages/battery_status/battery_status', '电池状态', 0, false, 'system'),
+  S('pages/charge_center/charge_center', '充电中心', 0, false, 'system'),
+  S('pages/bluetooth/bluetooth', '蓝牙列表', 0, false, 'system'),
+  S('pages/ota/ota', 'OTA更新', 0, false, 'system'),
+  S('pages/ota/otabluelist', '蓝牙服务列表', 0, false, 'system'),
+  S('pages/ota/otasend', '数据更新', 0, false, 'system'),
+  S('pages/ota/ota_update', 'OTA更新', 0, false, 'system'),
+  S('pages/stoptime/stoptime', '延时相关', 0, false, 'system'),
+  S('pages/findpwd/findpwd', '', 0, false, 'system'),
+];
+
+export interface TabItem {
+  text: string;
+  path: string;
+  icon: string;
+}
+
+export const TABS: TabItem[] = [
+  { text: '首页', path: 'pages/home/home', icon: 'home' },
+  { text: '设置', path: 'pages/setting/setting', icon: 'setting' },
+  { text: '功能', path: 'pages/more/more', icon: 'more' },
+  { text: '个人中心', path: 'pages/user/user', icon: 'user' },
+];
+
+const BY_PATH = new Map(SCREENS.map((s) => [s.path, s]));
+
+/** The screen of a path ("pages/x/y", with or without a leading "/"), or undefined. */
+export function findScreen(path: string): ScreenDef | undefined {
+  return BY_PATH.get(normalizePath(path));
+}
+
+export function normalizePath(path: string): string {
+  return path.trim().replace(/^\/+/, '');
+}
+
+export interface ParsedUrl {
+  path: string;
+  query: Record<string, string>;
+}
+
+/** Splits "pages/x/y?a=1&b=2" into its path and decoded parameters. */
+export function parseUrl(url: string): ParsedUrl {
+  const at = url.indexOf('?');
+  const path = normalizePath(at < 0 ? url : url.slice(0, at));
+  const query: Record<string, string> = {};
+  const qs = at < 0 ? '' : url.slice(at + 1);
+  for (const part of qs.split('&')) {
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    const k = eq < 0 ? part : part.slice(0, eq);
+    const v = eq < 0 ? '' : part.slice(eq + 1);
+    query[safeDecode(k)] = safeDecode(v);
+  }
+  return { path, query };
+}
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+/** The url of a path and its parameters, parameters percent-encoded. */
+export function formatUrl(path: string, query: Record<string, string>): string {
+  const qs = Object.entries(query)
+    .map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(v))
+    .join('&');
+  return qs ? path + '?' + qs : path;
+}
