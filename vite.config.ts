@@ -9,6 +9,10 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  server: { host: '127.0.0.1' },
+  server: {
+    host: '127.0.0.1',
+    // `npm run dev` talks to a separately started account server (npm run server) through its own origin
+    proxy: Object.fromEntries(['/api', '/oat', '/media'].map((p) => [p, 'http://127.0.0.1:8080'])),
+  },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 800 },
 });

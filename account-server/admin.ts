@@ -1,0 +1,138 @@
+// `npm run admin -- <command>`: maintenance of the account server's data (run while the server is
+// stopped or running; SQLite's WAL lets both work on the file).
+import { readFileSync } from 'node:fs';
+import type { Ctx } from './context';
+import { cliContext } from './cli-context';
+import { encryptSecret } from './crypto';
+import { isoDate, now } from './db';
+import { makeBmsImage, makeChannelImage } from './firmware-image';
+import { seedMirror } from './seed';
+
+const HELP = `usage: npm run admin -- <command> [--option value ...]
+  battery add --sn SN --bmac DEVICE_ID --name NAME [--local-name NAME] [--password 6DIGITS]
+              [--series 16] [--chemistry 0|1] [--capacity AH]
+  battery status --sn SN --flag Y|N        remote-settings flag: Y makes the app push the stored parameters
+  firmware channel --hw 1.0.2.0 --sw 2.3.3.0 [--file packets.json|packets.txt] [--msg TEXT]
+  firmware bms --version 2.5.0.0 [--file packets.json|packets.txt]
+  content add --fl 0|1|2 --title TEXT [--text TEXT] [--yl1 TEXT] [--yl2 TEXT] [--pictures /media/a.svg,https://...]
+  app-version add --version 1.4.0 --url https://.../app.apk
+  user type --login LOGIN --type 1|2       2 = pack user (may read and configure any battery)
+  outbox [--limit 20]                      verification codes sent in development`;
+
+export function parseArgs(argv: string[]): { words: string[]; opts: Record<string, string> } {
+  const words: string[] = [];
+  const opts: Record<string, string> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a.startsWith('--')) {
+      const next = argv[i + 1];
+      opts[a.slice(2)] = next !== undefined && !next.startsWith('--') ? (i++, next) : 'true';
+    } else words.push(a);
+  }
+  return { words, opts };
+}
+
+function need(opts: Record<string, string>, name: string): string {
+  const v = opts[name];
+  if (!v || v === 'true') throw new Error(`--${name} is required`);
+  return v;
+}
+
+/** A packet file: a JSON list of hex texts, or one hex text per line. */
+export function readPackets(file: string): string[] {
+  const raw = readFileSync(file, 'utf8').trim();
+  const list: unknown = raw.startsWith('[') ? JSON.parse(raw) : raw.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  if (!Array.isArray(list) || !list.length) throw new Error(file + ': no packets');
+  for (const [i, p] of list.entries()) {
+    if (typeof p !== 'string' || !/^([0-9a-fA-F]{2})+$/.test(p)) throw new Error(`${file}: packet ${i} is not hex text`);
+  }
+  return (list as string[]).map((p) => p.toLowerCase());
+}
+
+export function runAdmin(ctx: Ctx, argv: string[]): string[] {
+  const { words, opts } = parseArgs(argv);
+  const db = ctx.db;
+  const cmd = words.join(' ');
+  switch (cmd) {
+    case 'battery add': {
+      const sn = need(opts, 'sn');
+      const password = opts.password ?? '';
+      if (password && !/^[0-9]{6}$/.test(password)) throw new Error('--password must be six digits');
+      const series = Number(opts.series ?? 16);
+      const chemistry = opts.chemistry === '0' ? 0 : 1;
+      const capacity = Number(opts.capacity ?? 100);
+      const maker = db.prepare('SELECT id FROM makers ORDER BY id LIMIT 1').get() as { id: number } | undefined;
+      db.prepare(
+        `INSERT INTO batteries (b_id, bmac, local_name, name, maker_id, mirror, bdpassword_enc, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        sn, need(opts, 'bmac'), opts['local-name'] ?? need(opts, 'name'), need(opts, 'name'), maker?.id ?? null,
+        JSON.stringify(seedMirror(series, chemistry, capacity)), encryptSecret(ctx.packKey, password), now(),
+      );
+      return [`battery ${sn} added`];
+    }
+    case 'battery status': {
+      const flag = need(opts, 'flag').toUpperCase();
+      if (flag !== 'Y' && flag !== 'N') throw new Error('--flag must be Y or N');
+      const r = db.prepare('UPDATE batteries SET status = ?, updated_at = ? WHERE b_id = ?').run(flag, now(), need(opts, 'sn'));
+      if (!r.changes) throw new Error('no battery with SN ' + opts.sn);
+      return [`battery ${opts.sn} status ${flag}`];
+    }
+    case 'firmware channel': {
+      const hw = need(opts, 'hw');
+      const sw = need(opts, 'sw');
+      const packets = opts.file ? readPackets(opts.file) : makeChannelImage(hw, sw);
+      db.prepare('INSERT INTO ota_images (yjbbh, rjbbh, msg, frames, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        hw, sw, opts.msg ?? '发现新固件 V' + sw, JSON.stringify(packets), now(),
+      );
+      return [`channel image hw ${hw} sw ${sw}: ${packets.length} packets`];
+    }
+    case 'firmware bms': {
+      const version = need(opts, 'version');
+      const packets = opts.file ? readPackets(opts.file) : makeBmsImage(version);
+      db.prepare('INSERT INTO bms_images (version, frames, created_at) VALUES (?, ?, ?)').run(version, JSON.stringify(packets), now());
+      return [`device-protocol image ${version}: ${packets.length} packets`];
+    }
+    case 'content add': {
+      const fl = need(opts, 'fl');
+      if (!/^[0-9]$/.test(fl)) throw new Error('--fl must be 0, 1 or 2');
+      const pictures = (opts.pictures ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+      const r = db.prepare('INSERT INTO content (fl, bt, nr, yl1, yl2, pictures, update_date) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+        Number(fl), need(opts, 'title'), opts.text ?? '', opts.yl1 ?? '', opts.yl2 ?? '', JSON.stringify(pictures), isoDate(now()),
+      );
+      return [`content ${r.lastInsertRowid} added to fl ${fl}`];
+    }
+    case 'app-version add': {
+      db.prepare('INSERT INTO app_versions (version, durl, created_at) VALUES (?, ?, ?)').run(need(opts, 'version'), need(opts, 'url'), now());
+      return [`app version ${opts.version} recorded`];
+    }
+    case 'user type': {
+      const type = need(opts, 'type');
+      if (type !== '1' && type !== '2') throw new Error('--type must be 1 or 2');
+      const r = db.prepare('UPDATE users SET user_type = ? WHERE login_name = ?').run(type, need(opts, 'login'));
+      if (!r.changes) throw new Error('no user ' + opts.login);
+      return [`user ${opts.login} type ${type}`];
+    }
+    case 'outbox': {
+      const limit = Math.max(1, Math.min(500, Number(opts.limit ?? 20) || 20));
+      const rows = db.prepare('SELECT * FROM outbox ORDER BY id DESC LIMIT ?').all(limit) as {
+        channel: string; address: string; body: string; created_at: number;
+      }[];
+      return rows.reverse().map((r) => `${new Date(r.created_at).toISOString()} ${r.channel} ${r.address}: ${r.body}`);
+    }
+    default:
+      return [HELP];
+  }
+}
+
+if (process.argv[1] && /admin\.ts$/.test(process.argv[1])) {
+  const ctx = cliContext();
+  try {
+    for (const line of runAdmin(ctx, process.argv.slice(2))) console.log(line);
+  } catch (e) {
+    console.error('admin: ' + String((e as Error).message ?? e));
+    process.exitCode = 1;
+  } finally {
+    ctx.db.close();
+  }
+}

@@ -1,0 +1,257 @@
+// @vitest-environment node
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SIM_PACKS } from '../pack-sim/catalog';
+import { BODY_LIMIT } from './app';
+import { SEED_PACK_PASSWORD } from './seed';
+import { demoAccount, packUserAccount } from './settings';
+import { startTestServer, type TestServer } from './test-harness';
+
+let srv: TestServer;
+
+beforeAll(async () => {
+  srv = await startTestServer();
+});
+afterAll(async () => {
+  await srv.close();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+interface Answer {
+  status: number;
+  body: any;
+  cookie: string;
+  headers: Headers;
+}
+
+async function post(path: string, data: unknown, opts: { cookie?: string; form?: boolean; query?: string; raw?: string } = {}): Promise<Answer> {
+  const headers: Record<string, string> = { 'content-type': opts.form ? 'application/x-www-form-urlencoded' : 'application/json;charset=UTF-8' };
+  if (opts.cookie) headers.cookie = opts.cookie;
+  const payload = opts.raw ?? (opts.form ? new URLSearchParams(data as Record<string, string>).toString() : JSON.stringify(data));
+  const res = await fetch(srv.url + path + (opts.query ? '?' + opts.query : ''), { method: 'POST', headers, body: payload });
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    /* not JSON */
+  }
+  return { status: res.status, body, cookie: (res.headers.get('set-cookie') ?? '').split(';')[0], headers: res.headers };
+}
+
+async function login(loginName: string, password: string): Promise<{ cookie: string; id: string }> {
+  const r = await post('/api/zduser/zLogin', { loginName, password, validateCode: '', flag: '1' });
+  expect(r.body.respCode).toBe('yes');
+  return { cookie: r.cookie, id: r.body.data.id };
+}
+
+async function register(phone: string, password: string, extra: Record<string, string> = {}): Promise<Answer> {
+  return post('/api/zduser/zRegister', { loginName: phone, name: 'n', nickname: 'n', password, sex: '', age: '', cardCode: '', phone, email: '', ...extra });
+}
+
+describe('sessions and access', () => {
+  it('sets an HttpOnly, SameSite session cookie and never returns the password hash', async () => {
+    const r = await post('/api/zduser/zLogin', { loginName: demoAccount().loginName, password: demoAccount().password });
+    const set = r.headers.get('set-cookie') ?? '';
+    expect(set).toMatch(/HttpOnly/i);
+    expect(set).toMatch(/SameSite=Lax/i);
+    expect(JSON.stringify(r.body)).not.toMatch(/scrypt|pw_hash|password/);
+    expect(r.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('refuses a wrong password and an unknown account with the same message', async () => {
+    for (const [name, pw] of [[demoAccount().loginName, 'wrong'], ['10000000000', 'whatever']]) {
+      const r = await post('/api/zduser/zLogin', { loginName: name, password: pw });
+      expect(r.status).toBe(401);
+      expect(r.body).toMatchObject({ respCode: 'no', respMsg: '用户名或密码错误' });
+      expect(r.cookie).toBe('');
+    }
+  });
+
+  it("refuses every user-scoped request that names another user's id, and requests without a session", async () => {
+    const me = await login(demoAccount().loginName, demoAccount().password);
+    const other = String(Number(me.id) + 1);
+    const calls: [string, unknown, { query?: string; form?: boolean }][] = [
+      ['/api/battery/findBatteryList', {}, { query: `userId=${other}&banbenhao=` }],
+      ['/api/zduser/saveUserByBattery', { userId: other, bid: 'x' }, {}],
+      ['/api/battery/jBBattery', {}, { query: `userId=${other}&bmac=a&localName=b` }],
+      ['/api/zduser/delUserByuserId', { id: other }, { query: `id=${other}` }],
+      ['/api/zduser/appBbgx', { banbenhao: '1.0', userid: other }, {}],
+      ['/api/zduser/getOtaInfoList', { userid: other, yjbbh: '1', rjbbh: '1', bmac: '' }, {}],
+      ['/api/zduser/otaShengJiRes', { userid: other, yjbbh: '1', rjbbh: '1', bmac: '' }, {}],
+      ['/oat/api/Bms/getBmsOta', { userId: other }, { form: true }],
+      ['/api/battery/updateBatteryData', { userId: other, gjDyValue: '1', bmac: SIM_PACKS[0].deviceId }, {}],
+      ['/api/battery/saveBbatteryLog', { userId: other, bi: '1' }, {}],
+    ];
+    for (const [path, data, opts] of calls) {
+      const r = await post(path, data, { ...opts, cookie: me.cookie });
+      expect([path, r.status, r.body.respCode]).toEqual([path, 403, 'no']);
+      const anon = await post(path, data, opts);
+      expect([path, anon.status]).toEqual([path, 401]);
+    }
+    // the delete of one's own id still needs the query and the body to agree
+    const mixed = await post('/api/zduser/delUserByuserId', { id: other }, { query: `id=${me.id}`, cookie: me.cookie });
+    expect(mixed.body.respCode).toBe('no');
+  });
+
+  it("keeps an owner out of another owner's pack but lets the pack user read any", async () => {
+    await register('13755556666', 'stranger-1');
+    const stranger = await login('13755556666', 'stranger-1');
+    const pack = SIM_PACKS[0];
+    const form = { bmac: pack.deviceId, localName: pack.localName };
+    const refused = await post('/api/battery/getBatteryInfo', form, { form: true, cookie: stranger.cookie });
+    expect(refused).toMatchObject({ status: 403, body: { respCode: 'no' } });
+    const mirror = await post('/api/battery/updateBatteryData', { userId: stranger.id, gjDyValue: '1', ...form }, { cookie: stranger.cookie });
+    expect(mirror.status).toBe(403);
+
+    const packer = await login(packUserAccount().loginName, packUserAccount().password);
+    const read = await post('/api/battery/getBatteryInfo', form, { form: true, cookie: packer.cookie });
+    expect(read.body.data[0]).toMatchObject({ B_ID: pack.sn, bdpassword: SEED_PACK_PASSWORD });
+  });
+
+  it('limits failed logins per account and address', async () => {
+    await register('13766667777', 'limited-1');
+    for (let i = 0; i < 5; i++) expect((await post('/api/zduser/zLogin', { loginName: '13766667777', password: 'bad' })).status).toBe(401);
+    const locked = await post('/api/zduser/zLogin', { loginName: '13766667777', password: 'limited-1' });
+    expect(locked).toMatchObject({ status: 429, body: { respCode: 'no' } });
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 16 * 60_000 });
+    expect((await post('/api/zduser/zLogin', { loginName: '13766667777', password: 'limited-1' })).body.respCode).toBe('yes');
+  });
+});
+
+describe('verification codes', () => {
+  const lastCode = (address: string) => /(\d{6})/.exec(srv.query<{ body: string }>('SELECT body FROM outbox WHERE address = ? ORDER BY id DESC LIMIT 1', address)[0].body)![1];
+
+  it('sends a six-digit code that works once; a reuse, a wrong code and an expired code are refused', async () => {
+    await register('13777778888', 'code-pass-1', { email: 'code@example.com' });
+    expect((await post('/api/zduser/resetFindData', { phone: '13777778888' })).body.respCode).toBe('yes');
+    const code = lastCode('13777778888');
+    expect(code).toMatch(/^\d{6}$/);
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect((await post('/api/zduser/resetPassword', { phone: '13777778888', validateCode: wrong, password: 'code-pass-2' })).body.respMsg).toBe('验证码错误');
+    expect((await post('/api/zduser/resetPassword', { phone: '13777778888', validateCode: code, password: 'code-pass-2' })).body.respCode).toBe('yes');
+    const reused = await post('/api/zduser/resetPassword', { phone: '13777778888', validateCode: code, password: 'code-pass-3' });
+    expect(reused.body).toMatchObject({ respCode: 'no', respMsg: '验证码无效或已过期，请重新获取' });
+
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 2 * 60_000 });
+    expect((await post('/api/zduser/resetFindData', { email: 'code@example.com' })).body.respCode).toBe('yes');
+    const mailed = lastCode('code@example.com');
+    vi.setSystemTime(Date.now() + 10 * 60_000 + 1);
+    const expired = await post('/api/zduser/resetPassword', { email: 'code@example.com', validateCode: mailed, password: 'code-pass-4' });
+    expect(expired.body.respMsg).toBe('验证码无效或已过期，请重新获取');
+  });
+
+  it('gives a code few attempts and one request a minute, and tells an unknown address apart', async () => {
+    await register('13788889999', 'tries-pass-1');
+    expect((await post('/api/zduser/resetFindData', { phone: '13788889999' })).body.respCode).toBe('yes');
+    const again = await post('/api/zduser/resetFindData', { phone: '13788889999' });
+    expect(again).toMatchObject({ status: 200, body: { respCode: 'no' } });
+    const code = lastCode('13788889999');
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) await post('/api/zduser/resetPassword', { phone: '13788889999', validateCode: wrong, password: 'tries-pass-2' });
+    const late = await post('/api/zduser/resetPassword', { phone: '13788889999', validateCode: code, password: 'tries-pass-2' });
+    expect(late.body.respCode).toBe('no');
+    expect((await post('/api/zduser/resetFindData', { email: 'nobody@example.com' })).body.respMsg).toBe('该邮箱未注册');
+  });
+});
+
+describe('input handling', () => {
+  const INJECTION = `x'); DROP TABLE users; --"<script>`;
+
+  it('stores an injection string as plain data and returns it unchanged', async () => {
+    const r = await register('13790000001', 'inject-pass', { nickname: INJECTION });
+    expect(r.status).toBe(200);
+    const me = await login('13790000001', 'inject-pass');
+    const again = await post('/api/zduser/zLogin', { loginName: '13790000001', password: 'inject-pass' });
+    expect(again.body.data.nickname).toBe(INJECTION);
+    await post('/api/battery/saveBbatteryLog', { userId: me.id, bi: INJECTION, btime: '', bv: '', bw: '', bjinfo: INJECTION, dl: '', bmac: INJECTION, bname: '' }, { cookie: me.cookie });
+    expect(srv.query<{ bjinfo: string }>('SELECT bjinfo FROM battery_logs WHERE user_id = ?', Number(me.id))[0].bjinfo).toBe(INJECTION);
+    const search = await post('/api/battery/findBatteryByBid', { bid: `' OR '1'='1` }, { form: true, cookie: me.cookie });
+    expect(search).toMatchObject({ status: 404, body: { respCode: 'no' } });
+    const demo = await login(demoAccount().loginName, demoAccount().password);
+    const p = SIM_PACKS[0];
+    await post('/api/battery/updateBatteryData', { userId: demo.id, gjDyValue3: INJECTION.slice(0, 32), bmac: p.deviceId, localName: p.localName }, { cookie: demo.cookie });
+    const info = await post('/api/battery/getBatteryInfo', { bmac: p.deviceId, localName: p.localName }, { form: true, cookie: demo.cookie });
+    expect(info.body.data[0].gjDyValue3).toBe(INJECTION.slice(0, 32));
+    expect(srv.query('SELECT 1 FROM users').length).toBeGreaterThan(2);
+  });
+
+  it('refuses an unknown mirror field, a record where a text belongs, bad JSON and a body over the limit', async () => {
+    const demo = await login(demoAccount().loginName, demoAccount().password);
+    const p = SIM_PACKS[0];
+    const unknown = await post('/api/battery/updateBatteryData', { userId: demo.id, user_id: '1', bmac: p.deviceId }, { cookie: demo.cookie });
+    expect(unknown).toMatchObject({ status: 400, body: { respCode: 'no', respMsg: '未知的参数字段：user_id' } });
+    const nested = await post('/api/zduser/zLogin', { loginName: { $ne: '' }, password: 'x' });
+    expect(nested).toMatchObject({ status: 400, body: { respCode: 'no' } });
+    const bad = await post('/api/zduser/zLogin', null, { raw: '{"loginName":' });
+    expect(bad).toMatchObject({ status: 400, body: { respCode: 'no' } });
+    const big = await post('/api/battery/SaveDczdInfo', { bmac: 'x'.repeat(BODY_LIMIT + 10) }, { cookie: demo.cookie });
+    expect(big).toMatchObject({ status: 413, body: { respCode: 'no', respMsg: '请求数据过大' } });
+    expect(JSON.stringify(big.body)).not.toMatch(/at .*\.ts|Error:/);
+    const missing = await post('/api/nothing/here', {});
+    expect(missing).toMatchObject({ status: 404, body: { respCode: 'no' } });
+  });
+
+  it('refuses registration of a taken number with a non-200 status so the app does not report success', async () => {
+    const r = await register(demoAccount().loginName, 'another-1');
+    expect(r).toMatchObject({ status: 409, body: { respCode: 'no', respMsg: '该手机号已注册' } });
+  });
+});
+
+describe('data at rest', () => {
+  it('keeps accounts and bindings across a restart, with no plaintext password or pack password stored', async () => {
+    await register('13791112222', 'persist-pass-9');
+    const me = await login('13791112222', 'persist-pass-9');
+    await post('/api/battery/SaveDczdInfo', { bmac: SIM_PACKS[0].deviceId, bdpassword: '864209' }, { cookie: me.cookie });
+    await srv.restart();
+    const again = await login('13791112222', 'persist-pass-9');
+    expect(again.id).toBe(me.id);
+    expect((await login(demoAccount().loginName, demoAccount().password)).id).toBeTruthy();
+
+    const files = readdirSync(srv.dir).filter((f) => f.startsWith('velmora.sqlite'));
+    const bytes = files.map((f) => readFileSync(join(srv.dir, f)).toString('latin1')).join('');
+    for (const secret of ['persist-pass-9', demoAccount().password, packUserAccount().password]) expect(bytes).not.toContain(secret);
+    const rows = JSON.stringify(srv.query('SELECT * FROM batteries')) + JSON.stringify(srv.query('SELECT * FROM diagnoses'));
+    expect(rows).not.toContain('864209');
+    expect(rows).not.toContain(`"${SEED_PACK_PASSWORD}"`);
+    expect(statSync(join(srv.dir, 'pack.key')).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('serving the app', () => {
+  it('serves the build with no-store on index.html and sw.js, and index.html for other page paths', async () => {
+    const { mkdtempSync, mkdirSync, writeFileSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { startServer } = await import('./app');
+    const root = mkdtempSync(join(tmpdir(), 'vbms-static-'));
+    mkdirSync(join(root, 'assets'));
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(root, 'sw.js'), '// sw');
+    writeFileSync(join(root, 'assets', 'a.js'), 'export {}');
+    const s = await startServer({ port: 0, dataDir: join(root, 'data'), staticDir: root, quiet: true });
+    try {
+      const cases: [string, number, string | null, string][] = [
+        ['/', 200, 'no-store', 'app'],
+        ['/sw.js', 200, 'no-store', '// sw'],
+        ['/pages/home/home', 200, 'no-store', 'app'],
+        ['/assets/a.js', 200, null, 'export'],
+        ['/assets/gone.js', 404, null, '未找到请求的资源'],
+      ];
+      for (const [path, code, cache, text] of cases) {
+        const r = await fetch(s.url + path);
+        expect([path, r.status]).toEqual([path, code]);
+        if (cache) expect(r.headers.get('cache-control')).toBe(cache);
+        else expect(r.headers.get('cache-control') ?? '').not.toBe('no-store');
+        expect(await r.text()).toContain(text);
+      }
+      const api = await fetch(s.url + '/api/unknown');
+      expect(api.status).toBe(404);
+    } finally {
+      await s.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

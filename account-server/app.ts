@@ -1,0 +1,143 @@
+// The reference account server: the API under /api, the device-protocol firmware under /oat, and the
+// built app (when given) on the same origin.
+import Fastify, { type FastifyInstance } from 'fastify';
+import cookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Ctx } from './context';
+import { createLimits } from './context';
+import { loadPackKey } from './crypto';
+import { now, openDb } from './db';
+import { BadInput, refuse } from './reply';
+import { seed } from './seed';
+import { packKeyHex } from './settings';
+import { userRoutes } from './routes/users';
+import { batteryRoutes } from './routes/batteries';
+import { contentRoutes } from './routes/content';
+import { firmwareRoutes } from './routes/firmware';
+
+export const BODY_LIMIT = 256 * 1024;
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  staticDir?: string;
+  quiet?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
+  const db = openDb(opts.dataDir);
+  const packKey = loadPackKey(opts.dataDir, packKeyHex());
+  const quiet = opts.quiet ?? false;
+  const ctx: Ctx = {
+    db,
+    packKey,
+    quiet,
+    limits: createLimits(),
+    deliver(channel, address, body) {
+      db.prepare('INSERT INTO outbox (channel, address, body, created_at) VALUES (?, ?, ?, ?)').run(channel, address, body, now());
+      if (!quiet) console.log('outbox ==>', JSON.stringify({ channel, address, body }));
+    },
+  };
+  await seed(ctx, { quiet });
+
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  await app.register(cookie);
+
+  // JSON with or without a charset; an empty body counts as an empty record.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+    const s = String(body);
+    if (s.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(s));
+    } catch {
+      done(new BadInput('请求数据不是有效的JSON'), undefined);
+    }
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+    const out: Record<string, string> = {};
+    for (const [k, v] of new URLSearchParams(String(body))) if (!(k in out)) out[k] = v;
+    done(null, out);
+  });
+
+  app.setErrorHandler((err: unknown, req, reply) => {
+    if (err instanceof BadInput) return refuse(reply, 400, err.respMsg);
+    const e = err as { statusCode?: number; code?: string };
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || e.statusCode === 413) return refuse(reply, 413, '请求数据过大');
+    if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || e.statusCode === 415) return refuse(reply, 415, '不支持的请求格式');
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) return refuse(reply, e.statusCode, '请求无效');
+    console.error('server error ==>', JSON.stringify({ url: req.url.split('?')[0], message: String((err as Error)?.message ?? err) }));
+    return refuse(reply, 500, '服务器繁忙，请稍后再试');
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    const path = req.url.split('?')[0];
+    // the app shell and its service worker must never be stale; hashed assets may be cached
+    if (path.startsWith('/api/') || path.startsWith('/oat/') || path === '/' || /\/(index\.html|sw\.js|config\.js)$/.test(path)) {
+      reply.header('cache-control', 'no-store');
+    }
+    return payload;
+  });
+
+  userRoutes(app, ctx);
+  batteryRoutes(app, ctx);
+  contentRoutes(app, ctx);
+  firmwareRoutes(app, ctx);
+
+  const staticDir = opts.staticDir ? resolve(opts.staticDir) : '';
+  const hasApp = staticDir !== '' && existsSync(join(staticDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      index: ['index.html'],
+      wildcard: false,
+      cacheControl: false,
+      setHeaders(res, file) {
+        const shell = /(^|[\\/])(index\.html|sw\.js|config\.js)$/.test(file);
+        const hashed = /[\\/]assets[\\/]/.test(file);
+        res.setHeader('cache-control', shell ? 'no-store' : hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=0');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    // a missing file (a name with an extension) is a 404, not the app: a stale chunk must fail visibly
+    const isFile = /\.[A-Za-z0-9]+$/.test(path);
+    const isApi = path.startsWith('/api/') || path.startsWith('/oat/');
+    if (isApi || req.method !== 'GET' || !hasApp || isFile) {
+      return refuse(reply, 404, isApi ? '接口不存在' : '未找到请求的资源');
+    }
+    // the app keeps its own routes in the hash, but any other page path still gets the app
+    reply.header('cache-control', 'no-store');
+    return reply.type('text/html; charset=utf-8').sendFile('index.html');
+  });
+
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  return { app, ctx };
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const { app } = await buildApp(opts);
+  const host = opts.host ?? '127.0.0.1';
+  await app.listen({ port: opts.port ?? 0, host });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 0);
+  const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  return {
+    url: `http://${shown}:${port}`,
+    port,
+    close: () => app.close(),
+  };
+}

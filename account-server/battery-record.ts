@@ -1,0 +1,118 @@
+// The battery record in the shape the app reads, and the parameter mirror's field list.
+import type { Ctx, UserRow } from './context';
+import { isPackUser } from './context';
+import { decryptSecret } from './crypto';
+
+/** Server fields of the writable registers: the only fields battery/updateBatteryData accepts. */
+export const MIRROR_FIELDS = [
+  'gjDyValue', 'gjDyValue1', 'ovpResthresholdSw', 'gjDyValue3', 'gjDyValue4', 'gjDyValue5', 'gjDyValue6', 'gjDyValue7',
+  'scpThreshold', 'ocpThreshold', 'gjJhValue3', 'gjJhValue4', 'gjJhValue5', 'gjJhValue6',
+  'gjWdValue', 'gjWdValue1', 'gjWdValue2', 'gjWdValue3', 'gjWdValue8', 'gjWdValue9', 'gjWdValue10',
+  'gjDlValue3', 'gjDlValue4', 'cellparallel', 'bnum', 'ksdctype', 'cellcapacity',
+  'cbStart', 'cbStop', 'cbThreshold', 'tageType', 'voltage100', 'voltage0', 'batteryDcrl',
+] as const;
+
+/** Values a diagnosis also carries for registers no screen writes. */
+export const DIAGNOSIS_ONLY_FIELDS = ['gjWdValue4', 'gjWdValue5', 'gjWdValue6', 'gjWdValue7', 'gjWdValue11', 'gjWdValue12'] as const;
+
+export const MIRROR_SET: ReadonlySet<string> = new Set(MIRROR_FIELDS);
+
+export interface BatteryRow {
+  id: number;
+  b_id: string;
+  bmac: string;
+  local_name: string;
+  name: string;
+  maker_id: number | null;
+  user_id: number | null;
+  bdtime: string;
+  wbjstime: string;
+  status: string;
+  mirror: string;
+  bdpassword_enc: string;
+}
+
+interface MakerRow {
+  name: string;
+  contact: string;
+  phone: string;
+  address: string;
+  remarks: string;
+}
+
+const DAY = 86_400_000;
+
+/** Whole days from today to the warranty end; a pack not yet activated has its full year ahead. */
+export function warrantyDaysLeft(wbjstime: string, today = Date.now()): number {
+  if (!wbjstime) return 365;
+  const end = Date.parse(wbjstime + 'T00:00:00');
+  if (Number.isNaN(end)) return 0;
+  const d = new Date(today);
+  const midnight = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  return Math.max(0, Math.round((end - midnight) / DAY));
+}
+
+export function parseMirror(row: BatteryRow): Record<string, string> {
+  try {
+    const m = JSON.parse(row.mirror);
+    return m && typeof m === 'object' && !Array.isArray(m) ? m : {};
+  } catch {
+    return {};
+  }
+}
+
+export function maker(ctx: Ctx, row: BatteryRow): MakerRow | undefined {
+  if (row.maker_id === null) return undefined;
+  return ctx.db.prepare('SELECT * FROM makers WHERE id = ?').get(row.maker_id) as MakerRow | undefined;
+}
+
+/** The short record (lists, lookup by SN code). */
+export function shortRecord(ctx: Ctx, row: BatteryRow): Record<string, string | number> {
+  return {
+    bmac: row.bmac,
+    localName: row.local_name,
+    name: row.name,
+    B_ID: row.b_id,
+    bdtime: row.bdtime,
+    wbjstime: row.wbjstime,
+    bxDay: warrantyDaysLeft(row.wbjstime),
+    NAME: maker(ctx, row)?.name ?? '',
+  };
+}
+
+/** The full record with the parameter mirror, the remote-settings flag and the pack password. */
+export function fullRecord(ctx: Ctx, row: BatteryRow): Record<string, string | number> {
+  return {
+    ...parseMirror(row),
+    ...shortRecord(ctx, row),
+    status: row.status,
+    bdpassword: decryptSecret(ctx.packKey, row.bdpassword_enc),
+  };
+}
+
+export function remarksRecord(ctx: Ctx, row: BatteryRow): Record<string, string> {
+  const m = maker(ctx, row);
+  return {
+    REMARKS: m?.remarks ?? '',
+    NAME: m?.name ?? '',
+    CONTACT: m?.contact ?? '',
+    PHONE: m?.phone ?? '',
+    ADDRESS: m?.address ?? '',
+  };
+}
+
+/** Batteries matching a device: by its id first, then by its advertised name. */
+export function findByDevice(ctx: Ctx, bmac: string, localName: string): BatteryRow[] {
+  const rows: BatteryRow[] = [];
+  if (bmac) rows.push(...(ctx.db.prepare('SELECT * FROM batteries WHERE bmac = ? ORDER BY id').all(bmac) as BatteryRow[]));
+  if (localName) {
+    for (const r of ctx.db.prepare('SELECT * FROM batteries WHERE local_name = ? ORDER BY id').all(localName) as BatteryRow[]) {
+      if (!rows.some((x) => x.id === r.id)) rows.push(r);
+    }
+  }
+  return rows;
+}
+
+export function mayRead(user: UserRow, row: BatteryRow): boolean {
+  return isPackUser(user) || row.user_id === user.id;
+}

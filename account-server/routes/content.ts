@@ -1,0 +1,59 @@
+// Content: contact items, user guide articles with pictures, the BMS provider; and the pictures.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Ctx } from '../context';
+import { SEED_MEDIA } from '../seed';
+import { bodyOf, text } from '../reply';
+
+interface ContentRow {
+  id: number;
+  fl: number;
+  bt: string;
+  nr: string;
+  yl1: string;
+  yl2: string;
+  pictures: string;
+  update_date: string;
+}
+
+function item(r: ContentRow) {
+  return { id: String(r.id), bt: r.bt, nr: r.nr, yl1: r.yl1, yl2: r.yl2, update_date: r.update_date };
+}
+
+/** Picture paths are kept relative; the reply names them on the host the app asked. */
+function absolute(req: FastifyRequest, path: string): string {
+  if (/^https?:\/\//i.test(path)) return path;
+  return `${req.protocol}://${req.host}${path.startsWith('/') ? '' : '/'}${path}`;
+}
+
+export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post('/api/zduser/findDataList', async (req) => {
+    const fl = text(bodyOf(req), 'fl', 4).trim();
+    if (!/^[0-9]$/.test(fl)) return [];
+    const rows = ctx.db.prepare('SELECT * FROM content WHERE fl = ? ORDER BY id').all(Number(fl)) as ContentRow[];
+    return rows.map(item);
+  });
+
+  app.post('/api/zduser/getInfoById', async (req) => {
+    const id = text(bodyOf(req), 'id', 16).trim();
+    if (!/^[0-9]+$/.test(id)) return [];
+    const row = ctx.db.prepare('SELECT * FROM content WHERE id = ?').get(Number(id)) as ContentRow | undefined;
+    if (!row) return [];
+    let pictures: string[] = [];
+    try {
+      const p = JSON.parse(row.pictures);
+      if (Array.isArray(p)) pictures = p.filter((x): x is string => typeof x === 'string');
+    } catch {
+      /* a broken picture list shows the article without pictures */
+    }
+    // the last element always lists the pictures (possibly none), so a one-element reply never happens
+    const pics: Record<string, string> = {};
+    pictures.forEach((p, i) => (pics['img' + (i + 1)] = absolute(req, p)));
+    return [item(row), pics];
+  });
+
+  app.get<{ Params: { name: string } }>('/media/:name', async (req, reply) => {
+    const file = Object.prototype.hasOwnProperty.call(SEED_MEDIA, req.params.name) ? SEED_MEDIA[req.params.name] : undefined;
+    if (!file) return reply.code(404).type('text/plain').send('not found');
+    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(file);
+  });
+}

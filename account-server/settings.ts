@@ -1,0 +1,63 @@
+// Settings of the account server, all from the environment with development defaults.
+// The demo passwords are settings so that a deployment can change them without touching code.
+
+export interface Account {
+  loginName: string;
+  password: string;
+  nickname: string;
+  email: string;
+}
+
+function env(name: string, fallback: string): string {
+  const v = process.env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+/** The owner account that the seed binds the simulated packs to. */
+export function demoAccount(): Account {
+  return {
+    loginName: env('DEMO_LOGIN', '13800000001'),
+    password: env('DEMO_PASSWORD', 'velmora2026'),
+    nickname: env('DEMO_NICKNAME', '演示用户'),
+    email: env('DEMO_EMAIL', 'demo@velmora.example'),
+  };
+}
+
+/** A pack user (userType "2"): service staff who may read and configure any pack. */
+export function packUserAccount(): Account {
+  return {
+    loginName: env('PACK_USER_LOGIN', '13900000002'),
+    password: env('PACK_USER_PASSWORD', 'packer2026'),
+    nickname: env('PACK_USER_NICKNAME', '售后技术员'),
+    email: env('PACK_USER_EMAIL', 'service@velmora.example'),
+  };
+}
+
+export function serverPort(): number {
+  const n = Number(env('PORT', '8080'));
+  return Number.isInteger(n) && n >= 0 && n < 65536 ? n : 8080;
+}
+
+export function serverHost(): string {
+  return env('HOST', '127.0.0.1');
+}
+
+export function dataDir(): string {
+  return env('DATA_DIR', 'data');
+}
+
+/** Hex AES-256 key for the pack passwords kept on the server; empty = use DATA_DIR/pack.key. */
+export function packKeyHex(): string {
+  return env('PACK_KEY', '');
+}
+
+/** Set COOKIE_SECURE=1 behind TLS so the session cookie is only sent over https. */
+export function cookieSecure(): boolean {
+  return env('COOKIE_SECURE', '') === '1';
+}
+
+/** Session lifetime in days. */
+export function sessionDays(): number {
+  const n = Number(env('SESSION_DAYS', '30'));
+  return Number.isFinite(n) && n > 0 ? n : 30;
+}

@@ -1,0 +1,282 @@
+// One function per account-server endpoint, named after it. Each takes the endpoint's fields and the
+// caller's steps ({ success, fail, complete }), either as a second argument or mixed into the fields,
+// and returns the request's promise (which never rejects).
+import type { HttpResponse, PlatformError } from '../platform/types';
+import { request, type RequestForm, type RequestOptions } from './request';
+
+export type Steps = Pick<RequestOptions, 'success' | 'fail' | 'complete'>;
+export type Result = Promise<HttpResponse | PlatformError>;
+type Value = string | number | boolean | null | undefined | unknown[] | Record<string, unknown>;
+export type Fields = Record<string, Value>;
+type WithSteps<F> = F & Steps;
+
+const STEP_NAMES = ['success', 'fail', 'complete'] as const;
+
+/** Separates the caller's steps from the fields when they came in one record. */
+function split<F extends object>(input: F | WithSteps<F>, steps?: Steps): { fields: Fields; steps: Steps } {
+  const fields: Fields = {};
+  const found: Steps = {};
+  for (const [k, v] of Object.entries(input ?? {})) {
+    if ((STEP_NAMES as readonly string[]).includes(k)) (found as Record<string, unknown>)[k] = v;
+    else fields[k] = v as Value;
+  }
+  return { fields, steps: steps ?? found };
+}
+
+function send(path: string, form: RequestForm, parts: { data?: Fields; query?: Fields; base?: 'api' | 'image' }, steps: Steps): Result {
+  return request({ path, form, data: parts.data, query: parts.query, base: parts.base, ...steps });
+}
+
+// ---------------------------------------------------------------- accounts
+
+export interface LoginFields {
+  loginName: string;
+  password: string;
+  validateCode?: string;
+  flag?: string;
+}
+
+/** Reply envelope; `data` is the user record. */
+export function zLogin(input: LoginFields | WithSteps<LoginFields>, steps?: Steps): Result {
+  const { fields, steps: s } = split(input, steps);
+  return send('zduser/zLogin', 'json', { data: { loginName: fields.loginName, password: fields.password, validateCode: '', flag: '1' } }, s);
+}
+
+export interface RegisterFields {
+  loginName: string;
+  name: string;
+  nickname: string;
+  password: string;
+  sex?: string;
+  age?: string;
+  cardCode?: string;
+  phone: string;
+  email: string;
+}
+
+/** Status only: HTTP 200 is success. */
+export function zRegister(input: RegisterFields | WithSteps<RegisterFields>, steps?: Steps): Result {
+  const { fields, steps: s } = split(input, steps);
+  const data = { sex: '', age: '', cardCode: '', ...fields };
+  return send('zduser/zRegister', 'defaultJson', { data }, s);
+}
+
+export type ChannelFields = { email: string } | { phone: string };
+
+/** Sends a verification code to the e-mail or phone named; on HTTP 200 `respMsg` is for the user. */
+export function resetFindData(input: ChannelFields | WithSteps<ChannelFields>, steps?: Steps): Result {
+  const { fields, steps: s } = split(input, steps);
+  return send('zduser/resetFindData', 'defaultJson', { data: fields }, s);
+}
+
+export type ResetPasswordFields = ChannelFields & { validateCode: string; password: string };
+
+export function resetPassword(input: ResetPasswordFields | WithSteps<ResetPasswordFields>, steps?: Steps): Result {
+  const { fields, steps: s } = split(input, steps);
+  return send('zduser/resetPassword', 'defaultJson', { data: fields }, s);
+}
+
+export interface UserIdField {
+  id: string | number;
+}
+
+/** The same user id goes in the query and in the body. */
+export function delUserByuserId(input: UserIdField | WithSteps<UserIdField>, steps?: Steps): Result {
+  const { fields, steps: s } = split(input, steps);
+  return send('zduser/delUserByuserId', 'json', { query: { id: fields.id }, data: { id: fields.id } }, s);
+}
+
+export interface EmailChangeFields {
+  oldEmail: string;
+  email: string;
+}
+
+export function updateBuserEmail(input: EmailChangeFields | WithSteps<EmailChangeFields>, steps?: Steps): Result {
+  const { fields, steps: s } = split(input, steps);
+  return send('zduser/updateBuserEmail', 'form', { data: fields }, s);
+}
+
+export interface VersionCheckFields {
+  banbenhao: string;
+  userid: string | number;
+}
+
+/** Code envelope; `data.durl` when a newer build exists. */
+export function appBbgx(input: VersionCheckFields | WithSteps<VersionCheckFields>, steps?: Steps): Result {
+  const { fields, steps: s } = split(input, steps);
+  return send('zduser/appBbgx', 'defaultJson', { data: fields }, s);
+}
+
+// ---------------------------------------------------------------- batteries
+
+export interface BatteryListFields {
+  userId: string | number;
+  /** the access gate's variant */
+  banbenhao?: string;
+  /** the user center's variant */
+  localName?: string;
+}
+
+/** Query fields only, with an empty JSON body. */
+export function findBatteryList(input: BatteryListFields | WithSteps<BatteryListFields>, steps?: Steps): Result {
+  const { fields, steps: s } = split(input, steps);
+  const query: Fields = { userId: fields.userId };
+  if (fields.banbenhao !== undefined) query.banbenhao = fields.banbenhao;
+  if (fields.localName !== undefined) query.localName = fields.localName;
+  return send('battery/findBatteryList', 'json', { query, data: {} }, s);
+}
+
+export interface BidField {
+  bid: string;
+}
+
+export function findBatteryByBid(input: BidField | WithSteps<BidField>, steps?: Steps): Result {
+  const { fields, steps: s } = split(input, steps);
+  return send('battery/findBatteryByBid', 'form', { data: fields }, s);
+}
+
+export interface BindFields {
+  userId: string | number;
+  bid: string;
+}
+
+export function saveUserByBattery(input: BindFields | WithSteps<BindFields>, steps?: Steps): Result {
+  const { fields, steps: s } = split(input, steps);
+  return send('zduser/saveUserByBattery', 'json', { data: fields }, s);
+}
+
+export interface DeviceFields {
+  bmac: string;
+  localName: string;
+}
+
+/**
+ * The battery record. The settings screens send the fields in the body; the user center sends them
+ * as query parameters with an empty body (`where` = "query").
+ */
+export function getBatteryInfo(input: DeviceFields | WithSteps<DeviceFields>, steps?: Steps, where: 'body' | 'query' = 'body'): Result {
+  const { fields, steps: s } = split(input, steps);
+  const device = { bmac: fields.bmac, localName: fields.localName };
+  return send('battery/getBatteryInfo', 'form', where === 'query' ? { query: device, data: {} } : { data: device }, s);
+}
+
+/** Bare list; first element: REMARKS, NAME, CONTACT, PHONE, ADDRESS. */
+export function getInfoBybmac(input: DeviceFields | WithSteps<DeviceFields>, steps?: Steps): Result {
+  const { fields, steps: s } = split(input, steps);
+  return send('battery/getInfoBybmac', 'form', { data: { bmac: fields.bmac, localName: fields.localName } }, s);
+}
+
+export interface UnbindFields extends DeviceFields {
+  userId: string | number;
+}
+
+/** Query fields only, with an empty JSON body. */
+export function jBBattery(input: UnbindFields | WithSteps<UnbindFields>, steps?: Steps): Result {
+  const { fields, steps: s } = split(input, steps);
+  return send('battery/jBBattery', 'json', { query: { userId: fields.userId, bmac: fields.bmac, localName: fields.localName }, data: {} }, s);
+}
+
+/** The parameter mirror: one register's server field and `localName`, plus bmac/userId/bname. */
+export function updateBatteryData(input: Fields, steps?: Steps): Result {
+  const { fields, steps: s } = split(input, steps);
+  return send('battery/updateBatteryData', 'json', { data: fields }, s);
+}
+
+/** The periodic log record: bi, btime, bv, bw, bjinfo, dl, plus bmac/userId/bname. */
+export function saveBbatteryLog(input: Fields, steps?: Steps): Result {
+  const { fields, steps: s } = split(input, steps);
+  return send('battery/saveBbatteryLog', 'json', { data: fields }, s);
+}
+
+/** The diagnosis snapshot, sent with the default JSON content type. */
+export function SaveDczdInfo(input: Fields, steps?: Steps): Result {
+  const { fields, steps: s } = split(input, steps);
+  return send('battery/SaveDczdInfo', 'defaultJson', { data: fields }, s);
+}
+
+// ---------------------------------------------------------------- content
+
+export interface CategoryField {
+  /** 0 contact us, 1 user guide, 2 BMS provider; the list screen sends the text, the manufacturer screen the number */
+  fl: string | number;
+}
+
+export function findDataList(input: CategoryField | WithSteps<CategoryField>, steps?: Steps): Result {
+  const { fields, steps: s } = split(input, steps);
+  return send('zduser/findDataList', 'defaultJson', { data: { fl: fields.fl } }, s);
+}
+
+export interface ContentIdField {
+  id: string | number;
+}
+
+/** Bare list: the article first, a record of picture addresses last. */
+export function getInfoById(input: ContentIdField | WithSteps<ContentIdField>, steps?: Steps): Result {
+  const { fields, steps: s } = split(input, steps);
+  return send('zduser/getInfoById', 'form', { data: { id: fields.id } }, s);
+}
+
+// ---------------------------------------------------------------- firmware
+
+export interface OtaFields {
+  userid: string | number;
+  localName?: string;
+  bmac: string;
+  /** hardware version */
+  yjbbh: string;
+  /** software version */
+  rjbbh: string;
+}
+
+/** Code envelope: code 200 with `binstr`, else `msg`. */
+export function getOtaInfoList(input: OtaFields | WithSteps<OtaFields>, steps?: Steps): Result {
+  const { fields, steps: s } = split(input, steps);
+  return send('zduser/getOtaInfoList', 'plainJson', { data: fields }, s);
+}
+
+export function otaShengJiRes(input: OtaFields | WithSteps<OtaFields>, steps?: Steps): Result {
+  const { fields, steps: s } = split(input, steps);
+  const { userid, bmac, yjbbh, rjbbh } = fields;
+  return send('zduser/otaShengJiRes', 'plainJson', { data: { userid, bmac, yjbbh, rjbbh } }, s);
+}
+
+export const BMS_OTA_PATH = 'oat/api/Bms/getBmsOta';
+
+export interface OtaUserField {
+  userId: string | number;
+}
+
+/** The device-protocol image: the body is the packet list itself. Joined to ImageUrl, not BaseUrl. */
+export function getBmsOta(input: OtaUserField | WithSteps<OtaUserField>, steps?: Steps): Result {
+  const { fields, steps: s } = split(input, steps);
+  return send(BMS_OTA_PATH, 'form', { data: { userId: fields.userId }, base: 'image' }, s);
+}
+
+// ---------------------------------------------------------------- reply tests
+
+/** The reply envelope's success test. */
+export function isYes(res: HttpResponse | PlatformError): boolean {
+  return 'status' in res && isRecord(res.data) && res.data.respCode === 'yes';
+}
+
+/** The code envelope's success test. */
+export function isCode200(res: HttpResponse | PlatformError): boolean {
+  return 'status' in res && isRecord(res.data) && Number(res.data.code) === 200;
+}
+
+/** The first element of a bare list or of an envelope's `data` list, or undefined. */
+export function firstOf(res: HttpResponse | PlatformError): Record<string, unknown> | undefined {
+  if (!('status' in res)) return undefined;
+  const list = Array.isArray(res.data) ? res.data : isRecord(res.data) && Array.isArray(res.data.data) ? res.data.data : [];
+  const first: unknown = list[0];
+  return isRecord(first) ? first : undefined;
+}
+
+/** The server's `respMsg`, or ''. */
+export function respMsg(res: HttpResponse | PlatformError): string {
+  return 'status' in res && isRecord(res.data) && typeof res.data.respMsg === 'string' ? res.data.respMsg : '';
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
