@@ -1,0 +1,707 @@
+// A battery pack's BMS seen from the pack's side: its register map (the parameter block from 0x98), the
+// live-data block as the pack sends it (with 0x33 added to the offset fields), the command register, the
+// firmware receivers and the physics that make the live values move. No DOM or Node APIs: this runs in the
+// page, in Node tests and in the browser-test driver.
+
+import type { SimPackIdentity } from './catalog';
+import { buildFrame, CTRL_READ, CTRL_READ_REPLY, CTRL_WRITE_REPLY, parseRequest } from './frame';
+import { seededRandom, seedFrom, type Random } from './rng';
+import { PackGatt } from './gatt';
+
+export const PARAM_BASE = 0x98;
+export const PARAM_SIZE = 104;
+export const LIVE_BASE = 0x3c;
+export const LIVE_SIZE = 123;
+/** Added by the pack to the offset fields of the live block. */
+export const OFFSET = 0x33;
+export const MAX_CELLS = 24;
+
+/** Values written to the command register 0xFF. */
+export const COMMAND = {
+  on: 0x43,
+  off: 0x44,
+  restart: 0x53,
+  balanceOn: 0x4b,
+  balanceOff: 0x5b,
+  storage: 0x7b,
+  charge: 0x63,
+  saveFlash: 0x83,
+} as const;
+
+export const REG_COMMAND = 0xff;
+export const REG_CHARGE_TIME = 0xd8;
+
+export const ACK_OK = Uint8Array.of(0x4f, 0x4b);
+export const ACK_NO = Uint8Array.of(0x4e, 0x4f);
+export const ACK_FIRMWARE = Uint8Array.of(0x41, 0x43, 0x4b);
+
+/** Firmware update over the device protocol: the two handshakes the pack waits for ("BMS_OTA_REQ", then "OTA" 01). */
+export const OTA_HANDSHAKE_ONE = Uint8Array.from('BMS_OTA_REQ', (c) => c.charCodeAt(0));
+export const OTA_HANDSHAKE_TWO = Uint8Array.of(0x4f, 0x54, 0x41, 0x01);
+/** Firmware update over the data characteristic: one-byte markers written to the channel. */
+export const MARKER_START = 0x01;
+export const MARKER_END = 0x03;
+
+/** Alarm bits: [alarm byte 0-3, bit mask]. */
+export const ALARM = {
+  afeOff: [0, 0x80],
+  wiring: [0, 0x40],
+  underTemp: [0, 0x20],
+  overTemp: [0, 0x10],
+  shortCircuit: [0, 0x08],
+  overCurrent: [0, 0x04],
+  hwUnderVoltage: [0, 0x02],
+  hwOverVoltage: [0, 0x01],
+  storage: [1, 0x80],
+  restarted: [1, 0x40],
+  chargeOverCurrent: [1, 0x20],
+  flashCrc: [1, 0x10],
+  swUnderVoltage: [1, 0x08],
+  swOverVoltage: [1, 0x04],
+  caseOpen: [2, 0x08],
+  water: [2, 0x04],
+  controllerOverTemp: [2, 0x02],
+  mosOverTemp: [2, 0x01],
+} as const satisfies Record<string, readonly [number, number]>;
+export type AlarmName = keyof typeof ALARM;
+
+/**
+ * Fault switches of one pack. All are off by default; rates are chances in [0, 1] drawn from the pack's
+ * seeded random source, so a given seed always fails the same way.
+ */
+export interface PackFaults {
+  /** chance that one notification is lost */
+  dropRate: number;
+  /** extra delay of every notification, ms */
+  delayMs: number;
+  /** the last fragment of a reply in several pieces comes this much later, ms (0 = off) */
+  lateFragmentMs: number;
+  /** chance that a write is refused by the link (the write call fails, nothing reaches the pack) */
+  refuseWriteRate: number;
+  /** writes are acknowledged "NO" instead of "OK" */
+  answerNo: boolean;
+  /** the next write drops the connection instead of being answered (switches itself off) */
+  disconnectNext: boolean;
+  /** the parameter block reply is this many bytes short (-1) or long (+1) */
+  paramLengthDelta: -1 | 0 | 1;
+  /** the pack does not answer frames at all */
+  silent: boolean;
+  /** the MTU request fails */
+  refuseMtu: boolean;
+  /** connection attempts fail */
+  refuseConnect: boolean;
+  /** extra time the characteristic lists take, ms */
+  listDelayMs: number;
+}
+
+export function noFaults(): PackFaults {
+  return {
+    dropRate: 0, delayMs: 0, lateFragmentMs: 0, refuseWriteRate: 0, answerNo: false, disconnectNext: false,
+    paramLengthDelta: 0, silent: false, refuseMtu: false, refuseConnect: false, listDelayMs: 0,
+  };
+}
+
+/** What the firmware receivers have seen. */
+export interface FirmwareState {
+  /** device protocol: idle, after handshake one, or receiving packets */
+  mode: 'idle' | 'armed' | 'update';
+  /** bytes received in update mode */
+  bytes: number;
+  /** writes acknowledged with "ACK" */
+  acks: number;
+  /** data characteristic: between the markers 01 and 03 */
+  dataOpen: boolean;
+  dataBytes: number;
+  /** transfers closed with the end marker */
+  dataTransfers: number;
+}
+
+const CHEMISTRY_DEFAULTS = {
+  // ternary lithium (NCM)
+  0: { hwOv: 4200, swOv: 4180, ovRec: 4100, hwUv: 2800, swUv: 3000, uvRec: 3200, v100: 4150, v0: 3300, balStart: 3800, balStop: 4200 },
+  // lithium iron phosphate
+  1: { hwOv: 3650, swOv: 3600, ovRec: 3450, hwUv: 2500, swUv: 2700, uvRec: 2900, v100: 3450, v0: 3000, balStart: 3300, balStop: 3600 },
+  // lithium manganese oxide
+  2: { hwOv: 4250, swOv: 4200, ovRec: 4100, hwUv: 2800, swUv: 3000, uvRec: 3200, v100: 4150, v0: 3300, balStart: 3900, balStop: 4200 },
+} as const;
+
+/** Register offsets inside the parameter block. */
+const P = {
+  hwOv: 0x98, swOv: 0x9a, ovRec: 0x9c, packOv: 0x9e, hwUv: 0xa0, swUv: 0xa2, uvRec: 0xa4, packUv: 0xa6,
+  shortA: 0xa8, dischargeOcA: 0xaa, ovDelay: 0xac, uvDelay: 0xae, shortDelay: 0xb0, ocDelay: 0xb2,
+  overTemp: 0xb4, underTemp: 0xbc, password: 0xc1, chargeOcA: 0xc4, chargeOcDelay: 0xc6,
+  parallel: 0xca, series: 0xcb, chemistry: 0xcc, cellCapacity: 0xcd, balStart: 0xd3, balStop: 0xd5,
+  balDiff: 0xd7, chargeTime: 0xd8, voltageClass: 0xd9, hwVersion: 0xda, swVersion: 0xde, alarms: 0xe4,
+  totalMv: 0xe8, v100: 0xec, v0: 0xee, capacityAh: 0xf0, status: 0xff,
+} as const;
+
+/** Registers that the pack computes itself; writes to them are refused. */
+const READ_ONLY = new Set([0xe4, 0xe5, 0xe6, 0xe7, 0xe8, 0xe9, 0xea, 0xeb]);
+
+/** Live-block offsets. */
+const L = {
+  serial: 0, cycles: 34, chargeA: 38, dischargeA: 40, soc: 42, chargeFlag: 44, chargeTime: 45, temps: 46,
+  cellsLow: 51, resistance: 91, cellsHigh: 115,
+} as const;
+
+export interface SimPackOptions {
+  seed?: number;
+  /** state of charge at start, percent */
+  soc?: number;
+}
+
+export class SimPack {
+  readonly identity: SimPackIdentity;
+  readonly deviceId: string;
+  readonly localName: string;
+  /** 104 bytes, register 0x98 + k */
+  readonly params = new Uint8Array(PARAM_SIZE);
+  /** 123 bytes, exactly as sent (offsets included) */
+  readonly live = new Uint8Array(LIVE_SIZE);
+  /** what save-to-flash kept; a restart loads it back */
+  flash: Uint8Array;
+  faults: PackFaults = noFaults();
+  /** noise of the live values */
+  readonly random: Random;
+  /** fault decisions and reply timing, apart from the noise so that elapsed time does not change them */
+  readonly faultRandom: Random;
+  readonly gatt: PackGatt;
+  readonly firmware: FirmwareState = { mode: 'idle', bytes: 0, acks: 0, dataOpen: false, dataBytes: 0, dataTransfers: 0 };
+
+  /** switched on (charge and discharge paths open) */
+  on = true;
+  /** smart balancing switched on */
+  balancing = false;
+  storageMode = false;
+  /** state of charge, percent, fractional */
+  soc: number;
+  /** a charger is connected and delivering this current */
+  charging = false;
+  chargerA = 0;
+  /** current drawn by the load while not charging, A */
+  loadA = 0;
+  /** when true the pack turns from charging to discharging and back at the ends, for the demo */
+  auto = true;
+  cycles: number;
+  /** temperatures, °C: main controller, battery 1, MOS, battery 2, balancing */
+  temps: number[];
+  /** per-cell deviation from the pack curve, mV */
+  cellOffsets: number[];
+  /** internal resistance per cell, mΩ */
+  resistance: number[];
+  /** restart alarm time left, ms */
+  restartAlarmMs = 0;
+  /** charge timer time left, ms */
+  chargeTimerMs = 0;
+  chargeArmed = false;
+  /** the currents the pack measures at this moment */
+  chargeA = 0;
+  dischargeA = 0;
+  private cellOverride = new Map<number, number>();
+  private tempOverride = new Map<number, number>();
+  private dischargedAh = 0;
+
+  constructor(identity: SimPackIdentity, options: SimPackOptions = {}) {
+    this.identity = identity;
+    this.deviceId = identity.deviceId;
+    this.localName = identity.localName;
+    this.random = seededRandom(seedFrom(identity.deviceId, options.seed ?? 1));
+    this.faultRandom = seededRandom(seedFrom(identity.deviceId, (options.seed ?? 1) ^ 0x5eed));
+    const r = this.random;
+    const series = Math.min(MAX_CELLS, Math.max(1, identity.series));
+    this.cellOffsets = Array.from({ length: series }, () => Math.round((r() - 0.5) * 24));
+    this.resistance = Array.from({ length: series }, () => 17 + Math.floor(r() * 9));
+    this.cycles = 5 + Math.floor(r() * 150);
+    this.soc = options.soc ?? 40 + Math.round(r() * 45);
+    const ambient = 24 + r() * 3;
+    this.temps = [ambient + 3, ambient, ambient + 2, ambient + 0.5, ambient];
+    if (identity.chemistry === 1 && identity.capacityAh >= 80) {
+      this.charging = true;
+      this.chargerA = identity.capacityAh * 0.2;
+    } else {
+      this.loadA = identity.capacityAh * (0.1 + r() * 0.1);
+    }
+    this.initParams();
+    this.flash = this.params.slice();
+    this.gatt = new PackGatt(this);
+    this.refresh();
+  }
+
+  // ------------------------------------------------------------ register map
+
+  private initParams(): void {
+    const id = this.identity;
+    const d = CHEMISTRY_DEFAULTS[id.chemistry];
+    const series = id.series;
+    const parallel = id.chemistry === 0 ? Math.max(1, Math.round(id.capacityAh / 10)) : 1;
+    this.set16(P.hwOv, d.hwOv);
+    this.set16(P.swOv, d.swOv);
+    this.set16(P.ovRec, d.ovRec);
+    this.set16(P.packOv, Math.min(0xffff, series * d.swOv));
+    this.set16(P.hwUv, d.hwUv);
+    this.set16(P.swUv, d.swUv);
+    this.set16(P.uvRec, d.uvRec);
+    this.set16(P.packUv, Math.min(0xffff, series * d.swUv));
+    this.set16(P.shortA, Math.round(id.capacityAh * 5));
+    this.set16(P.dischargeOcA, Math.round(id.capacityAh * 1.5));
+    this.set16(P.ovDelay, 2);
+    this.set16(P.uvDelay, 2);
+    this.set16(P.shortDelay, 200);
+    this.set16(P.ocDelay, 1000);
+    [85, 90, 55, 65, 70].forEach((t, i) => this.setByte(P.overTemp + i, t));
+    [-20, 0, -20, -25, -30].forEach((t, i) => this.setByte(P.underTemp + i, t & 0xff));
+    [12, 34, 56].forEach((b, i) => this.setByte(P.password + i, b));
+    this.set16(P.chargeOcA, Math.round(id.capacityAh * 0.5));
+    this.set16(P.chargeOcDelay, 5);
+    this.setByte(P.parallel, parallel);
+    this.setByte(P.series, series);
+    this.setByte(P.chemistry, id.chemistry);
+    this.set16(P.cellCapacity, Math.trunc((100 * id.capacityAh) / parallel));
+    this.set16(P.balStart, d.balStart);
+    this.set16(P.balStop, d.balStop);
+    this.setByte(P.balDiff, 30);
+    this.setByte(P.chargeTime, 0);
+    this.setByte(P.voltageClass, 48);
+    [1, 0, 2, 0].forEach((b, i) => this.setByte(P.hwVersion + i, b));
+    [2, 3, 1, 5].forEach((b, i) => this.setByte(P.swVersion + i, b));
+    this.set16(P.v100, d.v100);
+    this.set16(P.v0, d.v0);
+    this.set16(P.capacityAh, id.capacityAh);
+  }
+
+  /** Register value, 1 byte. */
+  reg8(register: number): number {
+    return this.params[register - PARAM_BASE];
+  }
+
+  /** Register value, 2 bytes little-endian. */
+  reg16(register: number): number {
+    const k = register - PARAM_BASE;
+    return this.params[k] | (this.params[k + 1] << 8);
+  }
+
+  private setByte(register: number, v: number): void {
+    this.params[register - PARAM_BASE] = v & 0xff;
+  }
+
+  private set16(register: number, v: number): void {
+    const k = register - PARAM_BASE;
+    this.params[k] = v & 0xff;
+    this.params[k + 1] = (v >> 8) & 0xff;
+  }
+
+  /** Alarm bit as the parameter block holds it. */
+  alarm(name: AlarmName): boolean {
+    const [b, mask] = ALARM[name];
+    return (this.params[P.alarms - PARAM_BASE + b] & mask) !== 0;
+  }
+
+  // ------------------------------------------------------------ state for tests and the demo
+
+  setCharging(on: boolean, amps = this.identity.capacityAh * 0.2): void {
+    this.charging = on;
+    if (on) this.chargerA = amps;
+    this.refresh();
+  }
+
+  /** Load current while not charging, A. */
+  setLoad(amps: number): void {
+    this.loadA = Math.max(0, amps);
+    this.refresh();
+  }
+
+  setSoc(percent: number): void {
+    this.soc = Math.min(100, Math.max(0, percent));
+    this.refresh();
+  }
+
+  /** Pins cell i (0-based) at mV; 0 makes the cell read as absent; null lets it follow the pack again. */
+  setCell(i: number, mV: number | null): void {
+    if (mV === null) this.cellOverride.delete(i);
+    else this.cellOverride.set(i, mV);
+    this.refresh();
+  }
+
+  /** Pins temperature i (0 main controller, 1 battery 1, 2 MOS, 3 battery 2, 4 balancing); null releases it. */
+  setTemperature(i: number, celsius: number | null): void {
+    if (celsius === null) this.tempOverride.delete(i);
+    else {
+      this.tempOverride.set(i, celsius);
+      this.temps[i] = celsius;
+    }
+    this.refresh();
+  }
+
+  /** Cell voltages in mV as the pack measures them now (physical cells). */
+  cellVoltages(): number[] {
+    const d = this.curve();
+    const drop = this.chargeA - this.dischargeA;
+    const parallel = Math.max(1, this.reg8(P.parallel));
+    return this.cellOffsets.map((off, i) => {
+      const pinned = this.cellOverride.get(i);
+      if (pinned !== undefined) return pinned;
+      return Math.round(d + off + (drop * this.resistance[i]) / parallel / 10);
+    });
+  }
+
+  /** Open-circuit cell voltage for the state of charge, between the 0 % and 100 % voltages. */
+  private curve(): number {
+    const v0 = this.reg16(P.v0);
+    const v100 = this.reg16(P.v100);
+    const s = this.soc / 100;
+    let f: number;
+    if (this.reg8(P.chemistry) === 1) {
+      // flat middle of iron phosphate
+      f = s < 0.1 ? s * 5.5 : s > 0.9 ? 0.8 + (s - 0.9) * 2 : 0.55 + ((s - 0.1) / 0.8) * 0.25;
+    } else {
+      f = s;
+    }
+    return v0 + (v100 - v0) * f;
+  }
+
+  // ------------------------------------------------------------ time
+
+  /** Moves the live values on by `ms`. */
+  tick(ms: number): void {
+    let left = Math.max(0, ms);
+    while (left > 0) {
+      const step = Math.min(1000, left);
+      this.step(step / 1000);
+      left -= step;
+    }
+    this.refresh();
+  }
+
+  private step(dt: number): void {
+    const r = this.random;
+    const cap = this.reg16(P.capacityAh) || this.identity.capacityAh || 1;
+    this.updateCurrents(r);
+    const net = this.chargeA - this.dischargeA;
+    this.soc = Math.min(100, Math.max(0, this.soc + (net * dt) / 3600 / cap * 100));
+    this.dischargedAh += (this.dischargeA * dt) / 3600;
+    if (this.dischargedAh >= cap) {
+      this.dischargedAh -= cap;
+      this.cycles++;
+    }
+    if (this.chargeTimerMs > 0) {
+      this.chargeTimerMs = Math.max(0, this.chargeTimerMs - dt * 1000);
+      if (this.chargeTimerMs === 0) this.charging = false;
+    }
+    if (this.restartAlarmMs > 0) this.restartAlarmMs = Math.max(0, this.restartAlarmMs - dt * 1000);
+    if (this.auto) {
+      if (this.charging && this.soc >= 100) {
+        this.charging = false;
+        if (this.loadA === 0) this.loadA = cap * 0.15;
+      } else if (!this.charging && this.soc <= 12) {
+        this.charging = true;
+        if (this.chargerA === 0) this.chargerA = cap * 0.2;
+      }
+    }
+    // cells drift apart slowly; balancing bleeds the high ones
+    const balancingNow = this.balancingActive();
+    for (let i = 0; i < this.cellOffsets.length; i++) this.cellOffsets[i] += (r() - 0.5) * 0.4 * dt;
+    if (balancingNow) {
+      const min = Math.min(...this.cellOffsets);
+      for (let i = 0; i < this.cellOffsets.length; i++) {
+        if (this.cellOffsets[i] > min) this.cellOffsets[i] = Math.max(min, this.cellOffsets[i] - 0.5 * dt);
+      }
+    }
+    // temperatures settle towards what the current heats them to
+    const amps = Math.abs(net);
+    const ambient = 25;
+    const targets = [ambient + 3 + 0.05 * amps, ambient + 0.15 * amps, ambient + 2 + 0.25 * amps, ambient + 0.12 * amps, ambient + (balancingNow ? 8 : 0)];
+    for (let i = 0; i < 5; i++) {
+      if (this.tempOverride.has(i)) continue;
+      this.temps[i] += (targets[i] - this.temps[i]) * Math.min(1, dt / 120) + (r() - 0.5) * 0.05;
+    }
+  }
+
+  private updateCurrents(r: Random): void {
+    const blocked = !this.on || this.storageMode;
+    const alarms = this.computeAlarms(this.cellVoltages());
+    const noise = () => 1 + (r() - 0.5) * 0.04;
+    let charge = 0;
+    let discharge = 0;
+    if (!blocked && this.charging) {
+      const stopCharge = alarms.has('swOverVoltage') || alarms.has('hwOverVoltage') || alarms.has('overTemp') || alarms.has('underTemp');
+      // constant voltage near full: the current tapers
+      const taper = this.soc > 95 ? Math.max(0.05, (100 - this.soc) / 5) : 1;
+      charge = stopCharge || this.soc >= 100 ? 0 : this.chargerA * taper * noise();
+    } else if (!blocked) {
+      const stopDischarge = alarms.has('swUnderVoltage') || alarms.has('hwUnderVoltage') || alarms.has('overTemp') || this.soc <= 0;
+      discharge = stopDischarge ? 0 : this.loadA * noise();
+    }
+    this.chargeA = Math.min(255.99, charge);
+    this.dischargeA = Math.min(255.99, discharge);
+  }
+
+  private balancingActive(): boolean {
+    if (!this.balancing || !this.on) return false;
+    const v = this.cellVoltages().filter((x) => x > 0);
+    if (!v.length) return false;
+    const max = Math.max(...v);
+    return max >= this.reg16(P.balStart) && max - Math.min(...v) >= this.reg8(P.balDiff);
+  }
+
+  private computeAlarms(cells: number[]): Set<AlarmName> {
+    const a = new Set<AlarmName>();
+    const present = cells.filter((v) => v > 0);
+    if (present.length) {
+      const max = Math.max(...present);
+      const min = Math.min(...present);
+      if (max >= this.reg16(P.hwOv)) a.add('hwOverVoltage');
+      if (max >= this.reg16(P.swOv)) a.add('swOverVoltage');
+      if (min <= this.reg16(P.hwUv)) a.add('hwUnderVoltage');
+      if (min <= this.reg16(P.swUv)) a.add('swUnderVoltage');
+    }
+    const signed = (b: number) => (b > 127 ? b - 256 : b);
+    const [main, b1, mos, b2] = this.temps;
+    const battMax = Math.max(b1, b2);
+    const battMin = Math.min(b1, b2);
+    const overCharge = this.reg8(P.overTemp + 2);
+    const overDischarge = this.reg8(P.overTemp + 3);
+    if (battMax >= (this.charging ? overCharge : overDischarge)) a.add('overTemp');
+    const underCharge = signed(this.reg8(P.underTemp + 1));
+    const underDischarge = signed(this.reg8(P.underTemp + 2));
+    if (battMin <= (this.charging ? underCharge : underDischarge)) a.add('underTemp');
+    if (main >= this.reg8(P.overTemp)) a.add('controllerOverTemp');
+    if (mos >= this.reg8(P.overTemp + 1)) a.add('mosOverTemp');
+    const dischargeOc = this.reg16(P.dischargeOcA);
+    if (dischargeOc > 0 && this.dischargeA > dischargeOc) a.add('overCurrent');
+    const chargeOc = this.reg16(P.chargeOcA);
+    if (chargeOc > 0 && this.chargeA > chargeOc) a.add('chargeOverCurrent');
+    if (this.storageMode) a.add('storage');
+    if (this.restartAlarmMs > 0) a.add('restarted');
+    return a;
+  }
+
+  /** Writes the current state into both blocks. */
+  refresh(): void {
+    const cells = this.cellVoltages();
+    const cur = this.computeAlarms(cells);
+    const alarmBytes = [0, 0, 0, 0];
+    for (const name of cur) {
+      const [b, mask] = ALARM[name];
+      alarmBytes[b] |= mask;
+    }
+    alarmBytes.forEach((v, i) => this.setByte(P.alarms + i, v));
+    const reported = this.reportedCells(cells);
+    const totalMv = reported.reduce((s, v) => s + v, 0);
+    const k = P.totalMv - PARAM_BASE;
+    this.params[k] = totalMv & 0xff;
+    this.params[k + 1] = (totalMv >>> 8) & 0xff;
+    this.params[k + 2] = (totalMv >>> 16) & 0xff;
+    this.params[k + 3] = (totalMv >>> 24) & 0xff;
+    this.setByte(P.status, (this.on ? 0x03 : 0) | (this.balancing ? 0x04 : 0) | (this.storageMode ? 0x08 : 0) | (this.chargeTimerMs > 0 ? 0x10 : 0));
+    this.writeLive(reported);
+  }
+
+  /** The configured series count decides how many cells the pack reports; cells it does not have read 0. */
+  private reportedCells(cells: number[]): number[] {
+    const n = Math.min(MAX_CELLS, this.reg8(P.series));
+    return Array.from({ length: n }, (_, i) => Math.max(0, Math.min(0xffff, cells[i] ?? 0)));
+  }
+
+  private writeLive(cells: number[]): void {
+    const b = this.live;
+    b.fill(OFFSET);
+    const sn = this.identity.sn;
+    for (let i = 0; i < 16; i++) b[L.serial + i] = i < sn.length ? sn.charCodeAt(i) & 0xff : 0;
+    b[L.cycles] = Math.floor(this.cycles / 100) % 256 + OFFSET;
+    b[L.cycles + 1] = (this.cycles % 100) + OFFSET;
+    const amps = (at: number, a: number) => {
+      const centi = Math.round(a * 100);
+      b[at] = Math.min(255, Math.floor(centi / 100));
+      b[at + 1] = centi % 100;
+    };
+    amps(L.chargeA, this.chargeA);
+    amps(L.dischargeA, this.dischargeA);
+    b[L.soc] = Math.round(this.soc) + OFFSET;
+    const flowing = this.chargeA > 0;
+    b[L.chargeFlag] = (flowing ? 2 : 0) + OFFSET;
+    b[L.chargeTime] = this.chargeTimeTenths() + OFFSET;
+    this.temps.forEach((t, i) => (b[L.temps + i] = (Math.round(t) + OFFSET) & 0xff));
+    for (let n = 0; n < MAX_CELLS; n++) {
+      const mv = cells[n] ?? 0;
+      const at = n < 20 ? L.cellsLow + 2 * n : L.cellsHigh + 2 * (n - 20);
+      b[at] = (mv >> 8) & 0xff;
+      b[at + 1] = mv & 0xff;
+      b[L.resistance + n] = n < cells.length && n < this.resistance.length ? this.resistance[n] : 0;
+    }
+  }
+
+  /** Time to full in tenths of an hour (what fits in the byte), limited by the charge timer. */
+  private chargeTimeTenths(): number {
+    if (this.chargeA <= 0) return 0;
+    const cap = this.reg16(P.capacityAh) || this.identity.capacityAh;
+    let tenths = Math.ceil(((100 - this.soc) / 100) * cap / this.chargeA * 10);
+    if (this.chargeTimerMs > 0) tenths = Math.min(tenths, Math.ceil(this.chargeTimerMs / 360000));
+    return Math.max(0, Math.min(255 - OFFSET, tenths));
+  }
+
+  // ------------------------------------------------------------ frames
+
+  /**
+   * Handles bytes written to the channel characteristic; gives the frames the pack sends back.
+   * A write that is not a frame may belong to a firmware receiver.
+   */
+  handleWrite(bytes: Uint8Array): Uint8Array[] {
+    if (this.faults.silent) return [];
+    const fw = this.firmwareWrite(bytes);
+    if (fw) return fw;
+    const out: Uint8Array[] = [];
+    let rest = bytes;
+    while (rest.length) {
+      const start = rest.indexOf(0x68);
+      if (start < 0) break;
+      const req = parseRequest(rest.subarray(start));
+      if (!req) {
+        rest = rest.subarray(start + 1);
+        continue;
+      }
+      const reply = req.control === CTRL_READ ? this.readReply(req.register, req.count) : this.writeReply(req.register, req.value);
+      if (reply) out.push(reply);
+      rest = rest.subarray(start + req.size);
+    }
+    return out;
+  }
+
+  private readReply(register: number, count: number): Uint8Array | null {
+    this.refresh();
+    let data: Uint8Array;
+    if (register >= PARAM_BASE) data = this.params.slice(register - PARAM_BASE, register - PARAM_BASE + count);
+    else if (register >= LIVE_BASE) data = this.live.slice(register - LIVE_BASE, register - LIVE_BASE + count);
+    else return null;
+    if (register === PARAM_BASE && count === PARAM_SIZE && this.faults.paramLengthDelta) {
+      data = this.faults.paramLengthDelta < 0 ? data.slice(0, -1) : Uint8Array.from([...data, 0x00]);
+    }
+    return buildFrame(CTRL_READ_REPLY, data);
+  }
+
+  private writeReply(register: number, value: Uint8Array): Uint8Array {
+    const ok = !this.faults.answerNo && this.applyWrite(register, value);
+    return buildFrame(CTRL_WRITE_REPLY, ok ? ACK_OK : ACK_NO);
+  }
+
+  /** Applies a register write; false when the pack refuses it. */
+  private applyWrite(register: number, value: Uint8Array): boolean {
+    if (register < PARAM_BASE || register + value.length - 1 > 0xff || !value.length) return false;
+    if (register === REG_COMMAND) return value.length === 1 && this.command(value[0]);
+    for (let i = 0; i < value.length; i++) if (READ_ONLY.has(register + i)) return false;
+    this.params.set(value, register - PARAM_BASE);
+    if (register === REG_CHARGE_TIME) this.chargeTimeWritten(value[0]);
+    this.refresh();
+    return true;
+  }
+
+  private command(c: number): boolean {
+    switch (c) {
+      case COMMAND.on:
+        this.on = true;
+        this.storageMode = false;
+        break;
+      case COMMAND.off:
+        this.on = false;
+        break;
+      case COMMAND.restart:
+        this.restart();
+        break;
+      case COMMAND.balanceOn:
+        this.balancing = true;
+        break;
+      case COMMAND.balanceOff:
+        this.balancing = false;
+        break;
+      case COMMAND.storage:
+        this.storageMode = true;
+        this.charging = false;
+        break;
+      case COMMAND.charge:
+        this.chargeArmed = true;
+        break;
+      case COMMAND.saveFlash:
+        this.flash = this.params.slice();
+        break;
+      default:
+        return false;
+    }
+    this.chargeA = this.on && !this.storageMode ? this.chargeA : 0;
+    this.dischargeA = this.on && !this.storageMode ? this.dischargeA : 0;
+    this.refresh();
+    return true;
+  }
+
+  /** A restart loads the registers from flash (unsaved writes are lost) and raises the restart alarm for a while. */
+  private restart(): void {
+    const keepLive = this.params.slice(P.alarms - PARAM_BASE, P.totalMv - PARAM_BASE + 4);
+    this.params.set(this.flash);
+    this.params.set(keepLive, P.alarms - PARAM_BASE);
+    this.on = true;
+    this.storageMode = false;
+    this.chargeTimerMs = 0;
+    this.chargeArmed = false;
+    this.restartAlarmMs = 30000;
+  }
+
+  private chargeTimeWritten(tenths: number): void {
+    if (!this.chargeArmed) return;
+    this.chargeArmed = false;
+    this.chargeTimerMs = tenths * 360000;
+    if (tenths > 0) {
+      this.charging = true;
+      if (this.chargerA === 0) this.chargerA = this.identity.capacityAh * 0.2;
+      this.on = true;
+      this.storageMode = false;
+    }
+  }
+
+  // ------------------------------------------------------------ firmware receivers
+
+  /** The device-protocol receiver on the channel; null when the write is an ordinary frame. */
+  private firmwareWrite(bytes: Uint8Array): Uint8Array[] | null {
+    const fw = this.firmware;
+    if (sameBytes(bytes, OTA_HANDSHAKE_ONE)) {
+      fw.mode = 'armed';
+      return [ACK_FIRMWARE];
+    }
+    if (sameBytes(bytes, OTA_HANDSHAKE_TWO)) {
+      if (fw.mode === 'idle') return [ACK_NO];
+      fw.mode = 'update';
+      fw.bytes = 0;
+      return [ACK_FIRMWARE];
+    }
+    if (bytes.length === 1 && (bytes[0] === MARKER_START || bytes[0] === MARKER_END)) {
+      if (bytes[0] === MARKER_START) {
+        fw.dataOpen = true;
+        fw.dataBytes = 0;
+      } else if (fw.dataOpen) {
+        fw.dataOpen = false;
+        fw.dataTransfers++;
+      }
+      return [];
+    }
+    if (fw.mode === 'update' && parseRequest(bytes) === null) {
+      fw.bytes += bytes.length;
+      fw.acks++;
+      return [ACK_FIRMWARE];
+    }
+    return null;
+  }
+
+  /** Bytes written to the firmware data characteristic; it never answers. */
+  dataWrite(bytes: Uint8Array): void {
+    if (this.firmware.dataOpen) this.firmware.dataBytes += bytes.length;
+  }
+
+  /** The link dropped: the device-protocol receiver falls back to idle. */
+  linkLost(): void {
+    this.firmware.mode = 'idle';
+    this.gatt.reset();
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}

@@ -1,0 +1,309 @@
+// A BLE central whose peripherals are the simulated packs of pack-sim. Everything happens on timers
+// (setTimeout only), so tests drive it in virtual time; live values catch up from the clock when read.
+
+import type {
+  BleCentral, BleCharacteristic, BleConnectionState, BleDevice, BleNotification, BleService, BleWriteType, Unsubscribe,
+} from '../types';
+import {
+  ERR_ADAPTER_OFF, ERR_NO_CHARACTERISTIC, ERR_NO_CONNECTION, ERR_NO_DEVICE, ERR_NO_SERVICE, ERR_NOT_SUPPORTED,
+  ERR_SYSTEM, ERR_TIMEOUT, platformError,
+} from '../types';
+import { SIM_PACKS, SimPack, seededRandom, type Random, type SimPackIdentity } from '../../../pack-sim';
+
+export interface SimCentralOptions {
+  packs?: SimPackIdentity[];
+  seed?: number;
+  /** spacing of device-found events after startDiscovery, ms */
+  discoveryStepMs?: number;
+  /** time a connection takes, ms */
+  connectMs?: number;
+}
+
+/** The longest stretch of pack time simulated in one catch-up; a long pause does not cost a long loop. */
+const MAX_CATCH_UP_MS = 3600_000;
+
+interface Link {
+  connected: boolean;
+  notifying: Set<string>;
+  timers: Set<ReturnType<typeof setTimeout>>;
+}
+
+const key = (serviceId: string, characteristicId: string) => `${serviceId.toLowerCase()}|${characteristicId.toLowerCase()}`;
+
+export class SimCentral implements BleCentral {
+  readonly kind = 'sim' as const;
+  /** switch: the phone's Bluetooth is off (openAdapter and every operation fail with 10001) */
+  adapterOff = false;
+  private readonly packs = new Map<string, SimPack>();
+  private readonly links = new Map<string, Link>();
+  private readonly gone = new Set<string>();
+  private readonly found = new Map<string, BleDevice>();
+  private readonly lastTick = new Map<string, number>();
+  private discoveryTimers: ReturnType<typeof setTimeout>[] = [];
+  private readonly deviceListeners = new Set<(d: BleDevice[]) => void>();
+  private readonly notifyListeners = new Set<(n: BleNotification) => void>();
+  private readonly stateListeners = new Set<(s: BleConnectionState) => void>();
+  private readonly discoveryStepMs: number;
+  private readonly connectMs: number;
+  private readonly random: Random;
+
+  constructor(options: SimCentralOptions = {}) {
+    for (const id of options.packs ?? SIM_PACKS) this.packs.set(id.deviceId, new SimPack(id, { seed: options.seed ?? 1 }));
+    this.discoveryStepMs = options.discoveryStepMs ?? 250;
+    this.connectMs = options.connectMs ?? 60;
+    this.random = seededRandom(options.seed ?? 1);
+  }
+
+  /** The simulated pack behind a device id, for tests and the demo. */
+  pack(deviceId: string): SimPack {
+    const p = this.packs.get(deviceId);
+    if (!p) throw new Error(`no simulated pack ${deviceId}`);
+    return p;
+  }
+
+  allPacks(): SimPack[] {
+    return [...this.packs.values()];
+  }
+
+  /** The device goes out of range: a connection drops, discovery and connecting no longer find it. */
+  goAway(deviceId: string): void {
+    this.gone.add(deviceId);
+    this.drop(deviceId);
+  }
+
+  comeBack(deviceId: string): void {
+    this.gone.delete(deviceId);
+  }
+
+  /** Switches the phone's Bluetooth off or on; off drops every connection. */
+  setAdapterOff(off: boolean): void {
+    this.adapterOff = off;
+    if (off) for (const id of this.links.keys()) this.drop(id);
+  }
+
+  isConnected(deviceId: string): boolean {
+    return this.links.get(deviceId)?.connected === true;
+  }
+
+  // ------------------------------------------------------------ BleCentral
+
+  async openAdapter(): Promise<void> {
+    this.checkAdapter('openBluetoothAdapter');
+  }
+
+  async closeAdapter(): Promise<void> {
+    await this.stopDiscovery();
+    for (const id of [...this.links.keys()]) this.drop(id);
+    this.found.clear();
+  }
+
+  async startDiscovery(): Promise<void> {
+    this.checkAdapter('startBluetoothDevicesDiscovery');
+    this.clearDiscovery();
+    let i = 0;
+    for (const p of this.packs.values()) {
+      const step = ++i;
+      this.discoveryTimers.push(setTimeout(() => {
+        if (this.gone.has(p.deviceId) || this.adapterOff) return;
+        const d: BleDevice = {
+          deviceId: p.deviceId,
+          name: p.localName,
+          localName: p.localName,
+          RSSI: -45 - Math.floor(this.random() * 40),
+          advertisServiceUUIDs: [p.gatt.services.find((s) => s.isPrimary && s.characteristics.some((c) => c.role === 'channel'))?.uuid ?? ''],
+        };
+        this.found.set(d.deviceId, d);
+        for (const l of [...this.deviceListeners]) l([{ ...d }]);
+      }, step * this.discoveryStepMs));
+    }
+  }
+
+  async stopDiscovery(): Promise<void> {
+    this.clearDiscovery();
+  }
+
+  async getDevices(): Promise<BleDevice[]> {
+    return [...this.found.values()].filter((d) => !this.gone.has(d.deviceId)).map((d) => ({ ...d }));
+  }
+
+  onDeviceFound(listener: (devices: BleDevice[]) => void): Unsubscribe {
+    this.deviceListeners.add(listener);
+    return () => this.deviceListeners.delete(listener);
+  }
+
+  createConnection(deviceId: string, options: { timeout?: number } = {}): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.adapterOff) return reject(platformError(ERR_ADAPTER_OFF, 'createBLEConnection:fail not available'));
+      const p = this.packs.get(deviceId);
+      if (!p) return reject(platformError(ERR_NO_DEVICE, 'createBLEConnection:fail no device'));
+      if (this.isConnected(deviceId)) return resolve();
+      if (this.gone.has(deviceId) || p.faults.refuseConnect) {
+        setTimeout(() => reject(platformError(ERR_TIMEOUT, 'createBLEConnection:fail connection timeout')), Math.min(options.timeout ?? 3000, 3000));
+        return;
+      }
+      setTimeout(() => {
+        if (this.gone.has(deviceId) || this.adapterOff) {
+          reject(platformError(ERR_TIMEOUT, 'createBLEConnection:fail connection timeout'));
+          return;
+        }
+        if (this.isConnected(deviceId)) return resolve();
+        this.catchUp(p);
+        p.gatt.reset();
+        this.links.set(deviceId, { connected: true, notifying: new Set(), timers: new Set() });
+        resolve();
+        this.emitState(deviceId, true);
+      }, this.connectMs);
+    });
+  }
+
+  async closeConnection(deviceId: string): Promise<void> {
+    if (!this.packs.has(deviceId)) throw platformError(ERR_NO_DEVICE, 'closeBLEConnection:fail no device');
+    if (!this.isConnected(deviceId)) throw platformError(ERR_NO_CONNECTION, 'closeBLEConnection:fail no connection');
+    this.drop(deviceId);
+  }
+
+  requestMtu(deviceId: string, mtu: number): Promise<{ mtu: number }> {
+    return this.later(10, () => {
+      const p = this.connectedPack(deviceId, 'setBLEMTU');
+      const granted = p.gatt.requestMtu(mtu);
+      if (granted === null) throw platformError(ERR_NOT_SUPPORTED, 'setBLEMTU:fail not supported');
+      return { mtu: granted };
+    });
+  }
+
+  getServices(deviceId: string): Promise<BleService[]> {
+    return this.later(15, () => {
+      const p = this.connectedPack(deviceId, 'getBLEDeviceServices');
+      return p.gatt.services.map((s) => ({ uuid: s.uuid, isPrimary: s.isPrimary }));
+    });
+  }
+
+  getCharacteristics(deviceId: string, serviceId: string): Promise<BleCharacteristic[]> {
+    const p = this.packs.get(deviceId);
+    const extra = p?.faults.listDelayMs ?? 0;
+    return this.later(10 + extra, () => {
+      const pk = this.connectedPack(deviceId, 'getBLEDeviceCharacteristics');
+      const s = pk.gatt.services.find((x) => x.uuid.toLowerCase() === String(serviceId).toLowerCase());
+      if (!s) throw platformError(ERR_NO_SERVICE, 'getBLEDeviceCharacteristics:fail no service');
+      return s.characteristics.map((c) => ({ uuid: c.uuid, properties: { ...c.properties } }));
+    });
+  }
+
+  setNotify(deviceId: string, serviceId: string, characteristicId: string, enable: boolean): Promise<void> {
+    return this.later(5, () => {
+      const p = this.connectedPack(deviceId, 'notifyBLECharacteristicValueChange');
+      const c = p.gatt.find(serviceId, characteristicId);
+      if (!c) throw platformError(ERR_NO_CHARACTERISTIC, 'notifyBLECharacteristicValueChange:fail no characteristic');
+      if (!c.properties.notify && !c.properties.indicate) throw platformError(ERR_NOT_SUPPORTED, 'notifyBLECharacteristicValueChange:fail property not support');
+      const link = this.links.get(deviceId)!;
+      if (enable) link.notifying.add(key(serviceId, characteristicId));
+      else link.notifying.delete(key(serviceId, characteristicId));
+    });
+  }
+
+  onNotification(listener: (n: BleNotification) => void): Unsubscribe {
+    this.notifyListeners.add(listener);
+    return () => this.notifyListeners.delete(listener);
+  }
+
+  write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array, _writeType?: BleWriteType): Promise<void> {
+    return this.later(2, () => {
+      const p = this.connectedPack(deviceId, 'writeBLECharacteristicValue');
+      const c = p.gatt.find(String(serviceId), String(characteristicId));
+      if (!c) throw platformError(ERR_NO_CHARACTERISTIC, 'writeBLECharacteristicValue:fail no characteristic');
+      if (!c.properties.write && !c.properties.writeNoResponse) throw platformError(ERR_NOT_SUPPORTED, 'writeBLECharacteristicValue:fail property not support');
+      this.catchUp(p);
+      const outcome = p.gatt.write(serviceId, characteristicId, Uint8Array.from(value));
+      if (outcome.disconnect) {
+        this.drop(deviceId);
+        throw platformError(ERR_NO_CONNECTION, 'writeBLECharacteristicValue:fail no connection');
+      }
+      if (outcome.refused) throw platformError(ERR_SYSTEM, 'writeBLECharacteristicValue:fail system error');
+      const link = this.links.get(deviceId)!;
+      for (const n of outcome.notifications) {
+        const t = setTimeout(() => {
+          link.timers.delete(t);
+          if (!link.connected || !link.notifying.has(key(n.serviceId, n.characteristicId))) return;
+          const note: BleNotification = { deviceId, serviceId: n.serviceId, characteristicId: n.characteristicId, value: n.value.slice() };
+          for (const l of [...this.notifyListeners]) l(note);
+        }, n.afterMs);
+        link.timers.add(t);
+      }
+    });
+  }
+
+  read(deviceId: string, serviceId: string, characteristicId: string): Promise<Uint8Array> {
+    return this.later(5, () => {
+      const p = this.connectedPack(deviceId, 'readBLECharacteristicValue');
+      const c = p.gatt.find(serviceId, characteristicId);
+      if (!c) throw platformError(ERR_NO_CHARACTERISTIC, 'readBLECharacteristicValue:fail no characteristic');
+      if (!c.properties.read) throw platformError(ERR_NOT_SUPPORTED, 'readBLECharacteristicValue:fail property not support');
+      return p.gatt.read(serviceId, characteristicId);
+    });
+  }
+
+  onConnectionStateChange(listener: (s: BleConnectionState) => void): Unsubscribe {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  // ------------------------------------------------------------ inside
+
+  private checkAdapter(op: string): void {
+    if (this.adapterOff) throw platformError(ERR_ADAPTER_OFF, `${op}:fail not available`);
+  }
+
+  private connectedPack(deviceId: string, op: string): SimPack {
+    this.checkAdapter(op);
+    const p = this.packs.get(deviceId);
+    if (!p) throw platformError(ERR_NO_DEVICE, `${op}:fail no device`);
+    if (!this.isConnected(deviceId)) throw platformError(ERR_NO_CONNECTION, `${op}:fail no connection`);
+    return p;
+  }
+
+  /** Runs `fn` after `ms` and settles with its result or its error. */
+  private later<T>(ms: number, fn: () => T): Promise<T> {
+    return new Promise((resolve, reject) => {
+      setTimeout(() => {
+        try {
+          resolve(fn());
+        } catch (e) {
+          reject(e);
+        }
+      }, ms);
+    });
+  }
+
+  /** Moves a pack on by the time passed since it was last looked at. */
+  private catchUp(p: SimPack): void {
+    const now = Date.now();
+    const last = this.lastTick.get(p.deviceId);
+    this.lastTick.set(p.deviceId, now);
+    if (last === undefined || now <= last) return;
+    p.tick(Math.min(MAX_CATCH_UP_MS, now - last));
+  }
+
+  private drop(deviceId: string): void {
+    const link = this.links.get(deviceId);
+    if (!link?.connected) return;
+    link.connected = false;
+    for (const t of link.timers) clearTimeout(t);
+    link.timers.clear();
+    this.links.delete(deviceId);
+    this.packs.get(deviceId)?.linkLost();
+    this.emitState(deviceId, false);
+  }
+
+  private emitState(deviceId: string, connected: boolean): void {
+    for (const l of [...this.stateListeners]) l({ deviceId, connected });
+  }
+
+  private clearDiscovery(): void {
+    for (const t of this.discoveryTimers) clearTimeout(t);
+    this.discoveryTimers = [];
+  }
+}
+
+export function createSimCentral(options: SimCentralOptions = {}): SimCentral {
+  return new SimCentral(options);
+}
