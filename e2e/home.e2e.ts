@@ -1,0 +1,128 @@
+// Home journey: log in, pick a simulated pack from the device list, watch it live, switch it off and
+// on through the confirm dialog, disconnect and see zeros. Screenshots of both header themes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { SIM_PACKS } from '../pack-sim/catalog';
+import { demoAccount } from '../account-server/settings';
+import { login, screenshot, startApp, waitForScreen, waitForToast, type RunningApp } from './harness';
+
+const HOME = 'pages/home/home';
+const LIST = 'pages/bluetooth/bluetooth';
+const PACK = SIM_PACKS[0]; // discharging
+const CHARGING_PACK = SIM_PACKS[1]; // on the charger from the start
+
+let app: RunningApp;
+let page: Page;
+
+const home = (): Locator => page.locator(`section.vb-screen[data-path="${HOME}"]`);
+const list = (): Locator => page.locator(`section.vb-screen[data-path="${LIST}"]`);
+const num = async (l: Locator): Promise<number> => Number(((await l.textContent()) ?? '').trim());
+
+async function openList(): Promise<void> {
+  await home().locator('[data-test="bluetooth"]').click();
+  await waitForScreen(page, LIST);
+}
+
+async function confirmCommand(): Promise<void> {
+  const dialog = home().locator('.vb-dialog').filter({ hasText: '温馨提示' });
+  await dialog.waitFor({ state: 'visible' });
+  await dialog.locator('[data-test="confirm"]').click();
+}
+
+/** Sets the home header theme and shows the home screen again so that it takes effect. */
+async function setTheme(zt: number): Promise<void> {
+  await page.evaluate((v) => localStorage.setItem('vbms:ZT_KEY_xty', JSON.stringify({ v })), zt);
+  await openList();
+  await page.goBack();
+  await waitForScreen(page, HOME);
+}
+
+async function connectTo(localName: string, shot?: string): Promise<void> {
+  await openList();
+  const row = list().locator('[data-test="device"]', { hasText: localName });
+  await row.waitFor({ state: 'visible', timeout: 8000 });
+  if (shot) await screenshot(page, shot);
+  await row.locator('[data-test="connect"]').click();
+  await waitForScreen(page, HOME);
+}
+
+beforeAll(async () => {
+  app = await startApp();
+  page = app.page;
+  const demo = demoAccount();
+  await login(page, { userName: demo.loginName, passWord: demo.password });
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('home dashboard with a simulated pack', () => {
+  it('lists the packs and connects to the chosen one', async () => {
+    await connectTo(PACK.localName, 'bluetooth-list');
+  });
+
+  it('shows voltage, state of charge and the cell summary within a few seconds', async () => {
+    const volts = home().locator('[data-test="card-0"] .card-num');
+    await expect.poll(() => num(volts), { timeout: 15000, interval: 250 }).toBeGreaterThan(30);
+    await expect.poll(() => num(home().locator('[data-test="cc-soc"]')), { timeout: 5000 }).toBeGreaterThan(0);
+    const cells = home().locator('[data-test="cells"] b');
+    await expect.poll(async () => num(cells.nth(0)), { timeout: 5000 }).toBeGreaterThan(2.5);
+    const max = await num(cells.nth(0));
+    const min = await num(cells.nth(1));
+    expect(max).toBeGreaterThanOrEqual(min);
+    expect(await home().locator('[data-test="device-name"]').textContent()).toContain(PACK.localName);
+    expect(await home().locator('[data-test="charge-state"]').textContent()).toContain('电池待机中...');
+    await screenshot(page, 'home-gauge-idle');
+  });
+
+  it('switches the pack off and on again through the dialog', async () => {
+    const power = home().locator('[data-test="btn-0"]');
+    await expect.poll(() => power.textContent(), { timeout: 8000 }).toContain('关机');
+    await power.click();
+    await confirmCommand();
+    await waitForToast(page, '操作成功!', 6000);
+    await expect.poll(() => power.textContent()).toContain('开机');
+    await expect.poll(() => home().locator('[data-test="off-notice"]').count()).toBe(1);
+
+    await power.click();
+    await confirmCommand();
+    await waitForToast(page, '操作成功!', 6000);
+    await expect.poll(() => power.textContent(), { timeout: 6000 }).toContain('关机');
+  });
+
+  it('draws the picture header', async () => {
+    await setTheme(1);
+    await home().locator('[data-test="pic-head"]').waitFor({ state: 'visible' });
+    await expect.poll(() => num(home().locator('[data-test="soc"]')), { timeout: 8000 }).toBeGreaterThan(0);
+    await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {});
+    await screenshot(page, 'home-picture-idle');
+    await setTheme(2);
+    await home().locator('[data-test="gauge"]').waitFor({ state: 'visible' });
+  });
+
+  it('shows a charging pack in both header themes', async () => {
+    await connectTo(CHARGING_PACK.localName);
+    const state = home().locator('[data-test="charge-state"]');
+    await expect.poll(() => state.textContent(), { timeout: 20000, interval: 250 }).toContain('电池充电中...');
+    expect(await home().locator('[data-test="device-name"]').textContent()).toContain(CHARGING_PACK.localName);
+    await page.waitForTimeout(1500); // a few chart steps
+    await screenshot(page, 'home-gauge-charging');
+    await setTheme(1);
+    await home().locator('[data-test="pic-head"]').waitFor({ state: 'visible' });
+    await screenshot(page, 'home-picture-charging');
+    await setTheme(2);
+  });
+
+  it('shows zeros after disconnecting', async () => {
+    await openList();
+    await list().locator('[data-test="disconnect"]').click();
+    await waitForToast(page, '连接已断开', 5000);
+    await page.goBack();
+    await waitForScreen(page, HOME);
+    const volts = home().locator('[data-test="card-0"] .card-num');
+    await expect.poll(() => num(volts), { timeout: 5000 }).toBe(0);
+    expect(await home().locator('[data-test="warning"]').textContent()).toContain('暂未发现异常');
+    expect(await home().locator('[data-test="btn-0"]').textContent()).toContain('开机');
+  });
+});

@@ -1,0 +1,150 @@
+// Bluetooth device list: pick the pack to connect to, reconnect the last one, or disconnect.
+import * as BlueUtils from '@/BlueUtils';
+import { platform } from '@/platform';
+import type { BleDevice } from '@/platform/types';
+
+export const SEARCH_DIALOG_MS = 2600;
+export const FIRST_LIST_MS = 1000;
+export const CONNECT_WAIT_MS = 1500;
+export const BACK_DELAY_MS = 200;
+
+export interface WaitModel {
+  showModel: boolean;
+  showMaskContent?: string;
+  showModelCancleFun?: (t: string) => void;
+}
+
+type DeviceRecord = Partial<BleDevice> & Record<string, unknown>;
+
+export default class Bluetooth {
+  deviceList: DeviceRecord[] = [];
+  pDeviceInfo: DeviceRecord = {};
+  prevConnected = true;
+  showModelData1: WaitModel = { showModel: false };
+
+  private pending = new Set<ReturnType<typeof setTimeout>>();
+  private offFound: (() => void) | null = null;
+
+  /** Web Bluetooth lists only what the user picks in the browser's chooser, which needs a tap. */
+  get usesChooser(): boolean {
+    return platform().ble.kind === 'web';
+  }
+
+  onShow(): void {
+    const dev = platform().storage.get('deviceInfo');
+    if (dev && typeof dev === 'object' && !BlueUtils.okEmpty(dev.deviceId)) this.pDeviceInfo = dev;
+    const ble = platform().ble;
+    const opened = ble.openAdapter().catch(() => undefined);
+    if (this.usesChooser) {
+      // The chooser cannot open without a tap; list what the browser already permits.
+      void opened.then(() => this.getBluetoothDevices());
+      return;
+    }
+    void opened.then(() =>
+      ble.startDiscovery().then(
+        () => {
+          this.later(() => this.getBluetoothDevices(), FIRST_LIST_MS);
+          this.showSearching();
+        },
+        (err: unknown) => BlueUtils.alllog('搜索失败', err),
+      ),
+    );
+  }
+
+  onUnload(): void {
+    for (const t of this.pending) clearTimeout(t);
+    this.pending.clear();
+    this.offFound?.();
+    this.offFound = null;
+    BlueUtils.loadclose();
+  }
+
+  private later(fn: () => void, ms: number): void {
+    const id = setTimeout(() => {
+      this.pending.delete(id);
+      fn();
+    }, ms);
+    this.pending.add(id);
+  }
+
+  private showSearching(): void {
+    this.showModelData1 = { showModel: true, showMaskContent: '搜索中', showModelCancleFun: () => this.hideWait() };
+    this.later(() => {
+      this.hideWait();
+      BlueUtils.alllog('关闭弹框', '');
+    }, SEARCH_DIALOG_MS);
+  }
+
+  private hideWait(): void {
+    this.showModelData1 = { ...this.showModelData1, showModel: false };
+  }
+
+  /** Re-reads the devices found so far, then keeps appending new ones as they are reported. */
+  async getBluetoothDevices(): Promise<void> {
+    const ble = platform().ble;
+    try {
+      const found = await ble.getDevices();
+      this.deviceList = found.filter((d) => !BlueUtils.okEmpty(d.localName) && String(d.localName).trim() !== '');
+    } catch (err) {
+      BlueUtils.alllog('获取设备失败', err);
+    }
+    if (!this.offFound) {
+      this.offFound = ble.onDeviceFound((devices) => {
+        const add = devices.filter(
+          (d) => d && !BlueUtils.okEmpty(d.deviceId) && !this.deviceList.some((x) => x.deviceId === d.deviceId),
+        );
+        if (add.length) this.deviceList = [...this.deviceList, ...add];
+      });
+    }
+  }
+
+  /** "重新扫描": re-reads what the running discovery found; on Web Bluetooth it opens the chooser first. */
+  rescan(): void {
+    if (this.usesChooser) {
+      void platform().ble.startDiscovery().then(
+        () => this.getBluetoothDevices(),
+        (err: unknown) => {
+          BlueUtils.alllog('搜索失败', err);
+          void this.getBluetoothDevices();
+        },
+      );
+      return;
+    }
+    this.showSearching();
+    void this.getBluetoothDevices();
+  }
+
+  /** "断开连接" */
+  closeBLEConnection(): void {
+    BlueUtils.alllog('断开连接', '');
+    const storage = platform().storage;
+    const dev = storage.get('deviceInfo');
+    const id = dev && typeof dev === 'object' ? String(dev.deviceId ?? '') : '';
+    storage.set('deviceInfo', '');
+    storage.set('BlueCache', '');
+    const done = () => {
+      BlueUtils.alllog('过来了', '');
+      storage.set('deviceInfo', '');
+      storage.set('BlueCache', '');
+      platform().ui.toast({ title: '连接已断开', icon: 'none', duration: 2000 });
+    };
+    platform().ble.closeConnection(id).then(done, done);
+  }
+
+  /** "直接连接" */
+  connectLast(): void {
+    this.createBLEConnection(this.pDeviceInfo);
+  }
+
+  /** "连接" on a row, and "直接连接" */
+  createBLEConnection(record: DeviceRecord): void {
+    void BlueUtils.AllConnetBlue(record as BlueUtils.DeviceRecord);
+    this.showModelData1 = { showModel: true, showModelCancleFun: () => this.hideWait() };
+    this.later(() => {
+      this.hideWait();
+      BlueUtils.alllog('关闭弹框', '');
+      const back = () => this.later(() => platform().nav.navigateBack(), BACK_DELAY_MS);
+      platform().ble.stopDiscovery().then(back, back);
+    }, CONNECT_WAIT_MS);
+  }
+}

@@ -1,0 +1,215 @@
+// Refresh rules of the home dashboard, straight from the value store.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as BlueUtils from '@/BlueUtils';
+import { installPlatform } from '@/platform';
+import { createTestPlatform, type TestPlatform } from '@/platform/test';
+import Home, { alarmText, chargeLevel, countdownParts, remainingCapacity } from './home';
+
+let p: TestPlatform;
+
+beforeEach(() => {
+  p = installPlatform(createTestPlatform()) as TestPlatform;
+  BlueUtils.resetLinkMemory();
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('remaining capacity', () => {
+  it.each([
+    [100, 37, 37],
+    [50, 37, 19],
+    ['40', 55, 22],
+    ['', 80, 0],
+    [0, 80, 0],
+    [100, '', 0],
+  ])('capacity %j at %j %% gives %j', (cap, soc, want) => {
+    expect(remainingCapacity(cap, soc)).toBe(want);
+  });
+
+  it('is shown in the second card from the value store', () => {
+    const h = new Home();
+    BlueUtils.save(BlueUtils.batteryDcrl, 50);
+    BlueUtils.save(BlueUtils.sydl, 37);
+    h.refresh();
+    expect(h.batteryInfo[1].content).toBe(19);
+    expect(h.electricityshow).toBe(37);
+    expect(h.gaugeOption.value).toBe(37);
+  });
+});
+
+describe('alarm text', () => {
+  it.each([
+    [0, '暂未发现异常'],
+    ['', '暂未发现异常'],
+    [3, '发现3条异常'],
+    [1, '发现1条异常'],
+  ])('count %j reads %s', (count, want) => {
+    expect(alarmText(count)).toBe(want);
+    const h = new Home();
+    BlueUtils.save(BlueUtils.bjsl, count);
+    h.refresh();
+    expect(h.warningInfo).toBe(want);
+  });
+});
+
+describe('refresh', () => {
+  it('follows the charge flag for the current and the charging state', () => {
+    const h = new Home();
+    BlueUtils.save(BlueUtils.cddl, '12.50');
+    BlueUtils.save(BlueUtils.fddl, '3.20');
+    BlueUtils.save(BlueUtils.cdbz, 2);
+    h.refresh();
+    expect([h.ischargeing, h.current, h.batteryInfo[2].content]).toEqual([true, '12.50', '12.50']);
+    BlueUtils.save(BlueUtils.cdbz, 0);
+    h.refresh();
+    expect([h.ischargeing, h.current]).toEqual([false, '3.20']);
+  });
+
+  it.each([
+    [true, true, '关机', true, false],
+    [false, false, '开机', false, true],
+  ])('kgj %j csmcxh %j: power "%s"', (kgj, csm, text, lifeActive, rangeActive) => {
+    const h = new Home();
+    BlueUtils.save(BlueUtils.kgj, kgj);
+    BlueUtils.save(BlueUtils.csmcxh, csm);
+    h.refresh();
+    expect(h.statusList[0]).toMatchObject({ text, isActive: kgj });
+    expect([h.statusList[2].isActive, h.statusList[3].isActive]).toEqual([lifeActive, rangeActive]);
+  });
+
+  it('keeps the shown cell summary while the stored one is empty', () => {
+    const h = new Home();
+    BlueUtils.save(BlueUtils.dxdygd, ['4.012', '3.919', '3.980', '0.093']);
+    h.refresh();
+    BlueUtils.save(BlueUtils.dxdygd, [0, 0, 0, 0]);
+    h.refresh();
+    expect([h.maxvoltage, h.minvoltage, h.averageVoltage, h.DifferentialPressure])
+      .toEqual(['4.012', '3.919', '3.980', '0.093']);
+  });
+
+  it('hides the loading overlay on the first refresh only', () => {
+    const h = new Home();
+    h.refresh();
+    h.refresh();
+    expect(p.ui.hideCount).toBe(1);
+  });
+
+  it('resets every shown value and the store while disconnected', () => {
+    const h = new Home();
+    BlueUtils.save(BlueUtils.kgj, true);
+    BlueUtils.save(BlueUtils.sydl, 80);
+    BlueUtils.save(BlueUtils.zdy, '52.10');
+    BlueUtils.save(BlueUtils.cdbz, 2);
+    h.IsBlueConnection_status = true;
+    h.displayTick();
+    expect(h.electricityshow).toBe(80);
+    h.IsBlueConnection_status = false;
+    h.displayTick();
+    expect([h.electricityshow, h.voltage, h.ischargeing, h.statusList[0].text, h.statusList[0].isActive])
+      .toEqual([0, 0, false, '开机', false]);
+    expect(BlueUtils.have(BlueUtils.zdy)).toBe(0);
+    expect(BlueUtils.have(BlueUtils.kgj)).toBe(true); // not a live value
+  });
+});
+
+describe('remaining-time hold counter', () => {
+  // each step: the reading, then the shown [hours, minutes] and the counter after the tick
+  it('follows non-zero readings, and after [0, 0] holds for 16 ticks before showing the next one', () => {
+    const h = new Home();
+    const step = (r: [number, number]) => {
+      h.holdChargeTime(r);
+      return [h.ChargingTimeHour, h.ChargingTimeMinutes, h.ChargingTimeNum];
+    };
+    expect(step([2, 18])).toEqual([2, 18, 0]);
+    expect(step([2, 12])).toEqual([2, 12, 0]);
+    expect(step([0, 0])).toEqual([2, 12, 1]);
+    for (let k = 2; k <= 16; k++) expect(step([1, 30])).toEqual([2, 12, k]);
+    expect(step([1, 30])).toEqual([2, 12, 0]);
+    expect(step([1, 24])).toEqual([1, 24, 0]);
+  });
+
+  it('keeps the last time while [0, 0] readings go on', () => {
+    const h = new Home();
+    h.holdChargeTime([3, 42]);
+    for (let k = 0; k < 40; k++) h.holdChargeTime([0, 0]);
+    expect([h.ChargingTimeHour, h.ChargingTimeMinutes]).toEqual([3, 42]);
+  });
+});
+
+describe('header by ZT_KEY', () => {
+  it.each([
+    [1, false],
+    ['1', false],
+    [2, true],
+    [3, true],
+    [4, true],
+    ['', true],
+  ])('ZT_KEY %j shows the gauge: %j', (key, gauge) => {
+    if (key !== '') BlueUtils.save(BlueUtils.ZT_KEY, key);
+    const h = new Home();
+    h.onShow();
+    expect(h.zt4).toBe(gauge);
+    h.onUnload();
+  });
+});
+
+describe('charge-timer countdown', () => {
+  it.each([
+    [0, ['00', '00', '00']],
+    [59, ['00', '00', '59']],
+    [3661, ['01', '01', '01']],
+    [100 * 3600 + 5, ['10', '00', '05']],
+    [123 * 3600, ['12', '00', '00']],
+  ])('%j s shows %j', (s, want) => {
+    expect(countdownParts(s)).toEqual(want);
+  });
+
+  it('counts down from futureTime1 every second and stops at zero', () => {
+    vi.setSystemTime(new Date('2026-01-01T10:00:00Z'));
+    const now = Math.floor(Date.now() / 1000);
+    p.storage.set('futureTime1', now + 3);
+    const h = new Home();
+    h.onShow();
+    vi.advanceTimersByTime(1000);
+    expect([h.resultTime, h.resultTimeText]).toEqual([2, ['00', '00', '02']]);
+    vi.advanceTimersByTime(2000);
+    expect(h.resultTimeText).toEqual(['00', '00', '00']);
+    expect(vi.getTimerCount()).toBe(0);
+    h.onUnload();
+  });
+
+  it.each([['past', -50], ['missing', null]])('a %s end shows 00:00:00 and stops', (_, offset) => {
+    vi.setSystemTime(new Date('2026-01-01T10:00:00Z'));
+    if (offset !== null) p.storage.set('futureTime1', Math.floor(Date.now() / 1000) + offset);
+    const h = new Home();
+    h.onShow();
+    vi.advanceTimersByTime(1000);
+    expect([h.resultTime, h.resultTimeText]).toEqual([0, ['00', '00', '00']]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('charge level picture', () => {
+  it.each([[0, 1], [4, 1], [5, 2], [19, 2], [20, 3], [40, 4], [60, 5], [79, 5], [80, 6], [100, 6]])(
+    '%j %% is level %j', (soc, level) => expect(chargeLevel(soc)).toBe(level),
+  );
+});
+
+describe('chart step', () => {
+  it('shifts each series and charts a negative voltage or temperature as 1', () => {
+    const h = new Home();
+    h.voltage = '52.10';
+    h.BatteryTemperature2 = -4;
+    h.current = '10.00';
+    h.chartStep();
+    expect(h.chartData.series.map((s) => s.name)).toEqual(['电压', '温度', '电流']);
+    expect(h.chartData.series.map((s) => s.data)).toEqual([
+      [3, 3, 3, 3, 3, 0, 52.1],
+      [2, 2, 2, 2, 2, 0, 1],
+      [1, 1, 1, 1, 1, 0, 10],
+    ]);
+  });
+});

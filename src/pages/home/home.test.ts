@@ -1,0 +1,379 @@
+// The polling cycle, the reconnection and the four commands of the home dashboard, in virtual time
+// against a simulated pack.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as BlueUtils from '@/BlueUtils';
+import { installPlatform } from '@/platform';
+import { createSimCentral } from '@/platform/sim';
+import { createTestPlatform, jsonResponse, ScriptedHttp, type TestPlatform } from '@/platform/test';
+import { SIM_PACKS } from '../../../pack-sim/catalog';
+import Home, { type CommandName } from './home';
+
+const PACK = SIM_PACKS[0];
+const F = BlueUtils.FRAMES;
+const hex = (bytes: Uint8Array) => BlueUtils.ab2hex(bytes).toUpperCase();
+
+let p: TestPlatform;
+let central: ReturnType<typeof createSimCentral>;
+let http: ScriptedHttp;
+let h: Home;
+
+/** Frames written to the pack since the test began, as upper-case hex. */
+let written: string[];
+
+function setup(opts: { device?: boolean; packUser?: boolean } = {}): void {
+  central = createSimCentral();
+  http = new ScriptedHttp();
+  http.handler = () => jsonResponse({});
+  p = installPlatform(createTestPlatform({ ble: central, http })) as TestPlatform;
+  BlueUtils.resetLinkMemory();
+  written = [];
+  const write = central.write.bind(central);
+  vi.spyOn(central, 'write').mockImplementation((d, s, c, value, type) => {
+    written.push(hex(value));
+    return write(d, s, c, value, type);
+  });
+  p.storage.set('UserInfo', { id: 'u1', userType: opts.packUser === false ? '1' : '2' });
+  if (opts.device !== false) {
+    p.storage.set('deviceInfo', { deviceId: PACK.deviceId, localName: PACK.localName, name: PACK.localName });
+  }
+  h = new Home();
+}
+
+const pack = () => central.pack(PACK.deviceId);
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+async function start(): Promise<void> {
+  h.onLoad({});
+  h.onShow();
+}
+
+/** Started, connected, channel ready and one full read cycle done. */
+async function connected(): Promise<void> {
+  await start();
+  await advance(7600);
+  expect(BlueUtils.have(BlueUtils.chuanshu)).toBe(PACK.series);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  h?.onUnload();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('polling cycle', () => {
+  it('fills the value store after the first tick on a ready channel', async () => {
+    setup();
+    await connected();
+    const live = pack().live;
+    expect(BlueUtils.have(BlueUtils.sydl)).toBe(live[42] - 0x33);
+    expect(BlueUtils.have(BlueUtils.dxdylist)).toHaveLength(PACK.series);
+    expect(BlueUtils.okEmpty(BlueUtils.have(BlueUtils.zdy))).toBe(false);
+    expect(written).toContain(F.readParams.frame.toUpperCase());
+    expect(written).toContain(F.readLive.frame.toUpperCase());
+    // the next display tick shows it
+    await advance(1000);
+    expect(Number(h.voltage)).toBeGreaterThan(30);
+    expect(h.electricityshow).toBe(live[42] - 0x33);
+  });
+
+  it('joins replies that arrive in MTU-sized pieces', async () => {
+    setup();
+    pack().faults.refuseMtu = true; // stays at 20-byte notifications
+    const sizes: number[] = [];
+    central.onNotification((n) => sizes.push(n.value.length));
+    await connected();
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(20);
+    expect(BlueUtils.have(BlueUtils.dxdylist)).toHaveLength(PACK.series);
+  });
+
+  it.each([[-1, 222], [1, 226]] as const)('never decodes a parameter reply %j byte off (%j digits)', async (delta, digits) => {
+    setup();
+    await connected();
+    BlueUtils.save(BlueUtils.zdy, 'kept');
+    BlueUtils.save(BlueUtils.sydl, 77);
+    pack().faults.paramLengthDelta = delta;
+    let seen = 0;
+    for (let k = 0; k < 5; k++) {
+      await advance(2000);
+      const len = String(p.storage.get(F.readParams.slot)).length;
+      if (len === digits) seen++;
+    }
+    expect(seen).toBeGreaterThan(0);
+    expect(BlueUtils.have(BlueUtils.zdy)).toBe('kept');
+    expect(BlueUtils.have(BlueUtils.sydl)).toBe(77);
+  });
+
+  it('sends nothing while IS_SAVE_ING is set', async () => {
+    setup();
+    await connected();
+    BlueUtils.save(BlueUtils.IsSave, true);
+    written = [];
+    await advance(10000);
+    expect(written).toEqual([]);
+    BlueUtils.save(BlueUtils.IsSave, false);
+    await advance(2000);
+    expect(written).toContain(F.readParams.frame.toUpperCase());
+  });
+
+  it.each([
+    [5, true],
+    [3, false],
+  ])('an empty parameter slot with %j earlier misses restores notifications: %j', async (before, restored) => {
+    setup();
+    await connected();
+    const notify = vi.spyOn(central, 'setNotify');
+    p.storage.set(F.readParams.slot, '');
+    h.ConnectionNum = before;
+    h.lookParams();
+    await advance(0);
+    expect(notify.mock.calls.length > 0).toBe(restored);
+    if (restored) {
+      const cache = p.storage.get('BlueCache');
+      expect(notify.mock.calls[0].slice(0, 3)).toEqual([cache.deviceId, cache.jsserviceId, cache.jscharacteristics]);
+      expect(h.ConnectionNum).toBe(0);
+    }
+  });
+
+  it('gives up a partial reply after six looks, 200 ms apart', async () => {
+    setup();
+    await connected();
+    BlueUtils.save(BlueUtils.IsSave, true); // keep the cycle off the slot
+    p.storage.set(F.readParams.slot, 'ab'.repeat(50));
+    h.ConnectionNum = 0;
+    h.lookParams();
+    await advance(1000);
+    expect(h.ConnectionNum).toBe(0); // counted 1..6, then reset
+  });
+
+  it('resets the store within 1000 ms of a drop and empties the password', async () => {
+    setup();
+    await connected();
+    BlueUtils.save(BlueUtils.password, '123456');
+    let droppedAt = -1;
+    central.onConnectionStateChange((s) => {
+      if (!s.connected && droppedAt < 0) droppedAt = Date.now();
+    });
+    pack().faults.disconnectNext = true;
+    while (droppedAt < 0) await advance(100);
+    expect(BlueUtils.have(BlueUtils.password)).toBe('');
+    await advance(1000);
+    expect(h.IsBlueConnection_status).toBe(false);
+    expect(BlueUtils.have(BlueUtils.zdy)).toBe(0);
+    expect(BlueUtils.have(BlueUtils.sydl)).toBe(0);
+    expect([h.voltage, h.electricityshow]).toEqual([0, 0]);
+  });
+});
+
+describe('reconnection', () => {
+  it('tries the stored device every 6000 ms while it cannot connect', async () => {
+    setup();
+    pack().faults.refuseConnect = true;
+    const t0 = Date.now();
+    const at: number[] = [];
+    const connect = central.createConnection.bind(central);
+    vi.spyOn(central, 'createConnection').mockImplementation((id, o) => {
+      at.push(Date.now() - t0);
+      return connect(id, o);
+    });
+    await start();
+    await advance(30000);
+    expect(at).toEqual([0, 6600, 12600, 18600, 24600]);
+  });
+
+  it('runs no pass without a stored device', async () => {
+    setup({ device: false });
+    const connect = vi.spyOn(central, 'createConnection');
+    await start();
+    await advance(30000);
+    expect(connect).not.toHaveBeenCalled();
+    expect([h.voltage, h.statusList[0].text, h.warningInfo]).toEqual([0, '开机', '暂未发现异常']);
+  });
+
+  it('opens the adapter again every 600 ms until it can, then connects', async () => {
+    setup();
+    let fails = 3;
+    const open = central.openAdapter.bind(central);
+    const opens = vi.spyOn(central, 'openAdapter').mockImplementation(() => {
+      if (fails-- > 0) return Promise.reject({ errCode: 10001, errMsg: 'openBluetoothAdapter:fail' });
+      return open();
+    });
+    await start();
+    await advance(1900);
+    expect(h.BlueCshOK).toBe(true);
+    expect(opens.mock.calls.length).toBe(4);
+  });
+});
+
+describe('Bluetooth-off prompt', () => {
+  it('shows "蓝牙未打开" every 6000 ms, the first at 6000 ms, and stops once the adapter opens', async () => {
+    setup({ device: false });
+    let off = true;
+    vi.spyOn(central, 'openAdapter').mockImplementation(() =>
+      off ? Promise.reject({ errCode: 10001, errMsg: 'openBluetoothAdapter:fail' }) : Promise.resolve(),
+    );
+    await start();
+    const prompts = () => p.ui.toasts.filter((t) => t.title === '蓝牙未打开');
+    await advance(5999);
+    expect(prompts()).toHaveLength(0);
+    await advance(1);
+    expect(prompts()).toHaveLength(1);
+    expect(prompts()[0].duration).toBe(2000);
+    await advance(6000);
+    expect(prompts()).toHaveLength(2);
+    off = false;
+    await advance(30000);
+    expect(prompts()).toHaveLength(2);
+    expect(h.BlueOpenOk).toBe(false);
+  });
+});
+
+describe('log record', () => {
+  it('goes out on the 60th connected refresh and 60 later, with JSON-text fields', async () => {
+    setup();
+    await start();
+    const logs = () => http.requests.filter((r) => r.url.endsWith('battery/saveBbatteryLog'));
+    await advance(59500);
+    expect(logs()).toHaveLength(0);
+    await advance(1000);
+    expect(logs()).toHaveLength(1);
+    const body = JSON.parse(logs()[0].body ?? '{}');
+    expect(body.bmac).toBe(PACK.deviceId);
+    expect(body.userId).toBe('u1');
+    expect(body.bi).toMatch(/^"-?\d+\.\d\d"$/);
+    expect(body.bv).toMatch(/^"\d+\.\d\d"$/);
+    expect(body.btime).toMatch(/^\d\d:\d\d:\d\d$/);
+    expect(JSON.parse(body.bjinfo)).toHaveLength(20);
+    expect(Number(body.dl)).toBe(h.electricityshow);
+    expect(body.bw).toBe(JSON.stringify(h.BatteryTemperature2));
+    await advance(59000);
+    expect(logs()).toHaveLength(1);
+    await advance(1000);
+    expect(logs()).toHaveLength(2);
+  });
+});
+
+describe('commands', () => {
+  type Reply = 'ok' | 'no' | 'none' | 'gate';
+  const arrange = (reply: Reply) => {
+    if (reply === 'no') pack().faults.answerNo = true;
+    if (reply === 'none') pack().faults.silent = true;
+    if (reply === 'gate') BlueUtils.save(BlueUtils.Ok_Connection, 'NO');
+  };
+  const toasts = () => p.ui.toasts.map((t) => t.title).filter((t) => t !== '连接成功');
+  // a read cycle begun before the flag was set may still send its second read
+  const sent = () => written.filter((w) => w !== F.readParams.frame.toUpperCase() && w !== F.readLive.frame.toUpperCase());
+
+  async function confirm(name: CommandName): Promise<void> {
+    // half a second off the display ticks, so the button state is read before the next refresh
+    await advance(500);
+    h.runCommand(name);
+  }
+
+  it.each([
+    ['on', 'ok', '操作成功!', '关机', true],
+    ['on', 'no', '操作失败!', '开机', false],
+    ['on', 'none', '操作失败!', '开机', false],
+    ['on', 'gate', '操作失败!', '开机', false],
+    ['off', 'ok', '操作成功!', '开机', false],
+    ['off', 'no', '操作失败!', '关机', true],
+    ['off', 'gate', '操作失败!', '关机', true],
+  ] as const)('switch %s, reply %s: toast %s, button %s', async (name, reply, toast, text, active) => {
+    setup();
+    await connected();
+    arrange(reply);
+    await confirm(name);
+    written = [];
+    expect(BlueUtils.have(BlueUtils.IsSave)).toBe(true);
+    await advance(1499);
+    expect(sent()).toEqual([]);
+    // the store says the opposite state (reads pause while the command runs, so refreshes keep it)
+    BlueUtils.save(BlueUtils.kgj, name === 'off');
+    await advance(1);
+    const frame = (name === 'on' ? F.powerOn : F.powerOff).frame.toUpperCase();
+    expect(sent()).toEqual(reply === 'gate' ? [] : [frame]);
+    expect(p.ui.loading).toBe(name === 'on' ? '开机中..' : '关机中..');
+    await advance(1000);
+    expect(toasts().at(-1)).toBe(toast);
+    expect(h.statusList[0]).toMatchObject({ text, isActive: active });
+    expect(p.ui.loading).toBeNull();
+    expect(BlueUtils.have(BlueUtils.IsSave)).toBe(false);
+  });
+
+  it.each([
+    ['ok', '重启成功!'],
+    ['no', '重启失败!'],
+    ['none', undefined],
+    ['gate', undefined],
+  ] as const)('restart, reply %s: toast %s', async (reply, toast) => {
+    setup();
+    await connected();
+    arrange(reply);
+    const before = toasts().length;
+    await confirm('restart');
+    written = [];
+    expect(p.ui.loading).toBe('正在重启...');
+    await advance(1000);
+    expect(sent()).toEqual(reply === 'gate' ? [] : [F.restart.frame.toUpperCase()]);
+    await advance(500);
+    expect(toasts().slice(before)).toEqual(toast ? [toast] : []);
+    expect(p.ui.loading).toBeNull();
+    expect(BlueUtils.have(BlueUtils.IsSave)).toBe(false);
+    if (reply === 'ok') {
+      BlueUtils.save(BlueUtils.IsSave, true); // keep the cycle from refilling the store
+      BlueUtils.save(BlueUtils.sydl, 55);
+      await advance(2000);
+      expect(BlueUtils.have(BlueUtils.sydl)).toBe(0);
+    }
+  });
+
+  it.each([
+    ['longRange', 'ok', '进入长续航模式成功!'],
+    ['longRange', 'no', '进入长续航模式失败!'],
+    ['longRange', 'none', undefined],
+    ['longLife', 'ok', '进入长寿命模式成功!'],
+    ['longLife', 'no', '进入长寿命模式失败!'],
+    ['longLife', 'gate', undefined],
+  ] as const)('%s, reply %s: toast %s', async (name, reply, toast) => {
+    setup();
+    await connected();
+    arrange(reply);
+    const before = toasts().length;
+    await confirm(name);
+    written = [];
+    expect(p.ui.loading).toBe(name === 'longRange' ? '进入长续航...' : '进入长寿命...');
+    expect(BlueUtils.have(BlueUtils.IsSave)).toBe(true);
+    await advance(1500);
+    expect(sent()).toEqual(reply === 'gate' ? [] : [F[name].frame.toUpperCase()]);
+    await advance(800);
+    expect(toasts().slice(before)).toEqual(toast ? [toast] : []);
+    expect(BlueUtils.have(BlueUtils.IsSave)).toBe(false);
+    expect(p.ui.loading).toBeNull();
+    expect(written.includes(F.saveFlash.frame.toUpperCase())).toBe(reply === 'ok');
+  });
+
+  it.each([
+    ['长寿命模式', true, '该操作将进入长续航模式，请确认操作!'],
+    ['长寿命模式', false, '该操作将进入长寿命，请确认操作!'],
+    ['长续航模式', true, '该操作将进入长寿命，请确认操作!'],
+    ['长续航模式', false, '该操作将进入长续航模式，请确认操作!'],
+  ] as const)('tapping %s while active=%j asks: %s', (text, active, content) => {
+    setup();
+    h.statusList[text === '长寿命模式' ? 2 : 3].isActive = active;
+    h.btnClick(text);
+    expect(h.showModelData).toMatchObject({ showMask: true, showMaskTitle: '温馨提示', showMaskContent: content });
+  });
+
+  it('asks to switch off when the power button is active, and cancel only hides the dialog', () => {
+    setup();
+    h.statusList[0] = { ...h.statusList[0], text: '关机', isActive: true };
+    h.btnClick('关机');
+    expect(h.showModelData.showMaskContent).toBe('该操作将会关机,请确认操作!');
+    h.showModelData.showMaskCancleFun('取消');
+    expect(h.showModelData.showMask).toBe(false);
+    expect(BlueUtils.have(BlueUtils.IsSave)).not.toBe(true);
+  });
+});

@@ -1,0 +1,722 @@
+// Home dashboard: shows the pack and owns the polling cycle, the reconnection and the first four commands.
+// A tab screen: created once, its timers run for the rest of the application's life.
+import * as BlueUtils from '@/BlueUtils';
+import { platform } from '@/platform';
+import { ERR_ADAPTER_OFF, isPlatformError } from '@/platform/types';
+import type { HttpResponse } from '@/platform/types';
+import { getInfoBybmac } from '@/server/api';
+
+export const DISPLAY_MS = 1000;
+export const READ_MS = 2000;
+export const RECONNECT_MS = 6000;
+export const COUNTDOWN_MS = 1000;
+export const LOOK_MS = 200;
+/** a partial reply is looked at this many times more before the attempt is given up */
+export const MAX_LOOKS = 5;
+export const PASS_WAIT_MS = 600;
+export const PROMPT_MS = 3000;
+export const CONNECT_DIALOG_MS = 3000;
+export const LOG_EVERY = 60;
+
+const F = BlueUtils.FRAMES;
+
+export interface StatusButton {
+  text: string;
+  icon: string;
+  selectIcon: string;
+  isActive: boolean;
+}
+
+export interface InfoCard {
+  text: string;
+  unit: string;
+  max: number;
+  content: number | string;
+}
+
+export interface ConfirmModel {
+  showMask: boolean;
+  showMaskTitle: string;
+  showMaskContent: string;
+  showMaskMessage?: string;
+  showMaskFun: (t: string) => void;
+  showMaskCancleFun: (t: string) => void;
+}
+
+export interface WaitModel {
+  showModel: boolean;
+  showMaskContent?: string;
+  showModelCancleFun?: (t: string) => void;
+}
+
+export interface ChartSeries {
+  name: string;
+  data: number[];
+}
+
+export interface ChartData {
+  categories: string[];
+  series: ChartSeries[];
+}
+
+interface Command {
+  content: string;
+  title: string;
+  frame: string;
+  slot: string;
+  ok: string;
+  fail: string;
+}
+
+const COMMANDS = {
+  on: { content: '该操作将会开机,请确认操作!', title: '开机中..', ...F.powerOn, ok: '操作成功!', fail: '操作失败!' },
+  off: { content: '该操作将会关机,请确认操作!', title: '关机中..', ...F.powerOff, ok: '操作成功!', fail: '操作失败!' },
+  restart: {
+    content: '该操作将重新启动设备，重启期间将会短暂关闭设备，请确认操作!', title: '正在重启...', ...F.restart,
+    ok: '重启成功!', fail: '重启失败!',
+  },
+  longRange: {
+    content: '该操作将进入长续航模式，请确认操作!', title: '进入长续航...', ...F.longRange,
+    ok: '进入长续航模式成功!', fail: '进入长续航模式失败!',
+  },
+  longLife: {
+    content: '该操作将进入长寿命，请确认操作!', title: '进入长寿命...', ...F.longLife,
+    ok: '进入长寿命模式成功!', fail: '进入长寿命模式失败!',
+  },
+} satisfies Record<string, Command>;
+
+export type CommandName = keyof typeof COMMANDS;
+
+export const NO_ALARM = '暂未发现异常';
+export const POWER_ON_TEXT = '开机';
+export const POWER_OFF_TEXT = '关机';
+
+function initialStatusList(): StatusButton[] {
+  return [
+    { text: '开/关机', icon: 'power', selectIcon: 'power-on', isActive: false },
+    { text: '一键重启', icon: 'restart', selectIcon: 'restart-on', isActive: false },
+    { text: '长寿命模式', icon: 'life', selectIcon: 'life-on', isActive: false },
+    { text: '长续航模式', icon: 'range', selectIcon: 'range-on', isActive: false },
+  ];
+}
+
+function initialBatteryInfo(): InfoCard[] {
+  return [
+    { text: '电池电压', unit: 'V', max: 72, content: 0 },
+    { text: '剩余电量', unit: 'AH', max: 100, content: 0 },
+    { text: '实时电流', unit: 'A', max: 120, content: 0 },
+  ];
+}
+
+function hiddenConfirm(): ConfirmModel {
+  return {
+    showMask: false, showMaskTitle: '首页提示', showMaskContent: '首页内容',
+    showMaskFun: () => {}, showMaskCancleFun: () => {},
+  };
+}
+
+/** Remaining capacity in the second card: capacity × state of charge / 100, rounded up. */
+export function remainingCapacity(capacity: unknown, soc: unknown): number {
+  const cap = BlueUtils.okEmpty(capacity) ? 0 : Number(capacity);
+  const s = Number(soc);
+  const v = Math.ceil((cap * s) / 100);
+  return Number.isFinite(v) ? v : 0;
+}
+
+export function alarmText(count: unknown): string {
+  return BlueUtils.okEmpty(count) ? NO_ALARM : '发现' + String(count) + '条异常';
+}
+
+/** Hours, minutes and seconds of the charge-timer box, two digits each (hours above 99 cut to two). */
+export function countdownParts(seconds: number): [string, string, string] {
+  const s = Math.max(0, Math.floor(seconds));
+  const two = (n: number) => String(Math.floor(n)).padStart(2, '0').slice(0, 2);
+  return [two(s / 3600), two((s % 3600) / 60), two(s % 60)];
+}
+
+/** Which of the six level pictures shows a state of charge. */
+export function chargeLevel(soc: unknown): number {
+  const v = Number(soc) || 0;
+  if (v >= 80) return 6;
+  if (v >= 60) return 5;
+  if (v >= 40) return 4;
+  if (v >= 20) return 3;
+  if (v >= 5) return 2;
+  return 1;
+}
+
+function isTrue(v: unknown): boolean {
+  return v === true || v === 'true';
+}
+
+function asList(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
+function storedDevice(): BlueUtils.DeviceRecord | null {
+  const d = platform().storage.get('deviceInfo');
+  return d && typeof d === 'object' && !BlueUtils.okEmpty(d.deviceId) ? d : null;
+}
+
+export default class Home {
+  batteryInfo: InfoCard[] = initialBatteryInfo();
+  statusList: StatusButton[] = initialStatusList();
+  gaugeOption = { id: 'gaugeId0', value: 0 as number, startAngle: 0.75, axisTickLength: 3 };
+  zt4 = false;
+  electricityshow: number | string = 0;
+  voltage: number | string = 0;
+  current: number | string = 0;
+  maxvoltage: number | string = 0;
+  minvoltage: number | string = 0;
+  averageVoltage: number | string = 0;
+  DifferentialPressure: number | string = 0;
+  BatteryTemperature1: number | string = 0;
+  BatteryTemperature2: number | string = 0;
+  ischargeing = false;
+  ChargingTimeHour: number | string = 0;
+  ChargingTimeMinutes: number | string = 0;
+  ChargingTimeNum = 0;
+  warningInfo = NO_ALARM;
+  BatteryBjInfo: unknown[] = [];
+  chartDataInfo = [3, 3, 3, 3, 3, 3, 0];
+  chartDataInfo1 = [2, 2, 2, 2, 2, 2, 0];
+  chartDataInfo2 = [1, 1, 1, 1, 1, 1, 0];
+  chartData: ChartData = { categories: [], series: [] };
+  DeviceBlueName = '';
+  remaks = '';
+  resultTime = 0;
+  /** the charge-timer box: hours, minutes, seconds */
+  resultTimeText: [string, string, string] = ['00', '00', '00'];
+  PostLog = 1;
+  ConnectionNum = 0;
+  IsBlueConnection_status = false;
+  IsXhConnection = true;
+  BlueCshOK = false;
+  BlueOpenOk = true;
+  OniceLocation = true;
+  showModelData: ConfirmModel = hiddenConfirm();
+  showModelData1: WaitModel = { showModel: false };
+
+  private displayTimer: ReturnType<typeof setInterval> | null = null;
+  private readTimer: ReturnType<typeof setInterval> | null = null;
+  private reconnectTimer: ReturnType<typeof setInterval> | null = null;
+  private countdownTimer: ReturnType<typeof setInterval> | null = null;
+  private pending = new Set<ReturnType<typeof setTimeout>>();
+  private offConnection: (() => void) | null = null;
+  private adapterRetrying = false;
+  private promptHidOverlay = false;
+
+  constructor() {
+    this.chartData = this.buildChart();
+  }
+
+  // ------------------------------------------------------------------ lifecycle
+
+  onLoad(_query: Record<string, string> = {}): void {
+    this.openAdapter();
+    BlueUtils.ClearAll();
+    BlueUtils.save(BlueUtils.IsSave, false);
+    this.displayTimer = setInterval(() => this.displayTick(), DISPLAY_MS);
+    this.reconnectTimer = setInterval(() => this.reconnectTick(), RECONNECT_MS);
+    this.later(() => this.promptCheck(), PROMPT_MS);
+    this.offConnection = platform().ble.onConnectionStateChange((s) => this.onConnectionState(s.connected));
+    this.readTimer = setInterval(() => this.readTick(), READ_MS);
+    const dev = storedDevice();
+    if (dev) {
+      this.showModelData1 = { showModel: true, showModelCancleFun: () => this.hideWait() };
+      this.later(() => {
+        this.hideWait();
+        BlueUtils.alllog('关闭弹框', '');
+      }, CONNECT_DIALOG_MS);
+      void BlueUtils.connetBlue(dev);
+    }
+  }
+
+  onShow(): void {
+    BlueUtils.save(BlueUtils.IsSave, false);
+    this.zt4 = String(BlueUtils.have('ZT_KEY')) !== '1';
+    this.startCountdown();
+    this.getRemarks();
+  }
+
+  onUnload(): void {
+    for (const t of [this.displayTimer, this.readTimer, this.reconnectTimer, this.countdownTimer]) {
+      if (t !== null) clearInterval(t);
+    }
+    this.displayTimer = this.readTimer = this.reconnectTimer = this.countdownTimer = null;
+    for (const t of this.pending) clearTimeout(t);
+    this.pending.clear();
+    this.offConnection?.();
+    this.offConnection = null;
+  }
+
+  /** a one-shot delay that onUnload can cancel */
+  private later(fn: () => void, ms: number): void {
+    const id = setTimeout(() => {
+      this.pending.delete(id);
+      fn();
+    }, ms);
+    this.pending.add(id);
+  }
+
+  private hideWait(): void {
+    this.showModelData1 = { ...this.showModelData1, showModel: false };
+  }
+
+  // ------------------------------------------------------------------ adapter and connection state
+
+  /** Opens the adapter; on failure tries again 600 ms later until it succeeds. One retry chain at a time. */
+  openAdapter(): void {
+    if (this.adapterRetrying) return;
+    this.adapterRetrying = true;
+    const attempt = () => {
+      platform().ble.openAdapter().then(
+        () => {
+          this.adapterRetrying = false;
+          this.BlueCshOK = true;
+        },
+        () => this.later(attempt, PASS_WAIT_MS),
+      );
+    };
+    attempt();
+  }
+
+  onConnectionState(connected: boolean): void {
+    if (connected) {
+      this.IsBlueConnection_status = true;
+    } else if (this.IsBlueConnection_status) {
+      this.IsBlueConnection_status = false;
+      BlueUtils.save(BlueUtils.password, '');
+    }
+  }
+
+  reconnectTick(): void {
+    if (this.IsBlueConnection_status) {
+      if (this.IsXhConnection) {
+        this.IsXhConnection = false;
+        this.reconnectPass();
+      }
+    } else {
+      this.IsXhConnection = true;
+      if (storedDevice()) this.reconnectPass();
+    }
+  }
+
+  reconnectPass(): void {
+    const dev = storedDevice();
+    if (!dev) return;
+    this.later(() => {
+      if (this.BlueCshOK) void BlueUtils.SilentConnetBlue(dev);
+      else this.openAdapter();
+    }, PASS_WAIT_MS);
+  }
+
+  /** While Bluetooth is off the toast repeats every 6000 ms; the first check runs 3000 ms after creation. */
+  promptCheck(): void {
+    if (!this.BlueOpenOk) return;
+    this.later(() => {
+      this.later(() => this.promptCheck(), PROMPT_MS);
+      platform().ble.openAdapter().then(
+        () => {
+          BlueUtils.alllog('蓝牙打开了', true);
+          this.BlueOpenOk = false;
+        },
+        (err: unknown) => {
+          const ui = platform().ui;
+          if (isPlatformError(err) && err.errCode === ERR_ADAPTER_OFF) {
+            ui.toast({ title: '蓝牙未打开', icon: 'none', duration: 2000 });
+            if (this.OniceLocation && !this.promptHidOverlay) {
+              this.promptHidOverlay = true;
+              BlueUtils.loadclose();
+            }
+          } else {
+            const msg = isPlatformError(err) ? err.errMsg : String(err);
+            ui.toast({ title: msg, icon: 'none', duration: 2000 });
+          }
+        },
+      );
+    }, PROMPT_MS);
+  }
+
+  // ------------------------------------------------------------------ polling cycle
+
+  private isSaving(): boolean {
+    return isTrue(BlueUtils.have(BlueUtils.IsSave));
+  }
+
+  private slot(name: string): string {
+    const v = platform().storage.get(name);
+    return typeof v === 'string' ? v : '';
+  }
+
+  readTick(): void {
+    if (!this.isSaving()) {
+      void BlueUtils.PrintStr(F.readParams.frame, F.readParams.slot);
+      this.ConnectionNum = 0;
+      this.later(() => this.lookParams(), LOOK_MS);
+    }
+    const dev = storedDevice();
+    this.DeviceBlueName = dev ? String(dev.localName ?? '') : '';
+  }
+
+  lookParams(): void {
+    const text = this.slot(F.readParams.slot);
+    if (text === '') {
+      this.ConnectionNum++;
+      if (this.ConnectionNum > MAX_LOOKS) {
+        this.ConnectionNum = 0;
+        const cache = platform().storage.get('BlueCache');
+        if (cache && typeof cache === 'object' && !BlueUtils.okEmpty(cache.deviceId)) {
+          void BlueUtils.ResdBlueStrInfo(cache.deviceId, cache.jsserviceId, cache.jscharacteristics);
+        }
+      }
+      return;
+    }
+    if (text.length === BlueUtils.ALL_KEY_TWO_LENGTH) {
+      BlueUtils.AllKeyTwo(text);
+      void BlueUtils.PrintStr(F.readLive.frame, F.readLive.slot);
+      this.ConnectionNum = 0;
+      this.later(() => this.lookLive(), LOOK_MS);
+      return;
+    }
+    this.ConnectionNum++;
+    if (this.ConnectionNum > MAX_LOOKS) {
+      this.ConnectionNum = 0;
+      return;
+    }
+    this.later(() => this.lookParams(), LOOK_MS);
+  }
+
+  lookLive(): void {
+    const text = this.slot(F.readLive.slot);
+    if (text === '') return;
+    if (text.length === BlueUtils.ALL_KEY_ONE_LENGTH) {
+      BlueUtils.AllKeyOne(text);
+      return;
+    }
+    this.ConnectionNum++;
+    if (this.ConnectionNum > MAX_LOOKS) {
+      this.ConnectionNum = 0;
+      return;
+    }
+    this.later(() => this.lookLive(), LOOK_MS);
+  }
+
+  // ------------------------------------------------------------------ display
+
+  displayTick(): void {
+    if (this.ischargeing) this.chartStep();
+    if (this.IsBlueConnection_status) {
+      this.refresh();
+    } else {
+      this.resetDisplay();
+      BlueUtils.ClearAll();
+    }
+  }
+
+  resetDisplay(): void {
+    const s = this.statusList;
+    s[0].text = POWER_ON_TEXT;
+    for (const b of s) b.isActive = false;
+    for (const c of this.batteryInfo) c.content = 0;
+    this.gaugeOption.value = 0;
+    this.electricityshow = 0;
+    this.voltage = 0;
+    this.current = 0;
+    this.maxvoltage = this.minvoltage = this.averageVoltage = this.DifferentialPressure = 0;
+    this.BatteryTemperature1 = this.BatteryTemperature2 = 0;
+    this.ChargingTimeHour = this.ChargingTimeMinutes = 0;
+    this.warningInfo = NO_ALARM;
+    this.ischargeing = false;
+  }
+
+  refresh(): void {
+    const have = BlueUtils.have;
+    const empty = BlueUtils.okEmpty;
+    if (this.OniceLocation) {
+      this.OniceLocation = false;
+      BlueUtils.loadclose();
+    }
+    const longLife = isTrue(have(BlueUtils.csmcxh));
+    this.statusList[2].isActive = longLife;
+    this.statusList[3].isActive = !longLife;
+
+    const power = this.statusList[0];
+    if (isTrue(have(BlueUtils.kgj))) {
+      power.text = POWER_OFF_TEXT;
+      power.isActive = true;
+    } else {
+      power.text = POWER_ON_TEXT;
+      power.isActive = false;
+    }
+
+    const zdy = have(BlueUtils.zdy);
+    this.voltage = empty(zdy) ? 0 : zdy;
+    this.batteryInfo[0].content = this.voltage;
+
+    this.BatteryBjInfo = asList(have(BlueUtils.bjlist));
+    this.warningInfo = alarmText(have(BlueUtils.bjsl));
+
+    const soc = have(BlueUtils.sydl);
+    const socValue = empty(soc) ? 0 : soc;
+    this.electricityshow = socValue;
+    this.gaugeOption.value = Number(socValue) || 0;
+    this.batteryInfo[1].content = remainingCapacity(have(BlueUtils.batteryDcrl), socValue);
+
+    if (Number(have(BlueUtils.cdbz)) === 2) {
+      this.ischargeing = true;
+      this.current = have(BlueUtils.cddl);
+    } else {
+      this.ischargeing = false;
+      this.current = have(BlueUtils.fddl);
+    }
+    if (this.current === '') this.current = 0;
+    this.batteryInfo[2].content = this.current;
+
+    const gd = asList(have(BlueUtils.dxdygd));
+    if (gd.length >= 3 && !empty(gd[0]) && !empty(gd[1]) && !empty(gd[2])) {
+      this.maxvoltage = gd[0] as string;
+      this.minvoltage = gd[1] as string;
+      this.averageVoltage = gd[2] as string;
+      this.DifferentialPressure = (gd[3] ?? 0) as string;
+    }
+
+    const wd = asList(have(BlueUtils.wd));
+    this.BatteryTemperature1 = (wd[0] ?? 0) as number;
+    this.BatteryTemperature2 = (wd[1] ?? 0) as number;
+
+    this.holdChargeTime(asList(have(BlueUtils.cdsj)));
+
+    if (this.PostLog < LOG_EVERY) {
+      this.PostLog++;
+    } else {
+      this.PostLog = 1;
+      this.postLog();
+    }
+  }
+
+  /** After a [0, 0] reading the shown time holds for at least 16 ticks, until a non-zero reading comes. */
+  holdChargeTime(cdsj: unknown[]): void {
+    const h = Number(cdsj[0] ?? 0);
+    const m = Number(cdsj[1] ?? 0);
+    if (h === 0 && m === 0) {
+      this.ChargingTimeNum++;
+    } else if (this.ChargingTimeNum > 15) {
+      this.ChargingTimeNum = 0;
+    } else if (this.ChargingTimeNum === 0) {
+      this.ChargingTimeHour = h;
+      this.ChargingTimeMinutes = m;
+    } else {
+      this.ChargingTimeNum++;
+    }
+  }
+
+  postLog(): void {
+    void BlueUtils.PostGo(
+      {
+        bi: JSON.stringify(this.current),
+        btime: BlueUtils.getNowTime(),
+        bv: JSON.stringify(this.voltage),
+        bw: JSON.stringify(this.BatteryTemperature2),
+        bjinfo: JSON.stringify(this.BatteryBjInfo),
+        dl: JSON.stringify(this.electricityshow),
+      },
+      'battery/saveBbatteryLog',
+    );
+  }
+
+  chartStep(): void {
+    const v = Number(this.voltage) || 0;
+    const t = Number(this.BatteryTemperature2) || 0;
+    const i = Number(this.current) || 0;
+    this.chartDataInfo = [...this.chartDataInfo.slice(1), v < 0 ? 1 : v];
+    this.chartDataInfo1 = [...this.chartDataInfo1.slice(1), t < 0 ? 1 : t];
+    this.chartDataInfo2 = [...this.chartDataInfo2.slice(1), i];
+    this.chartData = this.buildChart();
+  }
+
+  private buildChart(): ChartData {
+    return {
+      categories: this.chartDataInfo.map((_, k) => String(k + 1)),
+      series: [
+        { name: '电压', data: this.chartDataInfo },
+        { name: '温度', data: this.chartDataInfo1 },
+        { name: '电流', data: this.chartDataInfo2 },
+      ],
+    };
+  }
+
+  // ------------------------------------------------------------------ charge timer
+
+  startCountdown(): void {
+    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
+    this.countdownTimer = setInterval(() => this.countdownTick(), COUNTDOWN_MS);
+  }
+
+  countdownTick(): void {
+    const storage = platform().storage;
+    const now = Math.floor(Date.now() / 1000);
+    const raw = storage.get('futureTime1');
+    const future = BlueUtils.okEmpty(raw) ? NaN : Number(raw);
+    let left = Math.floor(future - now);
+    if (!(left > 0)) {
+      left = 0;
+      if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
+      this.countdownTimer = null;
+    } else {
+      storage.set('futureTime1', now + left);
+    }
+    this.resultTime = left;
+    this.resultTimeText = countdownParts(left);
+  }
+
+  // ------------------------------------------------------------------ server
+
+  getRemarks(): void {
+    const dev = platform().storage.get('deviceInfo');
+    const d = dev && typeof dev === 'object' ? dev : {};
+    void getInfoBybmac({
+      bmac: d.deviceId ?? '',
+      localName: d.localName ?? '',
+      success: (res: HttpResponse) => {
+        if (res.status !== 200) return;
+        const first = Array.isArray(res.data) ? res.data[0] : undefined;
+        if (first && typeof first === 'object' && 'REMARKS' in first) {
+          this.remaks = String((first as { REMARKS: unknown }).REMARKS ?? '');
+        }
+      },
+    });
+  }
+
+  // ------------------------------------------------------------------ navigation
+
+  goBluetooth(): void {
+    platform().nav.navigateTo('/pages/bluetooth/bluetooth');
+  }
+
+  goChargeCenter(): void {
+    const url = '/pages/charge_center/charge_center';
+    BlueUtils.alllog('跳转', url);
+    platform().nav.navigateTo(url);
+  }
+
+  goSecurity(): void {
+    const url = '/pages/security/security';
+    BlueUtils.alllog('跳转', url);
+    platform().nav.navigateTo(url);
+  }
+
+  goBatteryStatus(): void {
+    platform().nav.navigateTo('/pages/battery_status/battery_status');
+  }
+
+  // ------------------------------------------------------------------ commands
+
+  /** A tap on one of the four command buttons, by the button's current text. */
+  btnClick(text: string): void {
+    const s = this.statusList;
+    if (text === s[0].text) {
+      this.ask(s[0].isActive ? 'off' : 'on');
+    } else if (text === '一键重启') {
+      this.ask('restart');
+    } else if (text === '长寿命模式') {
+      if (s[2].isActive) {
+        s[2].isActive = false;
+        s[3].isActive = true;
+        this.ask('longRange');
+      } else {
+        this.ask('longLife');
+      }
+    } else if (text === '长续航模式') {
+      if (s[3].isActive) {
+        s[3].isActive = false;
+        s[2].isActive = true;
+        this.ask('longLife');
+      } else {
+        this.ask('longRange');
+      }
+    }
+  }
+
+  private ask(name: CommandName): void {
+    const cmd = COMMANDS[name];
+    this.showModelData = {
+      showMask: true,
+      showMaskTitle: '温馨提示',
+      showMaskContent: cmd.content,
+      showMaskFun: () => {
+        this.hideConfirm();
+        this.runCommand(name);
+      },
+      showMaskCancleFun: () => this.hideConfirm(),
+    };
+  }
+
+  private hideConfirm(): void {
+    this.showModelData = { ...this.showModelData, showMask: false };
+  }
+
+  /** The command's sequence after "确定". */
+  runCommand(name: CommandName): void {
+    const cmd = COMMANDS[name];
+    const storage = platform().storage;
+    const setSaving = (v: boolean) => BlueUtils.save(BlueUtils.IsSave, v);
+    if (name === 'on' || name === 'off') {
+      setSaving(true);
+      this.later(() => {
+        void BlueUtils.PrintStr(cmd.frame, cmd.slot);
+        BlueUtils.loadshow(cmd.title);
+        this.later(() => {
+          if (BlueUtils.returnResult(this.slot(cmd.slot)) === 'OK') {
+            BlueUtils.toast(cmd.ok);
+            this.statusList[0].text = name === 'on' ? POWER_OFF_TEXT : POWER_ON_TEXT;
+            this.statusList[0].isActive = name === 'on';
+          } else {
+            BlueUtils.toast(cmd.fail);
+          }
+          BlueUtils.loadclose();
+          setSaving(false);
+        }, 1000);
+      }, 1500);
+    } else if (name === 'restart') {
+      setSaving(true);
+      BlueUtils.loadshow(cmd.title);
+      this.later(() => {
+        void BlueUtils.PrintStr(cmd.frame, cmd.slot);
+        this.later(() => {
+          const reply = this.slot(cmd.slot);
+          if (!BlueUtils.okEmpty(reply)) {
+            if (BlueUtils.returnResult(reply) === 'OK') {
+              BlueUtils.toast(cmd.ok);
+              this.later(() => BlueUtils.ClearAll(), 2000);
+            } else {
+              BlueUtils.toast(cmd.fail);
+            }
+          }
+          BlueUtils.loadclose();
+          setSaving(false);
+        }, 500);
+      }, 1000);
+    } else {
+      BlueUtils.loadshow(cmd.title);
+      setSaving(true);
+      this.later(() => {
+        void BlueUtils.PrintStr(cmd.frame, cmd.slot);
+        this.later(() => {
+          setSaving(false);
+          const reply = storage.get(cmd.slot);
+          if (!BlueUtils.okEmpty(reply)) {
+            if (BlueUtils.returnResult(String(reply)) === 'OK') {
+              BlueUtils.toast(cmd.ok);
+              void BlueUtils.saveflash();
+              this.later(() => setSaving(false), 1000);
+            } else {
+              BlueUtils.toast(cmd.fail);
+            }
+          }
+          BlueUtils.loadclose();
+        }, 800);
+      }, 1500);
+    }
+  }
+}
