@@ -112,6 +112,16 @@ describe('sessions and access', () => {
     expect(read.body.data[0]).toMatchObject({ B_ID: pack.sn, bdpassword: SEED_PACK_PASSWORD });
   });
 
+  it('clears expired sessions at the next login', async () => {
+    const me = await login(demoAccount().loginName, demoAccount().password);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 31 * 86_400_000 });
+    expect((await post('/api/battery/findBatteryList', {}, { query: `userId=${me.id}`, cookie: me.cookie })).status).toBe(401);
+    await login(demoAccount().loginName, demoAccount().password);
+    const left = srv.query<{ expires_at: number }>('SELECT expires_at FROM sessions');
+    expect(left.length).toBeGreaterThan(0);
+    expect(left.every((s) => s.expires_at > Date.now())).toBe(true);
+  });
+
   it('limits failed logins per account and address', async () => {
     await register('13766667777', 'limited-1');
     for (let i = 0; i < 5; i++) expect((await post('/api/zduser/zLogin', { loginName: '13766667777', password: 'bad' })).status).toBe(401);
@@ -195,6 +205,24 @@ describe('input handling', () => {
     expect(missing).toMatchObject({ status: 404, body: { respCode: 'no' } });
   });
 
+  it('keeps a diagnosis with lists and flags as JSON text; only numbers refresh the mirror', async () => {
+    const demo = await login(demoAccount().loginName, demoAccount().password);
+    const p = SIM_PACKS[1];
+    const form = { bmac: p.deviceId, localName: p.localName };
+    const before = (await post('/api/battery/getBatteryInfo', form, { form: true, cookie: demo.cookie })).body.data[0];
+    const alarms = [{ name: 'AFE关闭', key: 0 }];
+    const r = await post('/api/battery/SaveDczdInfo', {
+      ...form, tchg: [1, 20], afeStatus: alarms, chg: true, gjDyValue: null, gjDyValue1: '', gjDyValue5: 'NaN', gjDyValue4: 2750, gjWdValue8: '-25',
+    }, { cookie: demo.cookie });
+    expect(r).toMatchObject({ status: 200, body: { respCode: 'yes' } });
+    const [row] = srv.query<{ snapshot: string }>('SELECT snapshot FROM diagnoses WHERE bmac = ? ORDER BY id DESC LIMIT 1', p.deviceId);
+    expect(JSON.parse(row.snapshot)).toMatchObject({ tchg: '[1,20]', afeStatus: JSON.stringify(alarms), chg: 'true', gjDyValue: '' });
+    const after = (await post('/api/battery/getBatteryInfo', form, { form: true, cookie: demo.cookie })).body.data[0];
+    expect(after).toMatchObject({
+      gjDyValue: before.gjDyValue, gjDyValue1: before.gjDyValue1, gjDyValue5: before.gjDyValue5, gjDyValue4: '2750', gjWdValue8: '-25',
+    });
+  });
+
   it('refuses registration of a taken number with a non-200 status so the app does not report success', async () => {
     const r = await register(demoAccount().loginName, 'another-1');
     expect(r).toMatchObject({ status: 409, body: { respCode: 'no', respMsg: '该手机号已注册' } });
@@ -218,6 +246,33 @@ describe('data at rest', () => {
     expect(rows).not.toContain('864209');
     expect(rows).not.toContain(`"${SEED_PACK_PASSWORD}"`);
     expect(statSync(join(srv.dir, 'pack.key')).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  it.each([
+    ['ignores forwarded headers by default', undefined, /^http:\/\/127\.0\.0\.1:\d+\/media\//],
+    ['names pictures on the forwarded scheme and host with TRUST_PROXY=1', '1', /^https:\/\/bms\.example\/media\//],
+  ])('%s', async (_name, setting, picture) => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { startServer } = await import('./app');
+    const dir = mkdtempSync(join(tmpdir(), 'vbms-proxy-'));
+    vi.stubEnv('TRUST_PROXY', setting ?? '');
+    const s = await startServer({ port: 0, dataDir: dir, quiet: true });
+    try {
+      const headers = { 'content-type': 'application/json', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'bms.example' };
+      const list = await (await fetch(s.url + '/api/zduser/findDataList', { method: 'POST', headers, body: '{"fl":"1"}' })).json();
+      const form = { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'bms.example' };
+      const article = await (await fetch(s.url + '/api/zduser/getInfoById', { method: 'POST', headers: form, body: 'id=' + list[0].id })).json();
+      const pictures = Object.values(article.at(-1)) as string[];
+      expect(pictures.length).toBeGreaterThan(0);
+      for (const pic of pictures) expect(pic).toMatch(picture);
+    } finally {
+      vi.unstubAllEnvs();
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

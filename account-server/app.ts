@@ -11,7 +11,7 @@ import { loadPackKey } from './crypto';
 import { now, openDb } from './db';
 import { BadInput, refuse } from './reply';
 import { seed } from './seed';
-import { packKeyHex } from './settings';
+import { packKeyHex, trustProxy } from './settings';
 import { userRoutes } from './routes/users';
 import { batteryRoutes } from './routes/batteries';
 import { contentRoutes } from './routes/content';
@@ -49,7 +49,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
   };
   await seed(ctx, { quiet });
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: trustProxy() });
   await app.register(cookie);
 
   // JSON with or without a charset; an empty body counts as an empty record.

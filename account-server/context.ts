@@ -69,6 +69,8 @@ export function startSession(ctx: Ctx, reply: FastifyReply, userId: number): voi
   const token = randomToken();
   const days = sessionDays();
   const t = now();
+  // logins are the only writer of sessions, so they also clear out the expired ones
+  ctx.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(t);
   ctx.db
     .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
     .run(sha256(token), userId, t, t + days * 86_400_000);

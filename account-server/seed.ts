@@ -2,6 +2,7 @@
 // pictures, firmware images for both update paths and an application version record.
 // Runs inside one transaction and only when the database has no users yet.
 import { SIM_PACKS, UNBOUND_SN } from '../pack-sim/catalog';
+import { SimPack } from '../pack-sim/pack';
 import type { Ctx } from './context';
 import { encryptSecret, hashPassword } from './crypto';
 import { isoDate, now } from './db';
@@ -15,49 +16,35 @@ export const SEED_APP_VERSION = '1.3.0';
 /** The pack password the seed keeps for every simulated pack (the packs' factory password). */
 export const SEED_PACK_PASSWORD = '123456';
 
-/** A parameter mirror that matches a freshly made simulated pack of this kind. */
+/** Server field → register and how the app decodes it (one byte, signed byte or two bytes low first). */
+const MIRROR_REGISTERS: [field: string, register: number, kind: 'u8' | 's8' | 'u16'][] = [
+  ['gjDyValue', 0x98, 'u16'], ['gjDyValue1', 0x9a, 'u16'], ['ovpResthresholdSw', 0x9c, 'u16'], ['gjDyValue3', 0x9e, 'u16'],
+  ['gjDyValue4', 0xa0, 'u16'], ['gjDyValue5', 0xa2, 'u16'], ['gjDyValue6', 0xa4, 'u16'], ['gjDyValue7', 0xa6, 'u16'],
+  ['scpThreshold', 0xa8, 'u16'], ['ocpThreshold', 0xaa, 'u16'],
+  ['gjJhValue3', 0xac, 'u16'], ['gjJhValue4', 0xae, 'u16'], ['gjJhValue5', 0xb0, 'u16'], ['gjJhValue6', 0xb2, 'u16'],
+  ['gjWdValue', 0xb4, 'u8'], ['gjWdValue1', 0xb5, 'u8'], ['gjWdValue2', 0xb6, 'u8'], ['gjWdValue3', 0xb7, 'u8'],
+  ['gjWdValue8', 0xbc, 's8'], ['gjWdValue9', 0xbd, 's8'], ['gjWdValue10', 0xbe, 's8'],
+  ['gjDlValue3', 0xc4, 'u16'], ['gjDlValue4', 0xc6, 'u16'],
+  ['cellparallel', 0xca, 'u8'], ['bnum', 0xcb, 'u8'], ['ksdctype', 0xcc, 'u8'],
+  ['cbStart', 0xd3, 'u16'], ['cbStop', 0xd5, 'u16'], ['cbThreshold', 0xd7, 'u8'], ['tageType', 0xd9, 'u8'],
+  ['voltage100', 0xec, 'u16'], ['voltage0', 0xee, 'u16'], ['batteryDcrl', 0xf0, 'u16'],
+];
+
+/**
+ * The parameter mirror of a freshly made simulated pack of this kind, read from the pack's own register
+ * map, so that the server's copy and the pack agree until someone changes one of them.
+ */
 export function seedMirror(series: number, chemistry: 0 | 1, capacityAh: number): Record<string, string> {
-  const lfp = chemistry === 1;
-  const cell = lfp
-    ? { hwOv: 3750, swOv: 3650, ovRec: 3450, hwUv: 2300, swUv: 2500, uvRec: 2800, v100: 3550, v0: 2800 }
-    : { hwOv: 4300, swOv: 4200, ovRec: 4100, hwUv: 2700, swUv: 2900, uvRec: 3200, v100: 4150, v0: 3000 };
-  const nominal = lfp ? 3.2 : 3.7;
-  return {
-    gjDyValue: String(cell.hwOv),
-    gjDyValue1: String(cell.swOv),
-    ovpResthresholdSw: String(cell.ovRec),
-    gjDyValue3: String(Math.min(0xffff, series * cell.swOv)),
-    gjDyValue4: String(cell.hwUv),
-    gjDyValue5: String(cell.swUv),
-    gjDyValue6: String(cell.uvRec),
-    gjDyValue7: String(Math.min(0xffff, series * cell.swUv)),
-    scpThreshold: '300',
-    ocpThreshold: '150',
-    gjDlValue3: '100',
-    gjDlValue4: '5',
-    gjJhValue3: '2',
-    gjJhValue4: '2',
-    gjJhValue5: '300',
-    gjJhValue6: '1000',
-    gjWdValue: '85',
-    gjWdValue1: '90',
-    gjWdValue2: '55',
-    gjWdValue3: '65',
-    gjWdValue8: '-20',
-    gjWdValue9: '0',
-    gjWdValue10: '-20',
-    cellparallel: '1',
-    bnum: String(series),
-    ksdctype: String(chemistry),
-    cellcapacity: String(capacityAh),
-    cbStart: lfp ? '3400' : '4000',
-    cbStop: lfp ? '3550' : '4150',
-    cbThreshold: '30',
-    tageType: String(Math.round(series * nominal)),
-    voltage100: String(cell.v100),
-    voltage0: String(cell.v0),
-    batteryDcrl: String(capacityAh),
+  const pack = new SimPack({ deviceId: 'seed', localName: '', sn: '', series, chemistry, capacityAh, boundToDemo: false });
+  const read = (register: number, kind: 'u8' | 's8' | 'u16') => {
+    const v = kind === 'u16' ? pack.reg16(register) : pack.reg8(register);
+    return kind === 's8' && v > 127 ? v - 256 : v;
   };
+  const mirror: Record<string, string> = {};
+  for (const [field, register, kind] of MIRROR_REGISTERS) mirror[field] = String(read(register, kind));
+  // the mirror keeps the total capacity in Ah, the register the single-cell capacity in 0.01 Ah
+  mirror.cellcapacity = String(Math.ceil((pack.reg16(0xcd) / 100) * pack.reg8(0xca)));
+  return mirror;
 }
 
 function svg(title: string, hue: number, lines: string[]): string {

@@ -56,6 +56,14 @@ export function cookieSecure(): boolean {
   return env('COOKIE_SECURE', '') === '1';
 }
 
+/**
+ * TRUST_PROXY=1 behind a reverse proxy: client addresses (for the rate limits) and the scheme and host
+ * of picture addresses come from its X-Forwarded-* headers. Off, those headers are ignored.
+ */
+export function trustProxy(): boolean {
+  return env('TRUST_PROXY', '') === '1';
+}
+
 /** Session lifetime in days. */
 export function sessionDays(): number {
   const n = Number(env('SESSION_DAYS', '30'));

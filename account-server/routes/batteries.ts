@@ -14,6 +14,8 @@ import { BadInput, bodyOf, queryOf, refuse, text, textEither, yes } from '../rep
 const POSTGO_FIELDS = new Set(['bmac', 'userId', 'bname']);
 const LOG_FIELDS = ['bi', 'btime', 'bv', 'bw', 'bjinfo', 'dl'] as const;
 const MAX_SNAPSHOT_FIELDS = 200;
+const SNAPSHOT_VALUE_MAX = 2000;
+const NUMBER = /^-?[0-9]+(\.[0-9]+)?$/;
 
 export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
@@ -128,7 +130,7 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const snapshot: Record<string, string> = {};
     for (const k of keys) {
       if (k.length > 40) throw new BadInput('诊断数据字段名无效');
-      snapshot[k] = text(body, k, 2000);
+      snapshot[k] = snapshotValue(body, k);
     }
     const password = snapshot.bdpassword ?? '';
     delete snapshot.bdpassword;
@@ -142,10 +144,13 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     // the snapshot is the pack's own word on its parameters: it refreshes the mirror of a pack this user may read
     const row = findByDevice(ctx, bmac, localName).find((r) => mayRead(user, r));
     if (row) {
+      // only numbers: a pack not read yet sends null or empty values, which must not wipe the mirror
       const changes: Record<string, string> = {};
-      for (const f of [...MIRROR_SET, ...DIAGNOSIS_ONLY_FIELDS]) if (snapshot[f] !== undefined) changes[f] = snapshot[f];
-      if (snapshot.celltype !== undefined) changes.ksdctype = snapshot.celltype;
-      if (snapshot.cellcapacity !== undefined) changes.cellcapacity = snapshot.cellcapacity;
+      const take = (field: string, from = field) => {
+        if (NUMBER.test(snapshot[from] ?? '')) changes[field] = snapshot[from];
+      };
+      for (const f of [...MIRROR_SET, ...DIAGNOSIS_ONLY_FIELDS]) take(f);
+      take('ksdctype', 'celltype');
       updateMirror(ctx, row.id, changes);
       if (/^[0-9]{6}$/.test(password)) {
         db.prepare('UPDATE batteries SET bdpassword_enc = ? WHERE id = ?').run(encryptSecret(ctx.packKey, password), row.id);
@@ -153,6 +158,15 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     return yes({ mirrored: Boolean(row) }, '诊断数据已上传');
   });
+}
+
+/** A snapshot value as text: lists and records (alarm lists, charge time) are kept as their JSON text. */
+function snapshotValue(body: Record<string, unknown>, name: string): string {
+  const v = body[name];
+  if (v === null || typeof v !== 'object') return text(body, name, SNAPSHOT_VALUE_MAX);
+  const json = JSON.stringify(v);
+  if (json.length > SNAPSHOT_VALUE_MAX) throw new BadInput('参数过长：' + name.slice(0, 40));
+  return json;
 }
 
 function updateMirror(ctx: Ctx, id: number, changes: Record<string, string>): void {

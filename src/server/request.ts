@@ -51,12 +51,8 @@ export interface RequestOptions {
 }
 
 function encodeBody(form: RequestForm, data: Record<string, unknown>): string {
-  if (form === 'form') {
-    return Object.entries(data)
-      .map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(v === undefined || v === null ? '' : String(v)))
-      .join('&');
-  }
-  return JSON.stringify(data);
+  // a form body is the same name=value pairs as a query
+  return form === 'form' ? encodeQuery(data) : JSON.stringify(data);
 }
 
 export function buildUrl(opts: Pick<RequestOptions, 'path' | 'base' | 'query'>): string {
