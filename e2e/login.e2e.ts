@@ -14,8 +14,10 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function fresh(): Promise<Page> {
+async function fresh(opts: { clock?: boolean } = {}): Promise<Page> {
   const page = await app.newPage();
+  // page timers under test control, so a delay is run through rather than slept
+  if (opts.clock) await page.clock.install();
   await page.goto(app.url + '/');
   await waitForScreen(page, 'pages/login/login');
   return page;
@@ -54,7 +56,7 @@ describe('login, registration and recovery in the browser', () => {
   });
 
   it('registration refused by the server stays on the screen with its message', async () => {
-    const page = await fresh();
+    const page = await fresh({ clock: true });
     const { userName } = await demoCreds();
     await page.click('[data-test="goRegister"]');
     await waitForScreen(page, 'pages/register/register');
@@ -64,7 +66,8 @@ describe('login, registration and recovery in the browser', () => {
     await field(page, 'password1').fill('secret123');
     await screenLocator(page, 'pages/register/register').locator('[data-test="submit"]').click();
     await waitForToast(page, '该手机号已注册');
-    await page.waitForTimeout(1500);
+    // well past the 900 ms after which an accepted registration returns to login
+    await page.clock.runFor(1500);
     expect(await currentPath(page)).toBe('pages/register/register');
   });
 

@@ -23,6 +23,21 @@ describe('launch', () => {
     log.mockRestore();
   });
 
+  it('with a stored user it resolves only once the home tab is on top', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    p.storage.set('UserInfo', { id: 1 });
+    const ref: { shell?: Shell } = {};
+    class Login {
+      onLoad() {
+        ref.shell!.nav.switchTab('pages/home/home');
+      }
+    }
+    const shell = new Shell(new ScreenRegistry({ '../pages/login/login.ts': async () => ({ default: Login }) }, {}));
+    ref.shell = shell;
+    await launch(shell);
+    expect(shell.stack.stack.map((e) => e.path)).toEqual(['pages/home/home']);
+  });
+
   it('keeps the previous version when the platform does not report one', async () => {
     p.storage.set('Version_Code_xty', '1.2.10');
     p.app.getVersion = () => Promise.reject({ errCode: -1, errMsg: 'fail' });

@@ -22,6 +22,8 @@ export async function launch(shell: Shell): Promise<void> {
   });
   await recordVersion();
   await shell.start(!okEmpty(platform().storage.get('UserInfo')));
+  // the splash stays until the login screen's forward to the home tab has run too
+  await shell.idle();
 }
 
 export function appShown(visible: boolean): void {

@@ -35,28 +35,33 @@ describe('verification code', () => {
     expect(JSON.parse(http.requests[0].body!)).toEqual({ phone: '   ' });
   });
 
-  it('counts 59…0 once a second, then enables the button again at the 61st tick', async () => {
+  it.each([
+    [0, { email: 'a@b.cn' }],
+    [1, { phone: '13700000009' }],
+  ])('channel %i counts 59…0 once a second, then enables the button again at the 61st tick', async (ch, sent) => {
     const s = new Findpwd();
     s.formData.email = 'a@b.cn';
-    await s.getCode(0);
+    s.formData1.phone = '13700000009';
+    s.changeNav(ch);
+    await s.getCode(ch);
     expect(http.requests[0].url).toBe('http://127.0.0.1:8080/api/zduser/resetFindData');
     expect(http.requests[0].headers['content-type']).toBe('application/json');
-    expect(JSON.parse(http.requests[0].body!)).toEqual({ email: 'a@b.cn' });
+    expect(JSON.parse(http.requests[0].body!)).toEqual(sent);
     expect(p.ui.lastToast).toBe('验证码已发送');
     await vi.advanceTimersByTimeAsync(999);
-    expect(button(s, 0)).toEqual(['获取验证码', false]);
+    expect(button(s, ch)).toEqual(['获取验证码', false]);
     const seen: string[] = [];
     for (let i = 1; i <= 60; i++) {
       await vi.advanceTimersByTimeAsync(i === 1 ? 1 : 1000);
-      expect(s.codeDisabled[0]).toBe(true);
-      seen.push(s.codeText[0]);
+      expect(s.codeDisabled[ch]).toBe(true);
+      seen.push(s.codeText[ch]);
     }
-    expect(seen[0]).toBe('59秒后重新发送');
-    expect(seen[59]).toBe('0秒后重新发送');
     expect(seen).toEqual(Array.from({ length: 60 }, (_, i) => 59 - i + '秒后重新发送'));
     await vi.advanceTimersByTimeAsync(1000);
-    expect(button(s, 0)).toEqual(['获取验证码', false]);
-    expect(s.count[0]).toBe('');
+    expect(button(s, ch)).toEqual(['获取验证码', false]);
+    expect(s.count[ch]).toBe('');
+    // the other channel's button was never touched
+    expect(button(s, 1 - ch)).toEqual(['获取验证码', false]);
     expect(vi.getTimerCount()).toBe(0);
   });
 

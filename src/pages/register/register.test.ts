@@ -91,6 +91,21 @@ describe('registration answer', () => {
     expect(p.nav.calls).toEqual([]);
   });
 
+  it('two presses answered 500 ms apart return to login once, 900 ms after the first answer', async () => {
+    http.handler = () => jsonResponse({ respCode: 'yes' });
+    const s = filled();
+    await s.submit();
+    await vi.advanceTimersByTimeAsync(500);
+    await s.submit();
+    await vi.advanceTimersByTimeAsync(399);
+    expect(p.nav.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    // the redirect closes the screen
+    s.onUnload();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.nav.calls).toEqual([{ kind: 'redirectTo', url: 'pages/login/login' }]);
+  });
+
   it('leaving the screen before 900 ms cancels the return', async () => {
     http.handler = () => jsonResponse({ respCode: 'yes' });
     const s = filled();

@@ -79,6 +79,8 @@ export default class Register {
           return;
         }
         if (outcome === 'registered') BlueUtils.toast('注册成功');
+        // a second press answered later: the first answer's return is already on its way
+        if (this.timer) return;
         this.timer = setTimeout(() => {
           this.timer = null;
           platform().nav.redirectTo('pages/login/login');

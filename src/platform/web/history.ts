@@ -24,10 +24,15 @@ export class BrowserHistory implements HistoryPort {
     this.current = url;
     const hash = '#/' + url;
     if (!this.armed) {
+      this.armed = true;
+      if ((this.win.history.state as { vbms?: string } | null)?.vbms === 'top') {
+        // a reload on our own entry: its guard is still beneath, a second one would cost a back press
+        this.win.history.replaceState(TOP, '', hash);
+        return;
+      }
       // the entry the app was opened on becomes the guard; the screens sit on one entry above it
       this.win.history.replaceState(GUARD, '', hash);
       this.win.history.pushState(TOP, '', hash);
-      this.armed = true;
       return;
     }
     this.win.history.replaceState(TOP, '', hash);
