@@ -115,6 +115,15 @@ describe('shell navigation', () => {
     expect(await t.shell.run('navigateTo', 'pages/none/none')).toBe(false);
   });
 
+  it('a screen that draws its own header shows the system title bar until its view exists', async () => {
+    const t = makeShell();
+    await t.shell.start(false);
+    await t.shell.run('switchTab', 'pages/setting/setting');
+    expect(t.shell.showsTitleBar(t.shell.stack.top!)).toBe(true);
+    await t.shell.run('switchTab', 'pages/home/home');
+    expect(t.shell.showsTitleBar(t.shell.stack.top!)).toBe(false);
+  });
+
   it('a screen sets its own title', async () => {
     const t = makeShell();
     await t.shell.start(false);

@@ -99,6 +99,11 @@ export class Shell {
     return this.registry.view(path);
   }
 
+  /** Whether the screen shows the system title bar: its own kind says so, or it has no view yet to draw one. */
+  showsTitleBar(e: StackEntry): boolean {
+    return e.def.titleBar === 'system' || !this.registry.has(e.path).view;
+  }
+
   /** A screen changes its own title bar text. */
   setTitle(title: string, page?: object): void {
     const entry = page ? this.stack.alive().find((e) => e.page === page) : this.stack.top;
