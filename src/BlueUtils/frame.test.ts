@@ -16,6 +16,10 @@ describe('encoders', () => {
     [highSetLjh, '6810', 0x78], [highSetLjh, '681', 0], [highSetLjh, '', 0], [highSetLjh, 'ffff', 510],
     [double16Number, 'a', 10], [double16Number, 'ff', 255], [double16Number, '1ff', 256], [double16Number, '6810', 0x78],
     [double16Number, '', 0], [JhxxSetLjh, 'c8', 200], [JhxxSetLjh, 'c', 0], [JhxxSetLjh, '', 0],
+    // out of width: no digits, never the digits of another value
+    [highSetFzcl, '65536', ''], [highSetFzcl, '70000', ''], [highSetFzcl, '-5', ''], [highSetFzcl, '-0', '0000'],
+    [doubleDxNumber, 65536, ''], [doubleDxNumber, -1, ''], [doubleDxNumber, 65535.9, 'ffff'],
+    [JhxxSetFzcl, '256', ''], [JhxxSetFzcl, '-1', ''],
   ])('%o(%j) = %j', (f, x, want) => {
     expect((f as (v: unknown) => unknown)(x)).toBe(want);
   });
@@ -58,4 +62,9 @@ describe('frames', () => {
     expect(byteSum(CHARGE_TIME_PREFIX) % 256).toBe(CHARGE_TIME_PREFIX_SUM);
     expect(buildWriteFrame(CHARGE_TIME_PREFIX, CHARGE_TIME_PREFIX_SUM, '21')).toBe('6831CE680103D8342100' + '16');
   });
+
+  it.each([[highSetFzcl('70000')], [JhxxSetFzcl('300')], ['abc'], ['681']])(
+    'no frame from value digits %j', (digits) => {
+      expect(buildWriteFrame('6831CE6801029835', 159, digits)).toBe('');
+    });
 });

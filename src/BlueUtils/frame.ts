@@ -97,20 +97,25 @@ export function returnOtaNumber(text: unknown): boolean {
 
 // ---------------------------------------------------------------- encoders
 
-/** Leading decimal digits of a text ("12.5" counts as 12); none gives 0. */
+/** Leading decimal digits of a text, sign included ("12.5" counts as 12, "-5" as -5); none gives 0. */
 function leadingWhole(v: unknown): number {
-  const m = /^\d+/.exec(String(v ?? '').trim());
+  const m = /^[-+]?\d+/.exec(String(v ?? '').trim());
   return m ? Number(m[0]) : 0;
 }
 
 const hex2 = (n: number) => (n & 0xff).toString(16).padStart(2, '0');
 
+// A value outside the register's width has no encoding: the encoders give no digits rather than the
+// digits of some other value, so a protection register is never silently set to what was not entered.
+// The byte sums of '' are 0, buildWriteFrame gives no frame for it and PrintStr sends no empty frame.
+
 function le16(n: number): string {
-  const v = Math.trunc(n) & 0xffff;
+  const v = Math.trunc(n);
+  if (!(v >= 0 && v <= 0xffff)) return '';
   return hex2(v) + hex2(v >> 8);
 }
 
-/** A decimal text, 0-65535, as four little-endian hex digits. */
+/** A decimal text, 0-65535, as four little-endian hex digits; '' when out of width. */
 export function highSetFzcl(text: unknown): string {
   return le16(leadingWhole(text));
 }
@@ -122,7 +127,7 @@ export function highSetLjh(hex: unknown): number {
   return parseInt(s.slice(0, 2), 16) + parseInt(s.slice(2, 4), 16);
 }
 
-/** A whole number, 0-65535, as four little-endian hex digits. */
+/** A whole number, 0-65535, as four little-endian hex digits; '' when out of width. */
 export function doubleDxNumber(n: unknown): string {
   const v = Number(n);
   return le16(Number.isFinite(v) ? v : 0);
@@ -137,9 +142,10 @@ export function double16Number(hex: unknown): number {
   return 0;
 }
 
-/** A decimal text, 0-255, as two hex digits. */
+/** A decimal text, 0-255, as two hex digits; '' when out of width. */
 export function JhxxSetFzcl(text: unknown): string {
-  return hex2(leadingWhole(text));
+  const v = leadingWhole(text);
+  return v >= 0 && v <= 0xff ? hex2(v) : '';
 }
 
 /** The value of two hex digits; any other length gives 0. */
@@ -150,10 +156,13 @@ export function JhxxSetLjh(hex: unknown): number {
 
 /**
  * A parameter write: prefix, value digits, checksum ((prefix sum + value bytes) mod 256), end byte.
- * The value digits are given as built by the encoders above.
+ * The value digits are given as built by the encoders above; without whole value bytes (a value out of
+ * its width) there is no frame: '' is given.
  */
 export function buildWriteFrame(prefix: string, prefixSum: number, valueDigits: string): string {
+  const digits = String(valueDigits ?? '');
+  if (!/^(?:[0-9a-fA-F]{2})+$/.test(digits)) return '';
   let sum = prefixSum;
-  for (let i = 0; i + 1 < valueDigits.length; i += 2) sum += parseInt(valueDigits.substr(i, 2), 16) || 0;
-  return prefix + valueDigits + conversion10X16(sum % 256) + '16';
+  for (let i = 0; i < digits.length; i += 2) sum += parseInt(digits.substr(i, 2), 16);
+  return prefix + digits + conversion10X16(sum % 256) + '16';
 }

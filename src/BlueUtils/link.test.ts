@@ -138,6 +138,39 @@ describe('connect and channel set-up', () => {
     expect(gate()).toBe('OK');
   });
 
+  it.each<[string, boolean, boolean, boolean, string[]]>([
+    ['connetBlue', false, false, false, ['蓝牙设备信息-1==>{"errCode":0,"errMsg":"createBLEConnection:ok"}',
+      '蓝牙设备信息-1==>"连接蓝牙--连接成功"', '连接完成', 'MTU设置成功==>{"mtu":512}', 'MTU设置完成', '打印蓝牙服务数据',
+      '蓝牙设备 ID==>"AA:01"']],
+    ['SilentConnetBlue', true, false, false, ['蓝牙设备信息-2==>{"errCode":0,"errMsg":"createBLEConnection:ok"}',
+      '蓝牙设备信息-2==>"蓝牙静默连接--连接成功"', '连接完成']],
+    ['SilentConnetBlue refused', true, true, false, ['连接失败==>{"errCode":10003', '连接完成==>{"errCode":10003']],
+    ['connetBlue refused (not logged as failed)', false, true, false, ['连接完成==>{"errCode":10003']],
+    ['MTU refused', false, false, true, ['MTU设置失败==>{"errCode":10007', 'MTU设置完成==>{"errCode":10007']],
+  ])('log lines of %s', async (_n, silent, refuse, mtuFails, want) => {
+    const log = vi.mocked(console.log);
+    ble.connectFails = refuse;
+    ble.mtuFails = mtuFails;
+    await (silent ? B.SilentConnetBlue(A) : B.connetBlue(A));
+    await vi.advanceTimersByTimeAsync(B.MTU_DELAY);
+    const lines = log.mock.calls.map((c) => String(c[0]));
+    let at = -1;
+    for (const w of want) {
+      const i = lines.findIndex((l, k) => k > at && l.startsWith(w));
+      expect(i, w).toBeGreaterThan(at);
+      at = i;
+    }
+    if (!silent) expect(lines.some((l) => l.startsWith('连接失败'))).toBe(false);
+  });
+
+  it('a failed service list is logged, hides the overlay and chooses nothing', async () => {
+    ble.getServices = async () => { throw platformError(10004, 'no service'); };
+    p.ui.showLoading({ title: '连接中...' });
+    await connectFully(A);
+    expect([p.ui.loading, p.storage.get(B.BlueCache), p.ui.toasts]).toEqual([null, '', []]);
+    expect(vi.mocked(console.log).mock.calls.some((c) => String(c[0]).startsWith('获取蓝牙服务失败==>'))).toBe(true);
+  });
+
   it('goes on with the set-up when the MTU request fails', async () => {
     ble.mtuFails = true;
     await connectFully(A);
@@ -248,6 +281,26 @@ describe('PrintStr through the access gate', () => {
     await B.saveflash();
     expect(ble.writes).toEqual([{ deviceId: 'AA:01', serviceId: 'ffe0', characteristicId: 'ffe1', hex: '6831ce680103ff34838916' }]);
     expect(p.storage.get(B.bmsdata_key)).toBe('finishKey');
+  });
+
+  it('a frame without bytes (no encoding for the value) is not written', async () => {
+    B.save(B.Ok_Connection, 'OK');
+    await B.PrintStr(B.buildWriteFrame('6831CE6801029835', 159, B.highSetFzcl('70000')), B.SLOT_RESTART_SYS);
+    expect([ble.writes, p.storage.get(B.SLOT_RESTART_SYS)]).toEqual([[], '']);
+  });
+
+  it.each<[string, string, string]>([
+    ['a verdict for another pack keeps the connected one closed', '1', 'NO'],
+    ['the pack user passes whatever pack the verdict was for', '2', 'OK'],
+  ])('%s', async (_n, userType, want) => {
+    p.storage.set(B.UserInfo, { id: 'u1', userType });
+    B.save(B.Ok_Connection, 'OK');
+    B.save(B.Ok_Connection_device, 'BB:02');
+    await B.PrintStr(B.FRAME_RESTART, B.SLOT_RESTART_SYS);
+    expect(ble.writes.length ? 'OK' : 'NO').toBe(want);
+    B.save(B.Ok_Connection_device, 'AA:01');
+    await B.PrintStr(B.FRAME_RESTART, B.SLOT_RESTART_SYS);
+    expect(ble.writes.length).toBe(want === 'OK' ? 2 : 1);
   });
 
   it('with no channel the write fails quietly and the slot stays empty', async () => {

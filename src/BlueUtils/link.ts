@@ -226,17 +226,29 @@ export function handleNotification(n: BleNotification): void {
 export async function PrintStr(frame: string, slot: string): Promise<void> {
   const { ble, storage } = platform();
   storage.set(slot, '');
-  if (have(Ok_Connection) !== 'OK') {
+  const ch = record(storage.get(BlueCache));
+  if (have(Ok_Connection) !== 'OK' || !verdictCovers(text(ch.deviceId))) {
     alllog('限制读取了...');
     return;
   }
   storage.set(bmsdata_key, slot);
-  const ch = record(storage.get(BlueCache));
+  const bytes = string2buf(frame);
+  // a frame without bytes (a value that has no encoding) is not worth a GATT write
+  if (bytes.length === 0) return;
   try {
-    await ble.write(text(ch.deviceId), text(ch.jsserviceId), text(ch.jscharacteristics), string2buf(frame));
+    await ble.write(text(ch.deviceId), text(ch.jsserviceId), text(ch.jscharacteristics), bytes);
   } catch (e) {
     alllog('写入失败', e);
   }
+}
+
+/**
+ * An open gate counts for the pack its verdict was given for. A check for another pack (a binding
+ * checks the pack about to be connected) does not open the channel of the one still connected.
+ */
+function verdictCovers(channelDevice: string): boolean {
+  const verdictFor = text(have(Ok_Connection_device));
+  return verdictFor === '' || channelDevice === '' || verdictFor === channelDevice || isPackUser();
 }
 
 export function saveflash(): Promise<void> {

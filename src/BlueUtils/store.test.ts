@@ -31,7 +31,7 @@ describe('fixed decimals round the exact binary value, ties away from zero', () 
   it.each([
     [Two, 1.005, '1.00'], [Two, 0.125, '0.13'], [one, 2.25, '2.3'], [one, -2.25, '-2.3'], [Two, -0.125, '-0.13'],
     [Three, 3.919, '3.919'], [Two, 74.775, '74.78'], [Two, 2.02, '2.02'], [Two, 0, '0.00'], [Three, 0, '0.000'],
-    [Two, 1234567.891, '1234567.89'], [one, 1e21, '1000000000000000000000.0'], [Two, -0.001, '0.00'],
+    [Two, 1234567.891, '1234567.89'], [one, 1e21, '1000000000000000000000.0'], [Two, -0.001, '-0.00'], [Two, -0, '0.00'],
     [Three, 5e-324, '0.000'], [Two, NaN, 'NaN'], [Two, '3.456', '3.46'],
   ])('%o(%s) = %s', (f, x, want) => {
     expect(f(x)).toBe(want);
@@ -42,7 +42,8 @@ describe('hex conversions', () => {
   it.each([
     [conversion10X16, 0, '00'], [conversion10X16, '', '00'], [conversion10X16, 5, '05'], [conversion10X16, 255, 'ff'],
     [conversion10X16, 300, '12c'], [hex2intReverse, -40, 'd8'], [hex2intReverse, -5, 'fb'], [hex2intReverse, 0, '00'],
-    [hex2intReverse, -128, '80'], [hex2intReverse, 200, 'c8'], [conversion16X10, 'FF', 255], [conversion16X10, 'c8', 200],
+    [hex2intReverse, -128, '80'], [hex2intReverse, 200, 'c8'], [hex2intReverse, 255, 'ff'],
+    [hex2intReverse, -129, ''], [hex2intReverse, 256, ''], [conversion16X10, 'FF', 255], [conversion16X10, 'c8', 200],
   ])('%o(%j) = %j', (f, x, want) => {
     expect((f as (v: unknown) => unknown)(x)).toBe(want);
   });

@@ -149,7 +149,7 @@ function fixed(x: unknown, digits: number): string {
   }
   const s = q.toString().padStart(digits + 1, '0');
   const text = s.slice(0, s.length - digits) + '.' + s.slice(s.length - digits);
-  return (n < 0 && q !== 0n ? '-' : '') + text;
+  return (n < 0 ? '-' : '') + text;
 }
 
 export function one(x: unknown): string {
@@ -166,13 +166,18 @@ export function Three(x: unknown): string {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-export function getNowTime(): string {
-  const d = new Date();
+function clockText(d: Date): string {
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
 }
 
+export function getNowTime(): string {
+  return clockText(new Date());
+}
+
+/** One reading of the clock, so the milliseconds belong to the same second. */
 export function getNowTimeSSS(): string {
-  return getNowTime() + ':' + new Date().getMilliseconds();
+  const d = new Date();
+  return clockText(d) + ':' + d.getMilliseconds();
 }
 
 export function getTime(): string {
@@ -213,9 +218,11 @@ export function conversion16X10(hex: unknown): number {
   return parseInt(String(hex ?? ''), 16);
 }
 
-/** A signed or unsigned byte as two hex digits (two's complement for negatives). */
+/** A signed or unsigned byte as two hex digits (two's complement for negatives); '' out of -128..255. */
 export function hex2intReverse(n: unknown): string {
   const v = Number(n);
+  // no digits of another value for an entry outside the byte (see the encoders of frame.ts)
+  if (v < -128 || v > 255) return '';
   if (v > 0) return conversion10X16(v);
   if (v < 0) return (v & 0xff).toString(16).padStart(2, '0');
   return '00';
