@@ -1,21 +1,26 @@
 // Main-thread cost of steady polling: a simulated pack watched on the home screen in headless Chromium
 // for a minute, as a share of one core (the browser's own TaskDuration / ScriptDuration over wall time).
-import { existsSync } from 'node:fs';
+// The app is built afresh into a directory of its own, so the figure is always that of the current source.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { SIM_PACKS } from '../pack-sim/catalog';
 import { demoAccount } from '../account-server/settings';
-import { ROOT, login, startApp, waitForScreen } from '../e2e/harness';
+import { startServer } from '../account-server/app';
+import { ROOT, launchChromium, login, phoneContext, waitForScreen } from '../e2e/harness';
 
 const SECONDS = Number(process.env.POLLING_BENCH_SECONDS || 60);
 
 export default async function pollingBench(): Promise<string[]> {
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
-    await build({ root: ROOT, logLevel: 'warn', configFile: join(ROOT, 'vite.config.ts') });
-  }
-  const app = await startApp();
+  const outDir = mkdtempSync(join(tmpdir(), 'vbms-bench-dist-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'vbms-bench-data-'));
+  await build({ root: ROOT, logLevel: 'warn', configFile: join(ROOT, 'vite.config.ts'), build: { outDir, emptyOutDir: true } });
+  const server = await startServer({ port: 0, dataDir, staticDir: outDir, quiet: true });
+  const browser = await launchChromium();
   try {
-    const page = app.page;
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(server.url + '/');
     const demo = demoAccount();
     await login(page, { userName: demo.loginName, passWord: demo.password });
     const home = page.locator('section.vb-screen[data-path="pages/home/home"]');
@@ -52,6 +57,9 @@ export default async function pollingBench(): Promise<string[]> {
       `polling: ScriptDuration ${script.toFixed(3)} s = ${pct(script)}, LayoutDuration ${(b.layout - a.layout).toFixed(3)} s, RecalcStyleDuration ${(b.style - a.style).toFixed(3)} s`,
     ];
   } finally {
-    await app.close();
+    await browser.close().catch(() => {});
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }

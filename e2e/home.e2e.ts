@@ -41,7 +41,12 @@ async function connectTo(localName: string, shot?: string): Promise<void> {
   await openList();
   const row = list().locator('[data-test="device"]', { hasText: localName });
   await row.waitFor({ state: 'visible', timeout: 8000 });
-  if (shot) await screenshot(page, shot);
+  // "搜索中" covers the list for 2600 ms after it is first read
+  await list().locator('[data-test="mask"]').waitFor({ state: 'hidden', timeout: 5000 });
+  if (shot) {
+    await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {});
+    await screenshot(page, shot);
+  }
   await row.locator('[data-test="connect"]').click();
   await waitForScreen(page, HOME);
 }

@@ -51,25 +51,30 @@ function setup(ble?: BleCentral): void {
 }
 
 describe('device list', () => {
-  it('lists the simulated packs found by discovery', async () => {
+  it('lists the simulated packs 1000 ms after discovery starts, with "搜索中" shown for 2600 ms', async () => {
     setup(createSimCentral());
     b.onShow();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(b.showModelData1).toMatchObject({ showModel: true, showMaskContent: '搜索中' });
-    await vi.advanceTimersByTimeAsync(2600);
+    await vi.advanceTimersByTimeAsync(999);
     expect(b.showModelData1.showModel).toBe(false);
+    expect(b.deviceList).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(b.showModelData1).toMatchObject({ showModel: true, showMaskContent: '搜索中' });
     expect(b.deviceList.map((d) => d.localName).sort()).toEqual(SIM_PACKS.map((s) => s.localName).sort());
+    await vi.advanceTimersByTimeAsync(2599);
+    expect(b.showModelData1.showModel).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(b.showModelData1.showModel).toBe(false);
   });
 
   it('leaves nameless devices out of the first listing, appends them from later events, and each once', async () => {
-    const s = scriptedCentral([dev('A', 'VM-A'), dev('B', '')]);
+    const s = scriptedCentral([dev('A', 'VM-A'), dev('B', ''), dev('Z', '0')]);
     setup(s.central);
     b.onShow();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(b.deviceList.map((d) => d.deviceId)).toEqual(['A']);
+    expect(b.deviceList.map((d) => d.deviceId)).toEqual(['A', 'Z']);
     s.emit([dev('B', ''), dev('A', 'VM-A')]);
-    s.emit([dev('B', ''), dev('C', 'VM-C')]);
-    expect(b.deviceList.map((d) => d.deviceId)).toEqual(['A', 'B', 'C']);
+    s.emit([dev('B', ''), dev('C', 'VM-C'), dev('D', 'VM-D'), dev('D', 'VM-D')]);
+    expect(b.deviceList.map((d) => d.deviceId)).toEqual(['A', 'Z', 'B', 'C', 'D']);
   });
 
   it('starts no discovery and shows no dialog while the adapter cannot start discovery', async () => {

@@ -1,6 +1,7 @@
 // Bluetooth device list: pick the pack to connect to, reconnect the last one, or disconnect.
 import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
+import type { LoadingModelData } from '@/components/types';
 import type { BleDevice } from '@/platform/types';
 
 export const SEARCH_DIALOG_MS = 2600;
@@ -8,19 +9,18 @@ export const FIRST_LIST_MS = 1000;
 export const CONNECT_WAIT_MS = 1500;
 export const BACK_DELAY_MS = 200;
 
-export interface WaitModel {
-  showModel: boolean;
-  showMaskContent?: string;
-  showModelCancleFun?: (t: string) => void;
-}
-
 type DeviceRecord = Partial<BleDevice> & Record<string, unknown>;
+
+/** A plain non-empty test: a pack may well be called "0". */
+function hasName(d: DeviceRecord): boolean {
+  return d.localName !== undefined && d.localName !== null && String(d.localName).trim() !== '';
+}
 
 export default class Bluetooth {
   deviceList: DeviceRecord[] = [];
   pDeviceInfo: DeviceRecord = {};
   prevConnected = true;
-  showModelData1: WaitModel = { showModel: false };
+  showModelData1: LoadingModelData = { showModel: false };
 
   private pending = new Set<ReturnType<typeof setTimeout>>();
   private offFound: (() => void) | null = null;
@@ -42,10 +42,11 @@ export default class Bluetooth {
     }
     void opened.then(() =>
       ble.startDiscovery().then(
-        () => {
-          this.later(() => this.getBluetoothDevices(), FIRST_LIST_MS);
-          this.showSearching();
-        },
+        () =>
+          this.later(() => {
+            void this.getBluetoothDevices();
+            this.showSearching();
+          }, FIRST_LIST_MS),
         (err: unknown) => BlueUtils.alllog('搜索失败', err),
       ),
     );
@@ -84,15 +85,19 @@ export default class Bluetooth {
     const ble = platform().ble;
     try {
       const found = await ble.getDevices();
-      this.deviceList = found.filter((d) => !BlueUtils.okEmpty(d.localName) && String(d.localName).trim() !== '');
+      this.deviceList = found.filter((d) => hasName(d));
     } catch (err) {
       BlueUtils.alllog('获取设备失败', err);
     }
     if (!this.offFound) {
       this.offFound = ble.onDeviceFound((devices) => {
-        const add = devices.filter(
-          (d) => d && !BlueUtils.okEmpty(d.deviceId) && !this.deviceList.some((x) => x.deviceId === d.deviceId),
-        );
+        const add: DeviceRecord[] = [];
+        for (const d of Array.isArray(devices) ? devices : []) {
+          if (!d || BlueUtils.okEmpty(d.deviceId)) continue;
+          // one event may name the same device twice
+          if (this.deviceList.some((x) => x.deviceId === d.deviceId) || add.some((x) => x.deviceId === d.deviceId)) continue;
+          add.push(d);
+        }
         if (add.length) this.deviceList = [...this.deviceList, ...add];
       });
     }

@@ -168,6 +168,25 @@ describe('polling cycle', () => {
   });
 });
 
+describe('creation', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with a stored device (%j) shows the wait dialog for 3000 ms and connects at once', async (stored, connects) => {
+    setup({ device: stored });
+    const connect = vi.spyOn(central, 'createConnection');
+    h.onLoad({});
+    expect(BlueUtils.have(BlueUtils.IsSave)).toBe(false);
+    expect(connect).toHaveBeenCalledTimes(connects);
+    expect(h.showModelData1).toMatchObject({ showModel: stored });
+    expect(h.showModelData1.showMaskContent).toBeUndefined();
+    await advance(2999);
+    expect(h.showModelData1.showModel).toBe(stored);
+    await advance(1);
+    expect(h.showModelData1.showModel).toBe(false);
+  });
+});
+
 describe('reconnection', () => {
   it('tries the stored device every 6000 ms while it cannot connect', async () => {
     setup();
@@ -228,6 +247,17 @@ describe('Bluetooth-off prompt', () => {
     await advance(30000);
     expect(prompts()).toHaveLength(2);
     expect(h.BlueOpenOk).toBe(false);
+  });
+});
+
+describe('Bluetooth-off prompt, other failures', () => {
+  it('shows the platform\'s message for 2000 ms', async () => {
+    setup({ device: false });
+    vi.spyOn(central, 'openAdapter').mockImplementation(() =>
+      Promise.reject({ errCode: 10008, errMsg: 'openBluetoothAdapter:fail system error' }));
+    await start();
+    await advance(6000);
+    expect(p.ui.toasts.map((t) => [t.title, t.duration])).toEqual([['openBluetoothAdapter:fail system error', 2000]]);
   });
 });
 

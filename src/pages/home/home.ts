@@ -4,6 +4,7 @@ import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
 import { ERR_ADAPTER_OFF, isPlatformError } from '@/platform/types';
 import type { HttpResponse } from '@/platform/types';
+import type { LoadingModelData, ShowModelData } from '@/components/types';
 import { getInfoBybmac } from '@/server/api';
 
 export const DISPLAY_MS = 1000;
@@ -34,19 +35,10 @@ export interface InfoCard {
   content: number | string;
 }
 
-export interface ConfirmModel {
-  showMask: boolean;
-  showMaskTitle: string;
-  showMaskContent: string;
-  showMaskMessage?: string;
+/** the confirm dialog's record; this screen always sets both actions */
+export interface ConfirmModel extends ShowModelData {
   showMaskFun: (t: string) => void;
   showMaskCancleFun: (t: string) => void;
-}
-
-export interface WaitModel {
-  showModel: boolean;
-  showMaskContent?: string;
-  showModelCancleFun?: (t: string) => void;
 }
 
 export interface ChartSeries {
@@ -195,7 +187,7 @@ export default class Home {
   BlueOpenOk = true;
   OniceLocation = true;
   showModelData: ConfirmModel = hiddenConfirm();
-  showModelData1: WaitModel = { showModel: false };
+  showModelData1: LoadingModelData = { showModel: false };
 
   private displayTimer: ReturnType<typeof setInterval> | null = null;
   private readTimer: ReturnType<typeof setInterval> | null = null;
