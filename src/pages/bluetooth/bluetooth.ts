@@ -3,6 +3,7 @@ import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
 import type { LoadingModelData } from '@/components/types';
 import type { BleDevice } from '@/platform/types';
+import { ScreenTimers } from '@/shell/timers';
 
 export const SEARCH_DIALOG_MS = 2600;
 export const FIRST_LIST_MS = 1000;
@@ -22,7 +23,7 @@ export default class Bluetooth {
   prevConnected = true;
   showModelData1: LoadingModelData = { showModel: false };
 
-  private pending = new Set<ReturnType<typeof setTimeout>>();
+  private timers = new ScreenTimers();
   private offFound: (() => void) | null = null;
 
   /** Web Bluetooth lists only what the user picks in the browser's chooser, which needs a tap. */
@@ -53,19 +54,14 @@ export default class Bluetooth {
   }
 
   onUnload(): void {
-    for (const t of this.pending) clearTimeout(t);
-    this.pending.clear();
+    this.timers.clear();
     this.offFound?.();
     this.offFound = null;
     BlueUtils.loadclose();
   }
 
   private later(fn: () => void, ms: number): void {
-    const id = setTimeout(() => {
-      this.pending.delete(id);
-      fn();
-    }, ms);
-    this.pending.add(id);
+    this.timers.later(fn, ms);
   }
 
   private showSearching(): void {

@@ -6,6 +6,7 @@ import { ERR_ADAPTER_OFF, isPlatformError } from '@/platform/types';
 import type { HttpResponse } from '@/platform/types';
 import type { LoadingModelData, ShowModelData } from '@/components/types';
 import { getInfoBybmac } from '@/server/api';
+import { ScreenTimers } from '@/shell/timers';
 
 export const DISPLAY_MS = 1000;
 export const READ_MS = 2000;
@@ -193,7 +194,7 @@ export default class Home {
   private readTimer: ReturnType<typeof setInterval> | null = null;
   private reconnectTimer: ReturnType<typeof setInterval> | null = null;
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
-  private pending = new Set<ReturnType<typeof setTimeout>>();
+  private timers = new ScreenTimers();
   private offConnection: (() => void) | null = null;
   private adapterRetrying = false;
   private promptHidOverlay = false;
@@ -236,19 +237,13 @@ export default class Home {
       if (t !== null) clearInterval(t);
     }
     this.displayTimer = this.readTimer = this.reconnectTimer = this.countdownTimer = null;
-    for (const t of this.pending) clearTimeout(t);
-    this.pending.clear();
+    this.timers.clear();
     this.offConnection?.();
     this.offConnection = null;
   }
 
-  /** a one-shot delay that onUnload can cancel */
   private later(fn: () => void, ms: number): void {
-    const id = setTimeout(() => {
-      this.pending.delete(id);
-      fn();
-    }, ms);
-    this.pending.add(id);
+    this.timers.later(fn, ms);
   }
 
   private hideWait(): void {
