@@ -111,7 +111,6 @@ describe('home dashboard with a simulated pack', () => {
     const state = home().locator('[data-test="charge-state"]');
     await expect.poll(() => state.textContent(), { timeout: 20000, interval: 250 }).toContain('电池充电中...');
     expect(await home().locator('[data-test="device-name"]').textContent()).toContain(CHARGING_PACK.localName);
-    await page.waitForTimeout(1500); // a few chart steps
     await screenshot(page, 'home-gauge-charging');
     await setTheme(1);
     await home().locator('[data-test="pic-head"]').waitFor({ state: 'visible' });
