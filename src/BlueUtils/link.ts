@@ -56,6 +56,16 @@ function isPackUser(): boolean {
   return text(record(platform().storage.get(UserInfo)).userType) === '2';
 }
 
+/** The stored device record (`deviceInfo`); an empty record when none is stored. */
+export function storedDevice(): Partial<DeviceRecord> {
+  return record(platform().storage.get(deviceInfo));
+}
+
+/** The stored channel (`BlueCache`); an empty record when none is stored. */
+export function storedChannel(): Partial<ChannelRecord> {
+  return record(platform().storage.get(BlueCache));
+}
+
 // ---------------------------------------------------------------- connect
 
 export function connetBlue(device: DeviceRecord): Promise<void> {
@@ -102,7 +112,7 @@ async function requestMtuThenServices(deviceId: string): Promise<void> {
 /** Switches to another device: closes the stored one, clears the link and the live values, connects. */
 export async function AllConnetBlue(device: DeviceRecord): Promise<void> {
   const { ble, storage } = platform();
-  const storedId = text(record(storage.get(deviceInfo)).deviceId);
+  const storedId = text(storedDevice().deviceId);
   if (storedId === '') return connetBlue(device);
   try {
     await ble.closeConnection(storedId);
@@ -118,11 +128,11 @@ export async function AllConnetBlue(device: DeviceRecord): Promise<void> {
 // ---------------------------------------------------------------- channel set-up
 
 export async function getBLEDeviceServices(deviceId: string): Promise<void> {
-  const { ble, storage, ui } = platform();
+  const { ble, ui } = platform();
   const generation = ++setupGeneration;
   candidates = [];
   allCharacteristics = [];
-  const localName = text(record(storage.get(deviceInfo)).localName);
+  const localName = text(storedDevice().localName);
 
   let services;
   try {
@@ -305,7 +315,7 @@ export async function PostConnection(deviceId: string, localName?: string): Prom
 /** Mirrors a record to the server with the pack and the user added; the answer is ignored. */
 export async function PostGo(fields: Record<string, unknown>, path: string): Promise<void> {
   const { storage } = platform();
-  const device = record(storage.get(deviceInfo));
+  const device = storedDevice();
   const user = record(storage.get(UserInfo));
   await request({
     path,

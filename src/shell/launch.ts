@@ -1,15 +1,13 @@
 // Start-up: the launch log line, the display kept on, the version recorded, the entry screen.
 import { platform } from '../platform';
-import { okEmpty, save } from '../BlueUtils';
+import { UserInfo, Version_Code, okEmpty, save } from '../BlueUtils';
 import type { Shell } from './shell';
-
-export const VERSION_KEY = 'Version_Code';
 
 /** Records the installed version under `Version_Code`; an unanswered ask keeps the old value. */
 export async function recordVersion(): Promise<void> {
   try {
     const v = await platform().app.getVersion();
-    if (v && typeof v.versionName === 'string') save(VERSION_KEY, v.versionName);
+    if (v && typeof v.versionName === 'string') save(Version_Code, v.versionName);
   } catch {
     /* keeps what it held */
   }
@@ -21,7 +19,7 @@ export async function launch(shell: Shell): Promise<void> {
     /* no wake lock in this browser */
   });
   await recordVersion();
-  await shell.start(!okEmpty(platform().storage.get('UserInfo')));
+  await shell.start(!okEmpty(platform().storage.get(UserInfo)));
   // the splash stays until the login screen's forward to the home tab has run too
   await shell.idle();
 }

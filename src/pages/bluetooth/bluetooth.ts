@@ -32,8 +32,8 @@ export default class Bluetooth {
   }
 
   onShow(): void {
-    const dev = platform().storage.get('deviceInfo');
-    if (dev && typeof dev === 'object' && !BlueUtils.okEmpty(dev.deviceId)) this.pDeviceInfo = dev;
+    const dev = BlueUtils.storedDevice();
+    if (!BlueUtils.okEmpty(dev.deviceId)) this.pDeviceInfo = dev as DeviceRecord;
     const ble = platform().ble;
     const opened = ble.openAdapter().catch(() => undefined);
     if (this.usesChooser) {
@@ -119,14 +119,13 @@ export default class Bluetooth {
   closeBLEConnection(): void {
     BlueUtils.alllog('断开连接', '');
     const storage = platform().storage;
-    const dev = storage.get('deviceInfo');
-    const id = dev && typeof dev === 'object' ? String(dev.deviceId ?? '') : '';
-    storage.set('deviceInfo', '');
-    storage.set('BlueCache', '');
+    const id = String(BlueUtils.storedDevice().deviceId ?? '');
+    storage.set(BlueUtils.deviceInfo, '');
+    storage.set(BlueUtils.BlueCache, '');
     const done = () => {
       BlueUtils.alllog('过来了', '');
-      storage.set('deviceInfo', '');
-      storage.set('BlueCache', '');
+      storage.set(BlueUtils.deviceInfo, '');
+      storage.set(BlueUtils.BlueCache, '');
       platform().ui.toast({ title: '连接已断开', icon: 'none', duration: 2000 });
     };
     platform().ble.closeConnection(id).then(done, done);

@@ -147,8 +147,8 @@ function asList(v: unknown): unknown[] {
 }
 
 function storedDevice(): BlueUtils.DeviceRecord | null {
-  const d = platform().storage.get('deviceInfo');
-  return d && typeof d === 'object' && !BlueUtils.okEmpty(d.deviceId) ? d : null;
+  const d = BlueUtils.storedDevice();
+  return BlueUtils.okEmpty(d.deviceId) ? null : (d as BlueUtils.DeviceRecord);
 }
 
 export default class Home {
@@ -227,7 +227,7 @@ export default class Home {
 
   onShow(): void {
     BlueUtils.save(BlueUtils.IsSave, false);
-    this.zt4 = String(BlueUtils.have('ZT_KEY')) !== '1';
+    this.zt4 = String(BlueUtils.have(BlueUtils.ZT_KEY)) !== '1';
     this.startCountdown();
     this.getRemarks();
   }
@@ -352,9 +352,9 @@ export default class Home {
       this.ConnectionNum++;
       if (this.ConnectionNum > MAX_LOOKS) {
         this.ConnectionNum = 0;
-        const cache = platform().storage.get('BlueCache');
-        if (cache && typeof cache === 'object' && !BlueUtils.okEmpty(cache.deviceId)) {
-          void BlueUtils.ResdBlueStrInfo(cache.deviceId, cache.jsserviceId, cache.jscharacteristics);
+        const cache = BlueUtils.storedChannel();
+        if (!BlueUtils.okEmpty(cache.deviceId)) {
+          void BlueUtils.ResdBlueStrInfo(cache.deviceId!, cache.jsserviceId ?? '', cache.jscharacteristics ?? '');
         }
       }
       return;
@@ -560,8 +560,7 @@ export default class Home {
   // ------------------------------------------------------------------ server
 
   getRemarks(): void {
-    const dev = platform().storage.get('deviceInfo');
-    const d = dev && typeof dev === 'object' ? dev : {};
+    const d = BlueUtils.storedDevice();
     void getInfoBybmac({
       bmac: d.deviceId ?? '',
       localName: d.localName ?? '',

@@ -14,7 +14,7 @@ export default class Login {
     this.userName = '';
     this.passWord = '';
     this.chooseOk = false;
-    if (!BlueUtils.okEmpty(platform().storage.get('UserInfo'))) platform().nav.switchTab(HOME_TAB);
+    if (!BlueUtils.okEmpty(platform().storage.get(BlueUtils.UserInfo))) platform().nav.switchTab(HOME_TAB);
   }
 
   changeChoose(): void {
@@ -34,11 +34,11 @@ export default class Login {
           if (body && typeof body === 'object' && body.respCode === 'yes') {
             BlueUtils.toast('登录成功！');
             const storage = platform().storage;
-            const version = BlueUtils.have('Version_Code');
+            const version = BlueUtils.have(BlueUtils.Version_Code);
             storage.clear();
             // the clear takes the launch's version with it; keep it until the next launch
-            if (!BlueUtils.okEmpty(version)) BlueUtils.save('Version_Code', version);
-            storage.set('UserInfo', (body.data ?? {}) as never);
+            if (!BlueUtils.okEmpty(version)) BlueUtils.save(BlueUtils.Version_Code, version);
+            storage.set(BlueUtils.UserInfo, (body.data ?? {}) as never);
             void BlueUtils.PostConnection('');
             platform().nav.switchTab(HOME_TAB);
           } else {
