@@ -3,6 +3,7 @@
 // and returns the request's promise (which never rejects).
 import type { HttpResponse, PlatformError } from '../platform/types';
 import { request, type RequestForm, type RequestOptions } from './request';
+import { PostGo } from '../BlueUtils/link';
 
 export type Steps = Pick<RequestOptions, 'success' | 'fail' | 'complete'>;
 export type Result = Promise<HttpResponse | PlatformError>;
@@ -176,16 +177,14 @@ export function jBBattery(input: UnbindFields | WithSteps<UnbindFields>, steps?:
   return send('battery/jBBattery', 'json', { query: { userId: fields.userId, bmac: fields.bmac, localName: fields.localName }, data: {} }, s);
 }
 
-/** The parameter mirror: one register's server field and `localName`, plus bmac/userId/bname. */
-export function updateBatteryData(input: Fields, steps?: Steps): Result {
-  const { fields, steps: s } = split(input, steps);
-  return send('battery/updateBatteryData', 'json', { data: fields }, s);
+/** The parameter mirror: one register's server field and `localName`; PostGo adds bmac/userId/bname. */
+export function updateBatteryData(fields: Fields): Promise<void> {
+  return PostGo(fields, 'battery/updateBatteryData');
 }
 
-/** The periodic log record: bi, btime, bv, bw, bjinfo, dl, plus bmac/userId/bname. */
-export function saveBbatteryLog(input: Fields, steps?: Steps): Result {
-  const { fields, steps: s } = split(input, steps);
-  return send('battery/saveBbatteryLog', 'json', { data: fields }, s);
+/** The periodic log record: bi, btime, bv, bw, bjinfo, dl; PostGo adds bmac/userId/bname. */
+export function saveBbatteryLog(fields: Fields): Promise<void> {
+  return PostGo(fields, 'battery/saveBbatteryLog');
 }
 
 /** The diagnosis snapshot, sent with the default JSON content type. */
