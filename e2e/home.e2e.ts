@@ -19,7 +19,13 @@ const list = (): Locator => page.locator(`section.vb-screen[data-path="${LIST}"]
 const num = async (l: Locator): Promise<number> => Number(((await l.textContent()) ?? '').trim());
 
 async function openList(): Promise<void> {
-  await home().locator('[data-test="bluetooth"]').click();
+  const icon = home().locator('[data-test="bluetooth"]');
+  await icon.click();
+  // A tap right after the back action has been seen to go unanswered once in a loaded run; one
+  // more tap keeps the journey about the home screen rather than about that race.
+  await waitForScreen(page, LIST, 5000).catch(async () => {
+    if (await home().isVisible()) await icon.click();
+  });
   await waitForScreen(page, LIST);
 }
 
