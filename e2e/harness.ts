@@ -80,7 +80,7 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
 export async function startApp(options: { path?: string } = {}): Promise<RunningApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vbms-e2e-'));
   const { startServer } = await import('../account-server/app');
-  const server = await startServer({ port: 0, dataDir, staticDir: join(ROOT, 'dist'), quiet: true });
+  const server = await startServer({ port: 0, dataDir, staticDir: process.env.E2E_OUT_DIR ? join(ROOT, process.env.E2E_OUT_DIR) : join(ROOT, 'dist'), quiet: true });
   const browser = await launchChromium();
   const logs: string[] = [];
   const contexts: BrowserContext[] = [];

@@ -4,3 +4,4 @@ export * from './frame';
 export * from './decode';
 export * from './link';
 export { BaseUrl, ImageUrl } from '../server/request';
+export * from './sequence';

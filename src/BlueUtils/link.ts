@@ -33,11 +33,19 @@ let candidates: ChannelRecord[] = [];
 let allCharacteristics: Record<string, unknown>[] = [];
 let setupGeneration = 0;
 let unsubscribeNotify: Unsubscribe | null = null;
+// the device the central last reported connected, and the central that reports it
+let linkDevice = '';
+let watchedBle: object | null = null;
+let unwatchLink: Unsubscribe | null = null;
 
 /** A fresh start of the module's memory (tests; the BMS password included). */
 export function resetLinkMemory(): void {
   unsubscribeNotify?.();
   unsubscribeNotify = null;
+  unwatchLink?.();
+  unwatchLink = null;
+  watchedBle = null;
+  linkDevice = '';
   candidates = [];
   allCharacteristics = [];
   setupGeneration++;
@@ -68,6 +76,27 @@ export function storedChannel(): Partial<ChannelRecord> {
 
 // ---------------------------------------------------------------- connect
 
+function watchLink(): void {
+  const ble = platform().ble;
+  if (watchedBle === ble) return;
+  unwatchLink?.();
+  watchedBle = ble;
+  unwatchLink = ble.onConnectionStateChange((s) => {
+    if (s.connected) linkDevice = text(s.deviceId);
+    else if (text(s.deviceId) === linkDevice || text(s.deviceId) === '') linkDevice = '';
+  });
+}
+
+/**
+ * True while a pack is connected and its channel is set up: the central reports the stored
+ * channel's device as connected. A command tapped otherwise can say so at once.
+ */
+export function packConnected(): boolean {
+  watchLink();
+  const ch = text(storedChannel().deviceId);
+  return linkDevice !== '' && ch === linkDevice;
+}
+
 export function connetBlue(device: DeviceRecord): Promise<void> {
   return connect(device, false);
 }
@@ -81,8 +110,10 @@ async function connect(device: DeviceRecord, silent: boolean): Promise<void> {
   const { ble, storage } = platform();
   const deviceId = text(record(device).deviceId);
   let result: unknown;
+  watchLink();
   try {
     await ble.createConnection(deviceId);
+    linkDevice = deviceId;
     result = { errCode: 0, errMsg: 'createBLEConnection:ok' };
     const label = silent ? '蓝牙设备信息-2' : '蓝牙设备信息-1';
     alllog(label, result);

@@ -59,6 +59,16 @@ export const deviceInfo = 'deviceInfo';
 export const BlueCache = 'BlueCache';
 export const bmsdata_key = 'bmsdata_key';
 export const UserInfo = 'UserInfo';
+/** end of the charge timer, whole seconds since the epoch (the one the countdowns read) */
+export const futureTime1 = 'futureTime1';
+export const futureTime = 'futureTime';
+/** the charge timer picker's last choice */
+export const hourIndex = 'hourIndex';
+export const minutIndex = 'minutIndex';
+/** the last list of packs the server gave as bound to the user, for offline gate verdicts */
+export const BoundList = 'bound_battery_list';
+/** the copy of the manufacturer's details */
+export const bmsManufactorInfo = 'bmsManufactorInfo';
 
 // ---------------------------------------------------------------- value store
 

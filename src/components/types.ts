@@ -38,3 +38,31 @@ export function hiddenShowModel(title = '首页提示', content = '首页内容'
 export function hiddenLoadingModel(): LoadingModelData {
   return { showModel: false };
 }
+
+/**
+ * An open confirm dialog: "温馨提示" unless another title is given. Cancel closes it; confirm closes
+ * it and runs onOk. `close` receives the record with showMask false, for the screen to store.
+ */
+export function confirmModel(
+  content: string,
+  onOk: () => void,
+  close: (hidden: ShowModelData) => void,
+  opts: { title?: string; message?: string; onCancel?: () => void } = {},
+): ShowModelData {
+  const m: ShowModelData = {
+    showMask: true,
+    showMaskTitle: opts.title ?? '温馨提示',
+    showMaskContent: content,
+    showMaskMessage: opts.message ?? '',
+  };
+  const hide = () => close({ ...m, showMask: false });
+  m.showMaskFun = () => {
+    hide();
+    onOk();
+  };
+  m.showMaskCancleFun = () => {
+    hide();
+    opts.onCancel?.();
+  };
+  return m;
+}

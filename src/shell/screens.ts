@@ -17,6 +17,50 @@ const S = (path: string, title: string, tab: number, isQuit: boolean, titleBar: 
 
 export const ENTRY_PATH = 'pages/login/login';
 export const HOME_PATH = 'pages/home/home';
+
+/** Every screen's path, one spelling; navigate with '/' + PATHS.x. */
+export const PATHS = {
+  login: 'pages/login/login',
+  register: 'pages/register/register',
+  findpwd: 'pages/findpwd/findpwd',
+  bind: 'pages/bind/bind',
+  inputBind: 'pages/bind/input_bind',
+  home: 'pages/home/home',
+  guodu: 'pages/home/guodu',
+  ztlist: 'pages/home/ztlist',
+  batteryList: 'pages/batteryList/batteryList',
+  setting: 'pages/setting/setting',
+  ybplist: 'pages/ybp/ybplist',
+  ybp1: 'pages/ybp/ybp1',
+  ybp2: 'pages/ybp/ybp2',
+  ybp3: 'pages/ybp/ybp3',
+  setsoc: 'pages/setsoc/setsoc',
+  setvoltage: 'pages/setvoltage/setvoltage',
+  setcurrent: 'pages/setcurrent/setcurrent',
+  setjhxx: 'pages/setjhxx/setjhxx',
+  settemperature: 'pages/settemperature/settemperature',
+  stoptime: 'pages/stoptime/stoptime',
+  more: 'pages/more/more',
+  user: 'pages/user/user',
+  security: 'pages/security/security',
+  manufactor: 'pages/manufactor/manufactor',
+  useMethod: 'pages/use_method/use_method',
+  askInfo: 'pages/use_method/ask_info',
+  batteryStatus: 'pages/battery_status/battery_status',
+  chargeCenter: 'pages/charge_center/charge_center',
+  bluetooth: 'pages/bluetooth/bluetooth',
+  ota: 'pages/ota/ota',
+  otabluelist: 'pages/ota/otabluelist',
+  otasend: 'pages/ota/otasend',
+  otaUpdate: 'pages/ota/ota_update',
+} as const;
+
+export type ScreenPath = (typeof PATHS)[keyof typeof PATHS];
+
+/** '/' + path, the form navigation takes */
+export function url(path: ScreenPath, query: Record<string, string> = {}): string {
+  return '/' + formatUrl(path, query);
+}
 export const APP_TITLE = 'BMS电池管理系统';
 
 export const SCREENS: ScreenDef[] = [

@@ -176,6 +176,15 @@ export class ScreenStack {
     e.visible = false;
     e.alive = false;
     this.call(e, 'onUnload');
+    // the screen's timers end with it, whether or not its onUnload remembered them
+    const timers = e.page.timers as { close?: () => void } | undefined;
+    if (timers && typeof timers.close === 'function') {
+      try {
+        timers.close();
+      } catch (err) {
+        this.opts.onHookError?.(e, 'onUnload', err);
+      }
+    }
   }
 
   private call(e: StackEntry, hook: HookName, arg?: Record<string, string>): void {

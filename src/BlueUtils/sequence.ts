@@ -1,0 +1,260 @@
+// The one command sequence: set IS_SAVE_ING, send one or more frames through PrintStr, wait, judge
+// the reply slot with returnResult, toast, optionally save to flash, clear the flag. Each screen's
+// command is a row of data (CommandRow); the differences between the screens' timelines live in
+// the row, not in copies of this code.
+import { platform } from '../platform';
+import { FRAMES, SLOT_SET_CDSJ_TIME, returnResult } from './frame';
+import { Ok_Connection, IsSave, have, loadclose, loadshow, okEmpty, save, toast } from './store';
+import { PrintStr, packConnected, saveflash } from './link';
+
+export const NOT_CONNECTED_TEXT = '电池未连接，请先连接电池';
+export const GATE_CLOSED_TEXT = '当前电池未绑定到此账号，无法操作';
+export const BUSY_TEXT = '正在操作中，请稍候';
+
+/** The timers of the screen that runs a sequence; ScreenTimers fits. */
+export interface SequenceTimers {
+  later(fn: () => void, ms: number): unknown;
+  onClose(fn: () => void): unknown;
+  readonly closed: boolean;
+}
+
+/** A frame text, or a builder called when the frame goes out (a register write takes its entry then). */
+export type FrameSource = string | (() => string);
+
+export interface CommandSend {
+  frame: FrameSource;
+  slot: string;
+  /** ms from the start of the sequence */
+  at: number;
+  /** toast shown as this frame goes out */
+  toast?: string;
+}
+
+export interface CommandRow {
+  sends: CommandSend[];
+  /** ms from the start at which the reply slot is judged */
+  judgeAt: number;
+  /** the slot judged; default the last send's slot */
+  judgeSlot?: string;
+  /** loading overlay title; none when absent */
+  overlay?: string;
+  /** ms from the start at which the overlay shows (default 0) */
+  overlayAt?: number;
+  /** toast at the start */
+  startToast?: string;
+  /** toasts of the two outcomes; none when absent */
+  ok?: string;
+  fail?: string;
+  /** ms after the judgement at which the success toast shows (default 0) */
+  okToastAfter?: number;
+  /** an empty reply slot ends the sequence without a toast */
+  quietOnEmpty?: boolean;
+  /** save to flash right after the judgement: after an OK only, or whatever the reply */
+  saveFlash?: 'ok' | 'always';
+  /** ms after the judgement at which IS_SAVE_ING is cleared, by outcome (default 0) */
+  flagOffAfter?: { ok: number; fail: number };
+  /** ms after the judgement at which the overlay is hidden, by outcome (default 0) */
+  overlayOffAfter?: { ok: number; fail: number };
+  /** refuse at once, sending nothing, when no pack is connected (default true) */
+  needsPack?: boolean;
+  /** refuse at once when the access gate is closed (default false: the gated send finds no reply) */
+  needsGate?: boolean;
+}
+
+/** 'OK' / 'NO' / 'empty': the judged reply; the rest: the sequence did not run to its judgement. */
+export type CommandResult = 'OK' | 'NO' | 'empty' | 'offline' | 'gate' | 'busy' | 'closed';
+
+export interface CommandHooks {
+  /** a frame went out (its index in `sends`) */
+  onSent?(index: number): void;
+  /** the reply was judged; runs before the outcome's toasts */
+  onResult?(result: 'OK' | 'NO' | 'empty', reply: string): void;
+  /** the last visible step (toast / overlay end) is over */
+  onEnd?(result: CommandResult): void;
+}
+
+// ---------------------------------------------------------------- the flag and who owns it
+
+let owner = 0;
+let nextToken = 1;
+
+/** Sets IS_SAVE_ING for a new owner; the token clears it again. */
+export function claimSaving(): number {
+  owner = nextToken++;
+  save(IsSave, true);
+  return owner;
+}
+
+/** Clears IS_SAVE_ING only while the token still owns it: an older sequence never clears a newer one's flag. */
+export function releaseSaving(token: number): void {
+  if (token !== 0 && owner === token) {
+    owner = 0;
+    save(IsSave, false);
+  }
+}
+
+/** A sequence that has set the flag and not yet cleared it. */
+export function savingBusy(): boolean {
+  return owner !== 0 && (have(IsSave) === true || have(IsSave) === 'true');
+}
+
+function slotText(slot: string): string {
+  const v = platform().storage.get(slot);
+  return typeof v === 'string' ? v : '';
+}
+
+function frameText(f: FrameSource): string {
+  try {
+    return typeof f === 'function' ? f() : f;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Runs a command row on a screen's timers. Resolves with the outcome once the last step is over;
+ * a screen closed mid-way clears the flag and the overlay and sends nothing more ('closed').
+ */
+export function runCommand(row: CommandRow, timers: SequenceTimers, hooks: CommandHooks = {}): Promise<CommandResult> {
+  if (timers.closed) return Promise.resolve('closed');
+  if (row.needsPack !== false && !packConnected()) {
+    toast(NOT_CONNECTED_TEXT);
+    return Promise.resolve('offline');
+  }
+  if (row.needsGate && have(Ok_Connection) !== 'OK') {
+    toast(GATE_CLOSED_TEXT);
+    return Promise.resolve('gate');
+  }
+  if (savingBusy()) {
+    toast(BUSY_TEXT);
+    return Promise.resolve('busy');
+  }
+
+  return new Promise<CommandResult>((resolve) => {
+    const token = claimSaving();
+    let overlayOn = false;
+    let finished = false;
+    const finish = (r: CommandResult) => {
+      if (finished) return;
+      finished = true;
+      hooks.onEnd?.(r);
+      resolve(r);
+    };
+    const showOverlay = () => {
+      if (row.overlay === undefined) return;
+      overlayOn = true;
+      loadshow(row.overlay);
+    };
+    const hideOverlay = () => {
+      if (!overlayOn) return;
+      overlayOn = false;
+      loadclose();
+    };
+    timers.onClose(() => {
+      if (finished) return;
+      hideOverlay();
+      releaseSaving(token);
+      finish('closed');
+    });
+
+    if (row.startToast) toast(row.startToast);
+    if (row.overlay !== undefined) {
+      const at = row.overlayAt ?? 0;
+      if (at <= 0) showOverlay();
+      else timers.later(showOverlay, at);
+    }
+    row.sends.forEach((s, i) => {
+      timers.later(() => {
+        if (s.toast) toast(s.toast);
+        void PrintStr(frameText(s.frame), s.slot);
+        hooks.onSent?.(i);
+      }, s.at);
+    });
+
+    timers.later(() => {
+      const slot = row.judgeSlot ?? row.sends.at(-1)?.slot ?? '';
+      const reply = slotText(slot);
+      const result: 'OK' | 'NO' | 'empty' = okEmpty(reply) ? 'empty' : returnResult(reply);
+      const ok = result === 'OK';
+      hooks.onResult?.(result, reply);
+      if (ok || row.saveFlash === 'always') {
+        if (row.saveFlash) void saveflash();
+      }
+      const quiet = result === 'empty' && row.quietOnEmpty;
+      let endAt = 0;
+      if (ok && row.ok) {
+        const after = row.okToastAfter ?? 0;
+        endAt = Math.max(endAt, after);
+        if (after <= 0) toast(row.ok);
+        else timers.later(() => toast(row.ok!), after);
+      } else if (!ok && !quiet && row.fail) {
+        toast(row.fail);
+      }
+      const flagAfter = ok ? row.flagOffAfter?.ok ?? 0 : row.flagOffAfter?.fail ?? 0;
+      const overlayAfter = ok ? row.overlayOffAfter?.ok ?? 0 : row.overlayOffAfter?.fail ?? 0;
+      endAt = Math.max(endAt, flagAfter, overlayAfter);
+      if (flagAfter <= 0) releaseSaving(token);
+      else timers.later(() => releaseSaving(token), flagAfter);
+      if (overlayAfter <= 0) hideOverlay();
+      else timers.later(hideOverlay, overlayAfter);
+      if (endAt <= 0) finish(result);
+      else timers.later(() => finish(result), endAt);
+    }, row.judgeAt);
+  });
+}
+
+// ---------------------------------------------------------------- the fixed commands
+
+const F = FRAMES;
+
+/** The fixed commands of the home, functions and charge center screens, with their timelines. */
+export const COMMAND_ROWS = {
+  powerOn: {
+    sends: [{ ...F.powerOn, at: 1500 }], overlay: '开机中..', overlayAt: 1500, judgeAt: 2500,
+    ok: '操作成功!', fail: '操作失败!',
+  },
+  powerOff: {
+    sends: [{ ...F.powerOff, at: 1500 }], overlay: '关机中..', overlayAt: 1500, judgeAt: 2500,
+    ok: '操作成功!', fail: '操作失败!',
+  },
+  restart: {
+    sends: [{ ...F.restart, at: 1000 }], overlay: '正在重启...', judgeAt: 1500,
+    ok: '重启成功!', fail: '重启失败!', quietOnEmpty: true,
+  },
+  longRange: {
+    sends: [{ ...F.longRange, at: 1500 }], overlay: '进入长续航...', judgeAt: 2300,
+    ok: '进入长续航模式成功!', fail: '进入长续航模式失败!', quietOnEmpty: true, saveFlash: 'ok',
+  },
+  longLife: {
+    sends: [{ ...F.longLife, at: 1500 }], overlay: '进入长寿命...', judgeAt: 2300,
+    ok: '进入长寿命模式成功!', fail: '进入长寿命模式失败!', quietOnEmpty: true, saveFlash: 'ok',
+  },
+  balanceOn: {
+    startToast: '正在打开智能均衡...', sends: [{ ...F.balanceOn, at: 1500, toast: '正在打开智能均衡...' }],
+    judgeAt: 3000, ok: '打开智能均衡成功!', fail: '打开智能均衡失败!', quietOnEmpty: true,
+  },
+  balanceOff: {
+    startToast: '正在取消智能均衡...', sends: [{ ...F.balanceOff, at: 1500 }],
+    judgeAt: 3000, ok: '取消智能均衡成功!', fail: '取消智能均衡失败!', quietOnEmpty: true,
+  },
+  storageMode: {
+    startToast: '正在进入储运模式...', sends: [{ ...F.storageMode, at: 1500 }],
+    judgeAt: 3000, ok: '进入储运模式成功!', fail: '进入储运模式失败!', quietOnEmpty: true,
+  },
+} satisfies Record<string, CommandRow>;
+
+export type CommandName = keyof typeof COMMAND_ROWS;
+
+/**
+ * The charge timer: the charge command, then the duration frame (register 0xD8) 1000 ms later.
+ * Only the duration frame's reply is judged; with no pack or a closed gate nothing is sent.
+ */
+export function chargeTimerRow(durationFrame: string): CommandRow {
+  return {
+    sends: [
+      { ...F.chargeCommand, at: 1500 },
+      { frame: durationFrame, slot: SLOT_SET_CDSJ_TIME, at: 2500 },
+    ],
+    overlay: '正在设置..', judgeAt: 3500, fail: '操作失败!', needsGate: true,
+  };
+}
