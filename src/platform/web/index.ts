@@ -7,7 +7,7 @@ import { VantUi } from './ui';
 import { WebCodeScanner } from './scanner';
 import { WebAppInfo, WebPosition, WebScreenControl } from './device';
 import { browserConfig, chooseBle, type WebConfig } from './config';
-import { createSimCentral } from '../sim';
+import { SimCentral, createSimCentral } from '../sim';
 import { WebBluetoothCentral } from './ble';
 
 export { BrowserHistory } from './history';
@@ -25,6 +25,11 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const ble: BleCentral = chooseBle(config, hasBt) === 'web'
     ? new WebBluetoothCentral(config.bleServices)
     : createSimCentral();
+  // the simulated packs are reachable from the page for the demo and the browser journeys
+  // (raise an alarm, plug a charger): window.__VELMORA_SIM__.pack('<deviceId>')
+  if (ble instanceof SimCentral && typeof window !== 'undefined') {
+    (window as unknown as { __VELMORA_SIM__?: SimCentral }).__VELMORA_SIM__ = ble;
+  }
   return {
     ble,
     storage: new BrowserStorage(),
