@@ -168,3 +168,54 @@ export async function demoCreds(): Promise<Creds> {
   const a = demoAccount();
   return { userName: a.loginName, passWord: a.password };
 }
+
+const AXE_SCRIPT = join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
+
+export interface A11yViolation {
+  id: string;
+  impact: string;
+  help: string;
+  nodes: { target: string; summary: string }[];
+}
+
+/** One violation per block: rule, impact, help, then each offending element and why. */
+export function formatViolations(label: string, violations: A11yViolation[]): string {
+  const lines = [`accessibility on "${label}": ${violations.length} serious or critical`];
+  for (const v of violations) {
+    lines.push(`- [${v.impact}] ${v.id}: ${v.help}`);
+    for (const n of v.nodes) {
+      lines.push(`    at ${n.target}`);
+      for (const s of n.summary.split('\n').filter(Boolean)) lines.push(`      ${s.trim()}`);
+    }
+  }
+  return lines.join('\n');
+}
+
+/**
+ * Runs axe-core on what the page shows now and throws on serious or critical violations, listing
+ * them readably. Hidden (covered) screens are left out by axe itself.
+ */
+export async function checkA11y(page: Page, label = ''): Promise<void> {
+  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
+  if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT });
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as {
+      axe: {
+        run(ctx: unknown, opts: unknown): Promise<{
+          violations: { id: string; impact: string | null; help: string;
+            nodes: { target: unknown[]; failureSummary?: string }[] }[];
+        }>;
+      };
+    }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact ?? '',
+        help: v.help,
+        nodes: v.nodes.map((n) => ({ target: n.target.map(String).join(' '), summary: n.failureSummary ?? '' })),
+      }));
+  });
+  if (found.length) throw new Error(formatViolations(label || (await page.evaluate(() => location.hash)), found));
+}
