@@ -87,6 +87,11 @@ export function delUserByuserId(input: UserIdField | WithSteps<UserIdField>, ste
   return send('zduser/delUserByuserId', 'json', { query: { id: fields.id }, data: { id: fields.id } }, s);
 }
 
+/** Ends the session of this browser on the server; answered yes also without one. */
+export function logout(steps: Steps = {}): Result {
+  return send('zduser/logout', 'json', { data: {} }, steps);
+}
+
 export interface EmailChangeFields {
   oldEmail: string;
   email: string;

@@ -1,6 +1,6 @@
 import type {
-  AppConfig, BleCentral, Http, HttpRequest, HttpResponse, InputDialogOptions, ModalOptions, Navigator,
-  PickerOptions, Platform, ToastOptions, Ui,
+  AppConfig, BleCentral, CodeScanner, Http, HttpRequest, HttpResponse, InputDialogOptions, ModalOptions, Navigator,
+  PickerOptions, Platform, PlatformError, ToastOptions, Ui,
 } from '../types';
 import { platformError } from '../types';
 import { DEFAULT_BLE_SERVICES } from '../index';
@@ -86,10 +86,27 @@ export function jsonResponse(data: unknown, status = 200): HttpResponse {
   return { status, statusText: status === 200 ? 'OK' : String(status), data, headers: {} };
 }
 
+/** A camera double: each scan takes the next code handed to it (or the next failure); none left is a cancel. */
+export class ScriptedScanner implements CodeScanner {
+  results: (string | PlatformError)[] = [];
+  scans = 0;
+  hand(...codes: (string | PlatformError)[]): void {
+    this.results.push(...codes);
+  }
+  async scan(): Promise<{ result: string }> {
+    this.scans++;
+    const next = this.results.shift();
+    if (next === undefined) throw platformError(-1, 'scanCode:fail cancel');
+    if (typeof next !== 'string') throw next;
+    return { result: next };
+  }
+}
+
 export interface TestPlatform extends Platform {
   storage: MemoryStorage;
   ui: RecordingUi;
   nav: RecordingNav;
+  scanner: ScriptedScanner;
 }
 
 export interface TestPlatformOptions {
@@ -108,7 +125,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     http: options.http ?? new ScriptedHttp(),
     ui: new RecordingUi(),
     nav: new RecordingNav(),
-    scanner: { scan: async () => { throw platformError(-1, 'scanCode:fail cancel'); } },
+    scanner: new ScriptedScanner(),
     position: { getLocation: async () => ({ latitude: 31.2304, longitude: 121.4737, speed: 0 }) },
     screen: { keepScreenOn: async () => {}, lockOrientation: async () => {} },
     app: { getVersion: async () => ({ versionName: version, versionCode: Number(version.replace(/\D/g, '')) }) },
