@@ -22,6 +22,7 @@ interface FakeService extends BleService {
 /** A BLE central with a GATT layout chosen by the test. */
 class FakeCentral implements BleCentral {
   readonly kind = 'test' as const;
+  negotiatesMtu = true;
   services: FakeService[] = [];
   mtuFails = false;
   connectFails = false;
@@ -473,7 +474,7 @@ describe('against simulated packs', () => {
   let sizes: number[];
 
   function simSetup(identity: SimPackIdentity) {
-    sim = createSimCentral({ packs: [identity] });
+    sim = createSimCentral({ packs: [identity], negotiatesMtu: true });
     http = new ScriptedHttp();
     p = createTestPlatform({ ble: sim, http }) as TestPlatform;
     installPlatform(p);
@@ -586,5 +587,231 @@ describe('against simulated packs', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(B.returnResult(p.storage.get(B.SLOT_OPEN_QZJH))).toBe('OK');
     expect(sim.pack(SIM_PACKS[0].deviceId).balancing).toBe(true);
+  });
+});
+
+describe('without an MTU exchange (the browser, the simulated central by default)', () => {
+  beforeEach(() => {
+    ble.negotiatesMtu = false;
+    ble.mtuFails = true;
+    boundTo([{ bmac: A.deviceId }]);
+  });
+
+  it('asks for the MTU at once (its log lines kept) and chooses as soon as every listing has answered', async () => {
+    setup([
+      { uuid: 's1', isPrimary: true, chars: [{ uuid: 'c1', properties: RWN }], delay: 40 },
+      { uuid: 's2', isPrimary: true, chars: [{ uuid: 'c2', properties: RWN }], delay: 90 },
+    ]);
+    ble.negotiatesMtu = false;
+    ble.mtuFails = true;
+    p.storage.set(B.UserInfo, { id: 'u1', userType: '1' });
+    boundTo([{ bmac: A.deviceId }]);
+    await B.connetBlue(A);
+    await flush();
+    expect(ble.calls).toEqual(['connect AA:01', 'mtu AA:01 512', 'services AA:01']);
+    const lines = vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
+    expect(lines.filter((l) => l.startsWith('MTU设置'))).toEqual([
+      'MTU设置失败==>{"errCode":10007,"errMsg":"not supported"}', 'MTU设置完成==>{"errCode":10007,"errMsg":"not supported"}',
+    ]);
+    await vi.advanceTimersByTimeAsync(89);
+    expect(p.storage.get(B.BlueCache)).toBe('');
+    await vi.advanceTimersByTimeAsync(1);
+    // same choice as the full window would make: the last candidate of the last service
+    expect(p.storage.get(B.BlueCache).jscharacteristics).toBe('c2');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.ui.toasts.filter((t) => t.title === '连接成功')).toHaveLength(1);
+    expect(http.requests.filter((r) => r.url.includes('findBatteryList'))).toHaveLength(1);
+  });
+
+  it.each<[string, FakeService[], string | null, number]>([
+    ['a failed listing counts as answered', [
+      { uuid: 's1', isPrimary: true, chars: [{ uuid: 'c1', properties: RWN }], delay: 10 },
+      { uuid: 's2', isPrimary: true, chars: [], fail: true, delay: 30 },
+    ], 'c1', 30],
+    ['a listing slower than 1200 ms is still cut off at 1200 ms', [
+      { uuid: 's1', isPrimary: true, chars: [{ uuid: 'c1', properties: RWN }], delay: 10 },
+      { uuid: 's2', isPrimary: true, chars: [{ uuid: 'c2', properties: RWN }], delay: 1300 },
+    ], 'c1', 1200],
+  ])('%s', async (_n, services, want, at) => {
+    setup(services);
+    ble.negotiatesMtu = false;
+    p.storage.set(B.UserInfo, { id: 'u1', userType: '1' });
+    await B.connetBlue(A);
+    await vi.advanceTimersByTimeAsync(at - 1);
+    expect(p.storage.get(B.BlueCache)).toBe('');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.storage.get(B.BlueCache).jscharacteristics).toBe(want);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(p.storage.get(B.BlueCache).jscharacteristics).toBe(want);
+  });
+});
+
+describe('onChannelReady', () => {
+  let ready: string[];
+  let answer: (() => void)[];
+  beforeEach(() => {
+    ready = [];
+    B.onChannelReady((id) => ready.push(id));
+    answer = [];
+    http.handler = () => new Promise((resolve) =>
+      answer.push(() => resolve(jsonResponse({ respCode: 'yes', data: [{ bmac: 'AA:01' }] }))));
+  });
+
+  it('fires once, when the handler is installed and this device\'s verdict has come', async () => {
+    await connectFully(A);
+    expect(ble.calls.at(-1)).toBe('notify ffe1');
+    expect(ready).toEqual([]);
+    answer.shift()!();
+    await flush();
+    expect([ready, gate()]).toEqual([['AA:01'], 'OK']);
+    const again = B.PostConnection('AA:01', 'VM-A');
+    answer.shift()!();
+    await again;
+    expect(ready).toEqual(['AA:01']);
+  });
+
+  it('fires for a verdict "NO" too, and for a failed check once the gate has settled', async () => {
+    http.handler = () => { throw platformError(-1, 'offline'); };
+    await connectFully(A);
+    expect([ready, gate()]).toEqual([['AA:01'], 'NO']);
+  });
+
+  it('a verdict that came before the handler waits for it; a reconnection to the same pack needs no new answer', async () => {
+    let notify: () => void = () => {};
+    ble.setNotify = (_d, _s, c) => new Promise<void>((resolve) => { ble.calls.push('notify ' + c); notify = resolve; });
+    await connectFully(A);
+    answer.shift()!();
+    await flush();
+    expect(ready).toEqual([]);
+    notify();
+    await flush();
+    expect(ready).toEqual(['AA:01']);
+    // the same pack again: its verdict is held, the handler alone makes it ready
+    await connectFully(A);
+    notify();
+    await flush();
+    expect(ready).toEqual(['AA:01', 'AA:01']);
+  });
+
+  it('the pack user is ready with the handler; an unsubscribed listener hears nothing', async () => {
+    p.storage.set(B.UserInfo, { id: 'u2', userType: '2' });
+    const other: string[] = [];
+    const off = B.onChannelReady((id) => other.push(id));
+    off();
+    await connectFully(A);
+    expect([ready, other]).toEqual([['AA:01'], []]);
+  });
+
+  it('a throwing listener does not stop the others', async () => {
+    B.resetLinkMemory();
+    B.onChannelReady(() => { throw new Error('x'); });
+    B.onChannelReady((id) => ready.push(id));
+    p.storage.set(B.UserInfo, { id: 'u2', userType: '2' });
+    await connectFully(A);
+    expect(ready).toEqual(['AA:01']);
+  });
+});
+
+describe('a set-up supersedes the one before only once it has its service list', () => {
+  it('a newer set-up whose service list fails (the device vanished) leaves the live set-up and channel alone', async () => {
+    setup([{ uuid: 's1', isPrimary: true, chars: [{ uuid: 'c1', properties: RWN }], delay: 600 }]);
+    p.storage.set(B.UserInfo, { id: 'u1', userType: '1' });
+    boundTo([{ bmac: 'AA:01' }]);
+    const live = { deviceId: 'AA:01', jsserviceId: 'old', jscharacteristics: 'old', properties: RWN };
+    p.storage.set(B.BlueCache, live);
+    const setupA = B.getBLEDeviceServices('AA:01');
+    await flush();
+    const realServices = ble.getServices.bind(ble);
+    ble.getServices = async () => { throw platformError(10006, 'no connection'); };
+    await B.getBLEDeviceServices('CC:03');
+    expect(p.storage.get(B.BlueCache)).toEqual(live);
+    ble.getServices = realServices;
+    await setupA;
+    await vi.advanceTimersByTimeAsync(B.CHARACTERISTIC_WINDOW);
+    await flush();
+    expect(p.storage.get(B.BlueCache)).toEqual({ deviceId: 'AA:01', jsserviceId: 's1', jscharacteristics: 'c1', properties: RWN });
+    expect(p.ui.toasts.filter((t) => t.title === '连接成功')).toHaveLength(1);
+  });
+
+  it('a newer set-up with its list drops the older one\'s late lists', async () => {
+    setup([{ uuid: 's1', isPrimary: true, chars: [{ uuid: 'c1', properties: RWN }], delay: 600 }]);
+    p.storage.set(B.UserInfo, { id: 'u1', userType: '1' });
+    void B.getBLEDeviceServices('AA:01');
+    await vi.advanceTimersByTimeAsync(300);
+    ble.services = [{ uuid: 's2', isPrimary: true, chars: [{ uuid: 'c2', properties: RWN }] }];
+    void B.getBLEDeviceServices('BB:02');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.storage.get(B.BlueCache)).toMatchObject({ deviceId: 'BB:02', jscharacteristics: 'c2' });
+    expect(B.have(B.All_Uuid_List)).toEqual([{ uuid: 'c2', properties: RWN, serviceId: 's2', deviceId: 'BB:02' }]);
+    expect(p.ui.toasts.filter((t) => t.title === '连接成功')).toHaveLength(1);
+  });
+});
+
+describe('the offline list of bound packs', () => {
+  const offline = () => { http.handler = () => { throw platformError(-1, 'request:fail offline'); }; };
+
+  it('keeps the last list the server gave, for its user', async () => {
+    boundTo([{ bmac: 'AA:01', localName: 'VM-A', name: 'x' }, { bmac: 'BB:02', localName: 'VM-B' }]);
+    await B.PostConnection('AA:01', 'VM-A');
+    expect(p.storage.get(B.BoundList)).toEqual({
+      userId: 'u1', list: [{ bmac: 'AA:01', localName: 'VM-A' }, { bmac: 'BB:02', localName: 'VM-B' }],
+    });
+  });
+
+  it.each<[string, string, string, string]>([
+    ['the owner\'s other bound pack works offline', 'BB:02', 'VM-B', 'OK'],
+    ['bound by name', 'DD:04', 'VM-B', 'OK'],
+    ['an unbound pack stays closed', 'CC:03', 'VM-C', 'NO'],
+  ])('%s', async (_n, id, name, want) => {
+    boundTo([{ bmac: 'AA:01', localName: 'VM-A' }, { bmac: 'BB:02', localName: 'VM-B' }]);
+    await B.PostConnection('AA:01', 'VM-A');
+    offline();
+    await B.PostConnection(id, name);
+    expect([gate(), B.have(B.Ok_Connection_device)]).toEqual([want, id]);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['another user\'s list does not count', () => { p.storage.set(B.UserInfo, { id: 'u9', userType: '1' }); offline(); }, 'NO'],
+    ['a server that answers without a list keeps the verdict closed', () => boundTo([], 'no'), 'NO'],
+  ])('%s', async (_n, arrange, want) => {
+    boundTo([{ bmac: 'AA:01' }, { bmac: 'BB:02' }]);
+    await B.PostConnection('AA:01', 'VM-A');
+    arrange();
+    await B.PostConnection('BB:02', 'VM-B');
+    expect(gate()).toBe(want);
+  });
+
+  it('a list the server no longer gives a pack in closes it offline after the next answer', async () => {
+    boundTo([{ bmac: 'AA:01' }, { bmac: 'BB:02' }]);
+    await B.PostConnection('AA:01', 'VM-A');
+    boundTo([{ bmac: 'AA:01' }]);
+    await B.PostConnection('AA:01', 'VM-A');
+    offline();
+    await B.PostConnection('BB:02', 'VM-B');
+    expect(gate()).toBe('NO');
+  });
+});
+
+describe('bulk reply slots', () => {
+  beforeEach(() => B.onBLEChange());
+
+  it('unasked notifications hold a bulk slot at 264 digits, which never decodes', () => {
+    p.storage.set(B.bmsdata_key, B.SLOT_ALL_KEY_ONE);
+    const piece = 'ab'.repeat(20);
+    for (let i = 0; i < 5000; i++) ble.emit(piece);
+    expect(p.storage.get(B.SLOT_ALL_KEY_ONE)).toBe('ab'.repeat(132));
+  });
+
+  it.each<[string, number[], number]>([
+    // 200 + 40 = 240, + 40 would be 280 → 264
+    ['past 262 from below', [100, 20, 20], 264],
+    // 222 + 2 = 224 is a whole parameter reply: kept
+    ['exactly 224 by appending', [111, 1], 224],
+    ['exactly 262 by appending', [111, 20], 262],
+    ['one byte past 262', [131, 1], 264],
+  ])('%s', (_n, byteCounts, want) => {
+    p.storage.set(B.bmsdata_key, B.SLOT_ALL_KEY_TWO);
+    for (const n of byteCounts) ble.emit('11'.repeat(n));
+    expect(p.storage.get(B.SLOT_ALL_KEY_TWO).length).toBe(want);
   });
 });

@@ -3,15 +3,23 @@
 import { platform } from '../platform';
 import type { BleCharacteristicProperties, BleNotification, HttpResponse, PlatformError, Unsubscribe } from '../platform/types';
 import { request } from '../server/request';
-import { FRAME_SAVE_FLASH, SLOT_ALL_KEY_ONE, SLOT_ALL_KEY_TWO, SLOT_FINISH_KEY, ab2hex, string2buf } from './frame';
 import {
-  All_Uuid_List, BlueCache, ClearAll, Ok_Connection, Ok_Connection_device, Service_List, UserInfo, Version_Code,
-  alllog, bmsdata_key, deviceInfo, end_time, getNowTime, have, okEmpty, resetStoreMemory, save,
+  ALL_KEY_ONE_LENGTH, FRAME_SAVE_FLASH, SLOT_ALL_KEY_ONE, SLOT_ALL_KEY_TWO, SLOT_FINISH_KEY, ab2hex, string2buf,
+} from './frame';
+import {
+  All_Uuid_List, BlueCache, BoundList, ClearAll, Ok_Connection, Ok_Connection_device, Service_List, UserInfo,
+  Version_Code, alllog, bmsdata_key, deviceInfo, end_time, getNowTime, have, okEmpty, resetStoreMemory, save,
 } from './store';
 
+/** Wait before the MTU request, on a platform that negotiates one. */
 export const MTU_DELAY = 3000;
 export const MTU_SIZE = 512;
 export const CHARACTERISTIC_WINDOW = 1200;
+/**
+ * A bulk slot that grew past the longest reply is held at this length: no reply has it, so it
+ * never decodes, and appending stops costing anything.
+ */
+export const BULK_SLOT_LIMIT = 264;
 
 /** The channel as stored under BlueCache. */
 export interface ChannelRecord {
@@ -28,11 +36,19 @@ export interface DeviceRecord {
   [field: string]: unknown;
 }
 
-// Shared by every set-up: a newer set-up supersedes an older one, whose late lists are dropped.
+// Shared by every set-up. A set-up that received its service list supersedes the older ones, whose
+// late lists are then dropped; one that never gets its list leaves the live set-up alone.
 let candidates: ChannelRecord[] = [];
 let allCharacteristics: Record<string, unknown>[] = [];
+let setupsStarted = 0;
 let setupGeneration = 0;
 let unsubscribeNotify: Unsubscribe | null = null;
+// channel readiness: the device whose notification handler is installed, the device whose verdict
+// the gate holds (answered, taken from the offline list, or the pack user), announced once per channel
+let notifyDevice = '';
+let decidedFor = '';
+let readyAnnounced = true;
+const readyListeners = new Set<(deviceId: string) => void>();
 // the device the central last reported connected, and the central that reports it
 let linkDevice = '';
 let watchedBle: object | null = null;
@@ -48,8 +64,36 @@ export function resetLinkMemory(): void {
   linkDevice = '';
   candidates = [];
   allCharacteristics = [];
-  setupGeneration++;
+  setupGeneration = ++setupsStarted;
+  notifyDevice = '';
+  decidedFor = '';
+  readyAnnounced = true;
+  readyListeners.clear();
   resetStoreMemory();
+}
+
+/**
+ * Fires once per chosen channel, as soon as its notification handler is installed and the gate
+ * holds this device's verdict: the moment a first read can be answered.
+ */
+export function onChannelReady(listener: (deviceId: string) => void): Unsubscribe {
+  readyListeners.add(listener);
+  return () => {
+    readyListeners.delete(listener);
+  };
+}
+
+function announceIfReady(): void {
+  if (readyAnnounced || notifyDevice === '' || notifyDevice !== decidedFor) return;
+  readyAnnounced = true;
+  const id = notifyDevice;
+  for (const l of [...readyListeners]) {
+    try {
+      l(id);
+    } catch (e) {
+      alllog('channel ready', String(e));
+    }
+  }
 }
 
 function record(v: unknown): Record<string, any> {
@@ -119,7 +163,9 @@ async function connect(device: DeviceRecord, silent: boolean): Promise<void> {
     alllog(label, result);
     alllog(label, silent ? '蓝牙静默连接--连接成功' : '连接蓝牙--连接成功');
     storage.set(deviceInfo, device);
-    setTimeout(() => void requestMtuThenServices(deviceId), MTU_DELAY);
+    // with no MTU exchange (Web Bluetooth) there is nothing to wait for
+    if (ble.negotiatesMtu) setTimeout(() => void requestMtuThenServices(deviceId), MTU_DELAY);
+    else void requestMtuThenServices(deviceId);
   } catch (e) {
     result = e;
     if (silent) alllog('连接失败', e);
@@ -160,9 +206,7 @@ export async function AllConnetBlue(device: DeviceRecord): Promise<void> {
 
 export async function getBLEDeviceServices(deviceId: string): Promise<void> {
   const { ble, ui } = platform();
-  const generation = ++setupGeneration;
-  candidates = [];
-  allCharacteristics = [];
+  const generation = ++setupsStarted;
   const localName = text(storedDevice().localName);
 
   let services;
@@ -173,23 +217,42 @@ export async function getBLEDeviceServices(deviceId: string): Promise<void> {
     ui.hideLoading();
     return;
   }
-  if (generation !== setupGeneration) return;
+  // a newer set-up already has its list
+  if (generation < setupGeneration) return;
+  setupGeneration = generation;
+  candidates = [];
+  allCharacteristics = [];
   alllog('打印蓝牙服务数据', services);
   alllog('蓝牙设备 ID', deviceId);
 
   const named = (Array.isArray(services) ? services : []).map((s, i) => ({ ...s, name: '服务' + (i + 1) }));
+  const listings: Promise<void>[] = [];
   for (const s of named) {
-    if (s.isPrimary && !okEmpty(s.uuid)) void collectCharacteristics(deviceId, s.uuid, generation);
+    if (s.isPrimary && !okEmpty(s.uuid)) listings.push(collectCharacteristics(deviceId, s.uuid, generation));
   }
   save(Service_List, named);
 
-  setTimeout(() => chooseChannel(generation, localName), CHARACTERISTIC_WINDOW);
+  let chosen = false;
+  const choose = () => {
+    if (chosen) return;
+    chosen = true;
+    chooseChannel(generation, localName);
+  };
+  const window = setTimeout(choose, CHARACTERISTIC_WINDOW);
+  // where the platform negotiates an MTU the window keeps its full length
+  if (!ble.negotiatesMtu) {
+    void Promise.all(listings).then(() => {
+      clearTimeout(window);
+      choose();
+    });
+  }
 }
 
 export function getBLEDeviceCharacteristics(deviceId: string, serviceId: string): Promise<void> {
   return collectCharacteristics(deviceId, serviceId, setupGeneration);
 }
 
+/** Settles when the list answered or failed; never rejects. */
 async function collectCharacteristics(deviceId: string, serviceId: string, generation: number): Promise<void> {
   const { ble, ui } = platform();
   let list;
@@ -205,7 +268,7 @@ async function collectCharacteristics(deviceId: string, serviceId: string, gener
   if (generation === setupGeneration) {
     for (const ch of Array.isArray(list) ? list : []) {
       allCharacteristics.push({ ...ch, serviceId, deviceId });
-      const p = ch.properties ?? ({} as BleCharacteristicProperties);
+      const p = ch?.properties ?? ({} as BleCharacteristicProperties);
       if (p.read && p.write && p.notify) {
         candidates.push({ deviceId, jsserviceId: serviceId, jscharacteristics: ch.uuid, properties: p });
       }
@@ -220,9 +283,18 @@ function chooseChannel(generation: number, localName: string): void {
   save(All_Uuid_List, allCharacteristics);
   const channel = candidates[candidates.length - 1];
   storage.set(BlueCache, channel);
-  void ResdBlueStrInfo(channel.deviceId, channel.jsserviceId, channel.jscharacteristics);
+  notifyDevice = '';
+  readyAnnounced = false;
+  void installChannel(channel, generation);
   void PostConnection(channel.deviceId, localName);
   ui.toast({ title: '连接成功', icon: 'success', duration: 800 });
+}
+
+async function installChannel(channel: ChannelRecord, generation: number): Promise<void> {
+  await ResdBlueStrInfo(channel.deviceId, channel.jsserviceId, channel.jscharacteristics);
+  if (generation !== setupGeneration) return;
+  notifyDevice = channel.deviceId;
+  announceIfReady();
 }
 
 // ---------------------------------------------------------------- notifications
@@ -253,12 +325,19 @@ export function handleNotification(n: BleNotification): void {
     const slot = text(storage.get(bmsdata_key));
     if (slot !== '') {
       const bulk = slot === SLOT_ALL_KEY_ONE || slot === SLOT_ALL_KEY_TWO;
-      storage.set(slot, bulk ? text(storage.get(slot)) + hex : hex);
+      storage.set(slot, bulk ? appendBulk(text(storage.get(slot)), hex) : hex);
     }
     save(end_time, getNowTime());
   } catch (e) {
     alllog('notification', String(e));
   }
+}
+
+/** Past the longest reply a bulk slot holds BULK_SLOT_LIMIT digits: never 224 or 262, never growing. */
+function appendBulk(held: string, hex: string): string {
+  if (held.length >= BULK_SLOT_LIMIT) return held.slice(0, BULK_SLOT_LIMIT);
+  const joined = held + hex;
+  return joined.length > ALL_KEY_ONE_LENGTH ? joined.slice(0, BULK_SLOT_LIMIT) : joined;
 }
 
 // ---------------------------------------------------------------- send
@@ -302,18 +381,27 @@ export function saveflash(): Promise<void> {
  * The access gate's server check. The verdict belongs to one device: asking for another device
  * than the one the gate holds a verdict for closes the gate ("NO") until this device's answer
  * comes, and an answer for a device the gate has meanwhile moved away from is dropped. The pack
- * user passes at once.
+ * user passes at once. The list the server gives is kept (`BoundList`, with the user it belongs
+ * to); when the server cannot be reached that list decides.
  */
 export async function PostConnection(deviceId: string, localName?: string): Promise<void> {
   const id = text(deviceId);
   const name = text(localName);
   const user = record(platform().storage.get(UserInfo));
+  const userId = text(user.id);
   const packUser = text(user.userType) === '2';
   if (text(have(Ok_Connection_device)) !== id) {
     save(Ok_Connection, packUser ? 'OK' : 'NO');
     save(Ok_Connection_device, id);
+    decidedFor = '';
   }
   const current = () => text(have(Ok_Connection_device)) === id;
+  const decided = () => {
+    if (!current()) return;
+    decidedFor = id;
+    announceIfReady();
+  };
+  if (packUser) decided();
 
   await request({
     path: 'battery/findBatteryList',
@@ -321,25 +409,45 @@ export async function PostConnection(deviceId: string, localName?: string): Prom
     data: {},
     query: { userId: user.id ?? '', banbenhao: text(have(Version_Code)) },
     success: (res: HttpResponse) => {
+      const body = record(res.data);
+      const list: unknown[] | null = body.respCode === 'yes' && Array.isArray(body.data) ? body.data : null;
+      if (list !== null && res.status >= 200 && res.status < 300 && userId !== '') {
+        platform().storage.set(BoundList, { userId, list: list.map(boundRecord) });
+      }
       if (!current()) return;
       if (packUser) {
         save(Ok_Connection, 'OK');
         return;
       }
-      const body = record(res.data);
-      if (body.respCode !== 'yes') return;
-      const list: unknown[] = Array.isArray(body.data) ? body.data : [];
-      // an empty id or name matches nothing: a record without a name is not this pack
-      const bound = list.some((r) => {
-        const rec = record(r);
-        return (id !== '' && text(rec.bmac) === id) || (name !== '' && text(rec.localName) === name);
-      });
-      save(Ok_Connection, bound ? 'OK' : 'NO');
+      if (list === null) return;
+      save(Ok_Connection, boundIn(list, id, name) ? 'OK' : 'NO');
+    },
+    fail: () => {
+      if (!current() || packUser) return;
+      // the server cannot be reached: the last list it gave this user decides
+      const kept = record(platform().storage.get(BoundList));
+      if (userId === '' || text(kept.userId) !== userId || !Array.isArray(kept.list)) return;
+      save(Ok_Connection, boundIn(kept.list, id, name) ? 'OK' : 'NO');
     },
     complete: (r: HttpResponse | PlatformError) => {
       alllog('请求成功', 'statusText' in r ? r.statusText : r.errMsg);
       if (isPackUser()) save(Ok_Connection, 'OK');
+      decided();
     },
+  });
+}
+
+/** The two fields a verdict reads, as texts. */
+function boundRecord(r: unknown): { bmac: string; localName: string } {
+  const rec = record(r);
+  return { bmac: text(rec.bmac), localName: text(rec.localName) };
+}
+
+function boundIn(list: unknown[], id: string, name: string): boolean {
+  // an empty id or name matches nothing: a record without a name is not this pack
+  return list.some((r) => {
+    const rec = record(r);
+    return (id !== '' && text(rec.bmac) === id) || (name !== '' && text(rec.localName) === name);
   });
 }
 

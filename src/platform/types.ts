@@ -73,6 +73,8 @@ export type Unsubscribe = () => void;
 export interface BleCentral {
   /** Which implementation this is ("sim" or "web"); shown in the device list. */
   readonly kind: 'sim' | 'web' | 'test';
+  /** Whether requestMtu can really change the MTU; Web Bluetooth negotiates it on its own. */
+  readonly negotiatesMtu: boolean;
   openAdapter(): Promise<void>;
   closeAdapter(): Promise<void>;
   /** Starts discovery. On Web Bluetooth this opens the browser's device chooser. */
@@ -197,11 +199,21 @@ export interface CodeScanner {
   scan(): Promise<{ result: string }>;
 }
 
-export interface Position {
-  getLocation(): Promise<{ latitude: number; longitude: number; speed?: number }>;
+/** One position fix. `accuracy` (metres) and `timestamp` (ms since the epoch, when the fix was taken) come with real fixes. */
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  speed?: number;
+  accuracy?: number;
+  timestamp?: number;
 }
 
-export type Orientation = 'portrait' | 'landscape' | 'any';
+export interface Position {
+  getLocation(): Promise<PositionFix>;
+}
+
+/** 'any' releases the lock. */
+export type Orientation = 'portrait' | 'landscape' | 'landscape-primary' | 'any';
 
 export interface ScreenControl {
   keepScreenOn(on: boolean): Promise<void>;

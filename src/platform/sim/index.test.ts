@@ -126,7 +126,17 @@ describe('replies', () => {
     expect(notes.length).toBe(6);
   });
 
+  it('by default has no MTU exchange, as in the browser: the request fails and replies come in 20-byte pieces', async () => {
+    await connected();
+    expect(central.negotiatesMtu).toBe(false);
+    await expect(run(central.requestMtu(ID, 512))).rejects.toEqual({ errCode: 10007, errMsg: 'setBLEMTU:fail not supported' });
+    await run(central.write(ID, PACK_SERVICE, CHANNEL_CHAR, READ_PARAMS), 200);
+    expect(notes.map((n) => n.length / 2)).toEqual([20, 20, 20, 20, 20, 12]);
+  });
+
   it('one notification once an MTU of 512 is granted; a refused MTU rejects and the link goes on', async () => {
+    central = createSimCentral({ negotiatesMtu: true });
+    central.onNotification((n) => notes.push(hex(n.value)));
     await connected();
     expect(await run(central.requestMtu(ID, 512))).toEqual({ mtu: 512 });
     await run(central.write(ID, PACK_SERVICE, CHANNEL_CHAR, READ_PARAMS), 200);

@@ -17,6 +17,8 @@ export interface SimCentralOptions {
   discoveryStepMs?: number;
   /** time a connection takes, ms */
   connectMs?: number;
+  /** switch: an MTU exchange as a phone's central has one (default: none, as in the browser) */
+  negotiatesMtu?: boolean;
 }
 
 /** The longest stretch of pack time simulated in one catch-up; a long pause does not cost a long loop. */
@@ -32,6 +34,7 @@ const key = (serviceId: string, characteristicId: string) => `${serviceId.toLowe
 
 export class SimCentral implements BleCentral {
   readonly kind = 'sim' as const;
+  readonly negotiatesMtu: boolean;
   /** switch: the phone's Bluetooth is off (openAdapter and every operation fail with 10001) */
   adapterOff = false;
   private readonly packs = new Map<string, SimPack>();
@@ -51,6 +54,7 @@ export class SimCentral implements BleCentral {
     for (const id of options.packs ?? SIM_PACKS) this.packs.set(id.deviceId, new SimPack(id, { seed: options.seed ?? 1 }));
     this.discoveryStepMs = options.discoveryStepMs ?? 250;
     this.connectMs = options.connectMs ?? 60;
+    this.negotiatesMtu = options.negotiatesMtu ?? false;
     this.random = seededRandom(options.seed ?? 1);
   }
 
@@ -165,6 +169,8 @@ export class SimCentral implements BleCentral {
   requestMtu(deviceId: string, mtu: number): Promise<{ mtu: number }> {
     return this.later(10, () => {
       const p = this.connectedPack(deviceId, 'setBLEMTU');
+      // like the browser: no way to ask, the link keeps the MTU it started with
+      if (!this.negotiatesMtu) throw platformError(ERR_NOT_SUPPORTED, 'setBLEMTU:fail not supported');
       const granted = p.gatt.requestMtu(mtu);
       if (granted === null) throw platformError(ERR_NOT_SUPPORTED, 'setBLEMTU:fail not supported');
       return { mtu: granted };

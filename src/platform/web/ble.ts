@@ -67,6 +67,7 @@ function mapProperties(p: BluetoothCharacteristicProperties): BleCharacteristicP
 
 export class WebBluetoothCentral implements BleCentral {
   readonly kind = 'web' as const;
+  readonly negotiatesMtu = false;
   private readonly services: () => string[];
   private readonly bt: () => WebBluetoothLike | undefined;
   private readonly devices = new Map<string, DeviceState>();
