@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Ctx } from './context';
 import { cliContext } from './cli-context';
 import { encryptSecret } from './crypto';
+import { DIAGNOSIS_ONLY_FIELDS, MIRROR_SET, parseMirror, type BatteryRow } from './battery-record';
 import { isoDate, now } from './db';
 import { makeBmsImage, makeChannelImage } from './firmware-image';
 import { seedMirror } from './seed';
@@ -11,7 +12,11 @@ import { seedMirror } from './seed';
 const HELP = `usage: npm run admin -- <command> [--option value ...]
   battery add --sn SN --bmac DEVICE_ID --name NAME [--local-name NAME] [--password 6DIGITS]
               [--series 16] [--chemistry 0|1] [--capacity AH]
-  battery status --sn SN --flag Y|N        remote-settings flag: Y makes the app push the stored parameters
+  battery status --sn SN|--bmac DEVICE_ID --flag Y|N
+                                           remote-settings flag: Y makes the app push the stored parameters
+  battery set --sn SN|--bmac DEVICE_ID --field SERVER_FIELD --value V
+                                           one mirrored parameter (a number), or bdpassword (six digits)
+  session expire --user LOGIN              ends every session of that user (the app must log in again)
   firmware channel --hw 1.0.2.0 --sw 2.3.3.0 [--file packets.json|packets.txt] [--msg TEXT]
   firmware bms --version 2.5.0.0 [--file packets.json|packets.txt]
   content add --fl 0|1|2 --title TEXT [--text TEXT] [--yl1 TEXT] [--yl2 TEXT] [--pictures /media/a.svg,https://...]
@@ -49,6 +54,27 @@ export function readPackets(file: string): string[] {
   return (list as string[]).map((p) => p.toLowerCase());
 }
 
+const MIRROR_NUMBER = /^-?[0-9]+(\.[0-9]+)?$/;
+
+/** The battery named by --sn or --bmac. */
+function batteryOf(ctx: Ctx, opts: Record<string, string>): BatteryRow {
+  const sn = opts.sn && opts.sn !== 'true' ? opts.sn : '';
+  const bmac = opts.bmac && opts.bmac !== 'true' ? opts.bmac : '';
+  if (!sn && !bmac) throw new Error('--sn or --bmac is required');
+  const row = (sn
+    ? ctx.db.prepare('SELECT * FROM batteries WHERE b_id = ?').get(sn)
+    : ctx.db.prepare('SELECT * FROM batteries WHERE bmac = ? ORDER BY id LIMIT 1').get(bmac)) as BatteryRow | undefined;
+  if (!row) throw new Error(sn ? 'no battery with SN ' + sn : 'no battery with device id ' + bmac);
+  return row;
+}
+
+/** Ends every session of a user; the count of sessions ended. Throws for an unknown login name. */
+export function expireSessions(ctx: Ctx, loginName: string): number {
+  const u = ctx.db.prepare('SELECT id FROM users WHERE login_name = ?').get(loginName) as { id: number } | undefined;
+  if (!u) throw new Error('no user ' + loginName);
+  return ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(u.id).changes;
+}
+
 export function runAdmin(ctx: Ctx, argv: string[]): string[] {
   const { words, opts } = parseArgs(argv);
   const db = ctx.db;
@@ -74,9 +100,32 @@ export function runAdmin(ctx: Ctx, argv: string[]): string[] {
     case 'battery status': {
       const flag = need(opts, 'flag').toUpperCase();
       if (flag !== 'Y' && flag !== 'N') throw new Error('--flag must be Y or N');
-      const r = db.prepare('UPDATE batteries SET status = ?, updated_at = ? WHERE b_id = ?').run(flag, now(), need(opts, 'sn'));
-      if (!r.changes) throw new Error('no battery with SN ' + opts.sn);
-      return [`battery ${opts.sn} status ${flag}`];
+      const row = batteryOf(ctx, opts);
+      db.prepare('UPDATE batteries SET status = ?, updated_at = ? WHERE id = ?').run(flag, now(), row.id);
+      return [`battery ${row.b_id} status ${flag}`];
+    }
+    case 'battery set': {
+      const field = need(opts, 'field');
+      const value = opts.value ?? '';
+      const row = batteryOf(ctx, opts);
+      if (field === 'bdpassword') {
+        // the pack password is a six-digit text: leading zeros belong to it
+        if (!/^[0-9]{6}$/.test(value)) throw new Error('--value for bdpassword must be six digits');
+        db.prepare('UPDATE batteries SET bdpassword_enc = ?, updated_at = ? WHERE id = ?').run(encryptSecret(ctx.packKey, value), now(), row.id);
+        return [`battery ${row.b_id} bdpassword set`];
+      }
+      if (!MIRROR_SET.has(field) && !(DIAGNOSIS_ONLY_FIELDS as readonly string[]).includes(field)) {
+        throw new Error(`unknown field ${field}; one of: ${[...MIRROR_SET, ...DIAGNOSIS_ONLY_FIELDS, 'bdpassword'].join(', ')}`);
+      }
+      if (!MIRROR_NUMBER.test(value)) throw new Error('--value must be a number');
+      const mirror = { ...parseMirror(row), [field]: value };
+      db.prepare('UPDATE batteries SET mirror = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(mirror), now(), row.id);
+      return [`battery ${row.b_id} ${field} = ${value}`];
+    }
+    case 'session expire': {
+      const login = need(opts, 'user');
+      const n = expireSessions(ctx, login);
+      return [`user ${login}: ${n} session(s) ended`];
     }
     case 'firmware channel': {
       const hw = need(opts, 'hw');

@@ -182,10 +182,8 @@ describe('input handling', () => {
     const search = await post('/api/battery/findBatteryByBid', { bid: `' OR '1'='1` }, { form: true, cookie: me.cookie });
     expect(search).toMatchObject({ status: 404, body: { respCode: 'no' } });
     const demo = await login(demoAccount().loginName, demoAccount().password);
-    const p = SIM_PACKS[0];
-    await post('/api/battery/updateBatteryData', { userId: demo.id, gjDyValue3: INJECTION.slice(0, 32), bmac: p.deviceId, localName: p.localName }, { cookie: demo.cookie });
-    const info = await post('/api/battery/getBatteryInfo', { bmac: p.deviceId, localName: p.localName }, { form: true, cookie: demo.cookie });
-    expect(info.body.data[0].gjDyValue3).toBe(INJECTION.slice(0, 32));
+    const info = await post('/api/battery/getBatteryInfo', { bmac: `' OR '1'='1`, localName: INJECTION }, { form: true, cookie: demo.cookie });
+    expect(info).toMatchObject({ status: 404, body: { respCode: 'no' } });
     expect(srv.query('SELECT 1 FROM users').length).toBeGreaterThan(2);
   });
 
@@ -307,6 +305,131 @@ describe('serving the app', () => {
     } finally {
       await s.close();
       rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('log-out, session cap and sessions ended from outside', () => {
+  it('ends the current session only; without a session the answer is still yes', async () => {
+    const a = await login(demoAccount().loginName, demoAccount().password);
+    const b = await login(demoAccount().loginName, demoAccount().password);
+    const out = await post('/api/zduser/logout', undefined, { cookie: a.cookie, raw: '' });
+    expect(out).toMatchObject({ status: 200, body: { respCode: 'yes', respMsg: '已退出登录' } });
+    expect(out.headers.get('set-cookie')).toMatch(/vbms_sid=;.*Expires=Thu, 01 Jan 1970/i);
+    const list = (cookie: string) => post('/api/battery/findBatteryList', {}, { query: `userId=${a.id}`, cookie });
+    expect((await list(a.cookie)).status).toBe(401);
+    expect((await list(b.cookie)).status).toBe(200);
+    expect((await post('/api/zduser/logout', {})).body.respCode).toBe('yes');
+  });
+
+  it('keeps at most ten live sessions per user and ends the oldest first', async () => {
+    await register('13792223333', 'cap-pass-1');
+    const first = await login('13792223333', 'cap-pass-1');
+    const rest = [];
+    for (let i = 0; i < 10; i++) rest.push(await login('13792223333', 'cap-pass-1'));
+    const rows = srv.query<{ n: number }>('SELECT count(*) AS n FROM sessions WHERE user_id = ?', Number(first.id));
+    expect(rows[0].n).toBe(10);
+    const list = (cookie: string) => post('/api/battery/findBatteryList', {}, { query: `userId=${first.id}`, cookie });
+    expect((await list(first.cookie)).status).toBe(401);
+    expect((await list(rest[0].cookie)).status).toBe(200);
+    expect((await list(rest[9].cookie)).status).toBe(200);
+  });
+
+  it('session expire from outside: the next request of that user meets 登录已失效', async () => {
+    const { expireUserSessions } = await import('./test-harness');
+    await register('13793334444', 'expire-pass-1');
+    const me = await login('13793334444', 'expire-pass-1');
+    const demo = await login(demoAccount().loginName, demoAccount().password);
+    expect(expireUserSessions(srv.dir, '13793334444')).toBe(1);
+    const r = await post('/api/battery/findBatteryList', {}, { query: `userId=${me.id}`, cookie: me.cookie });
+    expect(r).toMatchObject({ status: 401, body: { respCode: 'no', respMsg: '登录已失效，请重新登录' } });
+    expect((await post('/api/battery/findBatteryList', {}, { query: `userId=${demo.id}`, cookie: demo.cookie })).status).toBe(200);
+  });
+});
+
+describe('firmware image digest', () => {
+  it('names the SHA-256 of the packet bytes on both image endpoints; the bodies stay as they were', async () => {
+    const { createHash } = await import('node:crypto');
+    const { SEED_HW_VERSION } = await import('./seed');
+    const digest = (packets: string[]) => createHash('sha256').update(Buffer.from(packets.join(''), 'hex')).digest('hex');
+    const demo = await login(demoAccount().loginName, demoAccount().password);
+    const ota = await post('/api/zduser/getOtaInfoList', { userid: demo.id, localName: '', bmac: '', yjbbh: SEED_HW_VERSION, rjbbh: '1.0.0.0' }, { cookie: demo.cookie });
+    expect(Object.keys(ota.body).sort()).toEqual(['binstr', 'code', 'msg']);
+    expect(ota.headers.get('x-image-sha256')).toBe(digest(ota.body.binstr));
+    const bms = await post('/oat/api/Bms/getBmsOta', { userId: demo.id }, { form: true, cookie: demo.cookie });
+    expect(Array.isArray(bms.body)).toBe(true);
+    expect(bms.headers.get('x-image-sha256')).toMatch(/^[0-9a-f]{64}$/);
+    expect(bms.headers.get('x-image-sha256')).toBe(digest(bms.body));
+    const none = await post('/api/zduser/getOtaInfoList', { userid: demo.id, yjbbh: '9.9.9.9', rjbbh: '' }, { cookie: demo.cookie });
+    expect(none.headers.get('x-image-sha256')).toBeNull();
+  });
+
+  it('admin adds an image for either path and the endpoints hand out the newest', async () => {
+    const { cliContext } = await import('./cli-context');
+    const { runAdmin } = await import('./admin');
+    const { writeFileSync } = await import('node:fs');
+    const file = join(srv.dir, 'packets.txt');
+    writeFileSync(file, '0102\nA0B0C0\n');
+    const ctx = cliContext(srv.dir);
+    try {
+      await runAdmin(ctx, ['firmware', 'bms', '--version', '9.0.0.0', '--file', file]);
+      await runAdmin(ctx, ['firmware', 'channel', '--hw', '7.7.0.0', '--sw', '7.7.1.0', '--file', file]);
+    } finally {
+      ctx.db.close();
+    }
+    const demo = await login(demoAccount().loginName, demoAccount().password);
+    const bms = await post('/oat/api/Bms/getBmsOta', { userId: demo.id }, { form: true, cookie: demo.cookie });
+    expect(bms.body).toEqual(['0102', 'a0b0c0']);
+    const want = (await import('node:crypto')).createHash('sha256').update(Buffer.from([1, 2, 0xa0, 0xb0, 0xc0])).digest('hex');
+    expect(bms.headers.get('x-image-sha256')).toBe(want);
+    const ota = await post('/api/zduser/getOtaInfoList', { userid: demo.id, yjbbh: '7.7.0.0', rjbbh: '7.7.0.0' }, { cookie: demo.cookie });
+    expect(ota.body).toEqual({ code: 200, msg: '发现新固件 V7.7.1.0', binstr: ['0102', 'a0b0c0'] });
+    expect(ota.headers.get('x-image-sha256')).toBe(want);
+  });
+});
+
+describe('battery record and the parameter mirror', () => {
+  it('carries every mirrored field and the flag; admin sets a field, the password as text and the flag', async () => {
+    const { cliContext } = await import('./cli-context');
+    const { runAdmin } = await import('./admin');
+    const { MIRROR_FIELDS, DIAGNOSIS_ONLY_FIELDS } = await import('./battery-record');
+    const p = SIM_PACKS[1];
+    const demo = await login(demoAccount().loginName, demoAccount().password);
+    const read = async () => (await post('/api/battery/getBatteryInfo', { bmac: p.deviceId, localName: p.localName }, { form: true, cookie: demo.cookie })).body.data[0];
+    const before = await read();
+    for (const f of [...MIRROR_FIELDS, ...DIAGNOSIS_ONLY_FIELDS, 'status', 'bdpassword']) expect(typeof before[f], f).toBe('string');
+    const ctx = cliContext(srv.dir);
+    try {
+      await runAdmin(ctx, ['battery', 'set', '--bmac', p.deviceId, '--field', 'gjDyValue1', '--value', '3555']);
+      await runAdmin(ctx, ['battery', 'set', '--sn', p.sn, '--field', 'bdpassword', '--value', '012345']);
+      await runAdmin(ctx, ['battery', 'status', '--bmac', p.deviceId, '--flag', 'Y']);
+      await expect(async () => runAdmin(ctx, ['battery', 'set', '--bmac', p.deviceId, '--field', 'gjDyValue1', '--value', 'NaN'])).rejects.toThrow(/number/);
+      await expect(async () => runAdmin(ctx, ['battery', 'set', '--bmac', p.deviceId, '--field', 'bdpassword', '--value', '12345'])).rejects.toThrow(/six digits/);
+      await expect(async () => runAdmin(ctx, ['battery', 'set', '--bmac', p.deviceId, '--field', 'user_id', '--value', '1'])).rejects.toThrow(/unknown field/);
+    } finally {
+      ctx.db.close();
+    }
+    expect(await read()).toMatchObject({ gjDyValue1: '3555', bdpassword: '012345', status: 'Y', gjDyValue: before.gjDyValue });
+  });
+
+  it.each(['NaN', 'abc', 'Infinity', '1e3', '', '0x10'])('refuses the mirror value %j and keeps the stored one', async (bad) => {
+    const p = SIM_PACKS[0];
+    const demo = await login(demoAccount().loginName, demoAccount().password);
+    const form = { bmac: p.deviceId, localName: p.localName };
+    const before = (await post('/api/battery/getBatteryInfo', form, { form: true, cookie: demo.cookie })).body.data[0].gjDyValue3;
+    const r = await post('/api/battery/updateBatteryData', { userId: demo.id, gjDyValue3: bad, ...form, bname: p.localName }, { cookie: demo.cookie });
+    expect(r).toMatchObject({ status: 400, body: { respCode: 'no' } });
+    expect((await post('/api/battery/getBatteryInfo', form, { form: true, cookie: demo.cookie })).body.data[0].gjDyValue3).toBe(before);
+  });
+
+  it('takes a number as typed, negative and decimal too', async () => {
+    const p = SIM_PACKS[0];
+    const demo = await login(demoAccount().loginName, demoAccount().password);
+    const form = { bmac: p.deviceId, localName: p.localName };
+    for (const [field, v] of [['gjWdValue8', '-20'], ['cellcapacity', '40'], ['gjDyValue3', '54.6']]) {
+      const r = await post('/api/battery/updateBatteryData', { userId: demo.id, [field]: v, ...form, bname: p.localName }, { cookie: demo.cookie });
+      expect(r.body.respCode).toBe('yes');
+      expect((await post('/api/battery/getBatteryInfo', form, { form: true, cookie: demo.cookie })).body.data[0][field]).toBe(v);
     }
   });
 });

@@ -5,7 +5,7 @@ import { now } from './db';
 import { randomToken, sha256 } from './crypto';
 import { RateLimiter } from './ratelimit';
 import { refuse } from './reply';
-import { cookieSecure, sessionDays } from './settings';
+import { cookieSecure, maxSessionsPerUser, sessionDays } from './settings';
 
 export const SESSION_COOKIE = 'vbms_sid';
 
@@ -74,6 +74,13 @@ export function startSession(ctx: Ctx, reply: FastifyReply, userId: number): voi
   ctx.db
     .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
     .run(sha256(token), userId, t, t + days * 86_400_000);
+  // a user's live sessions are capped; the oldest end first
+  ctx.db
+    .prepare(
+      `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN
+         (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY (token_hash = ?) DESC, created_at DESC LIMIT ?)`,
+    )
+    .run(userId, userId, sha256(token), maxSessionsPerUser());
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
@@ -81,6 +88,13 @@ export function startSession(ctx: Ctx, reply: FastifyReply, userId: number): voi
     secure: cookieSecure(),
     maxAge: days * 86_400,
   });
+}
+
+/** Ends the session the request carries, if any, and tells the browser to drop the cookie. */
+export function endSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): void {
+  const token = req.cookies?.[SESSION_COOKIE];
+  if (token) ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+  reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }
 
 export function sessionUser(ctx: Ctx, req: FastifyRequest): UserRow | null {

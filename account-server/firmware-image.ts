@@ -47,3 +47,10 @@ export function makeChannelImage(hw: string, sw: string, totalBytes = 64 * 1024,
   for (let i = 0; i < totalBytes; i += frameBytes) frames.push(body.subarray(i, i + frameBytes).toString('hex'));
   return frames;
 }
+
+/** Lowercase hex SHA-256 over the bytes of all packets (each packet's hex decoded, in order). */
+export function imageSha256(packets: readonly string[]): string {
+  const h = createHash('sha256');
+  for (const p of packets) h.update(Buffer.from(p, 'hex'));
+  return h.digest('hex');
+}

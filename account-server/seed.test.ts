@@ -32,6 +32,8 @@ describe('seed mirror', () => {
       voltage100: String(have(S.batteryV100)), voltage0: String(have(S.batteryV0)), batteryDcrl: String(have(S.batteryDcrl)),
     };
     expect(Object.keys(decoded).sort()).toEqual([...MIRROR_FIELDS].sort());
+    // registers only a diagnosis reports: 0xB8 is the fifth over-temperature value, 0xBF and 0xC0 under-temperature
+    Object.assign(decoded, { gjWdValue4: gw[4], gjWdValue11: qw[3], gjWdValue12: qw[4], gjWdValue5: '0', gjWdValue6: '0', gjWdValue7: '0' });
     expect(seedMirror(identity.series, identity.chemistry, identity.capacityAh)).toEqual(decoded);
     expect(decoded.cellcapacity).toBe(String(identity.capacityAh));
   });

@@ -28,6 +28,8 @@ const MIRROR_REGISTERS: [field: string, register: number, kind: 'u8' | 's8' | 'u
   ['cellparallel', 0xca, 'u8'], ['bnum', 0xcb, 'u8'], ['ksdctype', 0xcc, 'u8'],
   ['cbStart', 0xd3, 'u16'], ['cbStop', 0xd5, 'u16'], ['cbThreshold', 0xd7, 'u8'], ['tageType', 0xd9, 'u8'],
   ['voltage100', 0xec, 'u16'], ['voltage0', 0xee, 'u16'], ['batteryDcrl', 0xf0, 'u16'],
+  // registers no screen writes; a diagnosis reports them, so the mirror keeps them too
+  ['gjWdValue4', 0xb8, 'u8'], ['gjWdValue11', 0xbf, 's8'], ['gjWdValue12', 0xc0, 's8'],
 ];
 
 /**
@@ -44,6 +46,8 @@ export function seedMirror(series: number, chemistry: 0 | 1, capacityAh: number)
   for (const [field, register, kind] of MIRROR_REGISTERS) mirror[field] = String(read(register, kind));
   // the mirror keeps the total capacity in Ah, the register the single-cell capacity in 0.01 Ah
   mirror.cellcapacity = String(Math.ceil((pack.reg16(0xcd) / 100) * pack.reg8(0xca)));
+  // the diagnosis sends these as "0" (no register behind them)
+  for (const f of ['gjWdValue5', 'gjWdValue6', 'gjWdValue7']) mirror[f] = '0';
   return mirror;
 }
 

@@ -69,3 +69,9 @@ export function sessionDays(): number {
   const n = Number(env('SESSION_DAYS', '30'));
   return Number.isFinite(n) && n > 0 ? n : 30;
 }
+
+/** Live sessions one user may hold; a new login ends the oldest beyond this. */
+export function maxSessionsPerUser(): number {
+  const n = Number(env('MAX_SESSIONS_PER_USER', '10'));
+  return Number.isInteger(n) && n > 0 ? n : 10;
+}

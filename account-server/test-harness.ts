@@ -31,6 +31,22 @@ export class CookieJarHttp implements Http {
   }
 }
 
+/**
+ * Ends every session of a user on a running (or stopped) server's data directory, as
+ * `npm run admin -- session expire --user LOGIN` does: the app's next request meets "登录已失效".
+ */
+export function expireUserSessions(dataDir: string, loginName: string): number {
+  const db = new Database(join(dataDir, 'velmora.sqlite'), { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    const u = db.prepare('SELECT id FROM users WHERE login_name = ?').get(loginName) as { id: number } | undefined;
+    if (!u) throw new Error('no user ' + loginName);
+    return db.prepare('DELETE FROM sessions WHERE user_id = ?').run(u.id).changes;
+  } finally {
+    db.close();
+  }
+}
+
 export interface TestServer {
   url: string;
   dir: string;

@@ -100,7 +100,10 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     for (const key of Object.keys(body)) {
       if (key === 'localName' || POSTGO_FIELDS.has(key)) continue;
       if (!MIRROR_SET.has(key)) return refuse(reply, 400, '未知的参数字段：' + key.slice(0, 40));
-      changes[key] = text(body, key, 32);
+      // every mirrored register holds a number; "NaN", "abc" or "Infinity" would poison a later sync
+      const value = text(body, key, 32).trim();
+      if (!NUMBER.test(value)) return refuse(reply, 400, '参数值须为数字');
+      changes[key] = value;
     }
     if (!Object.keys(changes).length) return refuse(reply, 400, '没有要更新的参数');
     const row = findByDevice(ctx, text(body, 'bmac', 64), text(body, 'localName', 64)).find((r) => mayRead(user, r));

@@ -5,6 +5,7 @@ import type { Ctx } from '../context';
 import { requireSelf } from '../context';
 import { now } from '../db';
 import { bodyOf, text } from '../reply';
+import { imageSha256 } from '../firmware-image';
 import { compareVersions } from './users';
 
 interface OtaRow {
@@ -24,6 +25,9 @@ function frames(json: string): string[] {
   }
 }
 
+/** SHA-256 of the image's bytes, so the app can check what it is about to send to the pack. */
+export const IMAGE_DIGEST_HEADER = 'X-Image-SHA256';
+
 export function firmwareRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/zduser/getOtaInfoList', async (req, reply) => {
     const body = bodyOf(req);
@@ -37,7 +41,9 @@ export function firmwareRoutes(app: FastifyInstance, ctx: Ctx): void {
     const newest = rows.sort((a, b) => compareVersions(b.rjbbh, a.rjbbh) || b.id - a.id)[0];
     if (sw && compareVersions(newest.rjbbh, sw) <= 0) return { code: 201, msg: '当前已是最新固件版本' };
     const full = ctx.db.prepare('SELECT frames FROM ota_images WHERE id = ?').get(newest.id) as { frames: string };
-    return { code: 200, msg: newest.msg || '发现新固件 V' + newest.rjbbh, binstr: frames(full.frames) };
+    const binstr = frames(full.frames);
+    reply.header(IMAGE_DIGEST_HEADER, imageSha256(binstr));
+    return { code: 200, msg: newest.msg || '发现新固件 V' + newest.rjbbh, binstr };
   });
 
   app.post('/api/zduser/otaShengJiRes', async (req, reply) => {
@@ -54,6 +60,8 @@ export function firmwareRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = requireSelf(ctx, req, reply, text(bodyOf(req), 'userId', 32));
     if (!user) return reply;
     const row = ctx.db.prepare('SELECT frames FROM bms_images ORDER BY id DESC LIMIT 1').get() as { frames: string } | undefined;
-    return row ? frames(row.frames) : [];
+    const packets = row ? frames(row.frames) : [];
+    if (packets.length) reply.header(IMAGE_DIGEST_HEADER, imageSha256(packets));
+    return packets;
   });
 }

@@ -1,7 +1,7 @@
 // Accounts: login, registration, password recovery, e-mail change, account deletion, version check.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, UserRow } from '../context';
-import { SESSION_COOKIE, requireSelf, requireUser, startSession, userRecord } from '../context';
+import { SESSION_COOKIE, endSession, requireSelf, requireUser, startSession, userRecord } from '../context';
 import { burnPasswordCheck, hashPassword, randomCode, sha256, verifyPassword } from '../crypto';
 import { now } from '../db';
 import { EMAIL, bodyOf, queryOf, refuse, text, yes } from '../reply';
@@ -53,6 +53,12 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     ctx.limits.loginPerName.reset(nameKey);
     startSession(ctx, reply, user.id);
     return yes(userRecord(user), '登录成功');
+  });
+
+  // log-out ends the session the cookie names; without one there is nothing to end and the answer is the same
+  app.post('/api/zduser/logout', async (req, reply) => {
+    endSession(ctx, req, reply);
+    return yes({}, '已退出登录');
   });
 
   app.post('/api/zduser/zRegister', async (req, reply) => {
