@@ -5,13 +5,13 @@ import type { HttpResponse, PlatformError } from '../platform/types';
 import { request, type RequestForm, type RequestOptions } from './request';
 import { PostGo } from '../BlueUtils/link';
 
-export type Steps = Pick<RequestOptions, 'success' | 'fail' | 'complete'>;
+export type Steps = Pick<RequestOptions, 'success' | 'fail' | 'complete' | 'userStarted'>;
 export type Result = Promise<HttpResponse | PlatformError>;
 type Value = string | number | boolean | null | undefined | unknown[] | Record<string, unknown>;
 export type Fields = Record<string, Value>;
 type WithSteps<F> = F & Steps;
 
-const STEP_NAMES = ['success', 'fail', 'complete'] as const;
+const STEP_NAMES = ['success', 'fail', 'complete', 'userStarted'] as const;
 
 /** Separates the caller's steps from the fields when they came in one record. */
 function split<F extends object>(input: F | WithSteps<F>, steps?: Steps): { fields: Fields; steps: Steps } {

@@ -4,8 +4,14 @@
 import { platform } from '../platform';
 import type { HttpResponse, PlatformError } from '../platform/types';
 import { isPlatformError } from '../platform/types';
+import { IsSave, UserInfo, have, okEmpty } from '../BlueUtils/store';
+import { ENTRY_PATH } from '../shell/screens';
 
 export const REQUEST_TIMEOUT = 60000;
+export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
+export const NETWORK_FAILED_TEXT = '网络连接失败，请检查网络后重试';
+/** How often a pending return to login looks whether IS_SAVE_ING has cleared. */
+export const SESSION_END_POLL = 500;
 
 export type RequestForm = 'json' | 'plainJson' | 'defaultJson' | 'form';
 
@@ -48,6 +54,12 @@ export interface RequestOptions {
   success?: (res: HttpResponse) => void;
   fail?: (err: PlatformError) => void;
   complete?: (result: HttpResponse | PlatformError) => void;
+  /**
+   * The user started this request: a network failure shows one clear message. A function is
+   * asked when the failure comes (a screen passes whether it is still open). Background requests
+   * (default) stay silent.
+   */
+  userStarted?: boolean | (() => boolean);
 }
 
 function encodeBody(form: RequestForm, data: Record<string, unknown>): string {
@@ -62,9 +74,52 @@ export function buildUrl(opts: Pick<RequestOptions, 'path' | 'base' | 'query'>):
   return url;
 }
 
+function loggedIn(): boolean {
+  return !okEmpty(platform().storage.get(UserInfo));
+}
+
+function saving(): boolean {
+  const v = have(IsSave);
+  return v === true || v === 'true';
+}
+
+// one return to login at a time, however many requests meet the ended session
+let returnTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Forgets a pending return to login (a fresh start in tests). */
+export function resetSessionEnd(): void {
+  if (returnTimer !== null) clearTimeout(returnTimer);
+  returnTimer = null;
+}
+
+/**
+ * The session is gone: forget the user, say so once and return to login. A write, a sync or a
+ * firmware transfer still running (IS_SAVE_ING) is let finish first.
+ */
+function sessionEnded(): void {
+  const { storage, ui } = platform();
+  if (!loggedIn()) return;
+  storage.remove(UserInfo);
+  ui.toast({ title: SESSION_ENDED_TEXT, icon: 'none' });
+  if (returnTimer !== null) return;
+  const goWhenFree = () => {
+    if (saving()) {
+      returnTimer = setTimeout(goWhenFree, SESSION_END_POLL);
+      return;
+    }
+    returnTimer = null;
+    // logged in again meanwhile: nothing to return to
+    if (loggedIn()) return;
+    platform().nav.reLaunch('/' + ENTRY_PATH);
+  };
+  goWhenFree();
+}
+
 /** Sends one request. Resolves with the response or the failure; never rejects. */
 export async function request(opts: RequestOptions): Promise<HttpResponse | PlatformError> {
   let result: HttpResponse | PlatformError;
+  // sent for a logged-in user: a 401 is the session's end, not this caller's answer
+  const asUser = loggedIn();
   try {
     const res = await platform().http.request({
       url: buildUrl(opts),
@@ -74,14 +129,24 @@ export async function request(opts: RequestOptions): Promise<HttpResponse | Plat
       timeout: REQUEST_TIMEOUT,
     });
     result = res;
-    safeCall(opts.success, res);
+    if (res.status === 401 && asUser) sessionEnded();
+    else safeCall(opts.success, res);
   } catch (e) {
     const err: PlatformError = isPlatformError(e) ? e : { errCode: -1, errMsg: String(e) };
     result = err;
+    if (wantsMessage(opts.userStarted)) platform().ui.toast({ title: NETWORK_FAILED_TEXT, icon: 'none' });
     safeCall(opts.fail, err);
   }
   safeCall(opts.complete, result);
   return result;
+}
+
+function wantsMessage(userStarted: RequestOptions['userStarted']): boolean {
+  try {
+    return typeof userStarted === 'function' ? userStarted() === true : userStarted === true;
+  } catch {
+    return false;
+  }
 }
 
 function safeCall<T>(fn: ((arg: T) => void) | undefined, arg: T): void {
