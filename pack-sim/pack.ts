@@ -4,7 +4,7 @@
 // page, in Node tests and in the browser-test driver.
 
 import type { SimPackIdentity } from './catalog';
-import { buildFrame, CTRL_READ, CTRL_READ_REPLY, CTRL_WRITE_REPLY, parseRequest } from './frame';
+import { buildFrame, CTRL_READ, CTRL_READ_REPLY, CTRL_WRITE_REPLY, hex, parseRequest } from './frame';
 import { seededRandom, seedFrom, type Random } from './rng';
 import { PackGatt } from './gatt';
 
@@ -30,6 +30,10 @@ export const COMMAND = {
 
 export const REG_COMMAND = 0xff;
 export const REG_CHARGE_TIME = 0xd8;
+/** How many received register writes a pack keeps for tests and the demo. */
+export const WRITE_LOG_SIZE = 500;
+/** The BMS password of every simulated pack (its three password bytes 12 34 56). */
+export const SIM_PACK_PASSWORD = '123456';
 
 export const ACK_OK = Uint8Array.of(0x4f, 0x4b);
 export const ACK_NO = Uint8Array.of(0x4e, 0x4f);
@@ -92,12 +96,15 @@ export interface PackFaults {
   refuseConnect: boolean;
   /** extra time the characteristic lists take, ms */
   listDelayMs: number;
+  /** parameter registers whose writes the pack answers "NO" (and leaves unchanged) */
+  refuseRegisters: number[];
 }
 
 export function noFaults(): PackFaults {
   return {
     dropRate: 0, delayMs: 0, lateFragmentMs: 0, refuseWriteRate: 0, answerNo: false, disconnectNext: false,
     paramLengthDelta: 0, silent: false, refuseMtu: false, refuseConnect: false, listDelayMs: 0,
+    refuseRegisters: [],
   };
 }
 
@@ -166,6 +173,8 @@ export class SimPack {
   /** fault decisions and reply timing, apart from the noise so that elapsed time does not change them */
   readonly faultRandom: Random;
   readonly gatt: PackGatt;
+  /** register writes the pack received, oldest first, as lower-case hex frames (the last WRITE_LOG_SIZE) */
+  readonly writesReceived: string[] = [];
   readonly firmware: FirmwareState = { mode: 'idle', bytes: 0, acks: 0, dataOpen: false, dataBytes: 0, dataTransfers: 0 };
 
   /** switched on (charge and discharge paths open) */
@@ -559,6 +568,7 @@ export class SimPack {
         rest = rest.subarray(start + 1);
         continue;
       }
+      if (req.control !== CTRL_READ) this.logWrite(rest.subarray(start, start + req.size));
       const reply = req.control === CTRL_READ ? this.readReply(req.register, req.count) : this.writeReply(req.register, req.value);
       if (reply) out.push(reply);
       rest = rest.subarray(start + req.size);
@@ -578,8 +588,19 @@ export class SimPack {
     return buildFrame(CTRL_READ_REPLY, data);
   }
 
+  private logWrite(frame: Uint8Array): void {
+    this.writesReceived.push(hex(frame));
+    if (this.writesReceived.length > WRITE_LOG_SIZE) this.writesReceived.splice(0, this.writesReceived.length - WRITE_LOG_SIZE);
+  }
+
+  /** The BMS password the pack holds: its three password bytes, two decimal digits each. */
+  get password(): string {
+    return [0, 1, 2].map((i) => String(this.reg8(P.password + i)).padStart(2, '0')).join('');
+  }
+
   private writeReply(register: number, value: Uint8Array): Uint8Array {
-    const ok = !this.faults.answerNo && this.applyWrite(register, value);
+    const refused = this.faults.refuseRegisters.includes(register);
+    const ok = !this.faults.answerNo && !refused && this.applyWrite(register, value);
     return buildFrame(CTRL_WRITE_REPLY, ok ? ACK_OK : ACK_NO);
   }
 

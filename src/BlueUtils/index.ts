@@ -5,3 +5,4 @@ export * from './decode';
 export * from './link';
 export { BaseUrl, ImageUrl } from '../server/request';
 export * from './sequence';
+export * from './registers';
