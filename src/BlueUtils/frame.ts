@@ -1,6 +1,6 @@
 // The pack's device frames: fixed command frames with their reply slots, the byte encoders that
 // parameter writes are built from, and the two acknowledgement tests.
-import { conversion10X16, okEmpty } from './store';
+import { HourMinutes, conversion10X16, okEmpty } from './store';
 
 export const SLOT_ALL_KEY_TWO = 'all_key_two';
 export const SLOT_ALL_KEY_ONE = 'all_key_one';
@@ -165,4 +165,12 @@ export function buildWriteFrame(prefix: string, prefixSum: number, valueDigits: 
   let sum = prefixSum;
   for (let i = 0; i < digits.length; i += 2) sum += parseInt(digits.substr(i, 2), 16);
   return prefix + digits + conversion10X16(sum % 256) + '16';
+}
+
+/**
+ * The charge timer's duration write to register 0xD8: the duration in tenths of an hour as one byte
+ * (HourMinutes), its checksum, the end byte.
+ */
+export function chargeTimeFrame(hours: unknown, minutes: unknown): string {
+  return buildWriteFrame(CHARGE_TIME_PREFIX, CHARGE_TIME_PREFIX_SUM, HourMinutes(hours, minutes));
 }

@@ -1,8 +1,8 @@
 import type {
   AppConfig, BleCentral, CodeScanner, Http, HttpRequest, HttpResponse, InputDialogOptions, ModalOptions, Navigator,
-  PickerOptions, Platform, PlatformError, ToastOptions, Ui,
+  Orientation, PickerOptions, Platform, PlatformError, Position, PositionFix, ScreenControl, ToastOptions, Ui,
 } from '../types';
-import { platformError } from '../types';
+import { ERR_NOT_SUPPORTED, ERR_SYSTEM, platformError } from '../types';
 import { DEFAULT_BLE_SERVICES } from '../index';
 import { MemoryStorage } from './memory-storage';
 import { createSimCentral } from '../sim';
@@ -67,6 +67,48 @@ export class RecordingNav implements Navigator {
   navigateBack(delta = 1): void { this.calls.push({ kind: 'navigateBack', url: String(delta) }); }
 }
 
+/**
+ * Position double that tests move: each call answers the current place (stamped with the clock at the
+ * call unless a timestamp is given), or fails while denied.
+ */
+export class TestPosition implements Position {
+  place: PositionFix = { latitude: 31.2304, longitude: 121.4737, accuracy: 10 };
+  error: PlatformError | null = null;
+  calls = 0;
+  /** the next answers, used before `place` (a fix of its own, or a failure) */
+  queue: (PositionFix | PlatformError)[] = [];
+
+  moveTo(latitude: number, longitude: number, extra: Partial<PositionFix> = {}): void {
+    this.place = { accuracy: 10, ...extra, latitude, longitude };
+    this.error = null;
+  }
+  deny(errMsg = 'getLocation:fail auth deny'): void {
+    this.error = platformError(ERR_SYSTEM, errMsg);
+  }
+  async getLocation(): Promise<PositionFix> {
+    this.calls++;
+    const next = this.queue.shift();
+    if (next && 'errCode' in next) throw next;
+    if (!next && this.error) throw this.error;
+    const fix = next ?? this.place;
+    return { ...fix, timestamp: fix.timestamp ?? Date.now() };
+  }
+}
+
+/** Screen control double: records every orientation asked for; `refuse` makes the lock fail as browsers do outside full screen. */
+export class TestScreenControl implements ScreenControl {
+  orientations: Orientation[] = [];
+  keptOn: boolean[] = [];
+  refuse = false;
+  async keepScreenOn(on: boolean): Promise<void> {
+    this.keptOn.push(on);
+  }
+  async lockOrientation(orientation: Orientation): Promise<void> {
+    this.orientations.push(orientation);
+    if (this.refuse && orientation !== 'any') throw platformError(ERR_NOT_SUPPORTED, 'setOrientation:fail not supported');
+  }
+}
+
 export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
 /** HTTP double: records each request and answers through `handler` (default: network failure). */
@@ -126,8 +168,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     ui: new RecordingUi(),
     nav: new RecordingNav(),
     scanner: new ScriptedScanner(),
-    position: { getLocation: async () => ({ latitude: 31.2304, longitude: 121.4737, speed: 0 }) },
-    screen: { keepScreenOn: async () => {}, lockOrientation: async () => {} },
+    position: new TestPosition(),
+    screen: new TestScreenControl(),
     app: { getVersion: async () => ({ versionName: version, versionCode: Number(version.replace(/\D/g, '')) }) },
     config: { baseUrl: 'http://127.0.0.1:8080', bleServices: DEFAULT_BLE_SERVICES, ...options.config },
   };

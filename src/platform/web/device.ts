@@ -1,5 +1,5 @@
 // Position, screen control and the application record in the browser.
-import type { AppInfo, Orientation, Position, ScreenControl } from '../types';
+import type { AppInfo, Orientation, Position, PositionFix, ScreenControl } from '../types';
 import { ERR_NOT_SUPPORTED, ERR_SYSTEM, platformError } from '../types';
 
 declare const __APP_VERSION__: string;
@@ -13,14 +13,20 @@ export class WebAppInfo implements AppInfo {
 }
 
 export class WebPosition implements Position {
-  getLocation(): Promise<{ latitude: number; longitude: number; speed?: number }> {
+  getLocation(): Promise<PositionFix> {
     return new Promise((resolve, reject) => {
       if (!('geolocation' in navigator)) {
         reject(platformError(ERR_NOT_SUPPORTED, 'getLocation:fail not supported'));
         return;
       }
       navigator.geolocation.getCurrentPosition(
-        (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, speed: p.coords.speed ?? 0 }),
+        (p) => resolve({
+          latitude: p.coords.latitude,
+          longitude: p.coords.longitude,
+          speed: p.coords.speed ?? 0,
+          accuracy: p.coords.accuracy,
+          timestamp: p.timestamp,
+        }),
         (e) => reject(platformError(ERR_SYSTEM, 'getLocation:fail ' + e.message)),
         { enableHighAccuracy: true, timeout: 15000, maximumAge: 2000 },
       );

@@ -1,0 +1,223 @@
+// Battery status: a diagnosis page read from the value store every 2000 ms (the home dashboard's
+// polling keeps the store fresh underneath). It never talks to the pack.
+import * as BlueUtils from '@/BlueUtils';
+import { ScreenTimers } from '@/shell/timers';
+
+export const REFRESH_MS = 2000;
+
+export const NORMAL = '正常';
+export const ABNORMAL = '异常';
+export const NOT_CONNECTED = '未连接';
+
+/** the fixed lower temperature limit, °C */
+export const MIN_TEMPERATURE = -30;
+/** a cell difference above this many mV is abnormal */
+export const MAX_DIFFERENCE_MV = 100;
+
+export type Verdict = 'success' | 'error' | 'warning';
+
+export interface VoltageBar {
+  count: string;
+  voltage: string | number;
+}
+
+export interface ResistanceBar {
+  count: string;
+  resistance: string | number;
+}
+
+/** bar colours: the lowest value, else the highest, else the rest */
+export type BarColour = 'green' | 'cyan' | 'blue';
+
+function list(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
+function at(v: unknown, i: number): any {
+  const l = list(v);
+  return i < l.length ? l[i] : 0;
+}
+
+/** leading whole number of a value, 0 when it has none */
+function whole(v: unknown): number {
+  const n = parseInt(String(v ?? ''), 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** volts (three decimals) to whole mV */
+export function toMv(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? Math.round(n * 1000) : 0;
+}
+
+/** The smallest whole number of volts not below the highest cell: the voltage bars' full scale. */
+export function voltageScale(highest: unknown, previous: number): number {
+  if (BlueUtils.okEmpty(highest)) return previous;
+  const n = Number(highest);
+  return Number.isFinite(n) ? Math.ceil(n) : previous;
+}
+
+/** The colour rule of both bar lists: equal to the lowest wins over equal to the highest. */
+export function barColour(value: unknown, lowest: unknown, highest: unknown): BarColour {
+  const v = Number(value);
+  if (v === Number(lowest)) return 'green';
+  if (v === Number(highest)) return 'cyan';
+  return 'blue';
+}
+
+/** A bar's length as a share of the full width, 0-100. */
+export function barPercent(value: unknown, full: number): number {
+  const v = Number(value);
+  if (!Number.isFinite(v) || !(full > 0)) return 0;
+  return Math.max(0, Math.min(100, (v / full) * 100));
+}
+
+export default class BatteryStatus {
+  maxV: number | string = 0;
+  minV: number | string = 0;
+  averageVoltage: number | string = 0;
+  DifferentialPressure: number | string = 0;
+  maxR: number | string = 0;
+  minR: number | string = 0;
+  voltageList: VoltageBar[] = [];
+  resistanceList: ResistanceBar[] = [];
+  maxVoltage = 15;
+  maxResistance = 100;
+  HVoltage = 0;
+  MVoltage = 0;
+  HTemperature = 0;
+  MTemperature = MIN_TEMPERATURE;
+  BatteryTemperature1: number | string = 0;
+  BatteryTemperature2: number | string = 0;
+  BatteryTemperature3: number | string = 0;
+  BatteryTemperature4: number | string = 0;
+  BatteryTemperature5: number | string = 0;
+  cycles: number | string = 0;
+  voltage: number | string = 0;
+  electricityshow: number | string = 100;
+  BatteryChargingStatus = '待机';
+  DyfzShow = NORMAL;
+  YcpdShow = NORMAL;
+  TemperatureWdpd = NORMAL;
+  BMSinfo = NORMAL;
+  dlqkInfo = '充足';
+  dljyInfo = '无需充电';
+  dyImage: Verdict = 'success';
+  socImage: Verdict = 'success';
+  bmsImage: Verdict = 'success';
+  wdImage: Verdict = 'success';
+  deriveName = '';
+  totalVoltage: number | string = '';
+  BatteryCapacity: number | string = '';
+  IsReadIng = false;
+  timers = new ScreenTimers();
+
+  onLoad(_query: Record<string, string> = {}): void {
+    this.IsReadIng = true;
+    const name = BlueUtils.storedDevice().localName;
+    this.deriveName = typeof name === 'string' ? name : '';
+    this.refreshDxdyCs();
+    this.timers.every(() => {
+      if (this.IsReadIng) this.refreshDxdyCs();
+    }, REFRESH_MS);
+  }
+
+  onShow(): void {
+    this.totalVoltage = BlueUtils.have(BlueUtils.dcdygg);
+    this.BatteryCapacity = BlueUtils.have(BlueUtils.batteryDcrl);
+  }
+
+  onUnload(): void {
+    this.IsReadIng = false;
+  }
+
+  /** Reads the store and recomputes everything. */
+  refreshDxdyCs(): void {
+    const gd = BlueUtils.have(BlueUtils.dxdygd);
+    this.maxV = at(gd, 0);
+    this.minV = at(gd, 1);
+    this.averageVoltage = at(gd, 2);
+    this.DifferentialPressure = at(gd, 3);
+    this.maxVoltage = voltageScale(this.maxV, this.maxVoltage);
+
+    this.voltageList = list(BlueUtils.have(BlueUtils.dxdylist)).map((v, i) => ({
+      count: '电芯' + (i + 1), voltage: v as string | number,
+    }));
+    this.resistanceList = list(BlueUtils.have(BlueUtils.dxnzlist)).map((v, i) => ({
+      count: '内阻' + (i + 1), resistance: v as string | number,
+    }));
+    const nz = BlueUtils.have(BlueUtils.dxnzgd);
+    this.maxR = at(nz, 0);
+    this.minR = at(nz, 1);
+
+    const dyxg = BlueUtils.have(BlueUtils.dyxg);
+    this.HVoltage = whole(at(dyxg, 0));
+    this.MVoltage = whole(at(dyxg, 4));
+    this.HTemperature = whole(at(BlueUtils.have(BlueUtils.gwcs), 0));
+
+    const wd = BlueUtils.have(BlueUtils.wd);
+    this.BatteryTemperature1 = at(wd, 0);
+    this.BatteryTemperature2 = at(wd, 1);
+    this.BatteryTemperature3 = at(wd, 2);
+    this.BatteryTemperature4 = at(wd, 3);
+    this.BatteryTemperature5 = at(wd, 4);
+    this.cycles = BlueUtils.have(BlueUtils.xhcs);
+    this.voltage = BlueUtils.have(BlueUtils.zdy);
+    this.BatteryChargingStatus = Number(BlueUtils.have(BlueUtils.cdbz)) === 2 ? '充电中' : '待机';
+    this.RefreshAll();
+  }
+
+  /** The verdicts, in order; no cell data at all overrides them with "未连接". */
+  RefreshAll(): void {
+    // limits of 0 are limits not yet read from the pack: nothing is judged against them
+    const voltageLimitsKnown = this.HVoltage > 0 && this.MVoltage > 0;
+    if (!voltageLimitsKnown) this.DyfzShow = NOT_CONNECTED;
+    else this.DyfzShow = toMv(this.maxV) > this.HVoltage || toMv(this.minV) < this.MVoltage ? ABNORMAL : NORMAL;
+    this.YcpdShow = toMv(this.DifferentialPressure) > MAX_DIFFERENCE_MV ? ABNORMAL : NORMAL;
+    if (this.DyfzShow === NORMAL && this.YcpdShow === NORMAL) this.dyImage = 'success';
+    else this.dyImage = this.DyfzShow === NOT_CONNECTED && this.YcpdShow === NORMAL ? 'warning' : 'error';
+
+    if (this.HTemperature === 0) {
+      this.TemperatureWdpd = NOT_CONNECTED;
+      this.wdImage = 'warning';
+    } else {
+      const temps = [
+        this.BatteryTemperature1, this.BatteryTemperature2, this.BatteryTemperature3,
+        this.BatteryTemperature4, this.BatteryTemperature5,
+      ].map(whole);
+      const bad = temps.some((t) => t > this.HTemperature || t < this.MTemperature);
+      this.TemperatureWdpd = bad ? ABNORMAL : NORMAL;
+      this.wdImage = bad ? 'warning' : 'success';
+    }
+
+    this.electricityshow = BlueUtils.have(BlueUtils.sydl);
+    if (!(Number(this.electricityshow) >= 20)) {
+      this.dlqkInfo = '不足';
+      this.dljyInfo = '建议充电';
+      this.socImage = 'error';
+    } else {
+      this.dlqkInfo = '充足';
+      this.dljyInfo = '无需充电';
+      this.socImage = 'success';
+    }
+
+    const alarms = Number(BlueUtils.have(BlueUtils.bjsl));
+    const faulty = Number.isFinite(alarms) && alarms > 0;
+    this.BMSinfo = faulty ? ABNORMAL : NORMAL;
+    this.bmsImage = faulty ? 'error' : 'success';
+
+    if (this.voltageList.length === 0 && this.resistanceList.length === 0) {
+      this.DyfzShow = this.YcpdShow = this.TemperatureWdpd = NOT_CONNECTED;
+      this.dlqkInfo = this.dljyInfo = this.BMSinfo = NOT_CONNECTED;
+      this.dyImage = this.socImage = this.bmsImage = this.wdImage = 'warning';
+    }
+  }
+
+  voltageColour(v: VoltageBar): BarColour {
+    return barColour(v.voltage, this.minV, this.maxV);
+  }
+
+  resistanceColour(r: ResistanceBar): BarColour {
+    return barColour(r.resistance, this.minR, this.maxR);
+  }
+}
