@@ -1,10 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '@/platform';
 import { createTestPlatform, jsonResponse, ScriptedHttp, type TestPlatform } from '@/platform/test';
+import { ScreenRegistry } from '@/shell/registry';
+import { ScreenStack } from '@/shell/stack';
+import { PATHS } from '@/shell/screens';
 import Findpwd from './findpwd';
 
 let p: TestPlatform;
 let http: ScriptedHttp;
+let stack: ScreenStack;
+
+/** The screen as the app opens it: through the registry's reactive wrapper, above login. */
+async function open(): Promise<Findpwd> {
+  const registry = new ScreenRegistry({ '../pages/findpwd/findpwd.ts': async () => ({ default: Findpwd }) }, {});
+  await registry.load(PATHS.findpwd);
+  stack = new ScreenStack({ create: (d) => registry.create(d) });
+  stack.reLaunch('/' + PATHS.login);
+  stack.navigateTo('/' + PATHS.findpwd);
+  return stack.top!.page as Findpwd;
+}
+
+/** The user goes back to login: the screen is closed. */
+function leave(): void {
+  stack.navigateBack();
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -21,7 +40,7 @@ describe('verification code', () => {
     [0, '请输入邮箱'],
     [1, '请输入手机号码'],
   ])('channel %i with no address: toast %s, no countdown', async (ch, toast) => {
-    const s = new Findpwd();
+    const s = await open();
     await s.getCode(ch);
     expect(p.ui.lastToast).toBe(toast);
     expect(http.requests).toEqual([]);
@@ -29,7 +48,7 @@ describe('verification code', () => {
   });
 
   it('an address of spaces passes and is sent', async () => {
-    const s = new Findpwd();
+    const s = await open();
     s.formData1.phone = '   ';
     await s.getCode(1);
     expect(JSON.parse(http.requests[0].body!)).toEqual({ phone: '   ' });
@@ -39,7 +58,7 @@ describe('verification code', () => {
     [0, { email: 'a@b.cn' }],
     [1, { phone: '13700000009' }],
   ])('channel %i counts 59…0 once a second, then enables the button again at the 61st tick', async (ch, sent) => {
-    const s = new Findpwd();
+    const s = await open();
     s.formData.email = 'a@b.cn';
     s.formData1.phone = '13700000009';
     s.changeNav(ch);
@@ -66,7 +85,7 @@ describe('verification code', () => {
   });
 
   it('both channels: a press sets both counters to 60, each timer runs on while the other tab shows', async () => {
-    const s = new Findpwd();
+    const s = await open();
     s.formData.email = 'a@b.cn';
     s.formData1.phone = '13700000009';
     await s.getCode(0);
@@ -79,12 +98,12 @@ describe('verification code', () => {
     expect(s.count).toEqual([55, 55]);
     expect(button(s, 0)).toEqual(['55秒后重新发送', true]);
     expect(JSON.parse(http.requests[1].body!)).toEqual({ phone: '13700000009' });
-    s.onUnload();
+    leave();
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a second press before the first tick still counts once a second', async () => {
-    const s = new Findpwd();
+    const s = await open();
     s.formData.email = 'a@b.cn';
     await s.getCode(0);
     await vi.advanceTimersByTimeAsync(500);
@@ -98,7 +117,7 @@ describe('verification code', () => {
     ['status 500', jsonResponse({ respMsg: '发送失败' }, 500)],
   ])('a code answer with %s shows nothing; the countdown goes on', async (_n, res) => {
     http.handler = () => res;
-    const s = new Findpwd();
+    const s = await open();
     s.formData.email = 'a@b.cn';
     await s.getCode(0);
     expect(p.ui.toasts).toEqual([]);
@@ -112,7 +131,7 @@ describe('change password', () => {
     [0, { email: 'a@b.cn', validateCode: '123456', password: 'newpass1' }],
     [1, { phone: '13700000009', validateCode: '654321', password: 'newpass1' }],
   ])('tab %i sends its own record; on "yes" toast and back to login after 900 ms', async (tab, body) => {
-    const s = new Findpwd();
+    const s = await open();
     s.changeNav(tab);
     Object.assign(s.formData, { email: 'a@b.cn', validateCode: '123456', password: 'newpass1' });
     Object.assign(s.formData1, { phone: '13700000009', validateCode: '654321', password: 'newpass1' });
@@ -129,7 +148,7 @@ describe('change password', () => {
   });
 
   it('two different entries: toast, nothing sent', async () => {
-    const s = new Findpwd();
+    const s = await open();
     s.formData.password = 'a';
     s.password1 = 'b';
     await s.resetPwd();
@@ -139,10 +158,67 @@ describe('change password', () => {
 
   it('a refusal shows the server\'s message and stays', async () => {
     http.handler = () => jsonResponse({ respCode: 'no', respMsg: '验证码错误或已过期' }, 400);
-    const s = new Findpwd();
+    const s = await open();
     await s.resetPwd();
     expect(p.ui.lastToast).toBe('验证码错误或已过期');
     await vi.advanceTimersByTimeAsync(2000);
     expect(p.nav.calls).toEqual([]);
+  });
+});
+
+describe('answers after the screen was closed', () => {
+  /** a server that answers only when the test says so */
+  function held(res: ReturnType<typeof jsonResponse>) {
+    const answer: (() => void)[] = [];
+    http.handler = () => new Promise((resolve) => answer.push(() => resolve(res)));
+    return answer;
+  }
+
+  it('a "yes" to the new password after leaving shows nothing and goes nowhere', async () => {
+    const answer = held(jsonResponse({ respCode: 'yes', respMsg: 'ok' }));
+    const s = await open();
+    Object.assign(s.formData, { email: 'a@b.cn', validateCode: '123456', password: 'n' });
+    s.password1 = 'n';
+    const done = s.resetPwd();
+    leave();
+    answer.shift()!();
+    await done;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([p.ui.toasts, p.nav.calls]).toEqual([[], []]);
+  });
+
+  it('a code answer after leaving shows nothing, and the countdown is gone with the screen', async () => {
+    const answer = held(jsonResponse({ respCode: 'yes', respMsg: '验证码已发送' }));
+    const s = await open();
+    s.formData.email = 'a@b.cn';
+    const done = s.getCode(0);
+    leave();
+    answer.shift()!();
+    await done;
+    expect([p.ui.toasts, vi.getTimerCount()]).toEqual([[], 0]);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['open', false, ['网络连接失败，请检查网络后重试']],
+    ['closed', true, []],
+  ])('a network failure of the new password on a screen %s', async (_n, closeFirst, want) => {
+    let fail: () => void = () => {};
+    http.handler = () => new Promise((_r, reject) => (fail = () => reject({ errCode: -1, errMsg: 'request:fail' })));
+    const s = await open();
+    const done = s.resetPwd();
+    if (closeFirst) leave();
+    fail();
+    await done;
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(want);
+  });
+
+  it('two "yes" answers return to login once', async () => {
+    http.handler = () => jsonResponse({ respCode: 'yes' });
+    const s = await open();
+    await s.resetPwd();
+    await vi.advanceTimersByTimeAsync(300);
+    await s.resetPwd();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.nav.calls).toEqual([{ kind: 'redirectTo', url: 'pages/login/login' }]);
   });
 });

@@ -2,12 +2,13 @@
 import { platform } from '@/platform';
 import * as BlueUtils from '@/BlueUtils';
 import { resetFindData, resetPassword } from '@/server/api';
+import type { HttpResponse } from '@/platform/types';
+import { ScreenTimers } from '@/shell/timers';
+import { PATHS } from '@/shell/screens';
 
 export const CODE_TEXT = '获取验证码';
 export const TICK = 1000;
 export const REDIRECT_DELAY = 900;
-
-type Timer = ReturnType<typeof setInterval>;
 
 export default class Findpwd {
   /** 0 e-mail tab, 1 phone tab */
@@ -20,8 +21,9 @@ export default class Findpwd {
   count: (number | string)[] = [60, 60];
   codeText: string[] = [CODE_TEXT, CODE_TEXT];
   codeDisabled: boolean[] = [false, false];
-  private timers: (Timer | null)[] = [null, null];
-  private redirect: ReturnType<typeof setTimeout> | null = null;
+  timers = new ScreenTimers();
+  private stopTick: ((() => void) | null)[] = [null, null];
+  private leaving = false;
 
   changeNav(index: number): void {
     this.navbarIndex = index === 1 ? 1 : 0;
@@ -36,13 +38,14 @@ export default class Findpwd {
     this.count = [60, 60];
     // a second press before the first tick must not leave a timer running that nothing can stop
     this.stopTimer(ch);
-    this.timers[ch] = setInterval(() => this.tick(ch), TICK);
+    this.stopTick[ch] = this.timers.every(() => this.tick(ch), TICK);
     return resetFindData(ch === 0 ? { email: address } : { phone: address }, {
-      success: (res) => {
+      userStarted: () => !this.timers.closed,
+      success: this.timers.guard((res: HttpResponse) => {
         if (res.status !== 200) return;
         const msg = (res.data as { respMsg?: unknown } | null)?.respMsg;
         if (msg !== undefined && msg !== null && msg !== '') BlueUtils.toast(String(msg));
-      },
+      }),
     });
   }
 
@@ -69,33 +72,25 @@ export default class Findpwd {
       ? { phone: this.formData1.phone, validateCode: this.formData1.validateCode, password }
       : { email: this.formData.email, validateCode: this.formData.validateCode, password };
     return resetPassword(record, {
-      success: (res) => {
+      userStarted: () => !this.timers.closed,
+      success: this.timers.guard((res: HttpResponse) => {
         const body = res.data as { respCode?: unknown; respMsg?: unknown } | null;
         if (body && typeof body === 'object' && body.respCode === 'yes') {
           BlueUtils.toast('密码重置成功');
-          if (this.redirect) clearTimeout(this.redirect);
-          this.redirect = setTimeout(() => {
-            this.redirect = null;
-            platform().nav.redirectTo('pages/login/login');
-          }, REDIRECT_DELAY);
+          // one return to login, however many answers say yes
+          if (this.leaving) return;
+          this.leaving = true;
+          this.timers.later(() => platform().nav.redirectTo(PATHS.login), REDIRECT_DELAY);
         } else {
           const msg = body && typeof body === 'object' ? body.respMsg : undefined;
           if (msg !== undefined && msg !== null && msg !== '') BlueUtils.toast(String(msg));
         }
-      },
+      }),
     });
   }
 
-  onUnload(): void {
-    this.stopTimer(0);
-    this.stopTimer(1);
-    if (this.redirect) clearTimeout(this.redirect);
-    this.redirect = null;
-  }
-
   private stopTimer(ch: number): void {
-    const t = this.timers[ch];
-    if (t) clearInterval(t);
-    this.timers[ch] = null;
+    this.stopTick[ch]?.();
+    this.stopTick[ch] = null;
   }
 }

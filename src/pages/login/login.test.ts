@@ -2,10 +2,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '@/platform';
 import { createTestPlatform, jsonResponse, ScriptedHttp, type TestPlatform } from '@/platform/test';
 import type { HttpRequest } from '@/platform/types';
+import { ScreenRegistry } from '@/shell/registry';
+import { ScreenStack } from '@/shell/stack';
+import { PATHS } from '@/shell/screens';
 import Login from './login';
 
 let p: TestPlatform;
 let http: ScriptedHttp;
+let stack: ScreenStack;
+
+/** The screen as the app opens it: through the registry's reactive wrapper, as the entry. */
+async function open(): Promise<Login> {
+  const registry = new ScreenRegistry({ '../pages/login/login.ts': async () => ({ default: Login }) }, {});
+  await registry.load(PATHS.login);
+  stack = new ScreenStack({ create: (d) => registry.create(d) });
+  stack.reLaunch('/' + PATHS.login);
+  return stack.top!.page as Login;
+}
 
 function answer(routes: Record<string, (req: HttpRequest) => unknown>) {
   http.handler = (req) => {
@@ -24,9 +37,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function filled(over: Partial<Login> = {}): Login {
-  const s = new Login();
-  s.onLoad();
+async function filled(over: Partial<Login> = {}): Promise<Login> {
+  const s = await open();
   Object.assign(s, { chooseOk: true, userName: '13800000001', passWord: 'secret1', ...over });
   return s;
 }
@@ -42,7 +54,7 @@ describe('login screen', () => {
     ['password a lone zero', { passWord: '0' }, '请输入登录密码!'],
     ['password a single space', { passWord: ' ' }, '请输入登录密码!'],
   ])('%s: toast %s and nothing sent', async (_n, over, toast) => {
-    await filled(over as Partial<Login>).login();
+    await (await filled(over as Partial<Login>)).login();
     expect(p.ui.toasts.map((t) => t.title)).toEqual([toast]);
     expect(http.requests).toEqual([]);
     expect(p.ui.loadingShown).toEqual([]);
@@ -60,7 +72,7 @@ describe('login screen', () => {
       'zduser/zLogin': () => ({ respCode: 'yes', respMsg: 'ok', data: user }),
       'battery/findBatteryList': () => ({ respCode: 'yes', data: [] }),
     });
-    const screen = filled();
+    const screen = await filled();
     const done = screen.login();
     expect(p.ui.loading).toBe('登录中..');
     await done;
@@ -84,35 +96,59 @@ describe('login screen', () => {
   it('a refused login always reads "用户名或密码错误" and keeps the storage', async () => {
     p.storage.set('deviceInfo', { deviceId: 'x' });
     answer({ 'zduser/zLogin': () => ({ respCode: 'no', respMsg: '账号已锁定' }) });
-    await filled().login();
+    await (await filled()).login();
     expect(p.ui.toasts.map((t) => t.title)).toEqual(['用户名或密码错误']);
     expect(p.storage.get('deviceInfo')).toEqual({ deviceId: 'x' });
     expect(p.nav.calls).toEqual([]);
     expect(p.ui.loading).toBeNull();
   });
 
-  it('a network failure only takes the overlay away', async () => {
-    await filled().login();
+  it('a network failure takes the overlay away and says so once', async () => {
+    await (await filled()).login();
     expect(p.ui.loadingShown).toEqual(['登录中..']);
     expect(p.ui.loading).toBeNull();
-    expect(p.ui.toasts).toEqual([]);
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(['网络连接失败，请检查网络后重试']);
     expect(p.nav.calls).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['no data', { respCode: 'yes', respMsg: 'ok' }],
+    ['data null', { respCode: 'yes', data: null }],
+    ['an empty record', { respCode: 'yes', data: {} }],
+    ['a list', { respCode: 'yes', data: [{ id: 7 }] }],
+    ['a text', { respCode: 'yes', data: '7' }],
+  ])('a "yes" with %s is a failed login: nothing stored, no home', async (_n, reply) => {
+    p.storage.set('deviceInfo', { deviceId: 'x' });
+    answer({ 'zduser/zLogin': () => reply });
+    await (await filled()).login();
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(['用户名或密码错误']);
+    expect([p.storage.get('UserInfo'), p.storage.get('deviceInfo'), p.nav.calls]).toEqual(['', { deviceId: 'x' }, []]);
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('an answer after the screen closed changes nothing the user sees; the overlay still goes', async () => {
+    let release: () => void = () => {};
+    http.handler = () => new Promise((resolve) => (release = () => resolve(jsonResponse({ respCode: 'yes', data: { id: 7, userType: '1' } }))));
+    const s = await filled();
+    const done = s.login();
+    stack.reLaunch('/' + PATHS.register);
+    release();
+    await done;
+    expect([p.ui.toasts, p.nav.calls, p.storage.get('UserInfo'), p.ui.loading]).toEqual([[], [], '', null]);
   });
 
   it.each([
     ['a stored user', { id: 1 }, [{ kind: 'switchTab', url: 'pages/home/home' }]],
     ['no stored user', '', []],
-  ])('on load with %s', (_n, stored, calls) => {
+  ])('on load with %s', async (_n, stored, calls) => {
     if (stored) p.storage.set('UserInfo', stored);
-    const s = new Login();
-    Object.assign(s, { userName: 'x', passWord: 'y', chooseOk: true });
-    s.onLoad();
+    const s = await open();
     expect(p.nav.calls).toEqual(calls);
     expect([s.userName, s.passWord, s.chooseOk]).toEqual(['', '', false]);
   });
 
-  it('opens registration and recovery on top of itself', () => {
-    const s = new Login();
+  it('opens registration and recovery on top of itself', async () => {
+    const s = await open();
     s.goRegister();
     s.goFindPwd();
     expect(p.nav.calls).toEqual([

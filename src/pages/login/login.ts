@@ -2,13 +2,27 @@
 import { platform } from '@/platform';
 import * as BlueUtils from '@/BlueUtils';
 import { zLogin } from '@/server/api';
+import type { HttpResponse } from '@/platform/types';
+import { ScreenTimers } from '@/shell/timers';
+import { PATHS } from '@/shell/screens';
 
-export const HOME_TAB = 'pages/home/home';
+export const HOME_TAB = PATHS.home;
+
+/** The user record of a "yes" reply; null when the reply has none (then the login failed). */
+export function loggedInUser(res: HttpResponse): Record<string, unknown> | null {
+  const body = res.data as { respCode?: unknown; data?: unknown } | null;
+  if (!body || typeof body !== 'object' || body.respCode !== 'yes') return null;
+  const user = body.data;
+  if (!user || typeof user !== 'object' || Array.isArray(user)) return null;
+  // a record without an id would skip login forever after with no user behind it
+  return BlueUtils.okEmpty((user as Record<string, unknown>).id) ? null : (user as Record<string, unknown>);
+}
 
 export default class Login {
   userName = '';
   passWord = '';
   chooseOk = false;
+  timers = new ScreenTimers();
 
   onLoad(): void {
     this.userName = '';
@@ -29,33 +43,35 @@ export default class Login {
     return zLogin(
       { loginName: this.userName, password: this.passWord, validateCode: '', flag: '1' },
       {
-        success: (res) => {
-          const body = res.data as { respCode?: unknown; data?: unknown } | null;
-          if (body && typeof body === 'object' && body.respCode === 'yes') {
+        userStarted: () => !this.timers.closed,
+        success: this.timers.guard((res: HttpResponse) => {
+          const user = loggedInUser(res);
+          if (user) {
             BlueUtils.toast('登录成功！');
             const storage = platform().storage;
             const version = BlueUtils.have(BlueUtils.Version_Code);
             storage.clear();
             // the clear takes the launch's version with it; keep it until the next launch
             if (!BlueUtils.okEmpty(version)) BlueUtils.save(BlueUtils.Version_Code, version);
-            storage.set(BlueUtils.UserInfo, (body.data ?? {}) as never);
+            storage.set(BlueUtils.UserInfo, user);
             void BlueUtils.PostConnection('');
             platform().nav.switchTab(HOME_TAB);
           } else {
             BlueUtils.toast('用户名或密码错误');
           }
-        },
+        }),
+        // the overlay goes whatever became of the screen
         complete: () => BlueUtils.loadclose(),
       },
     );
   }
 
   goRegister(): void {
-    platform().nav.navigateTo('pages/register/register');
+    platform().nav.navigateTo(PATHS.register);
   }
 
   goFindPwd(): void {
-    platform().nav.navigateTo('pages/findpwd/findpwd');
+    platform().nav.navigateTo(PATHS.findpwd);
   }
 
   /** The agreement links lead to no screen of their own. */

@@ -2,10 +2,29 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '@/platform';
 import { createTestPlatform, jsonResponse, ScriptedHttp, type TestPlatform } from '@/platform/test';
 import type { HttpResponse } from '@/platform/types';
+import { ScreenRegistry } from '@/shell/registry';
+import { ScreenStack } from '@/shell/stack';
+import { PATHS } from '@/shell/screens';
 import Register, { checkRegister } from './register';
 
 let p: TestPlatform;
 let http: ScriptedHttp;
+let stack: ScreenStack;
+
+/** The screen as the app opens it: through the registry's reactive wrapper, above login. */
+async function open(): Promise<Register> {
+  const registry = new ScreenRegistry({ '../pages/register/register.ts': async () => ({ default: Register }) }, {});
+  await registry.load(PATHS.register);
+  stack = new ScreenStack({ create: (d) => registry.create(d) });
+  stack.reLaunch('/' + PATHS.login);
+  stack.navigateTo('/' + PATHS.register);
+  return stack.top!.page as Register;
+}
+
+/** The user goes back to login: the screen is closed. */
+function leave(): void {
+  stack.navigateBack();
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -14,8 +33,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function filled(): Register {
-  const s = new Register();
+async function filled(): Promise<Register> {
+  const s = await open();
   Object.assign(s.formData, { nickname: '小明', phone: '13700000009', email: '', password: 'pass1234' });
   s.password1 = 'pass1234';
   return s;
@@ -40,7 +59,7 @@ describe('registration rules', () => {
   });
 
   it('a failed rule stops the submission and shows at its field', async () => {
-    const s = filled();
+    const s = await filled();
     s.formData.email = 'not-an-email';
     await s.submit();
     expect(s.errors).toEqual({ email: '请输入正确的邮箱地址' });
@@ -50,7 +69,7 @@ describe('registration rules', () => {
   });
 
   it('two different passwords: toast, nothing sent', async () => {
-    const s = filled();
+    const s = await filled();
     s.password1 = 'other';
     await s.submit();
     expect(p.ui.lastToast).toBe('俩次输入密码不一致');
@@ -69,7 +88,7 @@ describe('registration answer', () => {
 
   it.each(answers)('%s: toasts %j, back to login after 900 ms: %s', async (_n, res, toasts, leaves) => {
     http.handler = () => res;
-    const s = filled();
+    const s = await filled();
     await s.submit();
     expect(JSON.parse(http.requests[0].body!)).toEqual({
       loginName: '13700000009', name: '小明', nickname: '小明', password: 'pass1234', sex: '', age: '', cardCode: '',
@@ -83,34 +102,59 @@ describe('registration answer', () => {
     expect(p.nav.calls).toEqual(leaves ? [{ kind: 'redirectTo', url: 'pages/login/login' }] : []);
   });
 
-  it('no answer: nothing shown, the screen stays', async () => {
-    const s = filled();
+  it('a double press sends one request; a press after a refusal sends again', async () => {
+    const answer: (() => void)[] = [];
+    http.handler = () => new Promise((resolve) =>
+      answer.push(() => resolve(jsonResponse({ respCode: 'no', respMsg: '该手机号已注册' }))));
+    const s = await filled();
+    const first = s.submit();
     await s.submit();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(p.ui.toasts).toEqual([]);
-    expect(p.nav.calls).toEqual([]);
+    expect(http.requests).toHaveLength(1);
+    answer.shift()!();
+    await first;
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(['该手机号已注册']);
+    void s.submit();
+    expect(http.requests).toHaveLength(2);
   });
 
-  it('two presses answered 500 ms apart return to login once, 900 ms after the first answer', async () => {
+  it('after a "yes" further presses send nothing and the return to login happens once', async () => {
     http.handler = () => jsonResponse({ respCode: 'yes' });
-    const s = filled();
+    const s = await filled();
     await s.submit();
     await vi.advanceTimersByTimeAsync(500);
     await s.submit();
-    await vi.advanceTimersByTimeAsync(399);
-    expect(p.nav.calls).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    // the redirect closes the screen
-    s.onUnload();
     await vi.advanceTimersByTimeAsync(2000);
+    expect(http.requests).toHaveLength(1);
     expect(p.nav.calls).toEqual([{ kind: 'redirectTo', url: 'pages/login/login' }]);
+  });
+
+  it('an answer after the screen was closed shows nothing and goes nowhere (a user already on home stays)', async () => {
+    const answer: (() => void)[] = [];
+    http.handler = () => new Promise((resolve) => answer.push(() => resolve(jsonResponse({ respCode: 'yes' }))));
+    const s = await filled();
+    const done = s.submit();
+    leave();
+    answer.shift()!();
+    await done;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([p.ui.toasts, p.nav.calls]).toEqual([[], []]);
+  });
+
+  it('a network failure says so once; the screen stays and can send again', async () => {
+    const s = await filled();
+    await s.submit();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(['网络连接失败，请检查网络后重试']);
+    expect(p.nav.calls).toEqual([]);
+    await s.submit();
+    expect(http.requests).toHaveLength(2);
   });
 
   it('leaving the screen before 900 ms cancels the return', async () => {
     http.handler = () => jsonResponse({ respCode: 'yes' });
-    const s = filled();
+    const s = await filled();
     await s.submit();
-    s.onUnload();
+    leave();
     await vi.advanceTimersByTimeAsync(2000);
     expect(p.nav.calls).toEqual([]);
   });

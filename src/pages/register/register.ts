@@ -3,6 +3,8 @@ import { platform } from '@/platform';
 import * as BlueUtils from '@/BlueUtils';
 import { zRegister } from '@/server/api';
 import type { HttpResponse } from '@/platform/types';
+import { ScreenTimers } from '@/shell/timers';
+import { PATHS } from '@/shell/screens';
 
 export const REDIRECT_DELAY = 900;
 
@@ -53,7 +55,10 @@ export default class Register {
   };
   password1 = '';
   errors: Partial<Record<RegisterField, string>> = {};
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** a registration is on its way: a second press sends nothing */
+  sending = false;
+  timers = new ScreenTimers();
+  private leaving = false;
 
   /** clears a field's message once it is edited */
   touch(field: RegisterField): void {
@@ -65,13 +70,16 @@ export default class Register {
   }
 
   submit(): Promise<unknown> | void {
+    if (this.sending || this.leaving) return;
     this.errors = checkRegister(this.formData, this.password1);
     if (Object.keys(this.errors).length) return;
     if (this.password1 !== this.formData.password) return BlueUtils.toast('俩次输入密码不一致');
     this.formData.name = this.formData.nickname;
     this.formData.loginName = this.formData.phone;
+    this.sending = true;
     return zRegister({ ...this.formData }, {
-      success: (res) => {
+      userStarted: () => !this.timers.closed,
+      success: this.timers.guard((res: HttpResponse) => {
         const outcome = registerOutcome(res);
         if (outcome === 'refused') {
           const msg = (res.data as { respMsg?: unknown }).respMsg;
@@ -79,18 +87,12 @@ export default class Register {
           return;
         }
         if (outcome === 'registered') BlueUtils.toast('注册成功');
-        // a second press answered later: the first answer's return is already on its way
-        if (this.timer) return;
-        this.timer = setTimeout(() => {
-          this.timer = null;
-          platform().nav.redirectTo('pages/login/login');
-        }, REDIRECT_DELAY);
-      },
+        this.leaving = true;
+        this.timers.later(() => platform().nav.redirectTo(PATHS.login), REDIRECT_DELAY);
+      }),
+      complete: this.timers.guard(() => {
+        this.sending = false;
+      }),
     });
-  }
-
-  onUnload(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
   }
 }
