@@ -1,0 +1,122 @@
+// Binding a pack to the account by its SN code: look it up, bind, refresh the gate, connect, home.
+import * as BlueUtils from '@/BlueUtils';
+import { platform } from '@/platform';
+import { findBatteryByBid, firstOf, isYes, respMsg, saveUserByBattery } from '@/server/api';
+import { hiddenLoadingModel, hiddenShowModel, type LoadingModelData, type ShowModelData } from '@/components/types';
+import { PATHS, url } from '@/shell/screens';
+import { ScreenTimers } from '@/shell/timers';
+import {
+  BOUND_NO_DEVICE_TEXT, NETWORK_FAIL_TEXT, connectPack, record, storedUser, text,
+} from './shared';
+
+export const WARRANTY_TEXT = '质保期限为一年，从激活日起开始计算。';
+export const CONNECT_WAIT_MS = 1500;
+
+export default class Bind {
+  scanCode = '';
+  userPhone = '';
+  userid = '';
+  JhrqTime = '';
+  DeviceBindInfo = { deviceId: '', name: '' };
+  DcInfo: Record<string, unknown> = {};
+  warranty = WARRANTY_TEXT;
+  showModelData1: LoadingModelData = hiddenLoadingModel();
+  showModelData: ShowModelData = hiddenShowModel('温馨提示', '');
+  timers = new ScreenTimers();
+  loading = false;
+
+  onLoad(query: Record<string, string> = {}): Promise<unknown> {
+    this.scanCode = text(query.codeinfo).trim();
+    const user = storedUser();
+    this.userPhone = text(user.name);
+    this.userid = text(user.id);
+    this.JhrqTime = BlueUtils.getTime();
+    this.showLoading();
+    const g = this.timers.guard.bind(this.timers);
+    return findBatteryByBid(
+      { bid: this.scanCode },
+      {
+        success: g((res) => {
+          if (!isYes(res)) {
+            BlueUtils.toast(respMsg(res));
+            return;
+          }
+          const first = firstOf(res);
+          if (!first) return;
+          this.DcInfo = first;
+          this.DeviceBindInfo = { deviceId: text(first.bmac), name: text(first.name) };
+        }),
+        fail: g(() => BlueUtils.toast(NETWORK_FAIL_TEXT)),
+        complete: g(() => this.hideLoading()),
+      },
+    );
+  }
+
+  onUnload(): void {
+    this.hideLoading();
+  }
+
+  /** "确认" */
+  bind(): Promise<unknown> {
+    this.showLoading();
+    const g = this.timers.guard.bind(this.timers);
+    return saveUserByBattery(
+      { userId: this.userid, bid: this.scanCode },
+      {
+        success: g((res) => {
+          if (!isYes(res)) {
+            BlueUtils.toast(respMsg(res));
+            return;
+          }
+          this.bound();
+        }),
+        fail: g(() => BlueUtils.toast(NETWORK_FAIL_TEXT)),
+        complete: g(() => this.hideLoading()),
+      },
+    );
+  }
+
+  private bound(): void {
+    const dev = this.DeviceBindInfo;
+    if (BlueUtils.okEmpty(dev.deviceId)) {
+      // the lookup gave no device: bound by the code, but there is nothing to connect to; the pack
+      // in use stays connected and its gate is refreshed for it
+      BlueUtils.toast(BOUND_NO_DEVICE_TEXT);
+      const current = BlueUtils.storedDevice();
+      void BlueUtils.PostConnection(text(current.deviceId), text(current.localName));
+      this.goHome();
+      return;
+    }
+    BlueUtils.toast('绑定成功!');
+    void BlueUtils.PostConnection(dev.deviceId, dev.name);
+    this.showModelData1 = { showModel: true, showModelCancleFun: () => this.hideWait() };
+    this.timers.later(() => {
+      this.hideWait();
+      const info = record(this.DcInfo);
+      connectPack(
+        { bmac: dev.deviceId, name: dev.name, localName: text(info.localName) },
+        this.timers,
+        { onConnect: () => this.goHome(), onSkip: () => this.goHome(), ask: (m) => (this.showModelData = m) },
+      );
+    }, CONNECT_WAIT_MS);
+  }
+
+  private goHome(): void {
+    platform().nav.switchTab(url(PATHS.home));
+  }
+
+  private hideWait(): void {
+    this.showModelData1 = { ...this.showModelData1, showModel: false };
+  }
+
+  private showLoading(): void {
+    this.loading = true;
+    BlueUtils.loadshow('加载中..');
+  }
+
+  private hideLoading(): void {
+    if (!this.loading) return;
+    this.loading = false;
+    BlueUtils.loadclose();
+  }
+}

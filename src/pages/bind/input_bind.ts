@@ -1,0 +1,20 @@
+// Typing the SN code instead of scanning it.
+import * as BlueUtils from '@/BlueUtils';
+import { platform } from '@/platform';
+import { PATHS, url } from '@/shell/screens';
+import { ScreenTimers } from '@/shell/timers';
+
+export default class InputBind {
+  batteryCode = '';
+  timers = new ScreenTimers();
+
+  /** "确认" */
+  confirm(): void {
+    const code = String(this.batteryCode ?? '').trim();
+    if (BlueUtils.okEmpty(code)) {
+      BlueUtils.toast('请输入电池SN码');
+      return;
+    }
+    platform().nav.redirectTo(url(PATHS.bind, { codeinfo: code }));
+  }
+}

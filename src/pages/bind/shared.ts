@@ -1,0 +1,171 @@
+// What the binding, battery list and user center screens share: reading a scanned code, reaching a
+// pack the server names by its bmac, and the texts for failures the user started.
+import * as BlueUtils from '@/BlueUtils';
+import { platform } from '@/platform';
+import type { PlatformError } from '@/platform/types';
+import { isPlatformError } from '@/platform/types';
+import { confirmModel, type ShowModelData } from '@/components/types';
+import { ERR_CAMERA_DENIED, ERR_CAMERA_LOST, ERR_NO_CAMERA } from '@/platform/scan-errors';
+
+export const NETWORK_FAIL_TEXT = '网络连接失败，请检查网络后重试';
+export const NO_CODE_TEXT = '未识别到电池SN码，请重新扫描或输入';
+export const NOT_CHOSEN_TEXT = '未选择该电池，可稍后在蓝牙列表中连接';
+export const BOUND_NO_DEVICE_TEXT = '绑定成功!请在蓝牙列表中连接该电池';
+
+export function record(v: unknown): Record<string, any> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
+}
+
+export function text(v: unknown): string {
+  return v === undefined || v === null ? '' : typeof v === 'object' ? '' : String(v);
+}
+
+/** The stored user record. */
+export function storedUser(): Record<string, any> {
+  return record(platform().storage.get(BlueUtils.UserInfo));
+}
+
+// ---------------------------------------------------------------- scanned codes
+
+const CODE_KEYS = ['sn', 'bid'];
+
+/**
+ * The SN code in what the camera read: the text without the spaces and line breaks around it, or,
+ * for a web address, its `sn` (else `bid`) query value. '' when there is no usable code ("0" included).
+ */
+export function parseScannedCode(raw: unknown): string {
+  const t = typeof raw === 'string' ? raw.trim() : '';
+  if (t === '') return '';
+  const code = codeInUrl(t) ?? t;
+  return BlueUtils.okEmpty(code) ? '' : code;
+}
+
+function codeInUrl(t: string): string | null {
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(t)) return null;
+  let u: URL;
+  try {
+    u = new URL(t);
+  } catch {
+    return null;
+  }
+  for (const key of CODE_KEYS) {
+    for (const [k, v] of u.searchParams) {
+      if (k.toLowerCase() === key && v.trim() !== '') return v.trim();
+    }
+  }
+  return null;
+}
+
+/** What to tell the user when the camera could not be used; null for a plain cancel. */
+export function scanFailureText(e: unknown): string | null {
+  const code = isPlatformError(e) ? (e as PlatformError).errCode : 0;
+  if (code === ERR_CAMERA_DENIED) return '未获得相机权限，无法扫码。可在浏览器设置中允许使用相机，或手动输入电池SN码。';
+  if (code === ERR_NO_CAMERA) return '未找到可用的相机，无法扫码。请手动输入电池SN码。';
+  if (code === ERR_CAMERA_LOST) return '相机已断开，扫码未完成。请重试或手动输入电池SN码。';
+  if (isPlatformError(e) && /cancel/.test(e.errMsg)) return null;
+  if (isPlatformError(e)) return '无法使用扫码功能，请手动输入电池SN码。';
+  return null;
+}
+
+// ---------------------------------------------------------------- reaching a pack
+
+/** A pack as the server names it. */
+export interface PackTarget {
+  bmac: string;
+  name: string;
+  localName: string;
+}
+
+export function targetOf(rec: unknown): PackTarget {
+  const r = record(rec);
+  return { bmac: text(r.bmac), name: text(r.name), localName: text(r.localName) };
+}
+
+/**
+ * The device record to connect to. The simulated central reaches a pack by the server's bmac; Web
+ * Bluetooth reaches only devices this browser was granted, whose ids are the browser's own, so the
+ * pack is looked for among them by id or advertised name. null: not reachable yet.
+ */
+export async function reachable(t: PackTarget): Promise<BlueUtils.DeviceRecord | null> {
+  const ble = platform().ble;
+  if (ble.kind !== 'web') return { deviceId: t.bmac, name: t.name };
+  let list: Awaited<ReturnType<typeof ble.getDevices>> = [];
+  try {
+    list = await ble.getDevices();
+  } catch (e) {
+    BlueUtils.alllog('获取设备失败', e);
+  }
+  const names = [t.localName, t.name].filter((n) => n.trim() !== '');
+  const d = list.find((x) => (t.bmac !== '' && x.deviceId === t.bmac) || names.includes(text(x.localName)) || names.includes(text(x.name)));
+  return d ? { deviceId: d.deviceId, name: t.name, localName: text(d.localName) } : null;
+}
+
+export function chooserText(t: PackTarget): string {
+  const name = t.localName || t.name || t.bmac;
+  return `此浏览器尚未获准连接电池“${name}”。点击“确定”后，请在浏览器弹出的列表中选择该电池。`;
+}
+
+export interface ConnectHooks {
+  /** the connection to the pack has been started */
+  onConnect(): void;
+  /** the pack was not chosen in the browser's list; nothing was connected */
+  onSkip(): void;
+  /** shows (or hides) the screen's confirm dialog */
+  ask(model: ShowModelData): void;
+}
+
+/** The part of ScreenTimers this needs. */
+interface Guarded {
+  guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
+}
+
+/**
+ * Connects to the pack through AllConnetBlue. On Web Bluetooth a pack the browser cannot reach yet
+ * is said so, and the browser's chooser opens from the tap on "确定" (it needs the user's tap).
+ */
+export function connectPack(t: PackTarget, timers: Guarded, hooks: ConnectHooks): void {
+  const ble = platform().ble;
+  if (ble.kind !== 'web') {
+    void BlueUtils.AllConnetBlue({ deviceId: t.bmac, name: t.name });
+    hooks.onConnect();
+    return;
+  }
+  void reachable(t).then(
+    timers.guard((dev: BlueUtils.DeviceRecord | null) => {
+      if (dev) {
+        void BlueUtils.AllConnetBlue(dev);
+        hooks.onConnect();
+        return;
+      }
+      hooks.ask(
+        confirmModel(
+          chooserText(t),
+          () => {
+            // the chooser is asked for inside the tap, before anything is awaited
+            const picked = ble.startDiscovery({ services: platform().config.bleServices }).catch((e: unknown) => {
+              BlueUtils.alllog('搜索失败', e);
+            });
+            void picked.then(() => reachable(t)).then(
+              timers.guard((d: BlueUtils.DeviceRecord | null) => {
+                if (d) {
+                  void BlueUtils.AllConnetBlue(d);
+                  hooks.onConnect();
+                } else {
+                  BlueUtils.toast(NOT_CHOSEN_TEXT);
+                  hooks.onSkip();
+                }
+              }),
+            );
+          },
+          (hidden) => hooks.ask(hidden),
+          {
+            onCancel: () => {
+              BlueUtils.toast(NOT_CHOSEN_TEXT);
+              hooks.onSkip();
+            },
+          },
+        ),
+      );
+    }),
+  );
+}

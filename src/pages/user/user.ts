@@ -1,0 +1,462 @@
+// The user center tab: who is logged in, the connected pack with its warranty, pack management,
+// versions, the help screens, e-mail change, log-out and account deletion.
+import * as BlueUtils from '@/BlueUtils';
+import { platform } from '@/platform';
+import {
+  appBbgx, delUserByuserId, findBatteryByBid, findBatteryList, firstOf, getBatteryInfo, getInfoBybmac, isCode200, isYes,
+  jBBattery, logout, respMsg, updateBuserEmail,
+} from '@/server/api';
+import type { HttpResponse, PlatformError } from '@/platform/types';
+import {
+  confirmModel, hiddenLoadingModel, hiddenShowModel, type LoadingModelData, type ShowModelData,
+} from '@/components/types';
+import { PATHS, url } from '@/shell/screens';
+import { ScreenTimers } from '@/shell/timers';
+import avatar from '@/static/user/avatar.svg';
+import {
+  NETWORK_FAIL_TEXT, NO_CODE_TEXT, connectPack, parseScannedCode, record, scanFailureText, storedUser, targetOf, text,
+} from '../bind/shared';
+
+export const CONNECT_WAIT_MS = 1500;
+export const DELETE_RELAUNCH_MS = 2000;
+/** log-out waits this long at most for the server before it goes on */
+export const LOGOUT_WAIT_MS = 3000;
+
+export const SWITCH_TEXT = '切换电池需要当前设备连接互联网,请确定网络已经连接！';
+export const UNBIND_TEXT = '您确定要解绑当前连接的电池吗？点击确定将解除绑定！';
+export const LOGOUT_TEXT = '您确定要退出当前账号吗?点击确认将退出登录!';
+export const DELETE_TEXT = '您确定要删除当前用户吗?点击确认将删除用户!';
+export const NO_PACK_TEXT = '当前未连接电池';
+
+export interface Tile {
+  text: string;
+  value: string;
+}
+
+export interface HandleRow {
+  icon: string;
+  text: string;
+  content: string;
+  url?: string;
+}
+
+export function blankTiles(): Tile[] {
+  return [
+    { text: '电池SN码', value: '' },
+    { text: '激活日期', value: '' },
+    { text: '质保到期时间', value: '' },
+    { text: '剩余质保天数', value: '' },
+  ];
+}
+
+export function handleRows(): HandleRow[] {
+  return [
+    { icon: 'serial', text: '序列号:', content: '' },
+    { icon: 'hardware', text: '硬件版本', content: '' },
+    { icon: 'software', text: '软件版本', content: '' },
+    { icon: 'system', text: '系统版本', content: '' },
+    { icon: 'ota', text: 'OTA更新', content: '' },
+    { icon: 'guide', text: '使用指南', content: '' },
+    { icon: 'maker', text: '生产商', content: '', url: PATHS.manufactor },
+    { icon: 'contact', text: '联系我们', content: '' },
+    { icon: 'password', text: '修改密码', content: '' },
+    { icon: 'logout', text: '退出登录', content: '' },
+    { icon: 'delete', text: '删除用户', content: '' },
+  ];
+}
+
+type Res = HttpResponse | PlatformError;
+
+export default class User {
+  userInfo: Record<string, any> = {};
+  userImage = avatar;
+  IsPack = false;
+  batteryMac = '';
+  oldEmail = '';
+  remaks = '';
+  BatteryName = '';
+  newApkUrl = '';
+  batteryInfo: Tile[] = blankTiles();
+  handleList: HandleRow[] = handleRows();
+  showModelData: ShowModelData = hiddenShowModel('温馨提示', '');
+  showModelData1: LoadingModelData = hiddenLoadingModel();
+  timers = new ScreenTimers();
+  /** answers for the pack shown before the latest show or unbinding are dropped */
+  detailsFor = 0;
+  loading = false;
+
+  // ---------------------------------------------------------------- lifecycle
+
+  onLoad(): void {
+    this.blank();
+    this.oldEmail = text(storedUser().email);
+    this.versionCheck();
+  }
+
+  onShow(): void {
+    this.userInfo = storedUser();
+    this.IsPack = text(this.userInfo.userType) === '2';
+    const device = BlueUtils.storedDevice();
+    this.batteryMac = text(device.deviceId);
+    const localName = text(device.localName);
+    const gen = ++this.detailsFor;
+    const mine = (fn: (res: HttpResponse) => void) => this.timers.guard((res: HttpResponse) => {
+      if (gen === this.detailsFor) fn(res);
+    });
+
+    if (this.IsPack) {
+      this.fetchDetails(localName, mine);
+    } else {
+      void findBatteryList(
+        { userId: text(this.userInfo.id), localName },
+        {
+          success: mine((res) => {
+            if (!isYes(res)) return;
+            const list: unknown[] = Array.isArray(record(res.data).data) ? record(res.data).data : [];
+            // details only for a pack bound to this user
+            const bound = list.some((r) => {
+              const t = targetOf(r);
+              return (this.batteryMac !== '' && t.bmac === this.batteryMac) || (localName !== '' && t.localName === localName);
+            });
+            if (bound) this.fetchDetails(localName, mine);
+          }),
+        },
+      );
+    }
+
+    this.setRow('序列号:', text(BlueUtils.have(BlueUtils.xlh)));
+    this.setRow('硬件版本', text(BlueUtils.have(BlueUtils.yjbbh)));
+    this.setRow('软件版本', text(BlueUtils.have(BlueUtils.rjbbh)));
+
+    void getInfoBybmac(
+      { bmac: this.batteryMac, localName },
+      {
+        success: mine((res) => {
+          if (res.status !== 200) return;
+          const first = firstOf(res);
+          if (first) this.remaks = text(first.REMARKS);
+        }),
+      },
+    );
+  }
+
+  onUnload(): void {
+    this.hideLoading();
+  }
+
+  private fetchDetails(localName: string, mine: (fn: (res: HttpResponse) => void) => (res: HttpResponse) => void): void {
+    void getBatteryInfo(
+      { bmac: this.batteryMac, localName },
+      {
+        success: mine((res) => {
+          if (!isYes(res)) return;
+          const first = firstOf(res);
+          if (!first) return;
+          const values = [first.B_ID, first.bdtime, first.wbjstime, first.bxDay];
+          this.batteryInfo = blankTiles().map((t, i) => ({ ...t, value: text(values[i]) }));
+          this.BatteryName = text(first.NAME);
+        }),
+      },
+      'query',
+    );
+  }
+
+  private versionCheck(): void {
+    const version = text(BlueUtils.have(BlueUtils.Version_Code));
+    this.setRow('系统版本', 'V_' + version);
+    void appBbgx(
+      { banbenhao: version, userid: text(storedUser().id) },
+      {
+        success: this.timers.guard((res: HttpResponse) => {
+          if (!isCode200(res)) return;
+          this.setRow('OTA更新', 'NEW');
+          // the installed app updates through its service worker; the address is kept, not opened
+          this.newApkUrl = text(record(record(res.data).data).durl);
+        }),
+      },
+    );
+  }
+
+  private blank(): void {
+    this.batteryInfo = blankTiles();
+    this.BatteryName = '';
+  }
+
+  private setRow(rowText: string, content: string): void {
+    this.handleList = this.handleList.map((r) => (r.text === rowText ? { ...r, content } : r));
+  }
+
+  // ---------------------------------------------------------------- header
+
+  goSetting(): void {
+    platform().nav.switchTab(url(PATHS.setting));
+  }
+
+  avatarTap(): void {
+    BlueUtils.toast('更换头像功能正在开发中');
+  }
+
+  /** "绑定新邮箱" */
+  async changeEmail(): Promise<void> {
+    const typed = await platform().ui.inputDialog({ title: '输入邮箱', placeholder: '请输入要绑定的新邮箱' });
+    if (typed === null || this.timers.closed) return;
+    await this.updateEmail(typed);
+  }
+
+  updateEmail(email: string): Promise<unknown> {
+    const g = this.timers.guard.bind(this.timers);
+    return updateBuserEmail(
+      { oldEmail: this.oldEmail, email },
+      {
+        success: g((res) => {
+          BlueUtils.toast(respMsg(res));
+          if (!isYes(res)) return;
+          const stored = storedUser();
+          platform().storage.set(BlueUtils.UserInfo, { ...stored, email });
+          this.userInfo = { ...this.userInfo, email };
+          this.oldEmail = email;
+        }),
+        fail: g(() => BlueUtils.toast(NETWORK_FAIL_TEXT)),
+      },
+    );
+  }
+
+  // ---------------------------------------------------------------- pack management
+
+  /** "扫码绑定" */
+  async scanBind(): Promise<void> {
+    const code = await this.scan(() => platform().nav.navigateTo(url(PATHS.inputBind)));
+    if (code) platform().nav.navigateTo(url(PATHS.bind, { codeinfo: code }));
+  }
+
+  /** "输入绑定" */
+  inputBind(): void {
+    platform().nav.navigateTo(url(PATHS.inputBind));
+  }
+
+  /** "扫码连接" (pack users): connects to any pack by its code, binding nothing. */
+  async scanConnect(): Promise<void> {
+    const code = await this.scan(() => void this.typeToConnect());
+    if (code) this.connectByCode(code);
+  }
+
+  private async typeToConnect(): Promise<void> {
+    const typed = await platform().ui.inputDialog({ title: '输入电池SN码', placeholder: '请输入电池SN码' });
+    if (typed === null || this.timers.closed) return;
+    const code = parseScannedCode(typed);
+    if (!code) {
+      BlueUtils.toast('请输入电池SN码');
+      return;
+    }
+    this.connectByCode(code);
+  }
+
+  /**
+   * Opens the camera; resolves with the code read, or '' (cancelled, nothing usable). A camera that
+   * cannot be used says why and offers typing the code (`typeInstead`).
+   */
+  private async scan(typeInstead: () => void): Promise<string> {
+    let raw: string;
+    let kind = '';
+    try {
+      const res: { result: string; scanType?: unknown } = await platform().scanner.scan();
+      raw = res.result;
+      kind = text(res.scanType);
+    } catch (e) {
+      const why = scanFailureText(e);
+      if (why && !this.timers.closed) {
+        this.showModelData = confirmModel(why + '\n点击“确定”输入SN码。', typeInstead, (h) => (this.showModelData = h));
+      }
+      return '';
+    }
+    if (this.timers.closed) return '';
+    BlueUtils.alllog('条码类型：', kind);
+    BlueUtils.alllog('条码内容：', raw);
+    const code = parseScannedCode(raw);
+    if (!code) BlueUtils.toast(NO_CODE_TEXT);
+    return code;
+  }
+
+  connectByCode(code: string): Promise<unknown> {
+    this.showLoading('连接中..');
+    const g = this.timers.guard.bind(this.timers);
+    return findBatteryByBid(
+      { bid: code },
+      {
+        success: g((res) => {
+          if (!isYes(res)) {
+            BlueUtils.toast(respMsg(res));
+            return;
+          }
+          const target = targetOf(firstOf(res));
+          if (BlueUtils.okEmpty(target.bmac)) {
+            BlueUtils.toast('该电池没有登记蓝牙地址，无法连接');
+            return;
+          }
+          connectPack(target, this.timers, {
+            onConnect: () => {
+              this.showModelData1 = { showModel: true, showModelCancleFun: () => this.hideWait() };
+              this.timers.later(() => {
+                this.hideWait();
+                platform().nav.switchTab(url(PATHS.home));
+              }, CONNECT_WAIT_MS);
+            },
+            onSkip: () => undefined,
+            ask: (m) => (this.showModelData = m),
+          });
+        }),
+        fail: g(() => BlueUtils.toast(NETWORK_FAIL_TEXT)),
+        complete: g(() => this.hideLoading()),
+      },
+    );
+  }
+
+  /** "切换电池" */
+  switchBattery(): void {
+    this.showModelData = confirmModel(SWITCH_TEXT, () => platform().nav.navigateTo(url(PATHS.batteryList)), (h) => (this.showModelData = h));
+  }
+
+  /** "解绑电池" */
+  unbindBattery(): void {
+    if (BlueUtils.okEmpty(this.batteryMac)) {
+      BlueUtils.toast(NO_PACK_TEXT);
+      return;
+    }
+    this.showModelData = confirmModel(UNBIND_TEXT, () => void this.unbind(), (h) => (this.showModelData = h));
+  }
+
+  private unbind(): Promise<unknown> {
+    const bmac = this.batteryMac;
+    const localName = text(BlueUtils.storedDevice().localName);
+    this.showLoading('加载中..');
+    const g = this.timers.guard.bind(this.timers);
+    return jBBattery(
+      { userId: text(storedUser().id), bmac, localName },
+      {
+        success: g((res) => {
+          if (!isYes(res)) return;
+          BlueUtils.toast('解绑成功!');
+          this.detailsFor++;
+          this.blank();
+          forgetBound(bmac, localName);
+          if (!this.IsPack) BlueUtils.save(BlueUtils.Ok_Connection, 'NO');
+          const done = () => {
+            BlueUtils.alllog('先断开再连接');
+            platform().storage.set(BlueUtils.deviceInfo, '');
+            platform().storage.set(BlueUtils.BlueCache, '');
+            BlueUtils.ClearAll();
+          };
+          platform().ble.closeConnection(bmac).then(done, done);
+        }),
+        fail: g(() => BlueUtils.toast(NETWORK_FAIL_TEXT)),
+        complete: g(() => this.hideLoading()),
+      },
+    );
+  }
+
+  // ---------------------------------------------------------------- rows
+
+  handle(row: HandleRow): void {
+    const nav = platform().nav;
+    if (row.url) {
+      nav.navigateTo('/' + row.url);
+      return;
+    }
+    switch (row.text) {
+      case 'OTA更新':
+        nav.navigateTo(url(PATHS.otaUpdate));
+        break;
+      case '使用指南':
+        nav.navigateTo(url(PATHS.useMethod, { fl: '1' }));
+        break;
+      case '联系我们':
+        nav.navigateTo(url(PATHS.useMethod, { fl: '0' }));
+        break;
+      case '修改密码':
+        nav.navigateTo(url(PATHS.findpwd));
+        break;
+      case '退出登录':
+        this.showModelData = confirmModel(LOGOUT_TEXT, () => this.logOut(), (h) => (this.showModelData = h));
+        break;
+      case '删除用户':
+        this.showModelData = confirmModel(DELETE_TEXT, () => void this.deleteUser(), (h) => (this.showModelData = h), { title: '温馨提示！' });
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** Ends the server session first (its failure changes nothing), then forgets the user. */
+  private logOut(): void {
+    this.showLoading('退出中..');
+    let gone = false;
+    const leave = () => {
+      if (gone) return;
+      gone = true;
+      this.hideLoading();
+      platform().storage.set(BlueUtils.UserInfo, '');
+      platform().nav.reLaunch(url(PATHS.login));
+    };
+    this.timers.later(leave, LOGOUT_WAIT_MS);
+    void logout({ complete: this.timers.guard(() => leave()) });
+  }
+
+  private deleteUser(): Promise<unknown> {
+    const id = text(storedUser().id);
+    this.showLoading('加载中..');
+    const g = this.timers.guard.bind(this.timers);
+    return delUserByuserId(
+      { id },
+      {
+        success: g((res: Res) => {
+          if (!isYes(res)) {
+            BlueUtils.toast(respMsg(res));
+            return;
+          }
+          BlueUtils.toast('删除成功!');
+          const storage = platform().storage;
+          storage.set(BlueUtils.UserInfo, '');
+          storage.remove(BlueUtils.BoundList);
+          BlueUtils.save(BlueUtils.Ok_Connection, 'NO');
+          BlueUtils.save(BlueUtils.Ok_Connection_device, '');
+          this.timers.later(() => platform().nav.reLaunch(url(PATHS.login)), DELETE_RELAUNCH_MS);
+        }),
+        fail: g(() => BlueUtils.toast(NETWORK_FAIL_TEXT)),
+        complete: g(() => this.hideLoading()),
+      },
+    );
+  }
+
+  // ---------------------------------------------------------------- overlays
+
+  private hideWait(): void {
+    this.showModelData1 = { ...this.showModelData1, showModel: false };
+  }
+
+  private showLoading(title: string): void {
+    this.loading = true;
+    BlueUtils.loadshow(title);
+  }
+
+  private hideLoading(): void {
+    if (!this.loading) return;
+    this.loading = false;
+    BlueUtils.loadclose();
+  }
+}
+
+/** Takes an unbound pack out of the offline list of bound packs. */
+export function forgetBound(bmac: string, localName: string): void {
+  const storage = platform().storage;
+  const kept = storage.get(BlueUtils.BoundList);
+  const same = (r: unknown) => {
+    const t = targetOf(r);
+    return (bmac !== '' && t.bmac === bmac) || (localName !== '' && t.localName === localName);
+  };
+  if (Array.isArray(kept)) {
+    storage.set(BlueUtils.BoundList, kept.filter((r) => !same(r)));
+    return;
+  }
+  const rec = record(kept);
+  if (Array.isArray(rec.list)) storage.set(BlueUtils.BoundList, { ...rec, list: rec.list.filter((r: unknown) => !same(r)) });
+}
