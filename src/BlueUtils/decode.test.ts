@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { MemoryStorage } from '../platform/test/memory-storage';
 import type { Platform } from '../platform/types';
-import { AllKeyOne, AllKeyTwo, BluetoothGjxx, BluetoothGjxxInfoName, JgxxName } from './decode';
+import { AllKeyOne, AllKeyTwo, BluetoothGjxx, BluetoothGjxxInfoName, JgxxName, replyComplete } from './decode';
 import { ab2hex } from './frame';
 import * as S from './store';
 
@@ -177,10 +177,52 @@ describe('garbage never throws', () => {
     }
   });
 
-  it('a short text leaves NaN fields and short texts, reading nothing beyond it', () => {
-    AllKeyTwo(params().slice(0, 12 + 2 * 42));
-    expect(S.have(S.password)).toBe('00');
+  it('a framed short text leaves NaN fields and short texts, reading nothing beyond it', () => {
+    // 43 data bytes, the last of them the end byte
+    expect(AllKeyTwo(params().slice(0, 12 + 2 * 42) + '16')).toBe(true);
+    expect(S.have(S.password)).toBe('0022');
     expect(S.have(S.yjbbh)).toBe('');
     expect(S.have(S.zdy)).toBe('NaN');
+  });
+
+  it('a piece of a reply (no end byte) stores nothing', () => {
+    S.save(S.zdy, '13.20');
+    expect(AllKeyTwo(params().slice(0, 12 + 2 * 42))).toBe(false);
+    expect(S.have(S.zdy)).toBe('13.20');
+  });
+});
+
+describe('only a framed reply is decoded', () => {
+  const full = params({ 51: 16 });
+  const liveFull = live({ 42: 0x33 + 80 });
+  it.each<[string, string, boolean]>([
+    ['a whole reply', full, true],
+    ['upper-case digits', full.toUpperCase(), true],
+    ['first byte not 68', '00' + full.slice(2), false],
+    ['last byte not 16', full.slice(0, -2) + '00', false],
+    ['the tail of one reply and the head of the next', full.slice(112) + full.slice(0, 112), false],
+    // the checksum is not examined: a pack that computes it differently still reads
+    ['a wrong checksum', full.slice(0, -4) + '00' + '16', true],
+  ])('parameter block: %s → decoded %s', (_n, text, decoded) => {
+    S.save(S.chuanshu, 0);
+    expect(AllKeyTwo(text)).toBe(decoded);
+    expect(S.have(S.chuanshu)).toBe(decoded ? 16 : 0);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a whole reply', liveFull, true],
+    ['first byte not 68', 'ff' + liveFull.slice(2), false],
+    ['last byte not 16', liveFull.slice(0, -2) + '17', false],
+  ])('live block: %s → decoded %s', (_n, text, decoded) => {
+    S.save(S.sydl, 5);
+    expect(AllKeyOne(text)).toBe(decoded);
+    expect(S.have(S.sydl)).toBe(decoded ? 80 : 5);
+  });
+
+  it.each<[string, number, boolean]>([
+    [full, 224, true], [full, 262, false], [liveFull, 262, true], [full.slice(0, -2) + '00', 224, false],
+    ['6816', 224, false], ['', 224, false],
+  ])('replyComplete(%#)', (text, length, want) => {
+    expect(replyComplete(text, length)).toBe(want);
   });
 });

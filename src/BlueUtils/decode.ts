@@ -1,5 +1,6 @@
-// Decoding of the two bulk reads into the value store. The decoders trust their input (no header
-// or checksum check); bytes missing from a short text decode as NaN and never throw.
+// Decoding of the two bulk reads into the value store. A reply is decoded only when it starts with
+// the frame byte 68 and ends with the end byte 16; the checksum is not examined, so packs that
+// compute it differently keep working. Bytes missing from a short text decode as NaN and never throw.
 import {
   bingshu, bjlist, bjsl, batteryDcrl, batteryV0, batteryV100, cdbz, cddl, cdsj, chuanshu, csmcxh, dcdygg,
   djdxrl, dlxg, dxdygd, dxdylist, dxnzgd, dxnzlist, dyxg, fddl, gwcs, have, jhxg, kgj, leixing, password,
@@ -7,6 +8,21 @@ import {
 } from './store';
 
 const OFFSET = 0x33;
+
+function replyText(text: unknown): string {
+  return typeof text === 'string' ? text : String(text ?? '');
+}
+
+/** Starts with 68 and ends with 16: a reply that is all there, not a piece of one or of two. */
+export function framedReply(text: unknown): boolean {
+  const s = replyText(text);
+  return s.length >= 4 && s.length % 2 === 0 && s.slice(0, 2) === '68' && s.slice(-2) === '16';
+}
+
+/** A bulk reply of the given length (hex digits) that is framed: ready to decode. */
+export function replyComplete(text: unknown, length: number): boolean {
+  return replyText(text).length === length && framedReply(text);
+}
 
 /** Data byte k of a reply text (frame byte 6 + k); NaN where the text has no such byte. */
 function byteReader(text: unknown): (k: number) => number {
@@ -20,8 +36,9 @@ function byteReader(text: unknown): (k: number) => number {
 const signed8 = (v: number) => (v > 127 ? v - 256 : v);
 const mod256 = (v: number) => ((v % 256) + 256) % 256;
 
-/** Live-data block: serial, cycles, currents, charge state, temperatures, cells. */
-export function AllKeyOne(text: string): void {
+/** Live-data block: serial, cycles, currents, charge state, temperatures, cells. False: not framed, nothing stored. */
+export function AllKeyOne(text: string): boolean {
+  if (!framedReply(text)) return false;
   const b = byteReader(text);
   const s = typeof text === 'string' ? text : String(text ?? '');
 
@@ -75,10 +92,12 @@ export function AllKeyOne(text: string): void {
   const nonZero = res.filter((r) => r !== 0);
   save(dxnzgd, nonZero.length ? [Three(Math.max(...nonZero)), Three(Math.min(...nonZero))] : ['0.000', '0.000']);
   save(dxnzlist, res);
+  return true;
 }
 
-/** Parameter block: thresholds, delays, password, counts, chemistry, balancing, versions, alarms. */
-export function AllKeyTwo(text: string): void {
+/** Parameter block: thresholds, delays, password, counts, chemistry, balancing, versions, alarms. False: not framed, nothing stored. */
+export function AllKeyTwo(text: string): boolean {
+  if (!framedReply(text)) return false;
   const b = byteReader(text);
   const u16 = (k: number) => b(k) + 256 * b(k + 1);
   const range = (from: number, count: number, f: (k: number) => number) =>
@@ -115,6 +134,7 @@ export function AllKeyTwo(text: string): void {
   const hw = thresholds[0];
   save(csmcxh, (chemistry === 0 && hw <= 4120) || (chemistry === 1 && hw <= 3550));
   save(kgj, (b(103) & 3) === 3);
+  return true;
 }
 
 // ---------------------------------------------------------------- alarms

@@ -43,7 +43,8 @@ describe('hex conversions', () => {
     [conversion10X16, 0, '00'], [conversion10X16, '', '00'], [conversion10X16, 5, '05'], [conversion10X16, 255, 'ff'],
     [conversion10X16, 300, '12c'], [hex2intReverse, -40, 'd8'], [hex2intReverse, -5, 'fb'], [hex2intReverse, 0, '00'],
     [hex2intReverse, -128, '80'], [hex2intReverse, 200, 'c8'], [hex2intReverse, 255, 'ff'],
-    [hex2intReverse, -129, ''], [hex2intReverse, 256, ''], [conversion16X10, 'FF', 255], [conversion16X10, 'c8', 200],
+    [hex2intReverse, -129, ''], [hex2intReverse, 256, ''], [hex2intReverse, '20.5', '14'], [hex2intReverse, '-20.5', 'ec'],
+    [hex2intReverse, 0.5, '00'], [hex2intReverse, '-0.5', '00'], [hex2intReverse, '255.9', 'ff'], [hex2intReverse, '-128.9', '80'], [conversion16X10, 'FF', 255], [conversion16X10, 'c8', 200],
   ])('%o(%j) = %j', (f, x, want) => {
     expect((f as (v: unknown) => unknown)(x)).toBe(want);
   });

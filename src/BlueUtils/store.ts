@@ -230,7 +230,8 @@ export function conversion16X10(hex: unknown): number {
 
 /** A signed or unsigned byte as two hex digits (two's complement for negatives); '' out of -128..255. */
 export function hex2intReverse(n: unknown): string {
-  const v = Number(n);
+  // the byte holds whole degrees: a fraction is dropped on either side of zero ("20.5" and "-20.5")
+  const v = Math.trunc(Number(n));
   // no digits of another value for an entry outside the byte (see the encoders of frame.ts)
   if (v < -128 || v > 255) return '';
   if (v > 0) return conversion10X16(v);
