@@ -1,0 +1,181 @@
+// The six protection parameter screens are one design: a list of registers, each with the pack's value,
+// an entry filled from the battery record and a save button that confirms twice and writes the register.
+// Each screen path has a small subclass that names its rows; the differences live in PROTECTION_SCREENS.
+import * as BlueUtils from '@/BlueUtils';
+import type { RegisterRow, WriteVariant } from '@/BlueUtils';
+import { confirmModel, hiddenShowModel, type ShowModelData } from '@/components/types';
+import { firstOf, getBatteryInfo, isYes, updateBatteryData } from '@/server/api';
+import { ScreenTimers } from '@/shell/timers';
+
+export const LOADING_TITLE = '加载中..';
+export const FIRST_CONFIRM_TEXT = '是否执行保存操作？';
+export const REFRESH_AT_OPEN = 300;
+
+export interface ProtectionConfig {
+  /** title bar */
+  title: string;
+  registers: number[];
+  /** ms from sending to the reply check */
+  replyAfter: number;
+  variant: (register: number) => WriteVariant;
+  /** inputmode of the entries: 'numeric', or 'text' where a minus sign is needed */
+  signed?: boolean;
+}
+
+const all = (v: WriteVariant) => () => v;
+
+export const PROTECTION_SCREENS = {
+  voltage: { title: '电压相关', registers: [0x98, 0x9a, 0x9c, 0x9e, 0xa0, 0xa2, 0xa4, 0xa6], replyAfter: 1000, variant: all('A1') },
+  current: { title: '电流相关', registers: [0xa8, 0xaa, 0xc4, 0xc6], replyAfter: 1000, variant: all('A2') },
+  temperature: {
+    title: '温度相关', registers: [0xb4, 0xb5, 0xb6, 0xb7, 0xbc, 0xbd, 0xbe], replyAfter: 1000, variant: all('A2'), signed: true,
+  },
+  delay: { title: '延时相关', registers: [0xac, 0xae, 0xb0, 0xb2], replyAfter: 1000, variant: all('A2') },
+  soc: { title: 'SOC相关', registers: [0xcd, 0xec, 0xee], replyAfter: 1000, variant: (r: number) => (r === 0xcd ? 'B' : 'A1') },
+  balancing: { title: '电池均衡相关', registers: [0xd3, 0xd5, 0xd7], replyAfter: 600, variant: all('A2') },
+} satisfies Record<string, ProtectionConfig>;
+
+export interface ProtectionItem {
+  /** 1-based position */
+  id: number;
+  register: number;
+  title: string;
+  /** name in the second dialog */
+  info: string;
+  /** the pack's current value */
+  value: string;
+  /** the entry's text */
+  ServiceValue: string;
+  placeholder: string;
+  maxLength: number;
+  /** the value may be negative */
+  signed: boolean;
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+export abstract class ProtectionScreen {
+  abstract readonly config: ProtectionConfig;
+  list: ProtectionItem[] = [];
+  showModelData: ShowModelData = hiddenShowModel();
+  timers = new ScreenTimers();
+  /** the loading overlay of the record request is up */
+  loading = false;
+
+  onLoad(_query: Record<string, string> = {}): void {
+    this.list = this.config.registers.map((reg, i) => {
+      const r = BlueUtils.registerRow(reg);
+      return {
+        id: i + 1, register: reg, title: r.view.title, info: r.view.name, value: '', ServiceValue: '',
+        placeholder: r.view.placeholder, maxLength: r.view.maxLength, signed: r.encoding === 's8',
+      };
+    });
+    this.timers.onClose(() => this.endLoading());
+    this.getBatteryInfo();
+    this.timers.later(() => this.refresh(), REFRESH_AT_OPEN);
+  }
+
+  onUnload(): void {
+    this.endLoading();
+  }
+
+  private endLoading(): void {
+    if (!this.loading) return;
+    this.loading = false;
+    BlueUtils.loadclose();
+  }
+
+  /** The battery record fills the entries; no message when it does not come. */
+  getBatteryInfo(): void {
+    const dev = BlueUtils.storedDevice();
+    this.loading = true;
+    BlueUtils.loadshow(LOADING_TITLE);
+    void getBatteryInfo(
+      { bmac: text(dev.deviceId), localName: text(dev.localName) },
+      {
+        success: this.timers.guard((res) => {
+          if (!isYes(res)) return;
+          const rec = firstOf(res) ?? {};
+          for (const item of this.list) {
+            const r = BlueUtils.registerRow(item.register);
+            const v = rec[r.recordField];
+            if (v === undefined || v === null) continue;
+            // the calibration entry takes the record's total capacity as a number
+            item.ServiceValue = r.encoding === 'capacity' ? (Number.isFinite(Number(v)) ? String(Number(v)) : '') : text(v);
+          }
+        }),
+        complete: this.timers.guard(() => this.endLoading()),
+      },
+    );
+  }
+
+  /** Copies the pack's values from the value store into the rows. */
+  refresh(): void {
+    for (const item of this.list) {
+      const r = BlueUtils.registerRow(item.register);
+      item.value = r.encoding === 'capacity' ? String(BlueUtils.totalCapacity()) : text(BlueUtils.packValue(r));
+    }
+  }
+
+  private row(index: number): { item: ProtectionItem; reg: RegisterRow } | null {
+    const item = this.list[index];
+    return item ? { item, reg: BlueUtils.registerRow(item.register) } : null;
+  }
+
+  private closeDialog = (hidden: ShowModelData): void => {
+    this.showModelData = hidden;
+  };
+
+  /** "保存": the entry's checks, then the first dialog. */
+  saveAllToast(index: number): void {
+    const r = this.row(index);
+    if (!r) return;
+    const problem = BlueUtils.entryProblem(r.reg, r.item.ServiceValue);
+    if (problem) {
+      BlueUtils.toast(problem);
+      return;
+    }
+    this.showModelData = confirmModel(FIRST_CONFIRM_TEXT, () => this.saveAllGoToast(index), this.closeDialog);
+  }
+
+  /** The second dialog, naming the item. */
+  saveAllGoToast(index: number): void {
+    const r = this.row(index);
+    if (!r) return;
+    this.showModelData = confirmModel(BlueUtils.confirmText(r.reg), () => this.saveAllCenter(index), this.closeDialog);
+  }
+
+  /** Second confirmation: the text confirmed now is the text written, checked once more. */
+  saveAllCenter(index: number): void {
+    const r = this.row(index);
+    if (!r) return;
+    const entry = r.item.ServiceValue;
+    const problem = BlueUtils.entryProblem(r.reg, entry);
+    if (problem) {
+      BlueUtils.toast(problem);
+      return;
+    }
+    void this.saveSet(index, entry);
+  }
+
+  /** The write procedure; the mirror goes to the server only once the pack said "OK". */
+  saveSet(index: number, entry: string): Promise<BlueUtils.CommandResult> {
+    const r = this.row(index);
+    if (!r) return Promise.resolve('closed');
+    const reg = r.reg;
+    const variant = this.config.variant(reg.register);
+    const frame = () => BlueUtils.registerFrame(reg.register, entry);
+    const row = BlueUtils.writeRow(reg, frame, variant, this.config.replyAfter);
+    return BlueUtils.runCommand(row, this.timers, {
+      onResult: (result) => {
+        if (result !== 'OK') return;
+        if (reg.serverField) {
+          void updateBatteryData({ [reg.serverField]: entry, localName: text(BlueUtils.storedDevice().localName) });
+        }
+        this.timers.later(() => this.refresh(), BlueUtils.REFRESH_AFTER);
+      },
+    });
+  }
+}
