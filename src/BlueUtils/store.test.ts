@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { MemoryStorage } from '../platform/test/memory-storage';
 import type { Platform } from '../platform/types';
+import { createTestPlatform } from '../platform/test';
 import {
   ClearAll, HourMinutes, alllog, LocationDistance, Three, Two, bjlist, chuanshu, conversion10X16, conversion16X10, dxdygd,
   getNowTime, getNowTimeSSS, getTime, have, hex2intReverse, kgj, okEmpty, one, password, resetStoreMemory, save,
@@ -113,4 +114,34 @@ it('log lines are label, "==>", value as JSON', () => {
   alllog('x', circular);
   expect(log.mock.calls.map((c) => c[0])).toEqual(['设备ID==>{"a":[1,"2"]}', '限制读取了...==>undefined', 'x==>"[object Object]"']);
   log.mockRestore();
+});
+
+describe('the debug log', () => {
+  it.each<[string, boolean | undefined, number]>([
+    ['a development build without a setting logs', undefined, 1],
+    ['a setting turns it off', false, 0],
+    ['a setting turns it on', true, 1],
+  ])('%s', (_n, debug, lines) => {
+    const p = createTestPlatform({ config: debug === undefined ? {} : { debug } });
+    installPlatform(p);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    alllog('限制读取了...');
+    expect(log.mock.calls.map((c) => c[0])).toEqual(lines ? ['限制读取了...==>undefined'] : []);
+    log.mockRestore();
+  });
+
+  it('a production build is silent unless a setting asks', () => {
+    vi.stubEnv('DEV', false);
+    try {
+      installPlatform(createTestPlatform());
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      alllog('a', 1);
+      installPlatform(createTestPlatform({ config: { debug: true } }));
+      alllog('b', 2);
+      expect(log.mock.calls.map((c) => c[0])).toEqual(['b==>2']);
+      log.mockRestore();
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
 });

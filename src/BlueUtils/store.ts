@@ -253,7 +253,19 @@ export function loadclose(): void {
   platform().ui.hideLoading();
 }
 
+/** Development builds log unless a setting says otherwise; production builds only when a setting asks. */
+export function debugLogOn(): boolean {
+  let setting: unknown;
+  try {
+    setting = platform().config.debug;
+  } catch {
+    setting = undefined;
+  }
+  return typeof setting === 'boolean' ? setting : import.meta.env.DEV === true;
+}
+
 export function alllog(label: string, value?: unknown): void {
+  if (!debugLogOn()) return;
   let text: string | undefined;
   try {
     text = JSON.stringify(value);

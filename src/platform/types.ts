@@ -231,6 +231,8 @@ export interface AppConfig {
   baseUrl: string;
   /** Service UUIDs a real pack may offer (Web Bluetooth needs them up front). */
   bleServices: string[];
+  /** The debug log: on or off by a setting; absent, it is on in development builds only. */
+  debug?: boolean;
 }
 
 export interface Platform {

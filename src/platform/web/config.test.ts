@@ -68,3 +68,18 @@ describe('run-time settings', () => {
     expect(chooseBle({ baseUrl: '', bleServices: [], ble }, has)).toBe(want);
   });
 });
+
+describe('the debug log setting', () => {
+  it.each<[string, string, RuntimeSettings | undefined, RuntimeSettings | undefined, boolean | undefined]>([
+    ['absent', '', undefined, undefined, undefined],
+    ['from /config.js', '', { debug: true }, undefined, true],
+    ['?debug=1 is kept', '?debug=1', undefined, undefined, true],
+    ['?debug=0 turns off what /config.js turned on', '?debug=0', { debug: true }, undefined, false],
+    ['a saved setting before /config.js', '', { debug: false }, { debug: true }, true],
+    ['another value is no setting', '?debug=yes', undefined, undefined, undefined],
+  ])('%s', (_n, search, injected, saved, want) => {
+    const { cfg, saved: kept } = resolve(search, injected, saved);
+    expect(cfg.debug).toBe(want);
+    if (search === '?debug=1' || search === '?debug=0') expect(kept.debug).toBe(want);
+  });
+});

@@ -13,6 +13,8 @@ export interface RuntimeSettings {
   baseUrl?: string;
   bleServices?: string[];
   ble?: BleChoice;
+  /** the debug log in a production build (?debug=1 turns it on, ?debug=0 off) */
+  debug?: boolean;
 }
 
 export interface WebConfig extends AppConfig {
@@ -84,6 +86,8 @@ export function resolveConfig(src: ConfigSources): WebConfig {
   }
   const qBle = params.get('ble');
   if (qBle === 'web' || qBle === 'sim') changed.ble = qBle;
+  const qDebug = params.get('debug');
+  if (qDebug === '1' || qDebug === '0') changed.debug = qDebug === '1';
 
   if (Object.keys(changed).length) {
     const next = { ...saved, ...changed };
@@ -95,7 +99,9 @@ export function resolveConfig(src: ConfigSources): WebConfig {
     Object.assign(saved, next);
   }
 
+  const debug = typeof saved.debug === 'boolean' ? saved.debug : typeof injected.debug === 'boolean' ? injected.debug : undefined;
   return {
+    ...(debug !== undefined ? { debug } : {}),
     baseUrl: cleanBaseUrl(saved.baseUrl) ?? cleanBaseUrl(injected.baseUrl) ?? src.location.origin.replace(/\/+$/, ''),
     bleServices: cleanServices(saved.bleServices) ?? cleanServices(injected.bleServices) ?? [...DEFAULT_BLE_SERVICES],
     ble: saved.ble === 'web' || saved.ble === 'sim' ? saved.ble : injected.ble === 'web' ? 'web' : 'sim',

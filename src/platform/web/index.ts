@@ -40,6 +40,9 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     position: new WebPosition(),
     screen: new WebScreenControl(),
     app: new WebAppInfo(),
-    config: { baseUrl: config.baseUrl, bleServices: config.bleServices },
+    config: {
+      baseUrl: config.baseUrl, bleServices: config.bleServices,
+      ...(config.debug !== undefined ? { debug: config.debug } : {}),
+    },
   };
 }
