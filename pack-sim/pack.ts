@@ -7,6 +7,7 @@ import type { SimPackIdentity } from './catalog';
 import { buildFrame, CTRL_READ, CTRL_READ_REPLY, CTRL_WRITE_REPLY, hex, parseRequest } from './frame';
 import { seededRandom, seedFrom, type Random } from './rng';
 import { PackGatt } from './gatt';
+import { FirmwareReceiver } from './firmware';
 
 export const PARAM_BASE = 0x98;
 export const PARAM_SIZE = 104;
@@ -37,14 +38,7 @@ export const SIM_PACK_PASSWORD = '123456';
 
 export const ACK_OK = Uint8Array.of(0x4f, 0x4b);
 export const ACK_NO = Uint8Array.of(0x4e, 0x4f);
-export const ACK_FIRMWARE = Uint8Array.of(0x41, 0x43, 0x4b);
-
-/** Firmware update over the device protocol: the two handshakes the pack waits for ("BMS_OTA_REQ", then "OTA" 01). */
-export const OTA_HANDSHAKE_ONE = Uint8Array.from('BMS_OTA_REQ', (c) => c.charCodeAt(0));
-export const OTA_HANDSHAKE_TWO = Uint8Array.of(0x4f, 0x54, 0x41, 0x01);
-/** Firmware update over the data characteristic: one-byte markers written to the channel. */
-export const MARKER_START = 0x01;
-export const MARKER_END = 0x03;
+export { ACK_FIRMWARE, MARKER_END, MARKER_START, OTA_HANDSHAKE_ONE, OTA_HANDSHAKE_TWO, FirmwareReceiver } from './firmware';
 
 /** Alarm bits: [alarm byte 0-3, bit mask]. */
 export const ALARM = {
@@ -108,20 +102,8 @@ export function noFaults(): PackFaults {
   };
 }
 
-/** What the firmware receivers have seen. */
-export interface FirmwareState {
-  /** device protocol: idle, after handshake one, or receiving packets */
-  mode: 'idle' | 'armed' | 'update';
-  /** bytes received in update mode */
-  bytes: number;
-  /** writes acknowledged with "ACK" */
-  acks: number;
-  /** data characteristic: between the markers 01 and 03 */
-  dataOpen: boolean;
-  dataBytes: number;
-  /** transfers closed with the end marker */
-  dataTransfers: number;
-}
+/** What the firmware receivers have seen (pack-sim/firmware.ts). */
+export type FirmwareState = FirmwareReceiver;
 
 const CHEMISTRY_DEFAULTS = {
   // ternary lithium (NCM)
@@ -175,7 +157,7 @@ export class SimPack {
   readonly gatt: PackGatt;
   /** register writes the pack received, oldest first, as lower-case hex frames (the last WRITE_LOG_SIZE) */
   readonly writesReceived: string[] = [];
-  readonly firmware: FirmwareState = { mode: 'idle', bytes: 0, acks: 0, dataOpen: false, dataBytes: 0, dataTransfers: 0 };
+  readonly firmware = new FirmwareReceiver();
 
   /** switched on (charge and discharge paths open) */
   on = true;
@@ -678,51 +660,19 @@ export class SimPack {
 
   // ------------------------------------------------------------ firmware receivers
 
-  /** The device-protocol receiver on the channel; null when the write is an ordinary frame. */
+  /** The device-protocol receiver and the markers on the channel; null when the write is an ordinary frame. */
   private firmwareWrite(bytes: Uint8Array): Uint8Array[] | null {
-    const fw = this.firmware;
-    if (sameBytes(bytes, OTA_HANDSHAKE_ONE)) {
-      fw.mode = 'armed';
-      return [ACK_FIRMWARE];
-    }
-    if (sameBytes(bytes, OTA_HANDSHAKE_TWO)) {
-      if (fw.mode === 'idle') return [ACK_NO];
-      fw.mode = 'update';
-      fw.bytes = 0;
-      return [ACK_FIRMWARE];
-    }
-    if (bytes.length === 1 && (bytes[0] === MARKER_START || bytes[0] === MARKER_END)) {
-      if (bytes[0] === MARKER_START) {
-        fw.dataOpen = true;
-        fw.dataBytes = 0;
-      } else if (fw.dataOpen) {
-        fw.dataOpen = false;
-        fw.dataTransfers++;
-      }
-      return [];
-    }
-    if (fw.mode === 'update' && parseRequest(bytes) === null) {
-      fw.bytes += bytes.length;
-      fw.acks++;
-      return [ACK_FIRMWARE];
-    }
-    return null;
+    return this.firmware.channelWrite(bytes, (b) => parseRequest(b) !== null);
   }
 
   /** Bytes written to the firmware data characteristic; it never answers. */
   dataWrite(bytes: Uint8Array): void {
-    if (this.firmware.dataOpen) this.firmware.dataBytes += bytes.length;
+    this.firmware.dataWrite(bytes);
   }
 
   /** The link dropped: the device-protocol receiver falls back to idle. */
   linkLost(): void {
-    this.firmware.mode = 'idle';
+    this.firmware.linkLost();
     this.gatt.reset();
   }
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }

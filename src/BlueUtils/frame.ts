@@ -174,3 +174,31 @@ export function buildWriteFrame(prefix: string, prefixSum: number, valueDigits: 
 export function chargeTimeFrame(hours: unknown, minutes: unknown): string {
   return buildWriteFrame(CHARGE_TIME_PREFIX, CHARGE_TIME_PREFIX_SUM, HourMinutes(hours, minutes));
 }
+
+// ---------------------------------------------------------------- firmware update
+
+export const SLOT_SHAKE_HANDS_ONE = 'Bms_ShakeHands_One';
+export const SLOT_SHAKE_HANDS_TWO = 'Bms_ShakeHands_Two';
+export const SLOT_OTA_NUMBER = 'OTA_Updata_Number';
+
+/**
+ * The two handshakes of the device-protocol update (11 and 4 bytes; not device frames). The pack's
+ * firmware fixes the real values: these are placeholders that the simulated packs answer, and the
+ * run-time setting `otaHandshakeOne` / `otaHandshakeTwo` replaces them for real packs.
+ */
+export const OTA_HANDSHAKE_ONE = '424D535F4F54415F524551';
+export const OTA_HANDSHAKE_TWO = '4F544101';
+export const OTA_HANDSHAKE_ONE_BYTES = 11;
+export const OTA_HANDSHAKE_TWO_BYTES = 4;
+
+export const OTA_FRAMES = {
+  shakeHandsOne: { frame: OTA_HANDSHAKE_ONE, slot: SLOT_SHAKE_HANDS_ONE },
+  shakeHandsTwo: { frame: OTA_HANDSHAKE_TWO, slot: SLOT_SHAKE_HANDS_TWO },
+} as const satisfies Record<string, FixedFrame>;
+
+/** One-byte markers around a transfer over the data channel. */
+export const OTA_MARKER_START = '01';
+export const OTA_MARKER_END = '03';
+
+/** A packet this long (hex digits) or shorter yields no segment on the device protocol. */
+export const OTA_SEGMENT_FLOOR = 2058;

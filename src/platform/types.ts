@@ -233,6 +233,8 @@ export interface AppConfig {
   bleServices: string[];
   /** The debug log: on or off by a setting; absent, it is on in development builds only. */
   debug?: boolean;
+  /** The pack maker's firmware handshakes (hex, 11 and 4 bytes) in place of the built-in placeholders. */
+  otaHandshake?: { one?: string; two?: string };
 }
 
 export interface Platform {

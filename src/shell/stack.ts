@@ -8,6 +8,8 @@ export interface ScreenObject {
   onReady?(): void;
   onHide?(): void;
   onUnload?(): void;
+  /** a back action on this screen; true keeps the screen (it asks the user first) */
+  onBackPress?(): boolean;
   [field: string]: any;
 }
 
@@ -125,11 +127,25 @@ export class ScreenStack {
   /** Closes up to `delta` screens; false when there is nothing beneath the top to return to. */
   navigateBack(delta = 1): boolean {
     if (this.stack.length < 2) return false;
+    if (this.keepsTop()) return false;
     const n = Math.min(Math.max(1, Math.floor(delta) || 1), this.stack.length - 1);
     for (let i = 0; i < n; i++) this.unload(this.stack.pop()!);
     this.show(this.top!);
     this.changed();
     return true;
+  }
+
+  /** The top screen may hold a back action (a transfer under way asks before it is cut). */
+  private keepsTop(): boolean {
+    const top = this.top!;
+    const fn = top.page.onBackPress;
+    if (typeof fn !== 'function') return false;
+    try {
+      return fn.call(top.page) === true;
+    } catch (err) {
+      this.opts.onHookError?.(top, 'onUnload', err);
+      return false;
+    }
   }
 
   private resolve(url: string): { def: ScreenDef; query: Record<string, string> } | null {

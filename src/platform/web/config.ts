@@ -15,6 +15,9 @@ export interface RuntimeSettings {
   ble?: BleChoice;
   /** the debug log in a production build (?debug=1 turns it on, ?debug=0 off) */
   debug?: boolean;
+  /** the pack maker's firmware handshakes, hex: 11 bytes and 4 bytes */
+  otaHandshakeOne?: string;
+  otaHandshakeTwo?: string;
 }
 
 export interface WebConfig extends AppConfig {
@@ -99,13 +102,29 @@ export function resolveConfig(src: ConfigSources): WebConfig {
     Object.assign(saved, next);
   }
 
+  const handshake = otaHandshake(saved, injected);
   const debug = typeof saved.debug === 'boolean' ? saved.debug : typeof injected.debug === 'boolean' ? injected.debug : undefined;
   return {
+    ...(handshake ? { otaHandshake: handshake } : {}),
     ...(debug !== undefined ? { debug } : {}),
     baseUrl: cleanBaseUrl(saved.baseUrl) ?? cleanBaseUrl(injected.baseUrl) ?? src.location.origin.replace(/\/+$/, ''),
     bleServices: cleanServices(saved.bleServices) ?? cleanServices(injected.bleServices) ?? [...DEFAULT_BLE_SERVICES],
     ble: saved.ble === 'web' || saved.ble === 'sim' ? saved.ble : injected.ble === 'web' ? 'web' : 'sim',
   };
+}
+
+/** Hex of exactly `bytes` bytes (spaces allowed), upper case; anything else is no setting. */
+export function cleanHandshake(v: unknown, bytes: number): string | null {
+  if (typeof v !== 'string') return null;
+  const hex = v.replace(/\s+/g, '');
+  return new RegExp(`^[0-9a-fA-F]{${bytes * 2}}$`).test(hex) ? hex.toUpperCase() : null;
+}
+
+function otaHandshake(saved: RuntimeSettings, injected: RuntimeSettings): { one?: string; two?: string } | null {
+  const one = cleanHandshake(saved.otaHandshakeOne, 11) ?? cleanHandshake(injected.otaHandshakeOne, 11);
+  const two = cleanHandshake(saved.otaHandshakeTwo, 4) ?? cleanHandshake(injected.otaHandshakeTwo, 4);
+  if (!one && !two) return null;
+  return { ...(one ? { one } : {}), ...(two ? { two } : {}) };
 }
 
 export function browserConfig(): WebConfig {

@@ -42,6 +42,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     app: new WebAppInfo(),
     config: {
       baseUrl: config.baseUrl, bleServices: config.bleServices,
+      ...(config.otaHandshake ? { otaHandshake: config.otaHandshake } : {}),
       ...(config.debug !== undefined ? { debug: config.debug } : {}),
     },
   };

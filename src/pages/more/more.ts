@@ -1,0 +1,193 @@
+// Functions tab: the tile grid (balancing on and off, storage mode, the dashboard and theme lists, three
+// coming-soon tiles) and the live battery log with its rolling chart. The screen never reads the pack:
+// its numbers come from the value store that the home dashboard's polling keeps filled.
+import * as BlueUtils from '@/BlueUtils';
+import { platform } from '@/platform';
+import { confirmModel, hiddenShowModel, type ShowModelData } from '@/components/types';
+import { PATHS, url } from '@/shell/screens';
+import { ScreenTimers } from '@/shell/timers';
+
+export const START_DELAY = 1200;
+export const REFRESH_MS = 2000;
+export const COMING_SOON = '敬请期待';
+
+export const TEXT_BALANCE_ON = '该操作将打开电池的智能均衡，请确认操作!';
+export const TEXT_BALANCE_OFF = '该操作将取消电池的智能均衡，请确认操作!';
+export const TEXT_STORAGE_ONE = '该操作将进入储运模式，请确认操作!';
+export const TEXT_STORAGE_TWO =
+  '电池即将进去储运模式，在此模式下，电池将深度休眠，无法通过APP蓝牙连接及使用。如需重启电池，请用无负载检测功能的充电器充电进行激活。请谨慎选择！！';
+
+export interface FunctionTile {
+  text: string;
+  icon: string;
+  selectIcon: string;
+  isActive: boolean;
+}
+
+export interface ChartData {
+  categories: string[];
+  series: { name: string; data: number[] }[];
+}
+
+function initialTiles(): FunctionTile[] {
+  return [
+    { text: '电池激活', icon: 'activate', selectIcon: 'activate-on', isActive: false },
+    { text: '电池休眠', icon: 'sleep', selectIcon: 'sleep-on', isActive: false },
+    { text: '定位开关', icon: 'locate', selectIcon: 'locate-on', isActive: false },
+    { text: '储运模式', icon: 'storage', selectIcon: 'storage-on', isActive: false },
+    { text: '智能均衡', icon: 'balance', selectIcon: 'balance-on', isActive: false },
+    { text: '取消智能均衡', icon: 'unbalance', selectIcon: 'unbalance-on', isActive: false },
+    { text: '仪表切换', icon: 'dashboard', selectIcon: 'dashboard', isActive: false },
+    { text: '主题切换', icon: 'theme', selectIcon: 'theme', isActive: false },
+  ];
+}
+
+const zeros = (n: number) => Array.from({ length: n }, () => 0);
+
+/** A value-store entry as a number for the chart; what does not read as one counts 0. */
+function num(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export default class More {
+  statusList: FunctionTile[] = initialTiles();
+  voltage: number | string = 0;
+  current: number | string = 0;
+  BatteryTemperature2: number | string = 0;
+  chartDataInfo: number[] = zeros(11);
+  chartDataInfo1: number[] = zeros(11);
+  chartDataInfo2: number[] = zeros(11);
+  chartDataX: string[] = Array.from({ length: 10 }, (_, i) => '00:00:0' + i);
+  chartData: ChartData = { categories: [], series: [] };
+  IsReading = true;
+  timerID: (() => void) | null = null;
+  showModelData: ShowModelData = hiddenShowModel();
+
+  timers = new ScreenTimers();
+
+  // ------------------------------------------------------------------ lifecycle
+
+  onLoad(_query: Record<string, string> = {}): void {
+    this.chartData = this.buildChart();
+    this.timers.later(() => this.BattaryTime(), START_DELAY);
+  }
+
+  onShow(): void {
+    this.IsReading = true;
+  }
+
+  onHide(): void {
+    this.IsReading = false;
+  }
+
+  onUnload(): void {
+    this.timerID?.();
+    this.timerID = null;
+  }
+
+  // ------------------------------------------------------------------ tiles
+
+  /** A tile tapped: dispatched on its text, the first tile of that text in grid order. */
+  OpenClose(text: string): void {
+    const i = this.statusList.findIndex((t) => t.text === text);
+    if (i >= 0 && i <= 2) this.StayTunedFor();
+    else if (i === 3) this.SleepBatteryDialog();
+    else if (i === 4) this.OpenBatteryDialog();
+    else if (i === 5) this.CloseBatteryDialog();
+    else if (i === 6) platform().nav.navigateTo(url(PATHS.ybplist));
+    else if (i === 7) platform().nav.navigateTo(url(PATHS.ztlist));
+  }
+
+  StayTunedFor(): void {
+    BlueUtils.toast(COMING_SOON);
+  }
+
+  private setActive(index: number, on: boolean): void {
+    this.statusList[index] = { ...this.statusList[index], isActive: on };
+  }
+
+  private hideDialog(): void {
+    this.showModelData = { ...this.showModelData, showMask: false };
+  }
+
+  OpenBatteryDialog(): void {
+    this.showModelData = confirmModel(TEXT_BALANCE_ON, () => void this.balance(true), (h) => (this.showModelData = h));
+  }
+
+  CloseBatteryDialog(): void {
+    this.showModelData = confirmModel(TEXT_BALANCE_OFF, () => void this.balance(false), (h) => (this.showModelData = h));
+  }
+
+  private async balance(on: boolean): Promise<void> {
+    const row = on ? BlueUtils.COMMAND_ROWS.balanceOn : BlueUtils.COMMAND_ROWS.balanceOff;
+    await BlueUtils.runCommand(row, this.timers, {
+      onResult: (r) => {
+        if (r !== 'OK') return;
+        this.setActive(4, on);
+        this.setActive(5, !on);
+      },
+    });
+  }
+
+  SleepBatteryDialog(): void {
+    this.showModelData = confirmModel(TEXT_STORAGE_ONE, () => this.SleepBatteryDialogTwo(), (h) => (this.showModelData = h));
+  }
+
+  SleepBatteryDialogTwo(): void {
+    const m = confirmModel(TEXT_STORAGE_TWO, () => {}, (h) => (this.showModelData = h));
+    // confirm keeps this dialog on screen until the frame goes out
+    m.showMaskFun = () => void this.storageMode();
+    this.showModelData = m;
+  }
+
+  private async storageMode(): Promise<void> {
+    const result = await BlueUtils.runCommand(BlueUtils.COMMAND_ROWS.storageMode, this.timers, {
+      onSent: () => this.hideDialog(),
+      onResult: (r) => {
+        if (r === 'OK') this.setActive(1, true);
+      },
+    });
+    // refused at once (no pack, another command under way): nothing was sent, the dialog closes
+    if (this.showModelData.showMask && result !== 'closed') this.hideDialog();
+  }
+
+  // ------------------------------------------------------------------ live log
+
+  BattaryTime(): void {
+    this.timerID?.();
+    this.timerID = this.timers.every(() => {
+      if (this.IsReading) this.readAll();
+    }, REFRESH_MS);
+  }
+
+  readAll(): void {
+    const { have } = BlueUtils;
+    this.current = Number(have(BlueUtils.cdbz)) === 2 ? have(BlueUtils.cddl) : have(BlueUtils.fddl);
+    this.voltage = have(BlueUtils.zdy);
+    const temps = have(BlueUtils.wd);
+    this.BatteryTemperature2 = Array.isArray(temps) ? temps[1] : 0;
+    this.getServerData();
+  }
+
+  getServerData(): void {
+    this.chartDataInfo = [...this.chartDataInfo.slice(1), num(this.voltage)];
+    this.chartDataInfo1 = [...this.chartDataInfo1.slice(1), num(this.current)];
+    this.chartDataInfo2 = [...this.chartDataInfo2.slice(1), num(this.BatteryTemperature2)];
+    this.chartDataX = [...this.chartDataX.slice(1), BlueUtils.getNowTime()];
+    this.chartData = this.buildChart();
+  }
+
+  /** Fresh copies for the chart: the newest point of each series beside each of the 10 time labels. */
+  buildChart(): ChartData {
+    const n = this.chartDataX.length;
+    return {
+      categories: [...this.chartDataX],
+      series: [
+        { name: '电压', data: this.chartDataInfo.slice(-n) },
+        { name: '电流', data: this.chartDataInfo1.slice(-n) },
+        { name: '温度', data: this.chartDataInfo2.slice(-n) },
+      ],
+    };
+  }
+}

@@ -1,0 +1,308 @@
+// Firmware update over a chosen channel: the data characteristic is the last one that can be read and
+// written but not notify; start marker 01 on the channel, the image from the server, every packet in
+// 128-byte writes without response to the data characteristic, end marker 03, and the report.
+// The transfer's own waits are the transfer's timers: once started it outlives the screen, as long as
+// its writes succeed.
+import * as BlueUtils from '@/BlueUtils';
+import { platform } from '@/platform';
+import type { HttpResponse } from '@/platform/types';
+import { confirmModel, hiddenShowModel, type ShowModelData } from '@/components/types';
+import { getOtaInfoList, otaShengJiRes } from '@/server/api';
+import { ScreenTimers } from '@/shell/timers';
+import {
+  IMAGE_SHA_HEADER, MAX_WRITE_FAILURES, TEXT_NO_DATA_CHANNEL, TEXT_WRITE_GAVE_UP, barPercent, checkImage, codeReply,
+  cutChannelSegments, headerOf, logLine, otaFields, progressOf,
+} from './transfer';
+
+export const MTU_DELAY = 3000;
+export const START_MARKER_DELAY = 1500;
+export const STEP_MS = 1000;
+export const END_MARKER_DELAY = 3000;
+export const LOG_HEIGHT = 520;
+
+export const TV_CHECKING = '更新文件校验中';
+export const TV_READY = '点击 开始更新';
+export const TV_DONE = '更新完成';
+export const TV_NO_CHANNEL = '未找到数据通道';
+export const TV_BAD_IMAGE = '更新文件无效';
+export const TV_GAVE_UP = '发送失败，请重新进入';
+export const LEAVE_TEXT = '固件正在传输，离开本页面后传输将在后台继续，发送失败时不再重试。确定离开吗？';
+
+export interface UuidRecord {
+  uuid?: string;
+  serviceId?: string;
+  deviceId?: string;
+  properties?: Record<string, boolean>;
+}
+
+type Stage = 'opening' | 'ready' | 'send' | 'ending' | 'done' | 'stopped';
+
+/** The data channel: the last characteristic that can be read and written but cannot notify. */
+export function chooseDataChannel(list: unknown): UuidRecord | null {
+  let found: UuidRecord | null = null;
+  for (const c of Array.isArray(list) ? list : []) {
+    const p = (c && typeof c === 'object' ? (c as UuidRecord).properties : undefined) ?? {};
+    if (p.read && p.write && !p.notify) found = c as UuidRecord;
+  }
+  return found;
+}
+
+export default class OtaUpdate {
+  UuidTd2: UuidRecord = {};
+  updataButtonTv = TV_CHECKING;
+  uopdataIng = false;
+  backInfo = '';
+  scrollViewHeight = LOG_HEIGHT;
+  scrollTop = 0;
+  time = 1000;
+  typeNumber = 256;
+  BaseAllOtaList: string[] = [];
+  OTAListMaxSize = 0;
+  NowIndex = 0;
+  NowList: string[] = [];
+  NowSunIndex = 0;
+  NowSunMaxIndex = 0;
+  stage: Stage = 'opening';
+  /** packets fully written, for the progress bar */
+  written = 0;
+  showModelData: ShowModelData = hiddenShowModel();
+
+  timers = new ScreenTimers();
+  /** the transfer's waits: not cleared with the screen */
+  private transferTimers = new ScreenTimers();
+  private token = 0;
+  private leaving = false;
+  private failures = 0;
+
+  get running(): boolean {
+    return this.stage === 'send' || this.stage === 'ending';
+  }
+
+  /** share of the image the platform has accepted, 0..100 */
+  get progress(): number {
+    return barPercent(this.written, this.OTAListMaxSize);
+  }
+
+  // ------------------------------------------------------------------ lifecycle
+
+  onLoad(_query: Record<string, string> = {}): void {
+    this.SetUUID();
+  }
+
+  onUnload(): void {
+    // from here a failed write is not repeated; writes that succeed carry the transfer to its end
+    this.uopdataIng = false;
+    BlueUtils.releaseSaving(this.token);
+    if (!this.running) this.transferTimers.close();
+  }
+
+  onBackPress(): boolean {
+    if (!this.running || this.leaving) return false;
+    this.showModelData = confirmModel(LEAVE_TEXT, () => {
+      this.leaving = true;
+      platform().nav.navigateBack();
+    }, (hidden) => (this.showModelData = hidden));
+    return true;
+  }
+
+  UpdataInfoRefresh(text: string): void {
+    this.backInfo += logLine(text);
+  }
+
+  /** The log area's scroll position for a content height: its end in view. */
+  scrollFor(contentHeight: number): number {
+    this.scrollTop = Math.max(0, contentHeight - this.scrollViewHeight);
+    return this.scrollTop;
+  }
+
+  // ------------------------------------------------------------------ opening
+
+  SetUUID(): void {
+    this.token = BlueUtils.claimSaving();
+    const list = BlueUtils.have(BlueUtils.All_Uuid_List);
+    this.UpdataInfoRefresh('初始化传输通道');
+    const chosen = chooseDataChannel(list);
+    this.timers.later(() => void this.requestMtu(), MTU_DELAY);
+    if (!chosen) {
+      // no characteristic to carry the data: nothing is started on the pack
+      this.UuidTd2 = {};
+      this.UpdataInfoRefresh(TEXT_NO_DATA_CHANNEL);
+      this.updataButtonTv = TV_NO_CHANNEL;
+      this.stage = 'stopped';
+      return;
+    }
+    this.UuidTd2 = { ...chosen };
+    this.uopdataIng = true;
+    this.UpdataInfoRefresh('正在初始化更新');
+    this.timers.later(() => void this.PrintStartEndStr(BlueUtils.OTA_MARKER_START), START_MARKER_DELAY);
+  }
+
+  private async requestMtu(): Promise<void> {
+    const id = String(BlueUtils.storedChannel().deviceId ?? '');
+    try {
+      BlueUtils.alllog('MTU设置成功', await platform().ble.requestMtu(id, BlueUtils.MTU_SIZE));
+    } catch (e) {
+      // Web Bluetooth has no MTU request; the 128-byte segments stay as they are
+      BlueUtils.alllog('MTU设置失败', e);
+    }
+  }
+
+  /** Writes a marker to the channel; a failure is tried again after `time` ms while the screen is open. */
+  async PrintStartEndStr(marker: string): Promise<void> {
+    const start = marker === BlueUtils.OTA_MARKER_START;
+    const ch = BlueUtils.storedChannel();
+    for (;;) {
+      const err = await writeNoResponse(String(ch.deviceId ?? ''), String(ch.jsserviceId ?? ''), String(ch.jscharacteristics ?? ''), marker);
+      if (err === null) break;
+      BlueUtils.alllog('数据发送失败', err);
+      if (!(await this.retryAfterFailure(start ? this.timers : this.transferTimers))) return;
+    }
+    this.failures = 0;
+    if (start) {
+      this.timers.later(() => {
+        this.UpdataInfoRefresh('初始化成功准备更新');
+        this.timers.later(() => {
+          this.UpdataInfoRefresh('正在获取更新文件');
+          this.getFileData();
+        }, STEP_MS);
+      }, STEP_MS);
+    } else {
+      this.StepsOver();
+    }
+  }
+
+  /**
+   * After a failed write: false when it is not to be tried again (the screen was left, or too many
+   * failures in a row); otherwise waits the pacing time first, so a channel that always fails cannot
+   * hold the page.
+   */
+  private async retryAfterFailure(timers: ScreenTimers): Promise<boolean> {
+    if (!this.uopdataIng) {
+      this.stage = 'stopped';
+      return false;
+    }
+    this.failures++;
+    if (this.failures >= MAX_WRITE_FAILURES) {
+      this.UpdataInfoRefresh(TEXT_WRITE_GAVE_UP);
+      this.updataButtonTv = TV_GAVE_UP;
+      this.stage = 'stopped';
+      this.transferTimers.close();
+      BlueUtils.releaseSaving(this.token);
+      return false;
+    }
+    await new Promise<void>((resolve) => timers.later(resolve, Math.max(1, this.time)));
+    return this.uopdataIng;
+  }
+
+  getFileData(): void {
+    void getOtaInfoList(otaFields(), {
+      success: this.timers.guard((res: HttpResponse) => this.imageArrived(res)),
+      fail: this.timers.guard(() => this.UpdataInfoRefresh('获取更新文件失败，请检查网络!')),
+    });
+  }
+
+  private imageArrived(res: HttpResponse): void {
+    const { code, msg, binstr } = codeReply(res);
+    BlueUtils.alllog('ota更新内容-ota_upadate-1-', msg);
+    this.UpdataInfoRefresh('更新提示(' + msg + ')');
+    this.UpdataInfoRefresh('更新状态码(' + String(code) + ')');
+    if (Number(code) !== 200) {
+      this.updataButtonTv = msg;
+      this.stage = 'stopped';
+      return;
+    }
+    const check = checkImage(binstr, headerOf(res, IMAGE_SHA_HEADER));
+    if (!check.ok) {
+      // refused before anything of it reaches the pack
+      this.UpdataInfoRefresh(check.reason);
+      this.updataButtonTv = TV_BAD_IMAGE;
+      this.stage = 'stopped';
+      return;
+    }
+    this.BaseAllOtaList = check.packets;
+    this.OTAListMaxSize = check.packets.length;
+    this.NowIndex = 0;
+    this.UpdataInfoRefresh('更新数据包长度' + this.OTAListMaxSize);
+    this.UpdataInfoRefresh('点击开始更新按钮进行更新');
+    this.updataButtonTv = TV_READY;
+    this.stage = 'ready';
+  }
+
+  // ------------------------------------------------------------------ the button and the transfer
+
+  submitSjb(): void {
+    if (this.updataButtonTv === TV_DONE) {
+      BlueUtils.releaseSaving(this.token);
+      platform().nav.navigateBack();
+      return;
+    }
+    if (this.updataButtonTv === TV_READY && this.OTAListMaxSize > 0 && this.stage === 'ready') {
+      this.UpdataInfoRefresh('开始更新');
+      this.UpdataInfoRefresh('更新过程中请勿关闭页面!!');
+      this.updataButtonTv = progressOf(this.NowIndex, this.OTAListMaxSize) + '%';
+      this.stage = 'send';
+      this.StepsThree();
+    }
+  }
+
+  /** Cuts the current packet into segments. */
+  StepsThree(): void {
+    this.NowList = cutChannelSegments(this.BaseAllOtaList[this.NowIndex] ?? '', this.typeNumber);
+    this.NowSunIndex = 0;
+    this.NowSunMaxIndex = this.NowList.length;
+    void this.StepsOne();
+  }
+
+  /** Writes the segments back to back; each starts when the platform has taken the one before. */
+  async StepsOne(): Promise<void> {
+    const d = this.UuidTd2;
+    while (this.NowSunIndex < this.NowSunMaxIndex) {
+      const err = await writeNoResponse(String(d.deviceId ?? ''), String(d.serviceId ?? ''), String(d.uuid ?? ''), this.NowList[this.NowSunIndex]);
+      if (err === null) {
+        this.failures = 0;
+        this.NowSunIndex++;
+        continue;
+      }
+      BlueUtils.alllog('发送结果', '指令' + this.NowIndex + '==发送失败' + JSON.stringify(err));
+      if (!(await this.retryAfterFailure(this.transferTimers))) return;
+    }
+    this.StepsTwo();
+  }
+
+  StepsTwo(): void {
+    this.updataButtonTv = progressOf(this.NowIndex, this.OTAListMaxSize) + '%';
+    this.NowIndex++;
+    this.written = this.NowIndex;
+    if (this.NowIndex < this.OTAListMaxSize) this.StepsThree();
+    else this.StepsEnd();
+  }
+
+  StepsEnd(): void {
+    this.stage = 'ending';
+    this.transferTimers.later(() => void this.PrintStartEndStr(BlueUtils.OTA_MARKER_END), END_MARKER_DELAY);
+  }
+
+  StepsOver(): void {
+    this.UpdataInfoRefresh('数据包发送完成');
+    this.UpdataInfoRefresh('OTA更新完成');
+    this.UpdataOk();
+  }
+
+  UpdataOk(): void {
+    this.updataButtonTv = TV_DONE;
+    this.stage = 'done';
+    void otaShengJiRes(otaFields());
+    BlueUtils.releaseSaving(this.token);
+    this.transferTimers.close();
+  }
+}
+
+/** One write without response; null when the platform took it, else its error. */
+async function writeNoResponse(deviceId: string, serviceId: string, uuid: string, hex: string): Promise<unknown> {
+  try {
+    await platform().ble.write(deviceId, serviceId, uuid, BlueUtils.string2buf(hex), 'writeNoResponse');
+    return null;
+  } catch (e) {
+    return e ?? 'write failed';
+  }
+}
