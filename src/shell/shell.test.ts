@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import { Shell, type HistoryPort } from './shell';
 import { ScreenRegistry } from './registry';
+import { installPlatform } from '../platform';
+import { createTestPlatform } from '../platform/test';
 
 class FakeHistory implements HistoryPort {
   shown: string[] = [];
@@ -130,5 +132,23 @@ describe('shell navigation', () => {
     await t.shell.run('navigateTo', 'pages/use_method/use_method?type=0');
     t.shell.setTitle('联系我们');
     expect(t.shell.top.value!.title).toBe('联系我们');
+  });
+});
+
+describe('screen orientation', () => {
+  it('every screen is portrait unless it asks; a lock is asked for only when it changes', async () => {
+    const locks: string[] = [];
+    const p = createTestPlatform();
+    p.screen.lockOrientation = async (o) => { locks.push(o); throw new Error('not in full screen'); };
+    installPlatform(p);
+    class Wide { orientation = 'landscape'; }
+    const shell = new Shell(new ScreenRegistry({ '../pages/battery_status/battery_status.ts': async () => ({ default: Wide }) }, {}));
+    await shell.start(false);
+    await shell.run('navigateTo', 'pages/findpwd/findpwd');
+    expect(locks).toEqual(['portrait']);
+    await shell.run('redirectTo', 'pages/battery_status/battery_status');
+    expect(locks).toEqual(['portrait', 'landscape']);
+    await shell.run('navigateBack', '1');
+    expect(locks).toEqual(['portrait', 'landscape', 'portrait']);
   });
 });

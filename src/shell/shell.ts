@@ -2,7 +2,8 @@
 // the location hash. Navigation calls are queued so that a screen navigating from inside a hook
 // (login forwarding to the home tab) runs after the current change has finished.
 import { nextTick, shallowRef, triggerRef } from 'vue';
-import type { Navigator } from '../platform/types';
+import type { Navigator, Orientation } from '../platform/types';
+import { platform } from '../platform';
 import { ScreenStack, type StackEntry } from './stack';
 import type { ScreenRegistry } from './registry';
 import { ENTRY_PATH, findScreen, formatUrl, parseUrl } from './screens';
@@ -28,6 +29,7 @@ export class Shell {
   readonly top = shallowRef<StackEntry | undefined>(undefined);
   readonly nav: Navigator;
   private queue: Promise<unknown> = Promise.resolve();
+  private orientation: Orientation | null = null;
 
   constructor(
     private readonly registry: ScreenRegistry,
@@ -118,5 +120,23 @@ export class Shell {
     this.top.value = this.stack.top;
     const t = this.stack.top;
     if (t) this.history?.show(formatUrl(t.path, t.query));
+    if (t) this.keepOrientation(t);
+  }
+
+  /**
+   * The installed app may rotate (its manifest allows it); each screen is portrait unless it asks
+   * for another orientation with an `orientation` field.
+   */
+  private keepOrientation(t: StackEntry): void {
+    const asked = t.page.orientation;
+    const want: Orientation = asked === 'landscape' || asked === 'landscape-primary' || asked === 'any' ? asked : 'portrait';
+    if (want === this.orientation) return;
+    this.orientation = want;
+    try {
+      // browsers lock only in full screen or installed apps: elsewhere the screen simply stays as it is
+      platform().screen.lockOrientation(want).catch(() => {});
+    } catch {
+      /* no platform yet */
+    }
   }
 }
