@@ -1,0 +1,400 @@
+// Settings tab: password verification, the quick-tab writes (type, series, parallel, voltage class,
+// capacity, password), the advanced-tab doors to the protection screens, the diagnosis upload and the
+// load of remote settings with the remote sync. A tab screen: created once.
+import * as BlueUtils from '@/BlueUtils';
+import { platform } from '@/platform';
+import type { HttpResponse, PlatformError } from '@/platform/types';
+import { confirmModel, hiddenShowModel, type ShowModelData } from '@/components/types';
+import { firstOf, getBatteryInfo, isYes, SaveDczdInfo, updateBatteryData } from '@/server/api';
+import { PATHS, url } from '@/shell/screens';
+import { ScreenTimers } from '@/shell/timers';
+
+export const NOT_VERIFIED_TEXT = '请先验证密码!';
+export const NO_RECORD_TEXT = '请求数据为空! 请联系管理员！';
+export const DIAGNOSIS_DONE_TEXT = '诊断完成!';
+export const DIAGNOSIS_FAILED_TEXT = '诊断上传失败，请稍后重试!';
+export const READ_AFTER_SHOW = 300;
+export const SYNC_OVERLAY_AFTER = 1500;
+export const ENABLE_REMOTE_AFTER = 1000;
+
+export const BATTERY_TYPES = ['三元锂', '磷酸铁锂', '锰酸锂'] as const;
+
+/** Quick-tab items by their save-button number: register and the entry field that holds the text. */
+export const QUICK_ITEMS = {
+  1: { register: 0xcc, field: 'lxinfo' },
+  3: { register: 0xcb, field: 'servicedccs' },
+  4: { register: 0xca, field: 'servicedcbs' },
+  5: { register: 0xd9, field: 'servicedynumber' },
+  6: { register: 0xf0, field: 'servicedrnumber' },
+} as const;
+export type QuickItem = keyof typeof QUICK_ITEMS;
+
+/** Advanced-tab buttons in order; null opens nothing. */
+export const ADVANCED = [
+  { text: 'SOC相关', path: PATHS.setsoc },
+  { text: '电压相关', path: PATHS.setvoltage },
+  { text: '电流相关', path: PATHS.setcurrent },
+  { text: '均衡相关', path: PATHS.setjhxx },
+  { text: '延时相关', path: PATHS.stoptime },
+  { text: '协议相关', path: null },
+  { text: '温度相关', path: PATHS.settemperature },
+] as const;
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function typeCode(v: unknown): number {
+  const n = Number(v);
+  return n === 1 || n === 2 ? n : 0;
+}
+
+const json = (v: unknown): string | undefined => (v === undefined ? undefined : JSON.stringify(v));
+const at = (entry: string, i: number): unknown => {
+  const v = BlueUtils.have(entry);
+  return Array.isArray(v) ? v[i] : undefined;
+};
+
+/** The diagnosis snapshot, in its field order; a value that is missing leaves its field out. */
+export function diagnosisSnapshot(): Record<string, string> {
+  const B = BlueUtils;
+  const dev = B.storedDevice();
+  const h = (e: string) => B.have(e);
+  const asStored = (v: unknown) => (v === undefined ? undefined : text(v));
+  const fields: [string, string | undefined][] = [
+    ['bmac', text(dev.deviceId)],
+    ['localName', text(dev.localName)],
+    ['sncode', asStored(h(B.xlh))],
+    ['cycledNum', json(h(B.xhcs))],
+    ['ichg', asStored(h(B.cddl))],
+    ['idsg', asStored(h(B.fddl))],
+    ['bsoc', json(h(B.sydl))],
+    ['chg', json(h(B.cdbz))],
+    ['tchg', json(h(B.cdsj))],
+  ];
+  for (let i = 0; i < 5; i++) fields.push(['t' + (i + 1), json(at(B.wd, i))]);
+  for (let i = 0; i < 20; i++) fields.push(['v' + i, asStored(at(B.dxdylist, i))]);
+  for (let i = 0; i < 20; i++) fields.push(['rint' + (i + 1), json(at(B.dxnzlist, i))]);
+  ['gjDyValue', 'gjDyValue1', 'ovpResthresholdSw', 'gjDyValue3', 'gjDyValue4', 'gjDyValue5', 'gjDyValue6', 'gjDyValue7']
+    .forEach((f, i) => fields.push([f, json(at(B.dyxg, i))]));
+  fields.push(['scpThreshold', json(at(B.dlxg, 0))], ['ocpThreshold', json(at(B.dlxg, 1))]);
+  ['gjJhValue3', 'gjJhValue4', 'gjJhValue5', 'gjJhValue6'].forEach((f, i) => fields.push([f, json(at(B.ysxg, i))]));
+  ['gjWdValue', 'gjWdValue1', 'gjWdValue2', 'gjWdValue3', 'gjWdValue4'].forEach((f, i) => fields.push([f, json(at(B.gwcs, i))]));
+  fields.push(['gjWdValue5', '0'], ['gjWdValue6', '0'], ['gjWdValue7', '0']);
+  ['gjWdValue8', 'gjWdValue9', 'gjWdValue10', 'gjWdValue11', 'gjWdValue12'].forEach((f, i) => fields.push([f, json(at(B.qwcs, i))]));
+  fields.push(
+    ['bdpassword', asStored(h(B.password))],
+    ['gjDlValue3', json(at(B.dlxg, 2))], ['gjDlValue4', json(at(B.dlxg, 3))],
+    ['nodeid', ''],
+    ['cellparallel', json(h(B.bingshu))],
+    ['bnum', json(h(B.chuanshu))],
+    ['tageType', json(h(B.dcdygg))],
+    ['celltype', json(h(B.leixing))],
+    ['cellcapacity', json(B.totalCapacity())],
+    ['voltage100', json(h(B.batteryV100))],
+    ['voltage0', json(h(B.batteryV0))],
+    ['batteryDcrl', json(h(B.batteryDcrl))],
+    ['paraindex', ''], ['parameter', ''], ['paraoptype', ''],
+    ['cbStart', json(at(B.jhxg, 0))], ['cbStop', json(at(B.jhxg, 1))], ['cbThreshold', json(at(B.jhxg, 2))],
+    ['bsetupTime', ''], ['hwGuidemark', ''],
+    ['hwVersion', asStored(h(B.yjbbh))],
+    ['swGuidemark', ''],
+    ['swVersion', asStored(h(B.rjbbh))],
+    ['bmsStatus', json(h(B.bjsl))],
+    ['afeStatus', json(h(B.bjlist))],
+    ['systemalert', json(h(B.kgj))],
+    ['packvolt', asStored(h(B.zdy))],
+    ['control', json(h(B.csmcxh))],
+  );
+  const out: Record<string, string> = {};
+  for (const [k, v] of fields) if (v !== undefined) out[k] = v;
+  return out;
+}
+
+export default class Setting {
+  navbarIndex = 0;
+  IsUpdata = false;
+  password = '';
+  bmspwd1 = '';
+  bmspwd2 = '';
+  blueName = '';
+  dccs = '0';
+  dcbs = '0';
+  dynumber = '';
+  drnumber = '';
+  lxinfo = 0;
+  servicedccs = '0';
+  servicedcbs = '0';
+  servicedynumber = '';
+  servicedrnumber = '';
+  isyczd = true;
+  IsLook = false;
+  BatteryAllList: BlueUtils.SyncItem[] = [];
+  BatteryAllSize = 0;
+  /** the change-password pop-up is open */
+  showPwdPopup = false;
+  showModelData: ShowModelData = hiddenShowModel();
+  timers = new ScreenTimers();
+  /** outcome of the last remote sync (for the tests and the log) */
+  lastSync: BlueUtils.SyncOutcome | null = null;
+
+  readonly batteryTypes = BATTERY_TYPES;
+  readonly advanced = ADVANCED;
+
+  // ------------------------------------------------------------------ lifecycle
+
+  onShow(): void {
+    this.IsLook = true;
+    this.getBatteryInfo();
+    this.isyczd = true;
+    this.timers.later(() => {
+      if (this.IsLook) this.readBattery();
+    }, READ_AFTER_SHOW);
+    if (text(this.user().userType) === '2') this.IsUpdata = true;
+  }
+
+  onHide(): void {
+    this.IsLook = false;
+  }
+
+  private user(): Record<string, unknown> {
+    const u = platform().storage.get(BlueUtils.UserInfo);
+    return u && typeof u === 'object' && !Array.isArray(u) ? (u as Record<string, unknown>) : {};
+  }
+
+  private device(): { bmac: string; localName: string } {
+    const d = BlueUtils.storedDevice();
+    return { bmac: text(d.deviceId), localName: text(d.localName) };
+  }
+
+  /** Entries and the type selection from a battery record. */
+  private fillFrom(rec: Record<string, unknown>, withName: boolean): void {
+    if (withName) this.blueName = text(rec.NAME);
+    this.servicedccs = text(rec.bnum);
+    this.servicedcbs = text(rec.cellparallel);
+    this.servicedynumber = text(rec.tageType);
+    this.servicedrnumber = text(rec.batteryDcrl);
+    this.lxinfo = BlueUtils.okEmpty(rec.ksdctype) ? 0 : typeCode(rec.ksdctype);
+  }
+
+  /** The battery record for the entries; a record that does not come says so, a network failure does not. */
+  getBatteryInfo(): void {
+    void getBatteryInfo(this.device(), {
+      success: this.timers.guard((res: HttpResponse) => {
+        if (isYes(res)) this.fillFrom(firstOf(res) ?? {}, true);
+        else BlueUtils.toast(NO_RECORD_TEXT);
+      }),
+    });
+  }
+
+  /** The pack's values from the value store. */
+  readBattery(): void {
+    this.dcbs = text(BlueUtils.have(BlueUtils.bingshu));
+    this.dccs = text(BlueUtils.have(BlueUtils.chuanshu));
+    this.lxinfo = typeCode(BlueUtils.have(BlueUtils.leixing));
+    this.dynumber = text(BlueUtils.have(BlueUtils.dcdygg));
+    this.drnumber = text(BlueUtils.have(BlueUtils.batteryDcrl));
+  }
+
+  setTab(i: number): void {
+    this.navbarIndex = i === 1 ? 1 : 0;
+  }
+
+  // ------------------------------------------------------------------ password
+
+  PassWordValidation(): void {
+    const stored = BlueUtils.have(BlueUtils.password);
+    if (BlueUtils.okEmpty(this.password)) {
+      BlueUtils.toast('请输入密码进行验证!');
+    } else if (BlueUtils.okEmpty(stored)) {
+      BlueUtils.toast('请先连接电池读取密码后再验证!');
+    } else if (text(stored) === this.password) {
+      BlueUtils.toast('验证通过!');
+      this.IsUpdata = true;
+    } else {
+      BlueUtils.toast('验证未通过!');
+      this.IsUpdata = false;
+    }
+  }
+
+  /** "修改密码": the pop-up with both entries emptied. */
+  PassWordUpdata(): void {
+    if (!this.IsUpdata) {
+      BlueUtils.toast(NOT_VERIFIED_TEXT);
+      return;
+    }
+    this.bmspwd1 = '';
+    this.bmspwd2 = '';
+    this.showPwdPopup = true;
+  }
+
+  closePwdPopup(): void {
+    this.showPwdPopup = false;
+  }
+
+  /** "确认" in the pop-up: the new password is written as it was confirmed, or a message says why not. */
+  updataBmsPwd(): Promise<BlueUtils.CommandResult | 'refused'> {
+    const pwd = this.bmspwd1;
+    if (pwd === '' || this.bmspwd2 === '') {
+      BlueUtils.toast('请输入密码');
+      return Promise.resolve('refused');
+    }
+    if (pwd !== this.bmspwd2) {
+      BlueUtils.toast('俩次输入密码不一致，请重新输入!');
+      return Promise.resolve('refused');
+    }
+    this.showPwdPopup = false;
+    const reg = BlueUtils.registerRow(0xc1);
+    const problem = BlueUtils.entryProblem(reg, pwd);
+    if (problem) {
+      BlueUtils.toast(problem);
+      return Promise.resolve('refused');
+    }
+    const row = BlueUtils.writeRow(reg, () => BlueUtils.registerFrame(0xc1, pwd), 'B', 1000, '修改成功');
+    return BlueUtils.runCommand(row, this.timers, {
+      onResult: (r) => {
+        if (r === 'OK') this.timers.later(() => this.readBattery(), BlueUtils.REFRESH_AFTER);
+      },
+    });
+  }
+
+  // ------------------------------------------------------------------ quick tab
+
+  private entryOf(n: QuickItem): string {
+    return text((this as unknown as Record<string, unknown>)[QUICK_ITEMS[n].field]);
+  }
+
+  private closeDialog = (hidden: ShowModelData): void => {
+    this.showModelData = hidden;
+  };
+
+  /** A save button: verified state, the entry's checks, then the two dialogs. */
+  saveAllToast(n: QuickItem): void {
+    const item = QUICK_ITEMS[n];
+    if (!item) return;
+    if (!this.IsUpdata) {
+      BlueUtils.toast(NOT_VERIFIED_TEXT);
+      return;
+    }
+    const reg = BlueUtils.registerRow(item.register);
+    const problem = BlueUtils.entryProblem(reg, this.entryOf(n), { skipEmpty: n === 1 });
+    if (problem) {
+      BlueUtils.toast(problem);
+      return;
+    }
+    this.showModelData = confirmModel('是否执行保存操作？', () => {
+      this.showModelData = confirmModel(BlueUtils.confirmText(reg), () => this.saveItem(n), this.closeDialog, {
+        message: reg.view.message,
+      });
+    }, this.closeDialog);
+  }
+
+  /** Second confirmation: the text confirmed now is the one written. */
+  saveItem(n: QuickItem): Promise<BlueUtils.CommandResult | 'refused'> {
+    const item = QUICK_ITEMS[n];
+    const reg = BlueUtils.registerRow(item.register);
+    const entry = this.entryOf(n);
+    const problem = BlueUtils.entryProblem(reg, entry, { skipEmpty: n === 1 });
+    if (problem) {
+      BlueUtils.toast(problem);
+      return Promise.resolve('refused');
+    }
+    const frame = () => {
+      // the parallel count entered is kept for the capacity encoding, whatever the pack answers
+      if (reg.register === 0xca && !BlueUtils.okEmpty(entry)) BlueUtils.save(BlueUtils.BatteryBshu, entry);
+      return BlueUtils.registerFrame(reg.register, entry);
+    };
+    return BlueUtils.runCommand(BlueUtils.writeRow(reg, frame, 'B'), this.timers, {
+      onResult: (r) => {
+        if (r !== 'OK') return;
+        if (reg.serverField) void updateBatteryData({ [reg.serverField]: entry, localName: this.device().localName });
+        this.timers.later(() => this.readBattery(), BlueUtils.REFRESH_AFTER);
+      },
+    });
+  }
+
+  // ------------------------------------------------------------------ advanced tab
+
+  goDetaile(i: number): void {
+    if (!this.IsUpdata) {
+      BlueUtils.toast(NOT_VERIFIED_TEXT);
+      return;
+    }
+    const path = ADVANCED[i]?.path;
+    if (path) platform().nav.navigateTo(url(path));
+  }
+
+  // ------------------------------------------------------------------ diagnosis
+
+  /** "远程电池诊断": the snapshot goes up; only an HTTP 200 answer counts as done. */
+  SaveAllBlueRead(): void {
+    BlueUtils.loadshow('诊断中..');
+    this.timers.later(() => {
+      BlueUtils.loadshow('上传中..');
+      void SaveDczdInfo(diagnosisSnapshot(), {
+        success: this.timers.guard(() => {
+          this.timers.later(() => (this.isyczd = false), ENABLE_REMOTE_AFTER);
+        }),
+        complete: this.timers.guard((r: HttpResponse | PlatformError) => {
+          const ok = 'status' in r && r.status === 200;
+          BlueUtils.toast(ok ? DIAGNOSIS_DONE_TEXT : DIAGNOSIS_FAILED_TEXT);
+          BlueUtils.loadclose();
+        }),
+      });
+    }, 1000);
+  }
+
+  // ------------------------------------------------------------------ remote settings
+
+  /** "加载远程设置参数": the record fills the entries; a record marked "Y" is pushed onto the pack. */
+  SetBatteryInfo(): void {
+    if (this.isyczd) return;
+    BlueUtils.loadshow('加载中..');
+    void getBatteryInfo(this.device(), {
+      success: this.timers.guard((res: HttpResponse) => {
+        if (!isYes(res)) return;
+        const rec = firstOf(res) ?? {};
+        this.fillFrom(rec, false);
+        if (text(rec.status) !== 'Y') return;
+        if (!BlueUtils.packConnected()) {
+          BlueUtils.toast(BlueUtils.NOT_CONNECTED_TEXT);
+          return;
+        }
+        if (BlueUtils.savingBusy()) {
+          BlueUtils.toast(BlueUtils.BUSY_TEXT);
+          return;
+        }
+        const token = BlueUtils.claimSaving();
+        this.timers.later(() => {
+          BlueUtils.loadshow('正在同步数据..');
+          void this.StartUpdate(rec, token);
+        }, SYNC_OVERLAY_AFTER);
+        this.timers.onClose(() => BlueUtils.releaseSaving(token));
+      }),
+      complete: this.timers.guard(() => BlueUtils.loadclose()),
+    });
+  }
+
+  /** The sync over all its items; the flag is released and the result told when the last item is over. */
+  async StartUpdate(record: Record<string, unknown>, token: number): Promise<BlueUtils.SyncOutcome> {
+    this.BatteryAllList = BlueUtils.syncList(record);
+    this.BatteryAllSize = this.BatteryAllList.length;
+    const outcome = await this.GoSetInfo();
+    this.RefreshBatteryKey(outcome, token);
+    return outcome;
+  }
+
+  GoSetInfo(): Promise<BlueUtils.SyncOutcome> {
+    return BlueUtils.remoteSync(this.BatteryAllList, this.timers);
+  }
+
+  RefreshBatteryKey(outcome: BlueUtils.SyncOutcome, token: number): void {
+    this.lastSync = outcome;
+    BlueUtils.releaseSaving(token);
+    BlueUtils.loadclose();
+    if (this.timers.closed) return;
+    BlueUtils.alllog('远程同步', outcome.verdicts.filter((v) => v.verdict !== 'skipped'));
+    BlueUtils.toast(BlueUtils.syncEndText(outcome.failed));
+    this.timers.later(() => this.readBattery(), BlueUtils.REFRESH_AFTER);
+  }
+}
