@@ -5,8 +5,10 @@ import * as BlueUtils from '@/BlueUtils';
 import { installPlatform } from '@/platform';
 import { createSimCentral } from '@/platform/sim';
 import { createTestPlatform, jsonResponse, ScriptedHttp, type TestPlatform } from '@/platform/test';
+import { ScreenRegistry } from '@/shell/registry';
+import { PATHS, findScreen } from '@/shell/screens';
 import { SIM_PACKS } from '../../../pack-sim/catalog';
-import Home, { type CommandName } from './home';
+import Home, { NOT_BOUND_NOTICE, OFF_NOTICE, type CommandName } from './home';
 
 const PACK = SIM_PACKS[0];
 const F = BlueUtils.FRAMES;
@@ -19,24 +21,35 @@ let h: Home;
 
 /** Frames written to the pack since the test began, as upper-case hex. */
 let written: string[];
+/** Every frame written, with the virtual time it went out */
+let log: { frame: string; at: number }[];
 
-function setup(opts: { device?: boolean; packUser?: boolean } = {}): void {
+/** The home screen as the app builds it: through the registry, reactive once. */
+export async function buildHome(): Promise<Home> {
+  const registry = new ScreenRegistry({ '../pages/home/home.ts': async () => ({ default: Home }) }, {});
+  await registry.load(PATHS.home);
+  return registry.create(findScreen(PATHS.home)!) as unknown as Home;
+}
+
+async function setup(opts: { device?: boolean; packUser?: boolean } = {}): Promise<void> {
   central = createSimCentral();
   http = new ScriptedHttp();
   http.handler = () => jsonResponse({});
   p = installPlatform(createTestPlatform({ ble: central, http })) as TestPlatform;
   BlueUtils.resetLinkMemory();
   written = [];
+  log = [];
   const write = central.write.bind(central);
   vi.spyOn(central, 'write').mockImplementation((d, s, c, value, type) => {
     written.push(hex(value));
+    log.push({ frame: hex(value), at: Date.now() });
     return write(d, s, c, value, type);
   });
   p.storage.set('UserInfo', { id: 'u1', userType: opts.packUser === false ? '1' : '2' });
   if (opts.device !== false) {
     p.storage.set('deviceInfo', { deviceId: PACK.deviceId, localName: PACK.localName, name: PACK.localName });
   }
-  h = new Home();
+  h = await buildHome();
 }
 
 const pack = () => central.pack(PACK.deviceId);
@@ -59,14 +72,16 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // as the stack closes a screen
   h?.onUnload();
+  h?.timers.close();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
 describe('polling cycle', () => {
   it('fills the value store after the first tick on a ready channel', async () => {
-    setup();
+    await setup();
     await connected();
     const live = pack().live;
     expect(BlueUtils.have(BlueUtils.sydl)).toBe(live[42] - 0x33);
@@ -81,7 +96,7 @@ describe('polling cycle', () => {
   });
 
   it('joins replies that arrive in MTU-sized pieces', async () => {
-    setup();
+    await setup();
     pack().faults.refuseMtu = true; // stays at 20-byte notifications
     const sizes: number[] = [];
     central.onNotification((n) => sizes.push(n.value.length));
@@ -91,7 +106,7 @@ describe('polling cycle', () => {
   });
 
   it.each([[-1, 222], [1, 226]] as const)('never decodes a parameter reply %j byte off (%j digits)', async (delta, digits) => {
-    setup();
+    await setup();
     await connected();
     BlueUtils.save(BlueUtils.zdy, 'kept');
     BlueUtils.save(BlueUtils.sydl, 77);
@@ -108,7 +123,7 @@ describe('polling cycle', () => {
   });
 
   it('sends nothing while IS_SAVE_ING is set', async () => {
-    setup();
+    await setup();
     await connected();
     BlueUtils.save(BlueUtils.IsSave, true);
     written = [];
@@ -123,34 +138,34 @@ describe('polling cycle', () => {
     [5, true],
     [3, false],
   ])('an empty parameter slot with %j earlier misses restores notifications: %j', async (before, restored) => {
-    setup();
+    await setup();
     await connected();
     const notify = vi.spyOn(central, 'setNotify');
     p.storage.set(F.readParams.slot, '');
-    h.ConnectionNum = before;
-    h.lookParams();
+    h.polling.ConnectionNum = before;
+    h.polling.lookParams();
     await advance(0);
     expect(notify.mock.calls.length > 0).toBe(restored);
     if (restored) {
       const cache = p.storage.get('BlueCache');
       expect(notify.mock.calls[0].slice(0, 3)).toEqual([cache.deviceId, cache.jsserviceId, cache.jscharacteristics]);
-      expect(h.ConnectionNum).toBe(0);
+      expect(h.polling.ConnectionNum).toBe(0);
     }
   });
 
   it('gives up a partial reply after six looks, 200 ms apart', async () => {
-    setup();
+    await setup();
     await connected();
     BlueUtils.save(BlueUtils.IsSave, true); // keep the cycle off the slot
     p.storage.set(F.readParams.slot, 'ab'.repeat(50));
-    h.ConnectionNum = 0;
-    h.lookParams();
+    h.polling.ConnectionNum = 0;
+    h.polling.lookParams();
     await advance(1000);
-    expect(h.ConnectionNum).toBe(0); // counted 1..6, then reset
+    expect(h.polling.ConnectionNum).toBe(0); // counted 1..6, then reset
   });
 
   it('resets the store within 1000 ms of a drop and empties the password', async () => {
-    setup();
+    await setup();
     await connected();
     BlueUtils.save(BlueUtils.password, '123456');
     let droppedAt = -1;
@@ -173,7 +188,7 @@ describe('creation', () => {
     [true, 1],
     [false, 0],
   ])('with a stored device (%j) shows the wait dialog for 3000 ms and connects at once', async (stored, connects) => {
-    setup({ device: stored });
+    await setup({ device: stored });
     const connect = vi.spyOn(central, 'createConnection');
     h.onLoad({});
     expect(BlueUtils.have(BlueUtils.IsSave)).toBe(false);
@@ -189,7 +204,7 @@ describe('creation', () => {
 
 describe('reconnection', () => {
   it('tries the stored device every 6000 ms while it cannot connect', async () => {
-    setup();
+    await setup();
     pack().faults.refuseConnect = true;
     const t0 = Date.now();
     const at: number[] = [];
@@ -204,7 +219,7 @@ describe('reconnection', () => {
   });
 
   it('runs no pass without a stored device', async () => {
-    setup({ device: false });
+    await setup({ device: false });
     const connect = vi.spyOn(central, 'createConnection');
     await start();
     await advance(30000);
@@ -213,7 +228,7 @@ describe('reconnection', () => {
   });
 
   it('opens the adapter again every 600 ms until it can, then connects', async () => {
-    setup();
+    await setup();
     let fails = 3;
     const open = central.openAdapter.bind(central);
     const opens = vi.spyOn(central, 'openAdapter').mockImplementation(() => {
@@ -229,7 +244,7 @@ describe('reconnection', () => {
 
 describe('Bluetooth-off prompt', () => {
   it('shows "蓝牙未打开" every 6000 ms, the first at 6000 ms, and stops once the adapter opens', async () => {
-    setup({ device: false });
+    await setup({ device: false });
     let off = true;
     vi.spyOn(central, 'openAdapter').mockImplementation(() =>
       off ? Promise.reject({ errCode: 10001, errMsg: 'openBluetoothAdapter:fail' }) : Promise.resolve(),
@@ -252,7 +267,7 @@ describe('Bluetooth-off prompt', () => {
 
 describe('Bluetooth-off prompt, other failures', () => {
   it('shows the platform\'s message for 2000 ms', async () => {
-    setup({ device: false });
+    await setup({ device: false });
     vi.spyOn(central, 'openAdapter').mockImplementation(() =>
       Promise.reject({ errCode: 10008, errMsg: 'openBluetoothAdapter:fail system error' }));
     await start();
@@ -263,7 +278,7 @@ describe('Bluetooth-off prompt, other failures', () => {
 
 describe('log record', () => {
   it('goes out on the 60th connected refresh and 60 later, with JSON-text fields', async () => {
-    setup();
+    await setup();
     await start();
     const logs = () => http.requests.filter((r) => r.url.endsWith('battery/saveBbatteryLog'));
     await advance(59500);
@@ -312,7 +327,7 @@ describe('commands', () => {
     ['off', 'no', '操作失败!', '关机', true],
     ['off', 'gate', '操作失败!', '关机', true],
   ] as const)('switch %s, reply %s: toast %s, button %s', async (name, reply, toast, text, active) => {
-    setup();
+    await setup();
     await connected();
     arrange(reply);
     await confirm(name);
@@ -339,7 +354,7 @@ describe('commands', () => {
     ['none', undefined],
     ['gate', undefined],
   ] as const)('restart, reply %s: toast %s', async (reply, toast) => {
-    setup();
+    await setup();
     await connected();
     arrange(reply);
     const before = toasts().length;
@@ -368,7 +383,7 @@ describe('commands', () => {
     ['longLife', 'no', '进入长寿命模式失败!'],
     ['longLife', 'gate', undefined],
   ] as const)('%s, reply %s: toast %s', async (name, reply, toast) => {
-    setup();
+    await setup();
     await connected();
     arrange(reply);
     const before = toasts().length;
@@ -390,20 +405,247 @@ describe('commands', () => {
     ['长寿命模式', false, '该操作将进入长寿命，请确认操作!'],
     ['长续航模式', true, '该操作将进入长寿命，请确认操作!'],
     ['长续航模式', false, '该操作将进入长续航模式，请确认操作!'],
-  ] as const)('tapping %s while active=%j asks: %s', (text, active, content) => {
-    setup();
+  ] as const)('tapping %s while active=%j asks: %s', async (text, active, content) => {
+    await setup();
+    await connected();
+    await advance(500);
     h.statusList[text === '长寿命模式' ? 2 : 3].isActive = active;
     h.btnClick(text);
     expect(h.showModelData).toMatchObject({ showMask: true, showMaskTitle: '温馨提示', showMaskContent: content });
   });
 
-  it('asks to switch off when the power button is active, and cancel only hides the dialog', () => {
-    setup();
+  it('asks to switch off when the power button is active, and cancel only hides the dialog', async () => {
+    await setup();
+    await connected();
+    await advance(500);
     h.statusList[0] = { ...h.statusList[0], text: '关机', isActive: true };
     h.btnClick('关机');
     expect(h.showModelData.showMaskContent).toBe('该操作将会关机,请确认操作!');
     h.showModelData.showMaskCancleFun('取消');
     expect(h.showModelData.showMask).toBe(false);
     expect(BlueUtils.have(BlueUtils.IsSave)).not.toBe(true);
+  });
+});
+
+describe('first read on a fresh channel', () => {
+  it('goes out the moment the channel is ready and the 2000 ms count from it', async () => {
+    await setup();
+    const t0 = Date.now();
+    const reads = () => log.filter((w) => w.frame === F.readParams.frame.toUpperCase()).map((w) => w.at - t0);
+    const readyAt: number[] = [];
+    BlueUtils.onChannelReady(() => readyAt.push(Date.now() - t0));
+    await start();
+    await advance(1999);
+    expect(readyAt[0]).toBeLessThan(1000);
+    expect(reads()[0]).toBe(readyAt[0]);
+    // the live values are in before the first regular tick would have read at all
+    expect(BlueUtils.okEmpty(BlueUtils.have(BlueUtils.zdy))).toBe(false);
+    await advance(4000);
+    expect(reads().slice(0, 3)).toEqual([readyAt[0], readyAt[0] + 2000, readyAt[0] + 4000]);
+  });
+
+  it('waits for the next tick while a command owns the pack', async () => {
+    await setup();
+    const t0 = Date.now();
+    const reads = () => log.filter((w) => w.frame === F.readParams.frame.toUpperCase()).map((w) => w.at - t0);
+    let readyAt = -1;
+    BlueUtils.onChannelReady(() => {
+      readyAt = Date.now() - t0;
+      BlueUtils.save(BlueUtils.IsSave, true);
+    });
+    await start();
+    while (readyAt < 0) await advance(10);
+    await advance(3000);
+    expect(reads()).toEqual([]);
+    BlueUtils.save(BlueUtils.IsSave, false);
+    await advance(2000);
+    // the next regular tick, counted from creation
+    expect(reads()).toHaveLength(1);
+    expect(reads()[0] % 2000).toBe(0);
+  });
+});
+
+describe('looking at the reply slots', () => {
+  it('looks at a reply that stays short six times at most, 200 ms apart, then waits for the next tick', async () => {
+    await setup();
+    await connected();
+    pack().faults.paramLengthDelta = -1;
+    // right after a tick: the next read is 2000 ms away
+    const before = h.polling.reads;
+    while (h.polling.reads === before) await advance(10);
+    const looks = h.polling.looks;
+    await advance(1300);
+    expect(h.polling.looks - looks).toBe(6);
+    await advance(600);
+    expect(h.polling.looks - looks).toBe(6);
+  });
+
+  it.each([
+    [500, true],
+    [1300, false],
+  ])('a live reply whose last piece comes %j ms late is decoded: %j', async (lateMs, decoded) => {
+    await setup();
+    await connected();
+    BlueUtils.save(BlueUtils.zdy, 'kept');
+    const before = h.polling.reads;
+    while (h.polling.reads === before) await advance(10);
+    // the parameter block is already in the slot; the live block's last piece is late
+    pack().faults.lateFragmentMs = lateMs;
+    BlueUtils.save(BlueUtils.zdy, 'kept');
+    await advance(1900);
+    expect(BlueUtils.have(BlueUtils.zdy) !== 'kept').toBe(decoded);
+  });
+});
+
+describe('remark line', () => {
+  it.each([
+    [200, '电池质保至2027年', '电池质保至2027年'],
+    [500, '电池质保至2027年', ''],
+  ])('HTTP %j with REMARKS %j shows %j', async (status, remark, shown) => {
+    await setup({ device: true });
+    http.handler = (req) => req.url.endsWith('battery/getInfoBybmac')
+      ? jsonResponse([{ REMARKS: remark }], status)
+      : jsonResponse({});
+    h.onShow();
+    await advance(0);
+    const req = http.requests.find((r) => r.url.endsWith('battery/getInfoBybmac'))!;
+    expect(req.method).toBe('POST');
+    const form = new URLSearchParams(String(req.body));
+    expect([form.get('bmac'), form.get('localName')]).toEqual([PACK.deviceId, PACK.localName]);
+    expect(h.remaks).toBe(shown);
+  });
+
+  it('an answer after the screen closed changes nothing', async () => {
+    await setup();
+    let answer: (r: ReturnType<typeof jsonResponse>) => void = () => {};
+    http.handler = (req) => req.url.endsWith('battery/getInfoBybmac')
+      ? new Promise((res) => { answer = res; })
+      : jsonResponse({});
+    h.onShow();
+    h.onUnload();
+    h.timers.close();
+    answer(jsonResponse([{ REMARKS: 'late' }]));
+    await advance(0);
+    expect(h.remaks).toBe('');
+  });
+});
+
+describe('charge-timer countdown', () => {
+  it('started on each showing leaves one ticker', async () => {
+    await setup({ device: false });
+    p.storage.set(BlueUtils.futureTime1, Math.floor(Date.now() / 1000) + 100);
+    h.onLoad({});
+    const ticks = vi.spyOn(h, 'countdownTick');
+    h.onShow();
+    h.onShow();
+    h.onShow();
+    await advance(3000);
+    expect(ticks).toHaveBeenCalledTimes(3);
+    expect(h.resultTimeText).toEqual(['00', '01', '37']);
+  });
+});
+
+describe('creation', () => {
+  it('resets the live values with ClearAll before anything reads', async () => {
+    await setup({ device: false });
+    const entries: [string, unknown, unknown][] = [
+      [BlueUtils.zdy, '52.10', 0], [BlueUtils.sydl, 88, 0], [BlueUtils.bjsl, 3, 0], [BlueUtils.bjlist, [{ name: 'x' }], []],
+      [BlueUtils.dxdylist, [3.3, 3.4], []], [BlueUtils.cdsj, [1, 20], [0, 0]], [BlueUtils.wd, [30, 31, 32, 33, 34], [0, 0, 0, 0, 0]],
+    ];
+    for (const [name, value] of entries) BlueUtils.save(name, value);
+    BlueUtils.save(BlueUtils.IsSave, true);
+    h.onLoad({});
+    expect(entries.map(([name]) => BlueUtils.have(name))).toEqual(entries.map(([, , reset]) => reset));
+    expect(BlueUtils.have(BlueUtils.IsSave)).toBe(false);
+  });
+});
+
+describe('notices in the header', () => {
+  const bound = (list: unknown[]) => (req: { url: string }) =>
+    req.url.includes('battery/findBatteryList') ? jsonResponse({ respCode: 'yes', data: list }) : jsonResponse({});
+
+  it('the switched-off notice needs a connected pack whose block read on this connection says off', async () => {
+    await setup({ device: false });
+    // an earlier pack's state, not read on any connection of this screen
+    BlueUtils.save(BlueUtils.kgj, false);
+    await start();
+    await advance(3000);
+    expect([h.offNotice, h.statusList[0].text]).toEqual([false, '开机']);
+    p.storage.set('deviceInfo', { deviceId: PACK.deviceId, localName: PACK.localName, name: PACK.localName });
+    pack().on = false;
+    await advance(15000);
+    expect(h.IsBlueConnection_status).toBe(true);
+    expect(h.offNotice).toBe(true);
+    expect(OFF_NOTICE).toBe('当前电池已关机，开启电池可使用APP全部功能。');
+    pack().on = true;
+    await advance(3000);
+    expect(h.offNotice).toBe(false);
+  });
+
+  it.each([
+    ['bound by id', '1', [{ bmac: PACK.deviceId, localName: '' }], false],
+    ['not bound', '1', [{ bmac: 'other', localName: 'other' }], true],
+    ['a pack user', '2', [], false],
+  ])('%s (userType %s): not-bound line %j', async (_n, userType, list, shown) => {
+    await setup({ packUser: userType === '2' });
+    http.handler = bound(list);
+    await start();
+    await advance(8000);
+    expect(h.notBound).toBe(shown);
+    // an unbound pack sends nothing, so nothing says it is off either
+    if (shown) expect(h.offNotice).toBe(false);
+    expect(NOT_BOUND_NOTICE).toContain('未绑定');
+  });
+
+  it('says nothing while the gate check is still pending', async () => {
+    await setup({ packUser: false });
+    http.handler = (req) => req.url.includes('battery/findBatteryList') ? new Promise(() => {}) : jsonResponse({});
+    await start();
+    await advance(8000);
+    expect(BlueUtils.have(BlueUtils.Ok_Connection)).toBe('NO');
+    expect(h.notBound).toBe(false);
+    expect(h.offNotice).toBe(false);
+  });
+});
+
+describe('buttons after a command', () => {
+  it('power off: "OK" shows the commanded state until the next parameter block, which then rules', async () => {
+    await setup();
+    await connected();
+    await advance(500);
+    const done = h.runCommand('off');
+    await advance(2500);
+    expect(await done).toBe('OK');
+    expect(pack().on).toBe(false);
+    // the store still holds the block read before the command
+    expect(BlueUtils.have(BlueUtils.kgj)).toBe(true);
+    await advance(1000);
+    expect(h.statusList[0]).toMatchObject({ text: '开机', isActive: false });
+    expect(h.offNotice).toBe(true);
+    // the pack is switched on by hand before its next block is read: the block contradicts
+    pack().on = true;
+    await advance(3000);
+    expect(h.statusList[0]).toMatchObject({ text: '关机', isActive: true });
+  });
+
+  it('long-life mode: "OK" moves the highlight at once; "NO" leaves the store in charge', async () => {
+    await setup();
+    await connected();
+    expect(h.statusList[2].isActive).toBe(false);
+    await advance(500);
+    const ok = h.runCommand('longLife');
+    await advance(2300);
+    expect(await ok).toBe('OK');
+    expect([h.statusList[2].isActive, h.statusList[3].isActive]).toEqual([true, false]);
+    await advance(1000);
+    expect([h.statusList[2].isActive, h.statusList[3].isActive]).toEqual([true, false]);
+  });
+
+  it('a command tapped with no pack connected says so at once and asks nothing', async () => {
+    await setup({ device: false });
+    await start();
+    h.btnClick(h.statusList[0].text);
+    expect(p.ui.toasts.at(-1)?.title).toBe(BlueUtils.NOT_CONNECTED_TEXT);
+    expect(h.showModelData.showMask).toBe(false);
   });
 });

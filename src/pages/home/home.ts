@@ -7,20 +7,18 @@ import type { HttpResponse } from '@/platform/types';
 import type { LoadingModelData, ShowModelData } from '@/components/types';
 import { getInfoBybmac } from '@/server/api';
 import { ScreenTimers } from '@/shell/timers';
+import { PATHS, url } from '@/shell/screens';
+import { PollingCycle } from './polling';
 
+export { READ_MS, LOOK_MS, MAX_LOOKS } from './polling';
 export const DISPLAY_MS = 1000;
-export const READ_MS = 2000;
 export const RECONNECT_MS = 6000;
 export const COUNTDOWN_MS = 1000;
-export const LOOK_MS = 200;
-/** a partial reply is looked at this many times more before the attempt is given up */
-export const MAX_LOOKS = 5;
+export const RESTART_CLEAR_MS = 2000;
 export const PASS_WAIT_MS = 600;
 export const PROMPT_MS = 3000;
 export const CONNECT_DIALOG_MS = 3000;
 export const LOG_EVERY = 60;
-
-const F = BlueUtils.FRAMES;
 
 export interface StatusButton {
   text: string;
@@ -52,35 +50,20 @@ export interface ChartData {
   series: ChartSeries[];
 }
 
-interface Command {
-  content: string;
-  title: string;
-  frame: string;
-  slot: string;
-  ok: string;
-  fail: string;
-}
-
+/** The four commands of the buttons, each a row of the shared command sequence. */
 const COMMANDS = {
-  on: { content: '该操作将会开机,请确认操作!', title: '开机中..', ...F.powerOn, ok: '操作成功!', fail: '操作失败!' },
-  off: { content: '该操作将会关机,请确认操作!', title: '关机中..', ...F.powerOff, ok: '操作成功!', fail: '操作失败!' },
-  restart: {
-    content: '该操作将重新启动设备，重启期间将会短暂关闭设备，请确认操作!', title: '正在重启...', ...F.restart,
-    ok: '重启成功!', fail: '重启失败!',
-  },
-  longRange: {
-    content: '该操作将进入长续航模式，请确认操作!', title: '进入长续航...', ...F.longRange,
-    ok: '进入长续航模式成功!', fail: '进入长续航模式失败!',
-  },
-  longLife: {
-    content: '该操作将进入长寿命，请确认操作!', title: '进入长寿命...', ...F.longLife,
-    ok: '进入长寿命模式成功!', fail: '进入长寿命模式失败!',
-  },
-} satisfies Record<string, Command>;
+  on: { content: '该操作将会开机,请确认操作!', row: BlueUtils.COMMAND_ROWS.powerOn },
+  off: { content: '该操作将会关机,请确认操作!', row: BlueUtils.COMMAND_ROWS.powerOff },
+  restart: { content: '该操作将重新启动设备，重启期间将会短暂关闭设备，请确认操作!', row: BlueUtils.COMMAND_ROWS.restart },
+  longRange: { content: '该操作将进入长续航模式，请确认操作!', row: BlueUtils.COMMAND_ROWS.longRange },
+  longLife: { content: '该操作将进入长寿命，请确认操作!', row: BlueUtils.COMMAND_ROWS.longLife },
+} satisfies Record<string, { content: string; row: BlueUtils.CommandRow }>;
 
 export type CommandName = keyof typeof COMMANDS;
 
 export const NO_ALARM = '暂未发现异常';
+export const OFF_NOTICE = '当前电池已关机，开启电池可使用APP全部功能。';
+export const NOT_BOUND_NOTICE = '当前电池未绑定到此账号，请在「个人中心」点击「扫码绑定」或「输入绑定」绑定后使用。';
 export const POWER_ON_TEXT = '开机';
 export const POWER_OFF_TEXT = '关机';
 
@@ -151,6 +134,12 @@ function storedDevice(): BlueUtils.DeviceRecord | null {
   return BlueUtils.okEmpty(d.deviceId) ? null : (d as BlueUtils.DeviceRecord);
 }
 
+
+function isPackUser(): boolean {
+  const u = platform().storage.get(BlueUtils.UserInfo);
+  return !!u && typeof u === 'object' && String((u as { userType?: unknown }).userType ?? '') === '2';
+}
+
 export default class Home {
   batteryInfo: InfoCard[] = initialBatteryInfo();
   statusList: StatusButton[] = initialStatusList();
@@ -174,14 +163,13 @@ export default class Home {
   chartDataInfo = [3, 3, 3, 3, 3, 3, 0];
   chartDataInfo1 = [2, 2, 2, 2, 2, 2, 0];
   chartDataInfo2 = [1, 1, 1, 1, 1, 1, 0];
-  chartData: ChartData = { categories: [], series: [] };
+  chartData: ChartData = buildChart([3, 3, 3, 3, 3, 3, 0], [2, 2, 2, 2, 2, 2, 0], [1, 1, 1, 1, 1, 1, 0]);
   DeviceBlueName = '';
   remaks = '';
   resultTime = 0;
   /** the charge-timer box: hours, minutes, seconds */
   resultTimeText: [string, string, string] = ['00', '00', '00'];
   PostLog = 1;
-  ConnectionNum = 0;
   IsBlueConnection_status = false;
   IsXhConnection = true;
   BlueCshOK = false;
@@ -189,19 +177,25 @@ export default class Home {
   OniceLocation = true;
   showModelData: ConfirmModel = hiddenConfirm();
   showModelData1: LoadingModelData = { showModel: false };
+  /** "当前电池已关机…": a pack is connected and a parameter block read on this connection says it is off */
+  offNotice = false;
+  /** this pack's own gate verdict says it is not bound to the account */
+  notBound = false;
 
-  private displayTimer: ReturnType<typeof setInterval> | null = null;
-  private readTimer: ReturnType<typeof setInterval> | null = null;
-  private reconnectTimer: ReturnType<typeof setInterval> | null = null;
-  private countdownTimer: ReturnType<typeof setInterval> | null = null;
-  private timers = new ScreenTimers();
+  timers = new ScreenTimers();
+  polling = new PollingCycle();
+  /** a parameter block has been decoded since the pack last connected */
+  paramsThisLink = false;
+  /** the device whose channel came up with the gate's verdict for it */
+  verdictDevice = '';
+  /** after an "OK": the commanded state, shown until the next decoded parameter block */
+  commandedPower: boolean | null = null;
+  commandedLongLife: boolean | null = null;
+
+  private stopCountdown: () => void = () => {};
   private offConnection: (() => void) | null = null;
   private adapterRetrying = false;
   private promptHidOverlay = false;
-
-  constructor() {
-    this.chartData = this.buildChart();
-  }
 
   // ------------------------------------------------------------------ lifecycle
 
@@ -209,15 +203,19 @@ export default class Home {
     this.openAdapter();
     BlueUtils.ClearAll();
     BlueUtils.save(BlueUtils.IsSave, false);
-    this.displayTimer = setInterval(() => this.displayTick(), DISPLAY_MS);
-    this.reconnectTimer = setInterval(() => this.reconnectTick(), RECONNECT_MS);
-    this.later(() => this.promptCheck(), PROMPT_MS);
+    this.timers.every(() => this.displayTick(), DISPLAY_MS);
+    this.timers.every(() => this.reconnectTick(), RECONNECT_MS);
+    this.timers.later(() => this.promptCheck(), PROMPT_MS);
     this.offConnection = platform().ble.onConnectionStateChange((s) => this.onConnectionState(s.connected));
-    this.readTimer = setInterval(() => this.readTick(), READ_MS);
+    this.polling.start(this.timers, {
+      onParams: () => this.paramsRead(),
+      onReady: (id) => this.channelReady(id),
+      afterTick: () => this.deviceName(),
+    });
     const dev = storedDevice();
     if (dev) {
       this.showModelData1 = { showModel: true, showModelCancleFun: () => this.hideWait() };
-      this.later(() => {
+      this.timers.later(() => {
         this.hideWait();
         BlueUtils.alllog('关闭弹框', '');
       }, CONNECT_DIALOG_MS);
@@ -233,17 +231,9 @@ export default class Home {
   }
 
   onUnload(): void {
-    for (const t of [this.displayTimer, this.readTimer, this.reconnectTimer, this.countdownTimer]) {
-      if (t !== null) clearInterval(t);
-    }
-    this.displayTimer = this.readTimer = this.reconnectTimer = this.countdownTimer = null;
-    this.timers.clear();
+    this.polling.stop();
     this.offConnection?.();
     this.offConnection = null;
-  }
-
-  private later(fn: () => void, ms: number): void {
-    this.timers.later(fn, ms);
   }
 
   private hideWait(): void {
@@ -262,19 +252,40 @@ export default class Home {
           this.adapterRetrying = false;
           this.BlueCshOK = true;
         },
-        () => this.later(attempt, PASS_WAIT_MS),
+        () => this.timers.later(attempt, PASS_WAIT_MS),
       );
     };
     attempt();
   }
 
   onConnectionState(connected: boolean): void {
+    if (connected !== this.IsBlueConnection_status) {
+      // a new connection has read nothing yet; its verdict comes with its channel
+      this.paramsThisLink = false;
+      this.verdictDevice = '';
+    }
     if (connected) {
       this.IsBlueConnection_status = true;
     } else if (this.IsBlueConnection_status) {
       this.IsBlueConnection_status = false;
       BlueUtils.save(BlueUtils.password, '');
     }
+  }
+
+  private channelReady(deviceId: string): void {
+    this.verdictDevice = deviceId;
+  }
+
+  private paramsRead(): void {
+    this.paramsThisLink = true;
+    // the pack's own block now says what its state is
+    this.commandedPower = null;
+    this.commandedLongLife = null;
+  }
+
+  private deviceName(): void {
+    const dev = storedDevice();
+    this.DeviceBlueName = dev ? String(dev.localName ?? '') : '';
   }
 
   reconnectTick(): void {
@@ -292,7 +303,7 @@ export default class Home {
   reconnectPass(): void {
     const dev = storedDevice();
     if (!dev) return;
-    this.later(() => {
+    this.timers.later(() => {
       if (this.BlueCshOK) void BlueUtils.SilentConnetBlue(dev);
       else this.openAdapter();
     }, PASS_WAIT_MS);
@@ -301,8 +312,8 @@ export default class Home {
   /** While Bluetooth is off the toast repeats every 6000 ms; the first check runs 3000 ms after creation. */
   promptCheck(): void {
     if (!this.BlueOpenOk) return;
-    this.later(() => {
-      this.later(() => this.promptCheck(), PROMPT_MS);
+    this.timers.later(() => {
+      this.timers.later(() => this.promptCheck(), PROMPT_MS);
       platform().ble.openAdapter().then(
         () => {
           BlueUtils.alllog('蓝牙打开了', true);
@@ -323,70 +334,6 @@ export default class Home {
         },
       );
     }, PROMPT_MS);
-  }
-
-  // ------------------------------------------------------------------ polling cycle
-
-  private isSaving(): boolean {
-    return isTrue(BlueUtils.have(BlueUtils.IsSave));
-  }
-
-  private slot(name: string): string {
-    const v = platform().storage.get(name);
-    return typeof v === 'string' ? v : '';
-  }
-
-  readTick(): void {
-    if (!this.isSaving()) {
-      void BlueUtils.PrintStr(F.readParams.frame, F.readParams.slot);
-      this.ConnectionNum = 0;
-      this.later(() => this.lookParams(), LOOK_MS);
-    }
-    const dev = storedDevice();
-    this.DeviceBlueName = dev ? String(dev.localName ?? '') : '';
-  }
-
-  lookParams(): void {
-    const text = this.slot(F.readParams.slot);
-    if (text === '') {
-      this.ConnectionNum++;
-      if (this.ConnectionNum > MAX_LOOKS) {
-        this.ConnectionNum = 0;
-        const cache = BlueUtils.storedChannel();
-        if (!BlueUtils.okEmpty(cache.deviceId)) {
-          void BlueUtils.ResdBlueStrInfo(cache.deviceId!, cache.jsserviceId ?? '', cache.jscharacteristics ?? '');
-        }
-      }
-      return;
-    }
-    if (text.length === BlueUtils.ALL_KEY_TWO_LENGTH) {
-      BlueUtils.AllKeyTwo(text);
-      void BlueUtils.PrintStr(F.readLive.frame, F.readLive.slot);
-      this.ConnectionNum = 0;
-      this.later(() => this.lookLive(), LOOK_MS);
-      return;
-    }
-    this.ConnectionNum++;
-    if (this.ConnectionNum > MAX_LOOKS) {
-      this.ConnectionNum = 0;
-      return;
-    }
-    this.later(() => this.lookParams(), LOOK_MS);
-  }
-
-  lookLive(): void {
-    const text = this.slot(F.readLive.slot);
-    if (text === '') return;
-    if (text.length === BlueUtils.ALL_KEY_ONE_LENGTH) {
-      BlueUtils.AllKeyOne(text);
-      return;
-    }
-    this.ConnectionNum++;
-    if (this.ConnectionNum > MAX_LOOKS) {
-      this.ConnectionNum = 0;
-      return;
-    }
-    this.later(() => this.lookLive(), LOOK_MS);
   }
 
   // ------------------------------------------------------------------ display
@@ -415,6 +362,19 @@ export default class Home {
     this.ChargingTimeHour = this.ChargingTimeMinutes = 0;
     this.warningInfo = NO_ALARM;
     this.ischargeing = false;
+    this.offNotice = false;
+    this.notBound = false;
+    this.commandedPower = null;
+    this.commandedLongLife = null;
+  }
+
+  /** The gate's verdict for the connected pack's own channel is "not bound" (never for a pack user). */
+  private gateSaysNotBound(): boolean {
+    if (this.verdictDevice === '' || isPackUser()) return false;
+    const channel = String(BlueUtils.storedChannel().deviceId ?? '');
+    return channel === this.verdictDevice
+      && String(BlueUtils.have(BlueUtils.Ok_Connection_device)) === this.verdictDevice
+      && BlueUtils.have(BlueUtils.Ok_Connection) !== 'OK';
   }
 
   refresh(): void {
@@ -424,18 +384,16 @@ export default class Home {
       this.OniceLocation = false;
       BlueUtils.loadclose();
     }
-    const longLife = isTrue(have(BlueUtils.csmcxh));
+    const longLife = this.commandedLongLife ?? isTrue(have(BlueUtils.csmcxh));
     this.statusList[2].isActive = longLife;
     this.statusList[3].isActive = !longLife;
 
     const power = this.statusList[0];
-    if (isTrue(have(BlueUtils.kgj))) {
-      power.text = POWER_OFF_TEXT;
-      power.isActive = true;
-    } else {
-      power.text = POWER_ON_TEXT;
-      power.isActive = false;
-    }
+    const on = this.commandedPower ?? isTrue(have(BlueUtils.kgj));
+    power.text = on ? POWER_OFF_TEXT : POWER_ON_TEXT;
+    power.isActive = on;
+    this.offNotice = this.paramsThisLink && !on;
+    this.notBound = this.gateSaysNotBound();
 
     const zdy = have(BlueUtils.zdy);
     this.voltage = empty(zdy) ? 0 : zdy;
@@ -519,39 +477,29 @@ export default class Home {
     this.chartDataInfo = [...this.chartDataInfo.slice(1), v < 0 ? 1 : v];
     this.chartDataInfo1 = [...this.chartDataInfo1.slice(1), t < 0 ? 1 : t];
     this.chartDataInfo2 = [...this.chartDataInfo2.slice(1), i];
-    this.chartData = this.buildChart();
-  }
-
-  private buildChart(): ChartData {
-    return {
-      categories: this.chartDataInfo.map((_, k) => String(k + 1)),
-      series: [
-        { name: '电压', data: this.chartDataInfo },
-        { name: '温度', data: this.chartDataInfo1 },
-        { name: '电流', data: this.chartDataInfo2 },
-      ],
-    };
+    this.chartData = buildChart(this.chartDataInfo, this.chartDataInfo1, this.chartDataInfo2);
   }
 
   // ------------------------------------------------------------------ charge timer
 
+  /** Each showing starts the countdown afresh; the one before stops, so one ticker runs. */
   startCountdown(): void {
-    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
-    this.countdownTimer = setInterval(() => this.countdownTick(), COUNTDOWN_MS);
+    this.stopCountdown();
+    this.stopCountdown = this.timers.every(() => this.countdownTick(), COUNTDOWN_MS);
   }
 
   countdownTick(): void {
     const storage = platform().storage;
     const now = Math.floor(Date.now() / 1000);
-    const raw = storage.get('futureTime1');
+    const raw = storage.get(BlueUtils.futureTime1);
     const future = BlueUtils.okEmpty(raw) ? NaN : Number(raw);
     let left = Math.floor(future - now);
     if (!(left > 0)) {
       left = 0;
-      if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
-      this.countdownTimer = null;
+      this.stopCountdown();
+      this.stopCountdown = () => {};
     } else {
-      storage.set('futureTime1', now + left);
+      storage.set(BlueUtils.futureTime1, now + left);
     }
     this.resultTime = left;
     this.resultTimeText = countdownParts(left);
@@ -564,42 +512,47 @@ export default class Home {
     void getInfoBybmac({
       bmac: d.deviceId ?? '',
       localName: d.localName ?? '',
-      success: (res: HttpResponse) => {
+      success: this.timers.guard((res: HttpResponse) => {
         if (res.status !== 200) return;
         const first = Array.isArray(res.data) ? res.data[0] : undefined;
         if (first && typeof first === 'object' && 'REMARKS' in first) {
           this.remaks = String((first as { REMARKS: unknown }).REMARKS ?? '');
         }
-      },
+      }),
     });
   }
 
   // ------------------------------------------------------------------ navigation
 
   goBluetooth(): void {
-    platform().nav.navigateTo('/pages/bluetooth/bluetooth');
+    platform().nav.navigateTo(url(PATHS.bluetooth));
   }
 
   goChargeCenter(): void {
-    const url = '/pages/charge_center/charge_center';
-    BlueUtils.alllog('跳转', url);
-    platform().nav.navigateTo(url);
+    const to = url(PATHS.chargeCenter);
+    BlueUtils.alllog('跳转', to);
+    platform().nav.navigateTo(to);
   }
 
   goSecurity(): void {
-    const url = '/pages/security/security';
-    BlueUtils.alllog('跳转', url);
-    platform().nav.navigateTo(url);
+    const to = url(PATHS.security);
+    BlueUtils.alllog('跳转', to);
+    platform().nav.navigateTo(to);
   }
 
   goBatteryStatus(): void {
-    platform().nav.navigateTo('/pages/battery_status/battery_status');
+    platform().nav.navigateTo(url(PATHS.batteryStatus));
   }
 
   // ------------------------------------------------------------------ commands
 
   /** A tap on one of the four command buttons, by the button's current text. */
   btnClick(text: string): void {
+    // with no pack there is nothing to confirm: say so at once
+    if (!BlueUtils.packConnected()) {
+      BlueUtils.toast(BlueUtils.NOT_CONNECTED_TEXT);
+      return;
+    }
     const s = this.statusList;
     if (text === s[0].text) {
       this.ask(s[0].isActive ? 'off' : 'on');
@@ -625,14 +578,13 @@ export default class Home {
   }
 
   private ask(name: CommandName): void {
-    const cmd = COMMANDS[name];
     this.showModelData = {
       showMask: true,
       showMaskTitle: '温馨提示',
-      showMaskContent: cmd.content,
+      showMaskContent: COMMANDS[name].content,
       showMaskFun: () => {
         this.hideConfirm();
-        this.runCommand(name);
+        void this.runCommand(name);
       },
       showMaskCancleFun: () => this.hideConfirm(),
     };
@@ -643,66 +595,34 @@ export default class Home {
   }
 
   /** The command's sequence after "确定". */
-  runCommand(name: CommandName): void {
-    const cmd = COMMANDS[name];
-    const storage = platform().storage;
-    const setSaving = (v: boolean) => BlueUtils.save(BlueUtils.IsSave, v);
-    if (name === 'on' || name === 'off') {
-      setSaving(true);
-      this.later(() => {
-        void BlueUtils.PrintStr(cmd.frame, cmd.slot);
-        BlueUtils.loadshow(cmd.title);
-        this.later(() => {
-          if (BlueUtils.returnResult(this.slot(cmd.slot)) === 'OK') {
-            BlueUtils.toast(cmd.ok);
-            this.statusList[0].text = name === 'on' ? POWER_OFF_TEXT : POWER_ON_TEXT;
-            this.statusList[0].isActive = name === 'on';
-          } else {
-            BlueUtils.toast(cmd.fail);
-          }
-          BlueUtils.loadclose();
-          setSaving(false);
-        }, 1000);
-      }, 1500);
-    } else if (name === 'restart') {
-      setSaving(true);
-      BlueUtils.loadshow(cmd.title);
-      this.later(() => {
-        void BlueUtils.PrintStr(cmd.frame, cmd.slot);
-        this.later(() => {
-          const reply = this.slot(cmd.slot);
-          if (!BlueUtils.okEmpty(reply)) {
-            if (BlueUtils.returnResult(reply) === 'OK') {
-              BlueUtils.toast(cmd.ok);
-              this.later(() => BlueUtils.ClearAll(), 2000);
-            } else {
-              BlueUtils.toast(cmd.fail);
-            }
-          }
-          BlueUtils.loadclose();
-          setSaving(false);
-        }, 500);
-      }, 1000);
-    } else {
-      BlueUtils.loadshow(cmd.title);
-      setSaving(true);
-      this.later(() => {
-        void BlueUtils.PrintStr(cmd.frame, cmd.slot);
-        this.later(() => {
-          setSaving(false);
-          const reply = storage.get(cmd.slot);
-          if (!BlueUtils.okEmpty(reply)) {
-            if (BlueUtils.returnResult(String(reply)) === 'OK') {
-              BlueUtils.toast(cmd.ok);
-              void BlueUtils.saveflash();
-              this.later(() => setSaving(false), 1000);
-            } else {
-              BlueUtils.toast(cmd.fail);
-            }
-          }
-          BlueUtils.loadclose();
-        }, 800);
-      }, 1500);
-    }
+  runCommand(name: CommandName): Promise<BlueUtils.CommandResult> {
+    return BlueUtils.runCommand(COMMANDS[name].row, this.timers, {
+      onResult: (result) => {
+        if (result !== 'OK') return;
+        if (name === 'on' || name === 'off') {
+          this.commandedPower = name === 'on';
+          this.statusList[0].text = name === 'on' ? POWER_OFF_TEXT : POWER_ON_TEXT;
+          this.statusList[0].isActive = name === 'on';
+          this.offNotice = this.paramsThisLink && name === 'off';
+        } else if (name === 'longLife' || name === 'longRange') {
+          this.commandedLongLife = name === 'longLife';
+          this.statusList[2].isActive = name === 'longLife';
+          this.statusList[3].isActive = name === 'longRange';
+        } else {
+          this.timers.later(() => BlueUtils.ClearAll(), RESTART_CLEAR_MS);
+        }
+      },
+    });
   }
+}
+
+function buildChart(v: number[], t: number[], i: number[]): ChartData {
+  return {
+    categories: v.map((_, k) => String(k + 1)),
+    series: [
+      { name: '电压', data: v },
+      { name: '温度', data: t },
+      { name: '电流', data: i },
+    ],
+  };
 }
