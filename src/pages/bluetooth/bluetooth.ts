@@ -20,11 +20,17 @@ function hasName(d: DeviceRecord): boolean {
 export default class Bluetooth {
   deviceList: DeviceRecord[] = [];
   pDeviceInfo: DeviceRecord = {};
-  prevConnected = true;
+  /** the "上次连接" card: only once a pack has been connected before, so that "直接连接" has a device */
+  prevConnected = false;
+  /** "断开连接": while a device is stored, the one way to stop reconnecting to a pack out of reach */
+  hasStored = false;
+  /** the device whose channel is up now; its row is marked */
+  connectedId = '';
   showModelData1: LoadingModelData = { showModel: false };
 
-  private timers = new ScreenTimers();
+  timers = new ScreenTimers();
   private offFound: (() => void) | null = null;
+  private offState: (() => void) | null = null;
 
   /** Web Bluetooth lists only what the user picks in the browser's chooser, which needs a tap. */
   get usesChooser(): boolean {
@@ -33,35 +39,55 @@ export default class Bluetooth {
 
   onShow(): void {
     const dev = BlueUtils.storedDevice();
-    if (!BlueUtils.okEmpty(dev.deviceId)) this.pDeviceInfo = dev as DeviceRecord;
+    if (!BlueUtils.okEmpty(dev.deviceId)) {
+      this.pDeviceInfo = dev as DeviceRecord;
+      this.prevConnected = true;
+    }
+    this.linkState();
     const ble = platform().ble;
+    if (!this.offState) {
+      // the mark follows the link while the list is open
+      this.offState = ble.onConnectionStateChange(this.timers.guard(() => this.linkState()));
+    }
     const opened = ble.openAdapter().catch(() => undefined);
     if (this.usesChooser) {
       // The chooser cannot open without a tap; list what the browser already permits.
-      void opened.then(() => this.getBluetoothDevices());
+      void opened.then(this.timers.guard(() => void this.getBluetoothDevices()));
       return;
     }
-    void opened.then(() =>
-      ble.startDiscovery().then(
-        () =>
+    void opened.then(this.timers.guard(() =>
+      void ble.startDiscovery().then(
+        this.timers.guard(() =>
           this.later(() => {
             void this.getBluetoothDevices();
             this.showSearching();
-          }, FIRST_LIST_MS),
+          }, FIRST_LIST_MS)),
         (err: unknown) => BlueUtils.alllog('搜索失败', err),
       ),
-    );
+    ));
   }
 
   onUnload(): void {
-    this.timers.clear();
     this.offFound?.();
     this.offFound = null;
+    this.offState?.();
+    this.offState = null;
     BlueUtils.loadclose();
+  }
+
+  /** Whether a device is stored, and which one is connected with its channel. */
+  linkState(): void {
+    const id = String(BlueUtils.storedDevice().deviceId ?? '');
+    this.hasStored = !BlueUtils.okEmpty(id);
+    this.connectedId = this.hasStored && BlueUtils.packConnected() ? id : '';
   }
 
   private later(fn: () => void, ms: number): void {
     this.timers.later(fn, ms);
+  }
+
+  isConnected(d: DeviceRecord): boolean {
+    return this.connectedId !== '' && String(d.deviceId ?? '') === this.connectedId;
   }
 
   private showSearching(): void {
@@ -81,11 +107,12 @@ export default class Bluetooth {
     const ble = platform().ble;
     try {
       const found = await ble.getDevices();
+      if (this.timers.closed) return;
       this.deviceList = found.filter((d) => hasName(d));
     } catch (err) {
       BlueUtils.alllog('获取设备失败', err);
     }
-    if (!this.offFound) {
+    if (!this.offFound && !this.timers.closed) {
       this.offFound = ble.onDeviceFound((devices) => {
         const add: DeviceRecord[] = [];
         for (const d of Array.isArray(devices) ? devices : []) {
@@ -103,11 +130,11 @@ export default class Bluetooth {
   rescan(): void {
     if (this.usesChooser) {
       void platform().ble.startDiscovery().then(
-        () => this.getBluetoothDevices(),
-        (err: unknown) => {
+        this.timers.guard(() => void this.getBluetoothDevices()),
+        this.timers.guard((err: unknown) => {
           BlueUtils.alllog('搜索失败', err);
           void this.getBluetoothDevices();
-        },
+        }),
       );
       return;
     }
@@ -122,12 +149,14 @@ export default class Bluetooth {
     const id = String(BlueUtils.storedDevice().deviceId ?? '');
     storage.set(BlueUtils.deviceInfo, '');
     storage.set(BlueUtils.BlueCache, '');
-    const done = () => {
+    this.hasStored = false;
+    this.connectedId = '';
+    const done = this.timers.guard(() => {
       BlueUtils.alllog('过来了', '');
       storage.set(BlueUtils.deviceInfo, '');
       storage.set(BlueUtils.BlueCache, '');
       platform().ui.toast({ title: '连接已断开', icon: 'none', duration: 2000 });
-    };
+    });
     platform().ble.closeConnection(id).then(done, done);
   }
 
@@ -143,7 +172,7 @@ export default class Bluetooth {
     this.later(() => {
       this.hideWait();
       BlueUtils.alllog('关闭弹框', '');
-      const back = () => this.later(() => platform().nav.navigateBack(), BACK_DELAY_MS);
+      const back = this.timers.guard(() => this.later(() => platform().nav.navigateBack(), BACK_DELAY_MS));
       platform().ble.stopDiscovery().then(back, back);
     }, CONNECT_WAIT_MS);
   }
