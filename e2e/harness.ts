@@ -175,7 +175,7 @@ export interface A11yViolation {
   id: string;
   impact: string;
   help: string;
-  nodes: { target: string; summary: string }[];
+  nodes: { target: string; html: string; summary: string }[];
 }
 
 /** One violation per block: rule, impact, help, then each offending element and why. */
@@ -184,7 +184,8 @@ export function formatViolations(label: string, violations: A11yViolation[]): st
   for (const v of violations) {
     lines.push(`- [${v.impact}] ${v.id}: ${v.help}`);
     for (const n of v.nodes) {
-      lines.push(`    at ${n.target}`);
+      // not "at …": test runners take such lines for stack frames and drop them
+      lines.push(`    element ${n.target}  ${n.html}`);
       for (const s of n.summary.split('\n').filter(Boolean)) lines.push(`      ${s.trim()}`);
     }
   }
@@ -203,7 +204,7 @@ export async function checkA11y(page: Page, label = ''): Promise<void> {
       axe: {
         run(ctx: unknown, opts: unknown): Promise<{
           violations: { id: string; impact: string | null; help: string;
-            nodes: { target: unknown[]; failureSummary?: string }[] }[];
+            nodes: { target: unknown[]; html: string; failureSummary?: string }[] }[];
         }>;
       };
     }).axe;
@@ -214,7 +215,11 @@ export async function checkA11y(page: Page, label = ''): Promise<void> {
         id: v.id,
         impact: v.impact ?? '',
         help: v.help,
-        nodes: v.nodes.map((n) => ({ target: n.target.map(String).join(' '), summary: n.failureSummary ?? '' })),
+        nodes: v.nodes.map((n) => ({
+          target: n.target.map(String).join(' '),
+          html: n.html.length > 120 ? n.html.slice(0, 117) + '...' : n.html,
+          summary: n.failureSummary ?? '',
+        })),
       }));
   });
   if (found.length) throw new Error(formatViolations(label || (await page.evaluate(() => location.hash)), found));

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { SIM_PACKS } from '../pack-sim/catalog';
 import { demoAccount } from '../account-server/settings';
-import { login, screenshot, startApp, waitForScreen, waitForToast, type RunningApp } from './harness';
+import { checkA11y, login, screenshot, startApp, waitForScreen, waitForToast, type RunningApp } from './harness';
 
 const HOME = 'pages/home/home';
 const LIST = 'pages/bluetooth/bluetooth';
@@ -32,6 +32,7 @@ async function openList(): Promise<void> {
 async function confirmCommand(): Promise<void> {
   const dialog = home().locator('.vb-dialog').filter({ hasText: '温馨提示' });
   await dialog.waitFor({ state: 'visible' });
+  await checkA11y(page, 'confirm dialog');
   await dialog.locator('[data-test="confirm"]').click();
 }
 
@@ -53,6 +54,7 @@ async function connectTo(localName: string, shot?: string): Promise<void> {
     await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {});
     await screenshot(page, shot);
   }
+  await checkA11y(page, 'device list');
   await row.locator('[data-test="connect"]').click();
   await waitForScreen(page, HOME);
 }
@@ -85,6 +87,7 @@ describe('home dashboard with a simulated pack', () => {
     expect(await home().locator('[data-test="device-name"]').textContent()).toContain(PACK.localName);
     expect(await home().locator('[data-test="charge-state"]').textContent()).toContain('电池待机中...');
     await screenshot(page, 'home-gauge-idle');
+    await checkA11y(page, 'home, gauge header');
   });
 
   it('switches the pack off and on again through the dialog', async () => {
@@ -108,6 +111,7 @@ describe('home dashboard with a simulated pack', () => {
     await expect.poll(() => num(home().locator('[data-test="soc"]')), { timeout: 8000 }).toBeGreaterThan(0);
     await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {});
     await screenshot(page, 'home-picture-idle');
+    await checkA11y(page, 'home, picture header');
     await setTheme(2);
     await home().locator('[data-test="gauge"]').waitFor({ state: 'visible' });
   });
@@ -118,9 +122,11 @@ describe('home dashboard with a simulated pack', () => {
     await expect.poll(() => state.textContent(), { timeout: 20000, interval: 250 }).toContain('电池充电中...');
     expect(await home().locator('[data-test="device-name"]').textContent()).toContain(CHARGING_PACK.localName);
     await screenshot(page, 'home-gauge-charging');
+    await checkA11y(page, 'home, charging');
     await setTheme(1);
     await home().locator('[data-test="pic-head"]').waitFor({ state: 'visible' });
     await screenshot(page, 'home-picture-charging');
+    await checkA11y(page, 'home, picture header charging');
     await setTheme(2);
   });
 
@@ -134,5 +140,6 @@ describe('home dashboard with a simulated pack', () => {
     await expect.poll(() => num(volts), { timeout: 5000 }).toBe(0);
     expect(await home().locator('[data-test="warning"]').textContent()).toContain('暂未发现异常');
     expect(await home().locator('[data-test="btn-0"]').textContent()).toContain('开机');
+    await checkA11y(page, 'home, disconnected');
   });
 });

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  currentPath, demoCreds, login, screenLocator, screenshot, startApp, waitForScreen, waitForToast, type RunningApp,
+  checkA11y, currentPath, demoCreds, login, screenLocator, screenshot, startApp, waitForScreen, waitForToast, type RunningApp,
 } from './harness';
 
 let app: RunningApp;
@@ -32,6 +32,7 @@ describe('login, registration and recovery in the browser', () => {
     // fonts settle before the first picture
     await page.evaluate(() => document.fonts.ready);
     await screenshot(page, 'login');
+    await checkA11y(page, 'login');
 
     await page.click('[data-test="goRegister"]');
     await waitForScreen(page, 'pages/register/register');
@@ -43,6 +44,7 @@ describe('login, registration and recovery in the browser', () => {
     await field(page, 'password').fill('secret123');
     await field(page, 'password1').fill('secret123');
     await screenshot(page, 'register');
+    await checkA11y(page, 'register');
     await screenLocator(page, 'pages/register/register').locator('[data-test="submit"]').click();
     await waitForToast(page, '注册成功');
     await waitForScreen(page, 'pages/login/login');
@@ -51,6 +53,7 @@ describe('login, registration and recovery in the browser', () => {
     await login(page, { userName: phone, passWord: 'secret123' });
     expect(await currentPath(page)).toBe('pages/home/home');
     expect(await page.locator('.vb-tabbar__item.is-active').textContent()).toContain('首页');
+    await checkA11y(page, 'home with the tab bar');
     const user = await page.evaluate(() => JSON.parse(localStorage.getItem('vbms:UserInfo') ?? 'null'));
     expect(JSON.stringify(user)).toContain(phone);
   });
@@ -98,6 +101,7 @@ describe('login, registration and recovery in the browser', () => {
     await page.waitForFunction(() => /秒后重新发送/.test(document.querySelector('[data-test="getCode0"]')?.textContent ?? ''), null, { timeout: 5000 });
     expect(await scope.locator('[data-test="getCode0"]').isDisabled()).toBe(true);
     await screenshot(page, 'findpwd');
+    await checkA11y(page, 'findpwd');
     // the system back action returns to the login screen
     await page.goBack();
     await waitForScreen(page, 'pages/login/login');

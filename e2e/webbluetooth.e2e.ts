@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { SIM_PACKS } from '../pack-sim/catalog';
 import { demoAccount } from '../account-server/settings';
 import { autoChoose, emulatePack, type EmulatedPack } from './bt-emulation';
-import { login, screenshot, startApp, waitForScreen, waitForToast, type RunningApp } from './harness';
+import { checkA11y, login, screenshot, startApp, waitForScreen, waitForToast, type RunningApp } from './harness';
 
 const HOME = 'pages/home/home';
 const LIST = 'pages/bluetooth/bluetooth';
@@ -50,6 +50,7 @@ describe('Web Bluetooth with an emulated pack', () => {
     const row = list().locator('[data-test="device"]', { hasText: PACK.localName });
     await row.waitFor({ state: 'visible', timeout: 10000 });
     await screenshot(page, 'webbluetooth-list');
+    await checkA11y(page, 'device list, Web Bluetooth');
   });
 
   it('connects, finds the channel, subscribes and writes the polling frames', async () => {
@@ -72,6 +73,7 @@ describe('Web Bluetooth with an emulated pack', () => {
     expect(emu.replies.length).toBeGreaterThan(0);
     expect(emu.replies.every((r) => r.length === 224)).toBe(true);
     await screenshot(page, 'webbluetooth-home');
+    await checkA11y(page, 'home, Web Bluetooth');
   });
 
   it('lists the permitted pack at once when the list is opened again', async () => {

@@ -3,11 +3,25 @@
 import {
   allowMultipleToast, showConfirmDialog, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast,
 } from 'vant';
+import { nextTick } from 'vue';
 import 'vant/es/toast/style/index.mjs';
 import 'vant/es/dialog/style/index.mjs';
 import type { InputDialogOptions, ModalOptions, PickerOptions, ToastOptions, Ui } from '../types';
 
 type Handle = { close: () => void };
+
+// A toast is a passing message, not a dialog: read out where it shows, no focus move, no name needed.
+function announceToasts(): void {
+  const fix = () => {
+    for (const el of document.querySelectorAll('.van-toast[role="dialog"]')) {
+      el.setAttribute('role', 'status');
+      el.setAttribute('aria-live', 'polite');
+      el.removeAttribute('tabindex');
+    }
+  };
+  fix();
+  void nextTick(fix);
+}
 
 export class VantUi implements Ui {
   private loadingHandle: Handle | null = null;
@@ -35,6 +49,7 @@ export class VantUi implements Ui {
       default:
         this.toastHandle = showToast({ ...opts, wordBreak: 'break-word' });
     }
+    announceToasts();
   }
 
   showLoading(o: { title: string }): void {
@@ -47,6 +62,7 @@ export class VantUi implements Ui {
       overlayStyle: { background: 'rgba(0, 0, 0, 0.08)' },
       className: 'vb-loading-toast',
     });
+    announceToasts();
   }
 
   hideLoading(): void {
