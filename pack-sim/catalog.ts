@@ -22,3 +22,8 @@ export const SIM_PACKS: SimPackIdentity[] = [
 
 /** The SN code of a battery that exists on the server but is bound to nobody, for trying out binding. */
 export const UNBOUND_SN = 'VM16S2026L003';
+
+/** A 24-cell pack for the tests (cells 21-24 sit apart in the live block); not in the demo or the seed. */
+export const SIM_PACK_24S: SimPackIdentity = {
+  deviceId: 'C4:7F:0E:24:C0:04', localName: 'VM-24S-L004', sn: 'VM24S2026L004', series: 24, chemistry: 1, capacityAh: 60, boundToDemo: false,
+};

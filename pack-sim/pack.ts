@@ -56,6 +56,8 @@ export const ALARM = {
   flashCrc: [1, 0x10],
   swUnderVoltage: [1, 0x08],
   swOverVoltage: [1, 0x04],
+  deviceXready: [1, 0x02],
+  ovrd: [1, 0x01],
   caseOpen: [2, 0x08],
   water: [2, 0x04],
   controllerOverTemp: [2, 0x02],
@@ -189,6 +191,8 @@ export class SimPack {
   chargeA = 0;
   dischargeA = 0;
   private cellOverride = new Map<number, number>();
+  /** alarms raised by hand (tests, the demo), on top of those the pack's state raises */
+  private raised = new Set<AlarmName>();
   private tempOverride = new Map<number, number>();
   private dischargedAh = 0;
 
@@ -279,6 +283,13 @@ export class SimPack {
     const k = register - PARAM_BASE;
     this.params[k] = v & 0xff;
     this.params[k + 1] = (v >> 8) & 0xff;
+  }
+
+  /** Raises (or clears) an alarm by hand, whatever the pack's state says. */
+  raiseAlarm(name: AlarmName, on = true): void {
+    if (on) this.raised.add(name);
+    else this.raised.delete(name);
+    this.refresh();
   }
 
   /** Alarm bit as the parameter block holds it. */
@@ -463,6 +474,7 @@ export class SimPack {
     if (chargeOc > 0 && this.chargeA > chargeOc) a.add('chargeOverCurrent');
     if (this.storageMode) a.add('storage');
     if (this.restartAlarmMs > 0) a.add('restarted');
+    for (const name of this.raised) a.add(name);
     return a;
   }
 
