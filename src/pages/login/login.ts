@@ -5,6 +5,7 @@ import { zLogin } from '@/server/api';
 import type { HttpResponse } from '@/platform/types';
 import { ScreenTimers } from '@/shell/timers';
 import { PATHS } from '@/shell/screens';
+import { openAgreement, type AgreementTitle } from '../use_method/agreement';
 
 export const HOME_TAB = PATHS.home;
 
@@ -74,8 +75,8 @@ export default class Login {
     platform().nav.navigateTo(PATHS.findpwd);
   }
 
-  /** The agreement links lead to no screen of their own. */
-  showAgreement(which: '服务协议' | '隐私政策'): void {
-    BlueUtils.toast('《' + which + '》请联系电池生产商获取');
+  /** The agreement links open the agreement texts the server's content holds. */
+  showAgreement(which: AgreementTitle): Promise<unknown> {
+    return openAgreement(which);
   }
 }
