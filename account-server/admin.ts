@@ -1,12 +1,13 @@
 // `npm run admin -- <command>`: maintenance of the account server's data (run while the server is
-// stopped or running; SQLite's WAL lets both work on the file).
+// stopped or running; SQLite's WAL lets both work on the file; DATABASE_URL picks PostgreSQL as the server does).
 import { readFileSync } from 'node:fs';
 import type { Ctx } from './context';
 import { cliContext } from './cli-context';
 import { encryptSecret } from './crypto';
 import { DIAGNOSIS_ONLY_FIELDS, MIRROR_SET, parseMirror, type BatteryRow } from './battery-record';
 import { isoDate, now } from './db';
-import { makeBmsImage, makeChannelImage } from './firmware-image';
+import { imageSha256, makeBmsImage, makeChannelImage } from './firmware-image';
+import { endUserSessions } from './context';
 import { seedMirror } from './seed';
 
 const HELP = `usage: npm run admin -- <command> [--option value ...]
@@ -19,7 +20,7 @@ const HELP = `usage: npm run admin -- <command> [--option value ...]
   session expire --user LOGIN              ends every session of that user (the app must log in again)
   firmware channel --hw 1.0.2.0 --sw 2.3.3.0 [--file packets.json|packets.txt] [--msg TEXT]
   firmware bms --version 2.5.0.0 [--file packets.json|packets.txt]
-  content add --fl 0|1|2 --title TEXT [--text TEXT] [--yl1 TEXT] [--yl2 TEXT] [--pictures /media/a.svg,https://...]
+  content add --fl 0|1|2|3 --title TEXT [--text TEXT] [--yl1 TEXT] [--yl2 TEXT] [--pictures /media/a.svg,https://...]
   app-version add --version 1.4.0 --url https://.../app.apk
   user type --login LOGIN --type 1|2       2 = pack user (may read and configure any battery)
   outbox [--limit 20]                      verification codes sent in development`;
@@ -57,25 +58,24 @@ export function readPackets(file: string): string[] {
 const MIRROR_NUMBER = /^-?[0-9]+(\.[0-9]+)?$/;
 
 /** The battery named by --sn or --bmac. */
-function batteryOf(ctx: Ctx, opts: Record<string, string>): BatteryRow {
+async function batteryOf(ctx: Ctx, opts: Record<string, string>): Promise<BatteryRow> {
   const sn = opts.sn && opts.sn !== 'true' ? opts.sn : '';
   const bmac = opts.bmac && opts.bmac !== 'true' ? opts.bmac : '';
   if (!sn && !bmac) throw new Error('--sn or --bmac is required');
-  const row = (sn
-    ? ctx.db.prepare('SELECT * FROM batteries WHERE b_id = ?').get(sn)
-    : ctx.db.prepare('SELECT * FROM batteries WHERE bmac = ? ORDER BY id LIMIT 1').get(bmac)) as BatteryRow | undefined;
+  const q = ctx.db.selectFrom('batteries').selectAll();
+  const row = await (sn ? q.where('b_id', '=', sn) : q.where('bmac', '=', bmac).orderBy('id').limit(1)).executeTakeFirst();
   if (!row) throw new Error(sn ? 'no battery with SN ' + sn : 'no battery with device id ' + bmac);
   return row;
 }
 
 /** Ends every session of a user; the count of sessions ended. Throws for an unknown login name. */
-export function expireSessions(ctx: Ctx, loginName: string): number {
-  const u = ctx.db.prepare('SELECT id FROM users WHERE login_name = ?').get(loginName) as { id: number } | undefined;
+export async function expireSessions(ctx: Ctx, loginName: string): Promise<number> {
+  const u = await ctx.db.selectFrom('users').select('id').where('login_name', '=', loginName).executeTakeFirst();
   if (!u) throw new Error('no user ' + loginName);
-  return ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(u.id).changes;
+  return endUserSessions(ctx.db, u.id);
 }
 
-export function runAdmin(ctx: Ctx, argv: string[]): string[] {
+export async function runAdmin(ctx: Ctx, argv: string[]): Promise<string[]> {
   const { words, opts } = parseArgs(argv);
   const db = ctx.db;
   const cmd = words.join(' ');
@@ -87,31 +87,29 @@ export function runAdmin(ctx: Ctx, argv: string[]): string[] {
       const series = Number(opts.series ?? 16);
       const chemistry = opts.chemistry === '0' ? 0 : 1;
       const capacity = Number(opts.capacity ?? 100);
-      const maker = db.prepare('SELECT id FROM makers ORDER BY id LIMIT 1').get() as { id: number } | undefined;
-      db.prepare(
-        `INSERT INTO batteries (b_id, bmac, local_name, name, maker_id, mirror, bdpassword_enc, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        sn, need(opts, 'bmac'), opts['local-name'] ?? need(opts, 'name'), need(opts, 'name'), maker?.id ?? null,
-        JSON.stringify(seedMirror(series, chemistry, capacity)), encryptSecret(ctx.packKey, password), now(),
-      );
+      const maker = await db.selectFrom('makers').select('id').orderBy('id').limit(1).executeTakeFirst();
+      await db.insertInto('batteries').values({
+        b_id: sn, bmac: need(opts, 'bmac'), local_name: opts['local-name'] ?? need(opts, 'name'), name: need(opts, 'name'),
+        maker_id: maker?.id ?? null, user_id: null, mirror: JSON.stringify(seedMirror(series, chemistry, capacity)),
+        bdpassword_enc: encryptSecret(ctx.packKey, password), updated_at: now(),
+      }).execute();
       return [`battery ${sn} added`];
     }
     case 'battery status': {
       const flag = need(opts, 'flag').toUpperCase();
       if (flag !== 'Y' && flag !== 'N') throw new Error('--flag must be Y or N');
-      const row = batteryOf(ctx, opts);
-      db.prepare('UPDATE batteries SET status = ?, updated_at = ? WHERE id = ?').run(flag, now(), row.id);
+      const row = await batteryOf(ctx, opts);
+      await db.updateTable('batteries').set({ status: flag, updated_at: now() }).where('id', '=', row.id).execute();
       return [`battery ${row.b_id} status ${flag}`];
     }
     case 'battery set': {
       const field = need(opts, 'field');
       const value = opts.value ?? '';
-      const row = batteryOf(ctx, opts);
+      const row = await batteryOf(ctx, opts);
       if (field === 'bdpassword') {
         // the pack password is a six-digit text: leading zeros belong to it
         if (!/^[0-9]{6}$/.test(value)) throw new Error('--value for bdpassword must be six digits');
-        db.prepare('UPDATE batteries SET bdpassword_enc = ?, updated_at = ? WHERE id = ?').run(encryptSecret(ctx.packKey, value), now(), row.id);
+        await db.updateTable('batteries').set({ bdpassword_enc: encryptSecret(ctx.packKey, value), updated_at: now() }).where('id', '=', row.id).execute();
         return [`battery ${row.b_id} bdpassword set`];
       }
       if (!MIRROR_SET.has(field) && !(DIAGNOSIS_ONLY_FIELDS as readonly string[]).includes(field)) {
@@ -119,54 +117,51 @@ export function runAdmin(ctx: Ctx, argv: string[]): string[] {
       }
       if (!MIRROR_NUMBER.test(value)) throw new Error('--value must be a number');
       const mirror = { ...parseMirror(row), [field]: value };
-      db.prepare('UPDATE batteries SET mirror = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(mirror), now(), row.id);
+      await db.updateTable('batteries').set({ mirror: JSON.stringify(mirror), updated_at: now() }).where('id', '=', row.id).execute();
       return [`battery ${row.b_id} ${field} = ${value}`];
     }
     case 'session expire': {
       const login = need(opts, 'user');
-      const n = expireSessions(ctx, login);
+      const n = await expireSessions(ctx, login);
       return [`user ${login}: ${n} session(s) ended`];
     }
     case 'firmware channel': {
       const hw = need(opts, 'hw');
       const sw = need(opts, 'sw');
       const packets = opts.file ? readPackets(opts.file) : makeChannelImage(hw, sw);
-      db.prepare('INSERT INTO ota_images (yjbbh, rjbbh, msg, frames, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        hw, sw, opts.msg ?? '发现新固件 V' + sw, JSON.stringify(packets), now(),
-      );
-      return [`channel image hw ${hw} sw ${sw}: ${packets.length} packets`];
+      await db.insertInto('ota_images').values({ yjbbh: hw, rjbbh: sw, msg: opts.msg ?? '发现新固件 V' + sw, frames: JSON.stringify(packets), created_at: now() }).execute();
+      return [`channel image hw ${hw} sw ${sw}: ${packets.length} packets, sha256 ${imageSha256(packets)}`];
     }
     case 'firmware bms': {
       const version = need(opts, 'version');
       const packets = opts.file ? readPackets(opts.file) : makeBmsImage(version);
-      db.prepare('INSERT INTO bms_images (version, frames, created_at) VALUES (?, ?, ?)').run(version, JSON.stringify(packets), now());
-      return [`device-protocol image ${version}: ${packets.length} packets`];
+      await db.insertInto('bms_images').values({ version, frames: JSON.stringify(packets), created_at: now() }).execute();
+      return [`device-protocol image ${version}: ${packets.length} packets, sha256 ${imageSha256(packets)}`];
     }
     case 'content add': {
       const fl = need(opts, 'fl');
-      if (!/^[0-9]$/.test(fl)) throw new Error('--fl must be 0, 1 or 2');
+      if (!/^[0-9]$/.test(fl)) throw new Error('--fl must be one digit (0 contact, 1 guide, 2 provider, 3 agreements)');
       const pictures = (opts.pictures ?? '').split(',').map((s) => s.trim()).filter(Boolean);
-      const r = db.prepare('INSERT INTO content (fl, bt, nr, yl1, yl2, pictures, update_date) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-        Number(fl), need(opts, 'title'), opts.text ?? '', opts.yl1 ?? '', opts.yl2 ?? '', JSON.stringify(pictures), isoDate(now()),
-      );
-      return [`content ${r.lastInsertRowid} added to fl ${fl}`];
+      const r = await db.insertInto('content').values({
+        fl: Number(fl), bt: need(opts, 'title'), nr: opts.text ?? '', yl1: opts.yl1 ?? '', yl2: opts.yl2 ?? '',
+        pictures: JSON.stringify(pictures), update_date: isoDate(now()),
+      }).returning('id').executeTakeFirstOrThrow();
+      return [`content ${r.id} added to fl ${fl}`];
     }
     case 'app-version add': {
-      db.prepare('INSERT INTO app_versions (version, durl, created_at) VALUES (?, ?, ?)').run(need(opts, 'version'), need(opts, 'url'), now());
+      await db.insertInto('app_versions').values({ version: need(opts, 'version'), durl: need(opts, 'url'), created_at: now() }).execute();
       return [`app version ${opts.version} recorded`];
     }
     case 'user type': {
       const type = need(opts, 'type');
       if (type !== '1' && type !== '2') throw new Error('--type must be 1 or 2');
-      const r = db.prepare('UPDATE users SET user_type = ? WHERE login_name = ?').run(type, need(opts, 'login'));
-      if (!r.changes) throw new Error('no user ' + opts.login);
+      const r = await db.updateTable('users').set({ user_type: type }).where('login_name', '=', need(opts, 'login')).executeTakeFirst();
+      if (!Number(r.numUpdatedRows)) throw new Error('no user ' + opts.login);
       return [`user ${opts.login} type ${type}`];
     }
     case 'outbox': {
       const limit = Math.max(1, Math.min(500, Number(opts.limit ?? 20) || 20));
-      const rows = db.prepare('SELECT * FROM outbox ORDER BY id DESC LIMIT ?').all(limit) as {
-        channel: string; address: string; body: string; created_at: number;
-      }[];
+      const rows = await db.selectFrom('outbox').selectAll().orderBy('id', 'desc').limit(limit).execute();
       return rows.reverse().map((r) => `${new Date(r.created_at).toISOString()} ${r.channel} ${r.address}: ${r.body}`);
     }
     default:
@@ -175,13 +170,14 @@ export function runAdmin(ctx: Ctx, argv: string[]): string[] {
 }
 
 if (process.argv[1] && /admin\.ts$/.test(process.argv[1])) {
-  const ctx = cliContext();
+  let ctx: Awaited<ReturnType<typeof cliContext>> | undefined;
   try {
-    for (const line of runAdmin(ctx, process.argv.slice(2))) console.log(line);
+    ctx = await cliContext();
+    for (const line of await runAdmin(ctx, process.argv.slice(2))) console.log(line);
   } catch (e) {
     console.error('admin: ' + String((e as Error).message ?? e));
     process.exitCode = 1;
   } finally {
-    ctx.db.close();
+    await ctx?.close();
   }
 }

@@ -1,17 +1,18 @@
 // The reference account server: the API under /api, the device-protocol firmware under /oat, and the
 // built app (when given) on the same origin.
 import Fastify, { type FastifyInstance } from 'fastify';
+import { createServer, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Ctx } from './context';
-import { createLimits } from './context';
-import { loadPackKey } from './crypto';
-import { now, openDb } from './db';
-import { BadInput, refuse } from './reply';
+import type { SmsGateway } from './delivery';
+import { BadInput, MAX_JSON_DEPTH, nestsDeeper, refuse } from './reply';
 import { seed } from './seed';
-import { packKeyHex, trustProxy } from './settings';
+import { maxConnectionsPerAddress, timeouts, trustProxy } from './settings';
+import { closeContext, openContext } from './startup';
 import { userRoutes } from './routes/users';
 import { batteryRoutes } from './routes/batteries';
 import { contentRoutes } from './routes/content';
@@ -25,6 +26,15 @@ export interface ServerOptions {
   dataDir: string;
   staticDir?: string;
   quiet?: boolean;
+  /** postgres://… ; defaults to DATABASE_URL, empty = SQLite under dataDir */
+  databaseUrl?: string;
+  sms?: SmsGateway;
+  smtpUrl?: string;
+  /** overrides of the time-out and connection-cap settings */
+  requestTimeoutMs?: number;
+  keepAliveTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  maxConnectionsPerAddress?: number;
 }
 
 export interface RunningServer {
@@ -33,23 +43,61 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
-  const db = openDb(opts.dataDir);
-  const packKey = loadPackKey(opts.dataDir, packKeyHex());
-  const quiet = opts.quiet ?? false;
-  const ctx: Ctx = {
-    db,
-    packKey,
-    quiet,
-    limits: createLimits(),
-    deliver(channel, address, body) {
-      db.prepare('INSERT INTO outbox (channel, address, body, created_at) VALUES (?, ?, ?, ?)').run(channel, address, body, now());
-      if (!quiet) console.log('outbox ==>', JSON.stringify({ channel, address, body }));
-    },
+/**
+ * The HTTP server under Fastify: time-outs for a whole request, an idle keep-alive and any silent
+ * connection, and a cap on the connections one address may hold, so slow or stalled clients cannot
+ * hold the server's sockets while others wait.
+ */
+function httpServer(opts: ServerOptions) {
+  const t = timeouts();
+  const requestMs = opts.requestTimeoutMs ?? t.requestMs;
+  const keepAliveMs = opts.keepAliveTimeoutMs ?? t.keepAliveMs;
+  const idleMs = opts.idleTimeoutMs ?? t.idleMs;
+  const cap = opts.maxConnectionsPerAddress ?? maxConnectionsPerAddress();
+  return (handler: Parameters<typeof createServer>[1]): Server => {
+    const server = createServer(
+      {
+        requestTimeout: requestMs,
+        headersTimeout: requestMs,
+        keepAliveTimeout: keepAliveMs,
+        // how often the request time-out is looked at; the default of 30 s would let it run far over
+        connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestMs / 4) || 1000)),
+      },
+      handler,
+    );
+    server.setTimeout(idleMs, (socket: Socket) => socket.destroy());
+    if (cap > 0) {
+      const open = new Map<string, number>();
+      server.on('connection', (socket: Socket) => {
+        const who = socket.remoteAddress ?? '';
+        const n = (open.get(who) ?? 0) + 1;
+        if (n > cap) {
+          socket.destroy();
+          return;
+        }
+        open.set(who, n);
+        socket.once('close', () => {
+          const left = (open.get(who) ?? 1) - 1;
+          if (left > 0) open.set(who, left);
+          else open.delete(who);
+        });
+      });
+    }
+    return server;
   };
-  await seed(ctx, { quiet });
+}
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: trustProxy() });
+export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
+  const quiet = opts.quiet ?? false;
+  const ctx = await openContext({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, quiet, sms: opts.sms, smtpUrl: opts.smtpUrl });
+  try {
+    await seed(ctx, { quiet });
+  } catch (e) {
+    await closeContext(ctx);
+    throw e;
+  }
+
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: trustProxy(), serverFactory: httpServer(opts) });
   await app.register(cookie);
 
   // JSON with or without a charset; an empty body counts as an empty record.
@@ -57,6 +105,8 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
     const s = String(body);
     if (s.trim() === '') return done(null, {});
+    // the app sends flat records; deep nesting would only cost the server its stack
+    if (nestsDeeper(s, MAX_JSON_DEPTH)) return done(new BadInput('请求数据层级过深'), undefined);
     try {
       done(null, JSON.parse(s));
     } catch {
@@ -123,21 +173,27 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
   });
 
   app.addHook('onClose', async () => {
-    db.close();
+    await closeContext(ctx);
   });
   return { app, ctx };
 }
 
-export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const { app } = await buildApp(opts);
+export async function startServer(opts: ServerOptions): Promise<RunningServer & { ctx: Ctx }> {
+  const { app, ctx } = await buildApp(opts);
   const host = opts.host ?? '127.0.0.1';
-  await app.listen({ port: opts.port ?? 0, host });
+  try {
+    await app.listen({ port: opts.port ?? 0, host });
+  } catch (e) {
+    await app.close().catch(() => {});
+    throw e;
+  }
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 0);
   const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
   return {
     url: `http://${shown}:${port}`,
     port,
+    ctx,
     close: () => app.close(),
   };
 }

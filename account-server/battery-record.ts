@@ -1,7 +1,9 @@
 // The battery record in the shape the app reads, and the parameter mirror's field list.
+import type { Selectable } from 'kysely';
 import type { Ctx, UserRow } from './context';
 import { isPackUser } from './context';
 import { decryptSecret } from './crypto';
+import type { BatteriesTable, MakersTable } from './db';
 
 /** Server fields of the writable registers: the only fields battery/updateBatteryData accepts. */
 export const MIRROR_FIELDS = [
@@ -17,28 +19,8 @@ export const DIAGNOSIS_ONLY_FIELDS = ['gjWdValue4', 'gjWdValue5', 'gjWdValue6', 
 
 export const MIRROR_SET: ReadonlySet<string> = new Set(MIRROR_FIELDS);
 
-export interface BatteryRow {
-  id: number;
-  b_id: string;
-  bmac: string;
-  local_name: string;
-  name: string;
-  maker_id: number | null;
-  user_id: number | null;
-  bdtime: string;
-  wbjstime: string;
-  status: string;
-  mirror: string;
-  bdpassword_enc: string;
-}
-
-interface MakerRow {
-  name: string;
-  contact: string;
-  phone: string;
-  address: string;
-  remarks: string;
-}
+export type BatteryRow = Selectable<BatteriesTable>;
+type MakerRow = Selectable<MakersTable>;
 
 const DAY = 86_400_000;
 
@@ -61,13 +43,13 @@ export function parseMirror(row: BatteryRow): Record<string, string> {
   }
 }
 
-export function maker(ctx: Ctx, row: BatteryRow): MakerRow | undefined {
+export async function maker(ctx: Ctx, row: BatteryRow): Promise<MakerRow | undefined> {
   if (row.maker_id === null) return undefined;
-  return ctx.db.prepare('SELECT * FROM makers WHERE id = ?').get(row.maker_id) as MakerRow | undefined;
+  return ctx.db.selectFrom('makers').selectAll().where('id', '=', row.maker_id).executeTakeFirst();
 }
 
 /** The short record (lists, lookup by SN code). */
-export function shortRecord(ctx: Ctx, row: BatteryRow): Record<string, string | number> {
+export async function shortRecord(ctx: Ctx, row: BatteryRow): Promise<Record<string, string | number>> {
   return {
     bmac: row.bmac,
     localName: row.local_name,
@@ -76,22 +58,22 @@ export function shortRecord(ctx: Ctx, row: BatteryRow): Record<string, string | 
     bdtime: row.bdtime,
     wbjstime: row.wbjstime,
     bxDay: warrantyDaysLeft(row.wbjstime),
-    NAME: maker(ctx, row)?.name ?? '',
+    NAME: (await maker(ctx, row))?.name ?? '',
   };
 }
 
 /** The full record with the parameter mirror, the remote-settings flag and the pack password. */
-export function fullRecord(ctx: Ctx, row: BatteryRow): Record<string, string | number> {
+export async function fullRecord(ctx: Ctx, row: BatteryRow): Promise<Record<string, string | number>> {
   return {
     ...parseMirror(row),
-    ...shortRecord(ctx, row),
+    ...(await shortRecord(ctx, row)),
     status: row.status,
     bdpassword: decryptSecret(ctx.packKey, row.bdpassword_enc),
   };
 }
 
-export function remarksRecord(ctx: Ctx, row: BatteryRow): Record<string, string> {
-  const m = maker(ctx, row);
+export async function remarksRecord(ctx: Ctx, row: BatteryRow): Promise<Record<string, string>> {
+  const m = await maker(ctx, row);
   return {
     REMARKS: m?.remarks ?? '',
     NAME: m?.name ?? '',
@@ -102,11 +84,11 @@ export function remarksRecord(ctx: Ctx, row: BatteryRow): Record<string, string>
 }
 
 /** Batteries matching a device: by its id first, then by its advertised name. */
-export function findByDevice(ctx: Ctx, bmac: string, localName: string): BatteryRow[] {
+export async function findByDevice(ctx: Ctx, bmac: string, localName: string): Promise<BatteryRow[]> {
   const rows: BatteryRow[] = [];
-  if (bmac) rows.push(...(ctx.db.prepare('SELECT * FROM batteries WHERE bmac = ? ORDER BY id').all(bmac) as BatteryRow[]));
+  if (bmac) rows.push(...(await ctx.db.selectFrom('batteries').selectAll().where('bmac', '=', bmac).orderBy('id').execute()));
   if (localName) {
-    for (const r of ctx.db.prepare('SELECT * FROM batteries WHERE local_name = ? ORDER BY id').all(localName) as BatteryRow[]) {
+    for (const r of await ctx.db.selectFrom('batteries').selectAll().where('local_name', '=', localName).orderBy('id').execute()) {
       if (!rows.some((x) => x.id === r.id)) rows.push(r);
     }
   }

@@ -1,19 +1,10 @@
 // A route-less context for the command-line tools: the same database and key as the server.
 import type { Ctx } from './context';
-import { createLimits } from './context';
-import { loadPackKey } from './crypto';
-import { now, openDb } from './db';
-import { dataDir, packKeyHex } from './settings';
+import { closeContext, openContext } from './startup';
+import { dataDir } from './settings';
 
-export function cliContext(dir = dataDir()): Ctx {
-  const db = openDb(dir);
-  return {
-    db,
-    packKey: loadPackKey(dir, packKeyHex()),
-    quiet: false,
-    limits: createLimits(),
-    deliver(channel, address, body) {
-      db.prepare('INSERT INTO outbox (channel, address, body, created_at) VALUES (?, ?, ?, ?)').run(channel, address, body, now());
-    },
-  };
+/** `databaseUrl` defaults to DATABASE_URL; '' means SQLite under `dir`. */
+export async function cliContext(dir = dataDir(), databaseUrl?: string): Promise<Ctx & { close(): Promise<void> }> {
+  const ctx = await openContext({ dataDir: dir, databaseUrl });
+  return Object.assign(ctx, { close: () => closeContext(ctx) });
 }

@@ -1,53 +1,50 @@
-// What every route needs: the database, the pack-password key, the limiters and the session lookup.
+// What every route needs: the database, the pack-password key, the limiters, code delivery and the
+// session lookup. Sessions live in the database, so every server process on it sees them.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db';
+import type { Selectable } from 'kysely';
+import type { Db, Store, UsersTable } from './db';
 import { now } from './db';
 import { randomToken, sha256 } from './crypto';
-import { RateLimiter } from './ratelimit';
+import type { Delivery } from './delivery';
+import { RateLimiter, sweepCounters } from './ratelimit';
 import { refuse } from './reply';
 import { cookieSecure, maxSessionsPerUser, sessionDays } from './settings';
+import type { LogWriter } from './log-writer';
 
 export const SESSION_COOKIE = 'vbms_sid';
 
-export interface UserRow {
-  id: number;
-  login_name: string;
-  name: string;
-  nickname: string;
-  phone: string;
-  email: string;
-  img_url: string;
-  user_type: string;
-  pw_hash: string;
-}
+export type UserRow = Selectable<UsersTable>;
 
 export interface Ctx {
+  store: Store;
   db: Db;
   packKey: Buffer;
   quiet: boolean;
-  limits: {
-    loginPerName: RateLimiter;
-    loginPerIp: RateLimiter;
-    register: RateLimiter;
-    codePerAddress: RateLimiter;
-    codePerAddressHour: RateLimiter;
-    codePerIp: RateLimiter;
-    resetPerIp: RateLimiter;
-  };
-  /** Development delivery of verification codes: the console, besides the outbox table. */
-  deliver(channel: string, address: string, body: string): void;
+  limits: Limits;
+  delivery: Delivery;
+  logs: LogWriter;
 }
 
-export function createLimits(): Ctx['limits'] {
+export interface Limits {
+  loginPerName: RateLimiter;
+  loginPerIp: RateLimiter;
+  register: RateLimiter;
+  codePerAddress: RateLimiter;
+  codePerAddressHour: RateLimiter;
+  codePerIp: RateLimiter;
+  resetPerIp: RateLimiter;
+}
+
+export function createLimits(db: Db): Limits {
   const MIN = 60_000;
   return {
-    loginPerName: new RateLimiter(5, 15 * MIN),
-    loginPerIp: new RateLimiter(30, 15 * MIN),
-    register: new RateLimiter(20, 60 * MIN),
-    codePerAddress: new RateLimiter(1, MIN),
-    codePerAddressHour: new RateLimiter(5, 60 * MIN),
-    codePerIp: new RateLimiter(20, 60 * MIN),
-    resetPerIp: new RateLimiter(30, 15 * MIN),
+    loginPerName: new RateLimiter(db, 'login-name', 5, 15 * MIN),
+    loginPerIp: new RateLimiter(db, 'login-ip', 30, 15 * MIN),
+    register: new RateLimiter(db, 'register', 20, 60 * MIN),
+    codePerAddress: new RateLimiter(db, 'code-minute', 1, MIN),
+    codePerAddressHour: new RateLimiter(db, 'code-hour', 5, 60 * MIN),
+    codePerIp: new RateLimiter(db, 'code-ip', 20, 60 * MIN),
+    resetPerIp: new RateLimiter(db, 'reset-ip', 30, 15 * MIN),
   };
 }
 
@@ -65,22 +62,27 @@ export function userRecord(u: UserRow): Record<string, string> {
   };
 }
 
-export function startSession(ctx: Ctx, reply: FastifyReply, userId: number): void {
+export async function startSession(ctx: Ctx, reply: FastifyReply, userId: number): Promise<void> {
   const token = randomToken();
+  const hash = sha256(token);
   const days = sessionDays();
   const t = now();
-  // logins are the only writer of sessions, so they also clear out the expired ones
-  ctx.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(t);
-  ctx.db
-    .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(sha256(token), userId, t, t + days * 86_400_000);
+  const db = ctx.db;
+  // logins are the only writer of sessions, so they also clear out the expired ones and closed counters
+  await db.deleteFrom('sessions').where('expires_at', '<=', t).execute();
+  await sweepCounters(db);
+  await db.insertInto('sessions').values({ token_hash: hash, user_id: userId, created_at: t, expires_at: t + days * 86_400_000 }).execute();
   // a user's live sessions are capped; the oldest end first
-  ctx.db
-    .prepare(
-      `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN
-         (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY (token_hash = ?) DESC, created_at DESC LIMIT ?)`,
-    )
-    .run(userId, userId, sha256(token), maxSessionsPerUser());
+  const cap = maxSessionsPerUser();
+  const mine = await db
+    .selectFrom('sessions')
+    .select(['token_hash'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('token_hash')
+    .execute();
+  const extra = mine.map((s) => s.token_hash).filter((h) => h !== hash).slice(cap - 1);
+  if (extra.length) await db.deleteFrom('sessions').where('token_hash', 'in', extra).execute();
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
@@ -91,27 +93,34 @@ export function startSession(ctx: Ctx, reply: FastifyReply, userId: number): voi
 }
 
 /** Ends the session the request carries, if any, and tells the browser to drop the cookie. */
-export function endSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): void {
+export async function endSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = req.cookies?.[SESSION_COOKIE];
-  if (token) ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+  if (token) await ctx.db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
   reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }
 
-export function sessionUser(ctx: Ctx, req: FastifyRequest): UserRow | null {
+/** Ends every session of a user; the count ended. */
+export async function endUserSessions(db: Db, userId: number): Promise<number> {
+  const r = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
+export async function sessionUser(ctx: Ctx, req: FastifyRequest): Promise<UserRow | null> {
   const token = req.cookies?.[SESSION_COOKIE];
   if (!token) return null;
-  const row = ctx.db
-    .prepare(
-      `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
-    )
-    .get(sha256(token), now()) as UserRow | undefined;
+  const row = await ctx.db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .where('s.token_hash', '=', sha256(token))
+    .where('s.expires_at', '>', now())
+    .executeTakeFirst();
   return row ?? null;
 }
 
 /** The logged-in user, or a 401 refusal already sent (returns null). */
-export function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): UserRow | null {
-  const u = sessionUser(ctx, req);
+export async function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<UserRow | null> {
+  const u = await sessionUser(ctx, req);
   if (!u) refuse(reply, 401, '登录已失效，请重新登录');
   return u;
 }
@@ -120,8 +129,8 @@ export function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply):
  * A user-scoped request names its user by a field; it must be the session's own user.
  * Returns the user, or null after sending the refusal.
  */
-export function requireSelf(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, claimed: string): UserRow | null {
-  const u = requireUser(ctx, req, reply);
+export async function requireSelf(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, claimed: string): Promise<UserRow | null> {
+  const u = await requireUser(ctx, req, reply);
   if (!u) return null;
   if (claimed !== String(u.id)) {
     refuse(reply, 403, '无权操作其他用户的数据');

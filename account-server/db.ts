@@ -1,168 +1,477 @@
-// The SQLite database: one file under the data directory, WAL, schema kept by numbered migrations.
+// The one query layer: Kysely over SQLite (one file under the data directory, the default) or
+// PostgreSQL (DATABASE_URL=postgres://…, for several server processes on one database).
+// The schema is kept by numbered migrations that run on both.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Generated, type Migration } from 'kysely';
+import pg from 'pg';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-export type Db = Database.Database;
-
-const MIGRATIONS: string[] = [
-  // 1: accounts, sessions, batteries, logs, diagnoses, codes, outbox, content, versions, firmware
-  `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    login_name TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL DEFAULT '',
-    nickname TEXT NOT NULL DEFAULT '',
-    phone TEXT NOT NULL DEFAULT '',
-    email TEXT NOT NULL DEFAULT '',
-    img_url TEXT NOT NULL DEFAULT '',
-    user_type TEXT NOT NULL DEFAULT '1',
-    pw_hash TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX users_email ON users(email);
-  CREATE INDEX users_phone ON users(phone);
-
-  CREATE TABLE sessions (
-    token_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-
-  CREATE TABLE makers (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    contact TEXT NOT NULL DEFAULT '',
-    phone TEXT NOT NULL DEFAULT '',
-    address TEXT NOT NULL DEFAULT '',
-    remarks TEXT NOT NULL DEFAULT ''
-  );
-
-  CREATE TABLE batteries (
-    id INTEGER PRIMARY KEY,
-    b_id TEXT NOT NULL UNIQUE,
-    bmac TEXT NOT NULL DEFAULT '',
-    local_name TEXT NOT NULL DEFAULT '',
-    name TEXT NOT NULL DEFAULT '',
-    maker_id INTEGER REFERENCES makers(id),
-    user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
-    bdtime TEXT NOT NULL DEFAULT '',
-    wbjstime TEXT NOT NULL DEFAULT '',
-    status TEXT NOT NULL DEFAULT 'N',
-    mirror TEXT NOT NULL DEFAULT '{}',
-    bdpassword_enc TEXT NOT NULL DEFAULT '',
-    updated_at INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX batteries_bmac ON batteries(bmac);
-  CREATE INDEX batteries_local_name ON batteries(local_name);
-  CREATE INDEX batteries_user ON batteries(user_id);
-
-  CREATE TABLE battery_logs (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL,
-    bmac TEXT NOT NULL,
-    bname TEXT NOT NULL,
-    bi TEXT NOT NULL, btime TEXT NOT NULL, bv TEXT NOT NULL, bw TEXT NOT NULL, bjinfo TEXT NOT NULL, dl TEXT NOT NULL,
-    received_at INTEGER NOT NULL
-  );
-  CREATE INDEX battery_logs_bmac ON battery_logs(bmac, received_at);
-
-  CREATE TABLE diagnoses (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL,
-    bmac TEXT NOT NULL,
-    local_name TEXT NOT NULL,
-    snapshot TEXT NOT NULL,
-    bdpassword_enc TEXT NOT NULL DEFAULT '',
-    received_at INTEGER NOT NULL
-  );
-
-  CREATE TABLE codes (
-    id INTEGER PRIMARY KEY,
-    channel TEXT NOT NULL,
-    address TEXT NOT NULL,
-    code_hash TEXT NOT NULL,
-    attempts INTEGER NOT NULL DEFAULT 0,
-    used INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX codes_address ON codes(channel, address);
-
-  CREATE TABLE outbox (
-    id INTEGER PRIMARY KEY,
-    channel TEXT NOT NULL,
-    address TEXT NOT NULL,
-    body TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-
-  CREATE TABLE content (
-    id INTEGER PRIMARY KEY,
-    fl INTEGER NOT NULL,
-    bt TEXT NOT NULL,
-    nr TEXT NOT NULL DEFAULT '',
-    yl1 TEXT NOT NULL DEFAULT '',
-    yl2 TEXT NOT NULL DEFAULT '',
-    pictures TEXT NOT NULL DEFAULT '[]',
-    update_date TEXT NOT NULL
-  );
-
-  CREATE TABLE app_versions (
-    id INTEGER PRIMARY KEY,
-    version TEXT NOT NULL,
-    durl TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-
-  CREATE TABLE ota_images (
-    id INTEGER PRIMARY KEY,
-    yjbbh TEXT NOT NULL,
-    rjbbh TEXT NOT NULL,
-    msg TEXT NOT NULL DEFAULT '',
-    frames TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-
-  CREATE TABLE bms_images (
-    id INTEGER PRIMARY KEY,
-    version TEXT NOT NULL,
-    frames TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-
-  CREATE TABLE ota_results (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL,
-    bmac TEXT NOT NULL,
-    yjbbh TEXT NOT NULL,
-    rjbbh TEXT NOT NULL,
-    received_at INTEGER NOT NULL
-  );
-  `,
-];
-
-export function openDb(dir: string): Db {
-  mkdirSync(dir, { recursive: true });
-  const db = new Database(join(dir, 'velmora.sqlite'));
-  db.pragma('journal_mode = WAL');
-  // with WAL, NORMAL keeps the file consistent on a crash and spares an fsync per request
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+export interface UsersTable {
+  id: Generated<number>;
+  login_name: string;
+  name: Generated<string>;
+  nickname: Generated<string>;
+  phone: Generated<string>;
+  email: Generated<string>;
+  img_url: Generated<string>;
+  user_type: Generated<string>;
+  pw_hash: string;
+  created_at: number;
 }
 
-export function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface MakersTable {
+  id: Generated<number>;
+  name: string;
+  contact: Generated<string>;
+  phone: Generated<string>;
+  address: Generated<string>;
+  remarks: Generated<string>;
+}
+
+export interface BatteriesTable {
+  id: Generated<number>;
+  b_id: string;
+  bmac: Generated<string>;
+  local_name: Generated<string>;
+  name: Generated<string>;
+  maker_id: number | null;
+  user_id: number | null;
+  bdtime: Generated<string>;
+  wbjstime: Generated<string>;
+  status: Generated<string>;
+  mirror: Generated<string>;
+  bdpassword_enc: Generated<string>;
+  updated_at: Generated<number>;
+}
+
+export interface BatteryLogsTable {
+  id: Generated<number>;
+  user_id: number;
+  bmac: string;
+  bname: string;
+  bi: string;
+  btime: string;
+  bv: string;
+  bw: string;
+  bjinfo: string;
+  dl: string;
+  received_at: number;
+}
+
+export interface DiagnosesTable {
+  id: Generated<number>;
+  user_id: number;
+  bmac: string;
+  local_name: string;
+  snapshot: string;
+  bdpassword_enc: Generated<string>;
+  received_at: number;
+}
+
+export interface CodesTable {
+  id: Generated<number>;
+  channel: string;
+  address: string;
+  code_hash: string;
+  attempts: Generated<number>;
+  used: Generated<number>;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  channel: string;
+  address: string;
+  body: string;
+  created_at: number;
+}
+
+export interface ContentTable {
+  id: Generated<number>;
+  fl: number;
+  bt: string;
+  nr: Generated<string>;
+  yl1: Generated<string>;
+  yl2: Generated<string>;
+  pictures: Generated<string>;
+  update_date: string;
+}
+
+export interface AppVersionsTable {
+  id: Generated<number>;
+  version: string;
+  durl: string;
+  created_at: number;
+}
+
+export interface OtaImagesTable {
+  id: Generated<number>;
+  yjbbh: string;
+  rjbbh: string;
+  msg: Generated<string>;
+  frames: string;
+  created_at: number;
+}
+
+export interface BmsImagesTable {
+  id: Generated<number>;
+  version: string;
+  frames: string;
+  created_at: number;
+}
+
+export interface OtaResultsTable {
+  id: Generated<number>;
+  user_id: number;
+  bmac: string;
+  yjbbh: string;
+  rjbbh: string;
+  received_at: number;
+}
+
+export interface RateCountersTable {
+  bucket: string;
+  key: string;
+  hits: number;
+  reset_at: number;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface Schema {
+  users: UsersTable;
+  sessions: SessionsTable;
+  makers: MakersTable;
+  batteries: BatteriesTable;
+  battery_logs: BatteryLogsTable;
+  diagnoses: DiagnosesTable;
+  codes: CodesTable;
+  outbox: OutboxTable;
+  content: ContentTable;
+  app_versions: AppVersionsTable;
+  ota_images: OtaImagesTable;
+  bms_images: BmsImagesTable;
+  ota_results: OtaResultsTable;
+  rate_counters: RateCountersTable;
+  meta: MetaTable;
+}
+
+export type Db = Kysely<Schema>;
+export type DbKind = 'sqlite' | 'postgres';
+
+export interface Store {
+  db: Db;
+  kind: DbKind;
+  /** Where the data lives, for messages: the SQLite file or the PostgreSQL address without its password. */
+  where: string;
+  /** The SQLite handle (maintenance only: checks and tests); absent on PostgreSQL. */
+  sqlite?: Database.Database;
+  close(): Promise<void>;
+}
+
+/** A fault that stops the server at start, with one line saying what and what to do. */
+export class StartupError extends Error {}
+
+export function sqliteFile(dir: string): string {
+  return join(dir, 'velmora.sqlite');
+}
+
+function hidePassword(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'the DATABASE_URL database';
   }
+}
+
+function sqliteFault(file: string, e: unknown): StartupError {
+  const code = String((e as { code?: string }).code ?? '');
+  const msg = String((e as Error).message ?? e);
+  const restore = 'restore it from a backup, or move it away to start with an empty database';
+  if (code === 'SQLITE_NOTADB') return new StartupError(`database ${file} is not a SQLite database (damaged or overwritten): ${restore}`);
+  if (code.startsWith('SQLITE_CORRUPT')) return new StartupError(`database ${file} is damaged (${msg}): ${restore}`);
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
+    return new StartupError(`database ${file} is locked by another program: stop the program holding it and start again`);
+  }
+  if (code.startsWith('SQLITE_CANTOPEN') || code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_PERM')) {
+    return new StartupError(`database ${file} cannot be opened for writing (${msg}): check that the data directory exists and this user may write it`);
+  }
+  return new StartupError(`database ${file} cannot be used (${msg}): ${restore}`);
+}
+
+/** Opens (and migrates) the database: PostgreSQL when `databaseUrl` is given, else SQLite under `dir`. */
+export async function openStore(opts: { dataDir: string; databaseUrl?: string }): Promise<Store> {
+  const url = opts.databaseUrl ?? '';
+  if (/^postgres(ql)?:\/\//i.test(url)) return openPostgres(url);
+  if (url) throw new StartupError(`DATABASE_URL must start with postgres:// (got ${hidePassword(url).slice(0, 40)}); leave it unset for SQLite`);
+  return openSqlite(opts.dataDir);
+}
+
+async function openSqlite(dir: string): Promise<Store> {
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (e) {
+    throw new StartupError(`data directory ${dir} cannot be made (${String((e as Error).message)}): set DATA_DIR to a writable directory`);
+  }
+  const file = sqliteFile(dir);
+  const existed = existsSync(file);
+  let handle: Database.Database;
+  try {
+    handle = new Database(file);
+    handle.pragma('busy_timeout = 5000');
+    handle.pragma('journal_mode = WAL');
+    // with WAL, NORMAL keeps every commit across a crash of the process; only a power cut may take the last ones
+    handle.pragma('synchronous = NORMAL');
+    handle.pragma('foreign_keys = ON');
+    if (existed) {
+      const check = handle.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw Object.assign(new Error('quick_check: ' + String(check).split('\n')[0]), { code: 'SQLITE_CORRUPT' });
+    }
+  } catch (e) {
+    throw sqliteFault(file, e);
+  }
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: handle }) });
+  const store: Store = {
+    db,
+    kind: 'sqlite',
+    where: file,
+    sqlite: handle,
+    async close() {
+      await db.destroy();
+    },
+  };
+  try {
+    await migrate(store);
+  } catch (e) {
+    await db.destroy().catch(() => {});
+    throw e instanceof StartupError ? e : sqliteFault(file, e);
+  }
+  return store;
+}
+
+async function openPostgres(url: string): Promise<Store> {
+  const where = hidePassword(url);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: Number(process.env.PG_POOL_SIZE) > 0 ? Number(process.env.PG_POOL_SIZE) : 20,
+    // millisecond times and counts are int8; they fit a JavaScript number
+    types: {
+      getTypeParser: ((oid: number, format?: string) =>
+        oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    },
+  });
+  // an idle client that loses its server must not end the process; the next query gets a fresh one
+  pool.on('error', () => {});
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const store: Store = {
+    db,
+    kind: 'postgres',
+    where,
+    async close() {
+      await db.destroy();
+    },
+  };
+  try {
+    await sql`SELECT 1`.execute(db);
+  } catch (e) {
+    await db.destroy().catch(() => {});
+    throw new StartupError(`database ${where} cannot be reached (${String((e as Error).message)}): check DATABASE_URL and that PostgreSQL is running`);
+  }
+  try {
+    await migrate(store);
+  } catch (e) {
+    await db.destroy().catch(() => {});
+    throw new StartupError(`database ${where}: the schema could not be brought up to date (${String((e as Error).message)})`);
+  }
+  return store;
+}
+
+function migrations(kind: DbKind): Record<string, Migration> {
+  const time = kind === 'postgres' ? 'bigint' : 'integer';
+  // SQLite's INTEGER PRIMARY KEY is the row id; PostgreSQL numbers rows with an identity column
+  const id = (t: { addColumn: (...a: any[]) => any }) =>
+    t.addColumn('id', 'integer', (c: any) => (kind === 'postgres' ? c.generatedByDefaultAsIdentity().primaryKey() : c.primaryKey()));
+  return {
+    // "if not exists" throughout: a database made before these migrations already has these tables
+    '0001_base': {
+      async up(db: Kysely<any>) {
+        await id(db.schema.createTable('users').ifNotExists())
+          .addColumn('login_name', 'text', (c: any) => c.notNull().unique())
+          .addColumn('name', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('nickname', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('phone', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('email', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('img_url', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('user_type', 'text', (c: any) => c.notNull().defaultTo('1'))
+          .addColumn('pw_hash', 'text', (c: any) => c.notNull())
+          .addColumn('created_at', time, (c: any) => c.notNull())
+          .execute();
+        await db.schema.createIndex('users_email').ifNotExists().on('users').column('email').execute();
+        await db.schema.createIndex('users_phone').ifNotExists().on('users').column('phone').execute();
+
+        await db.schema.createTable('sessions').ifNotExists()
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .execute();
+
+        await id(db.schema.createTable('makers').ifNotExists())
+          .addColumn('name', 'text', (c: any) => c.notNull())
+          .addColumn('contact', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('phone', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('address', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('remarks', 'text', (c: any) => c.notNull().defaultTo(''))
+          .execute();
+
+        await id(db.schema.createTable('batteries').ifNotExists())
+          .addColumn('b_id', 'text', (c: any) => c.notNull().unique())
+          .addColumn('bmac', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('local_name', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('name', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('maker_id', 'integer', (c: any) => c.references('makers.id'))
+          .addColumn('user_id', 'integer', (c: any) => c.references('users.id').onDelete('set null'))
+          .addColumn('bdtime', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('wbjstime', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('status', 'text', (c: any) => c.notNull().defaultTo('N'))
+          .addColumn('mirror', 'text', (c: any) => c.notNull().defaultTo('{}'))
+          .addColumn('bdpassword_enc', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('updated_at', time, (c: any) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('batteries_bmac').ifNotExists().on('batteries').column('bmac').execute();
+        await db.schema.createIndex('batteries_local_name').ifNotExists().on('batteries').column('local_name').execute();
+        await db.schema.createIndex('batteries_user').ifNotExists().on('batteries').column('user_id').execute();
+
+        let logs = id(db.schema.createTable('battery_logs').ifNotExists())
+          .addColumn('user_id', 'integer', (c: any) => c.notNull())
+          .addColumn('bmac', 'text', (c: any) => c.notNull())
+          .addColumn('bname', 'text', (c: any) => c.notNull());
+        for (const f of ['bi', 'btime', 'bv', 'bw', 'bjinfo', 'dl']) logs = logs.addColumn(f, 'text', (c: any) => c.notNull());
+        await logs.addColumn('received_at', time, (c: any) => c.notNull()).execute();
+        await db.schema.createIndex('battery_logs_bmac').ifNotExists().on('battery_logs').columns(['bmac', 'received_at']).execute();
+
+        await id(db.schema.createTable('diagnoses').ifNotExists())
+          .addColumn('user_id', 'integer', (c: any) => c.notNull())
+          .addColumn('bmac', 'text', (c: any) => c.notNull())
+          .addColumn('local_name', 'text', (c: any) => c.notNull())
+          .addColumn('snapshot', 'text', (c: any) => c.notNull())
+          .addColumn('bdpassword_enc', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('received_at', time, (c: any) => c.notNull())
+          .execute();
+
+        await id(db.schema.createTable('codes').ifNotExists())
+          .addColumn('channel', 'text', (c: any) => c.notNull())
+          .addColumn('address', 'text', (c: any) => c.notNull())
+          .addColumn('code_hash', 'text', (c: any) => c.notNull())
+          .addColumn('attempts', 'integer', (c: any) => c.notNull().defaultTo(0))
+          .addColumn('used', 'integer', (c: any) => c.notNull().defaultTo(0))
+          .addColumn('created_at', time, (c: any) => c.notNull())
+          .addColumn('expires_at', time, (c: any) => c.notNull())
+          .execute();
+        await db.schema.createIndex('codes_address').ifNotExists().on('codes').columns(['channel', 'address']).execute();
+
+        await id(db.schema.createTable('outbox').ifNotExists())
+          .addColumn('channel', 'text', (c: any) => c.notNull())
+          .addColumn('address', 'text', (c: any) => c.notNull())
+          .addColumn('body', 'text', (c: any) => c.notNull())
+          .addColumn('created_at', time, (c: any) => c.notNull())
+          .execute();
+
+        await id(db.schema.createTable('content').ifNotExists())
+          .addColumn('fl', 'integer', (c: any) => c.notNull())
+          .addColumn('bt', 'text', (c: any) => c.notNull())
+          .addColumn('nr', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('yl1', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('yl2', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('pictures', 'text', (c: any) => c.notNull().defaultTo('[]'))
+          .addColumn('update_date', 'text', (c: any) => c.notNull())
+          .execute();
+
+        await id(db.schema.createTable('app_versions').ifNotExists())
+          .addColumn('version', 'text', (c: any) => c.notNull())
+          .addColumn('durl', 'text', (c: any) => c.notNull())
+          .addColumn('created_at', time, (c: any) => c.notNull())
+          .execute();
+
+        await id(db.schema.createTable('ota_images').ifNotExists())
+          .addColumn('yjbbh', 'text', (c: any) => c.notNull())
+          .addColumn('rjbbh', 'text', (c: any) => c.notNull())
+          .addColumn('msg', 'text', (c: any) => c.notNull().defaultTo(''))
+          .addColumn('frames', 'text', (c: any) => c.notNull())
+          .addColumn('created_at', time, (c: any) => c.notNull())
+          .execute();
+
+        await id(db.schema.createTable('bms_images').ifNotExists())
+          .addColumn('version', 'text', (c: any) => c.notNull())
+          .addColumn('frames', 'text', (c: any) => c.notNull())
+          .addColumn('created_at', time, (c: any) => c.notNull())
+          .execute();
+
+        await id(db.schema.createTable('ota_results').ifNotExists())
+          .addColumn('user_id', 'integer', (c: any) => c.notNull())
+          .addColumn('bmac', 'text', (c: any) => c.notNull())
+          .addColumn('yjbbh', 'text', (c: any) => c.notNull())
+          .addColumn('rjbbh', 'text', (c: any) => c.notNull())
+          .addColumn('received_at', time, (c: any) => c.notNull())
+          .execute();
+      },
+    },
+    // one account per e-mail address, counters every process sees, the pack-key check value
+    '0002_shared_state': {
+      async up(db: Kysely<any>) {
+        // earlier duplicates of an address: recovery only ever reached the oldest account, so the later ones
+        // lose the address and keep everything else
+        await sql`UPDATE users SET email = '' WHERE email <> '' AND EXISTS
+          (SELECT 1 FROM users u2 WHERE lower(u2.email) = lower(users.email) AND u2.id < users.id)`.execute(db);
+        await sql`CREATE UNIQUE INDEX IF NOT EXISTS users_email_lower ON users (lower(email)) WHERE email <> ''`.execute(db);
+        await db.schema.createIndex('sessions_user').ifNotExists().on('sessions').columns(['user_id', 'created_at']).execute();
+        await db.schema.createIndex('sessions_expires').ifNotExists().on('sessions').column('expires_at').execute();
+        await db.schema.createTable('rate_counters').ifNotExists()
+          .addColumn('bucket', 'text', (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addColumn('reset_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('rate_counters_pk', ['bucket', 'key'])
+          .execute();
+        await db.schema.createTable('meta').ifNotExists()
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+export async function migrate(store: Store): Promise<void> {
+  const migrator = new Migrator({
+    db: store.db,
+    provider: { getMigrations: async () => migrations(store.kind) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? '';
+    throw new Error(`migration ${failed} failed: ${String((error as Error).message ?? error)}`);
+  }
+}
+
+/** Whether a failed write broke a unique index (both databases). */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = String((e as { code?: string }).code ?? '');
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
 export function now(): number {

@@ -1,47 +1,52 @@
-// A small in-memory limiter: at most `max` hits per key within a sliding window.
-// Kept in memory on purpose; a restart forgets the counters, which only gives back a few tries.
+// Rate limits kept in the database, so every server process on it counts the same attempts.
+// A fixed window per key: the first hit opens it, it closes windowMs later. An attempt is counted
+// before the work it guards (a password hash, a code sent), so a burst sent at once meets the limit too.
+import { sql } from 'kysely';
+import type { Db } from './db';
+import { now } from './db';
 
 export class RateLimiter {
-  private readonly hits = new Map<string, number[]>();
-
   constructor(
+    private readonly db: Db,
+    readonly bucket: string,
     private readonly max: number,
     private readonly windowMs: number,
-    private readonly clock: () => number = () => Date.now(),
   ) {}
 
-  /** Whether one more hit would stay within the limit (does not count it). */
-  allowed(key: string): boolean {
-    return this.recent(key).length < this.max;
+  /** Counts one attempt; false when it is over the limit. */
+  async take(key: string): Promise<boolean> {
+    const t = now();
+    const row = await this.db
+      .insertInto('rate_counters')
+      .values({ bucket: this.bucket, key, hits: 1, reset_at: t + this.windowMs })
+      .onConflict((oc) =>
+        oc.columns(['bucket', 'key']).doUpdateSet({
+          hits: sql`CASE WHEN rate_counters.reset_at <= ${t} THEN 1 ELSE rate_counters.hits + 1 END`,
+          reset_at: sql`CASE WHEN rate_counters.reset_at <= ${t} THEN ${t + this.windowMs} ELSE rate_counters.reset_at END`,
+        }),
+      )
+      .returning('hits')
+      .executeTakeFirstOrThrow();
+    return Number(row.hits) <= this.max;
   }
 
-  hit(key: string): void {
-    const list = this.recent(key);
-    list.push(this.clock());
-    this.hits.set(key, list);
-    if (this.hits.size > 10_000) this.sweep();
+  /** Gives one counted attempt back (it turned out fine, or was refused before any work). */
+  async giveBack(key: string): Promise<void> {
+    await this.db
+      .updateTable('rate_counters')
+      .set({ hits: sql`hits - 1` })
+      .where('bucket', '=', this.bucket)
+      .where('key', '=', key)
+      .where('hits', '>', 0)
+      .execute();
   }
 
-  /** Counts a hit when allowed; false when the limit is reached. */
-  take(key: string): boolean {
-    if (!this.allowed(key)) return false;
-    this.hit(key);
-    return true;
+  async reset(key: string): Promise<void> {
+    await this.db.deleteFrom('rate_counters').where('bucket', '=', this.bucket).where('key', '=', key).execute();
   }
+}
 
-  reset(key: string): void {
-    this.hits.delete(key);
-  }
-
-  private recent(key: string): number[] {
-    const since = this.clock() - this.windowMs;
-    const list = (this.hits.get(key) ?? []).filter((t) => t > since);
-    if (list.length) this.hits.set(key, list);
-    else this.hits.delete(key);
-    return list;
-  }
-
-  private sweep(): void {
-    for (const key of [...this.hits.keys()]) this.recent(key);
-  }
+/** Drops the counters whose windows have closed. */
+export async function sweepCounters(db: Db): Promise<void> {
+  await db.deleteFrom('rate_counters').where('reset_at', '<=', now()).execute();
 }

@@ -5,7 +5,7 @@ import { SIM_PACKS, UNBOUND_SN } from '../pack-sim/catalog';
 import { SimPack } from '../pack-sim/pack';
 import type { Ctx } from './context';
 import { encryptSecret, hashPassword } from './crypto';
-import { isoDate, now } from './db';
+import { isUniqueViolation, isoDate, now } from './db';
 import { makeBmsImage, makeChannelImage } from './firmware-image';
 import { demoAccount, packUserAccount } from './settings';
 
@@ -69,71 +69,98 @@ export const SEED_MEDIA: Record<string, string> = {
   'guide-charge.svg': svg('安全充电', 30, ['使用原装充电器', '充电温度 0~45°C', '充满后及时断开']),
 };
 
+/** Content category of the agreement articles the login screen links to ("服务协议", "隐私政策"). */
+export const AGREEMENT_FL = 3;
+
+const SERVICE_AGREEMENT = [
+  '欢迎使用维尔摩拉电池管理应用（以下简称"本应用"）。本应用由维尔摩拉能源科技有限公司提供，用于查看和设置您所购买电池包的电池管理系统。',
+  '一、账号：您应使用本人手机号注册账号，并妥善保管密码。通过您的账号进行的操作视为您本人的操作。',
+  '二、电池绑定：一块电池同一时间只能绑定一个账号。绑定后，您可查看电池的实时数据、质保信息并修改电池参数；解绑或删除账号后，该电池可由他人重新绑定。',
+  '三、参数设置：修改保护阈值等参数会直接影响电池的安全与寿命。请在了解参数含义后操作，不确定时请联系售后服务；因擅自修改参数造成的损坏不在质保范围内。',
+  '四、固件升级：升级过程中请保持手机靠近电池且不要断开连接。升级中断时请按提示重新升级。',
+  '五、服务变更：我们可能根据需要更新本协议，更新后将在本应用内公布。继续使用本应用即表示您同意更新后的协议。',
+  '如有疑问，请拨打售后服务热线 400-820-2026。',
+].join('\n');
+
+const PRIVACY_POLICY = [
+  '维尔摩拉能源科技有限公司重视您的个人信息保护。本政策说明本应用收集哪些信息、如何使用以及您的权利。',
+  '一、我们收集的信息：注册时的手机号、昵称和邮箱；您绑定的电池SN码；连接电池时读取的电压、电流、温度、电量和告警信息；您提交的远程诊断数据。',
+  '二、使用目的：用于登录和找回密码、展示电池状态与质保信息、售后故障诊断以及改进产品。我们不会将您的信息出售给任何第三方。',
+  '三、存储与安全：账号密码仅以不可逆的加密形式保存；电池密码加密保存；数据通过加密连接传输。',
+  '四、蓝牙与相机权限：蓝牙用于连接电池，相机仅用于扫描电池SN码，不会拍摄或保存其他图像。',
+  '五、您的权利：您可以在个人中心修改邮箱、解绑电池或删除账号。删除账号后，您的运行记录和诊断数据将一并删除。',
+  '如对本政策有疑问，请发送邮件至 service@velmora.example。',
+].join('\n');
+
 export async function seed(ctx: Ctx, opts: { quiet?: boolean } = {}): Promise<boolean> {
   const db = ctx.db;
-  if (db.prepare('SELECT 1 FROM users LIMIT 1').get()) return false;
+  if (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) return false;
   const demo = demoAccount();
   const packer = packUserAccount();
   const [demoHash, packerHash] = await Promise.all([hashPassword(demo.password), hashPassword(packer.password)]);
   const t = now();
-  db.transaction(() => {
-    if (db.prepare('SELECT 1 FROM users LIMIT 1').get()) return;
-    const addUser = db.prepare(
-      `INSERT INTO users (login_name, name, nickname, phone, email, user_type, pw_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const demoId = Number(addUser.run(demo.loginName, demo.nickname, demo.nickname, demo.loginName, demo.email, '1', demoHash, t).lastInsertRowid);
-    addUser.run(packer.loginName, packer.nickname, packer.nickname, packer.loginName, packer.email, '2', packerHash, t);
+  try {
+    await db.transaction().execute(async (trx) => {
+      if (await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) return;
+      const user = (login: string, name: string, email: string, type: string, hash: string) =>
+        trx.insertInto('users')
+          .values({ login_name: login, name, nickname: name, phone: login, email, user_type: type, pw_hash: hash, created_at: t })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      const demoId = (await user(demo.loginName, demo.nickname, demo.email, '1', demoHash)).id;
+      await user(packer.loginName, packer.nickname, packer.email, '2', packerHash);
 
-    const makerId = Number(
-      db
-        .prepare('INSERT INTO makers (name, contact, phone, address, remarks) VALUES (?, ?, ?, ?, ?)')
-        .run('维尔摩拉能源科技有限公司', '林工', '400-820-2026', '浙江省杭州市余杭区创新路88号', '官方质保电池，如有问题请联系售后服务').lastInsertRowid,
-    );
-    const activated = isoDate(t);
-    const warrantyEnd = isoDate(addYear(t));
-    const addBattery = db.prepare(
-      `INSERT INTO batteries (b_id, bmac, local_name, name, maker_id, user_id, bdtime, wbjstime, status, mirror, bdpassword_enc, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'N', ?, ?, ?)`,
-    );
-    for (const p of SIM_PACKS) {
-      const bound = p.boundToDemo && p.sn !== UNBOUND_SN;
-      addBattery.run(
-        p.sn, p.deviceId, p.localName, p.localName, makerId, bound ? demoId : null,
-        bound ? activated : '', bound ? warrantyEnd : '',
-        JSON.stringify(seedMirror(p.series, p.chemistry, p.capacityAh)),
-        encryptSecret(ctx.packKey, SEED_PACK_PASSWORD), t,
+      const makerId = (await trx
+        .insertInto('makers')
+        .values({ name: '维尔摩拉能源科技有限公司', contact: '林工', phone: '400-820-2026', address: '浙江省杭州市余杭区创新路88号', remarks: '官方质保电池，如有问题请联系售后服务' })
+        .returning('id')
+        .executeTakeFirstOrThrow()).id;
+      // the bound packs are activated on the day of the first start: a year of warranty ahead
+      const activated = isoDate(t);
+      const warrantyEnd = isoDate(addYear(t));
+      for (const p of SIM_PACKS) {
+        const bound = p.boundToDemo && p.sn !== UNBOUND_SN;
+        await trx.insertInto('batteries').values({
+          b_id: p.sn, bmac: p.deviceId, local_name: p.localName, name: p.localName, maker_id: makerId, user_id: bound ? demoId : null,
+          bdtime: bound ? activated : '', wbjstime: bound ? warrantyEnd : '', status: 'N',
+          mirror: JSON.stringify(seedMirror(p.series, p.chemistry, p.capacityAh)),
+          bdpassword_enc: encryptSecret(ctx.packKey, SEED_PACK_PASSWORD), updated_at: t,
+        }).execute();
+      }
+
+      const day = isoDate(t);
+      const content = (fl: number, bt: string, nr: string, yl1 = '', yl2 = '', pictures: string[] = []) =>
+        trx.insertInto('content').values({ fl, bt, nr, yl1, yl2, pictures: JSON.stringify(pictures), update_date: day }).execute();
+      await content(0, '售后服务热线', '工作日 9:00-18:00，节假日请留言，我们会在一个工作日内回电', '400-820-2026', 'service@velmora.example');
+      await content(0, '技术支持', '电池参数设置、固件升级、远程诊断等技术问题', '0571-8888-2026', '浙江省杭州市余杭区创新路88号');
+      await content(0, '质保与维修', '电池自激活之日起质保一年，质保期内非人为损坏免费维修', '400-820-2026', '寄修地址：浙江省杭州市余杭区创新路88号售后中心');
+      await content(
+        1, '如何连接并绑定电池',
+        '打开手机蓝牙后进入首页，在设备列表中选择电池即可连接。首次使用请在个人中心扫描电池上的SN码完成绑定，绑定后方可读取和设置电池参数。',
+        '', '', ['/media/guide-connect.svg', '/media/guide-bind.svg'],
       );
-    }
+      await content(
+        1, '安全充电须知',
+        '请使用原装或符合规格的充电器，在0~45°C环境下充电；充电中电池发热明显时请停止充电并联系售后。',
+        '', '', ['/media/guide-charge.svg'],
+      );
+      await content(1, '长期存放与保养', '长期不用时请将电量保持在50%左右，放置在阴凉干燥处，每三个月补电一次。可在首页开启存储模式以降低自耗电。');
+      await content(2, '维尔摩拉BMS', '周工', '400-820-2027', '浙江省杭州市滨江区科技大道1号');
+      await content(AGREEMENT_FL, '服务协议', SERVICE_AGREEMENT);
+      await content(AGREEMENT_FL, '隐私政策', PRIVACY_POLICY);
 
-    const addContent = db.prepare(
-      'INSERT INTO content (fl, bt, nr, yl1, yl2, pictures, update_date) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    const day = isoDate(t);
-    addContent.run(0, '售后服务热线', '工作日 9:00-18:00，节假日请留言', '400-820-2026', 'service@velmora.example', '[]', day);
-    addContent.run(0, '技术支持', '电池参数设置、固件升级等技术问题', '0571-8888-2026', '浙江省杭州市余杭区创新路88号', '[]', day);
-    addContent.run(
-      1, '如何连接并绑定电池',
-      '打开手机蓝牙后进入首页，在设备列表中选择电池即可连接。首次使用请在个人中心扫描电池上的SN码完成绑定，绑定后方可读取和设置电池参数。',
-      '', '', JSON.stringify(['/media/guide-connect.svg', '/media/guide-bind.svg']), day,
-    );
-    addContent.run(
-      1, '安全充电须知',
-      '请使用原装或符合规格的充电器，在0~45°C环境下充电；充电中电池发热明显时请停止充电并联系售后。',
-      '', '', JSON.stringify(['/media/guide-charge.svg']), day,
-    );
-    addContent.run(2, '维尔摩拉BMS', '周工', '400-820-2027', '浙江省杭州市滨江区科技大道1号', '[]', day);
-
-    db.prepare('INSERT INTO app_versions (version, durl, created_at) VALUES (?, ?, ?)').run(
-      SEED_APP_VERSION, '/downloads/velmora-bms-' + SEED_APP_VERSION + '.apk', t,
-    );
-    db.prepare('INSERT INTO ota_images (yjbbh, rjbbh, msg, frames, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      SEED_HW_VERSION, SEED_SW_VERSION, '发现新固件 V' + SEED_SW_VERSION, JSON.stringify(makeChannelImage(SEED_HW_VERSION, SEED_SW_VERSION)), t,
-    );
-    db.prepare('INSERT INTO bms_images (version, frames, created_at) VALUES (?, ?, ?)').run(
-      SEED_BMS_VERSION, JSON.stringify(makeBmsImage(SEED_BMS_VERSION)), t,
-    );
-  })();
+      await trx.insertInto('app_versions').values({ version: SEED_APP_VERSION, durl: '/downloads/velmora-bms-' + SEED_APP_VERSION + '.apk', created_at: t }).execute();
+      await trx.insertInto('ota_images').values({
+        yjbbh: SEED_HW_VERSION, rjbbh: SEED_SW_VERSION, msg: '发现新固件 V' + SEED_SW_VERSION,
+        frames: JSON.stringify(makeChannelImage(SEED_HW_VERSION, SEED_SW_VERSION)), created_at: t,
+      }).execute();
+      await trx.insertInto('bms_images').values({ version: SEED_BMS_VERSION, frames: JSON.stringify(makeBmsImage(SEED_BMS_VERSION)), created_at: t }).execute();
+    });
+  } catch (e) {
+    // another server process on the same database seeded it first
+    if (isUniqueViolation(e)) return false;
+    throw e;
+  }
   if (!opts.quiet) console.log('seed ==>', JSON.stringify({ users: 2, batteries: SIM_PACKS.length }));
   return true;
 }

@@ -75,3 +75,44 @@ export function maxSessionsPerUser(): number {
   const n = Number(env('MAX_SESSIONS_PER_USER', '10'));
   return Number.isInteger(n) && n > 0 ? n : 10;
 }
+
+/** postgres://user:password@host:port/database runs the server on PostgreSQL; unset keeps SQLite under DATA_DIR. */
+export function databaseUrl(): string {
+  return env('DATABASE_URL', '');
+}
+
+/**
+ * The public origin (https://bms.example.com) that picture addresses are named on. Unset, they are
+ * relative paths ("/media/…"), which the app resolves on the server it talks to.
+ */
+export function publicOrigin(): string {
+  return env('PUBLIC_ORIGIN', '').replace(/\/+$/, '');
+}
+
+function ms(name: string, fallback: number): number {
+  const n = Number(env(name, String(fallback)));
+  return Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
+/** Time-outs: a whole request (headers and body), an idle keep-alive connection, any silent connection. */
+export function timeouts(): { requestMs: number; keepAliveMs: number; idleMs: number } {
+  return { requestMs: ms('REQUEST_TIMEOUT_MS', 30_000), keepAliveMs: ms('KEEPALIVE_TIMEOUT_MS', 10_000), idleMs: ms('IDLE_TIMEOUT_MS', 60_000) };
+}
+
+/** Open connections one client address may hold (0 = no cap). Behind a proxy every client shares its address. */
+export function maxConnectionsPerAddress(): number {
+  return ms('MAX_CONNECTIONS_PER_ADDRESS', 256);
+}
+
+/** smtp://user:pass@host:587 or smtps://…: verification codes for e-mail go out by mail. Unset: the outbox. */
+export function smtpUrl(): string {
+  return env('SMTP_URL', '');
+}
+
+export function mailFrom(): string {
+  return env('MAIL_FROM', 'VelmoraBMS <no-reply@velmora.example>');
+}
+
+export function mailSubject(): string {
+  return env('MAIL_SUBJECT', 'VelmoraBMS 验证码');
+}

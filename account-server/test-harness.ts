@@ -1,14 +1,21 @@
 // Test support: a server on a temporary data directory and port 0, and the app's HTTP client with a
 // small cookie jar (the browser keeps the session cookie; in Node the jar does).
+// With TEST_DATABASE_URL (postgres://… of a server the tests may make databases on) a test can ask for
+// a PostgreSQL-backed server; each gets its own fresh database, dropped at close.
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
+import { sql } from 'kysely';
 import { installPlatform } from '../src/platform';
 import { createTestPlatform, type TestPlatform } from '../src/platform/test';
 import type { Http, HttpRequest, HttpResponse } from '../src/platform/types';
 import { FetchHttp } from '../src/platform/web/http';
-import { startServer, type RunningServer } from './app';
+import { startServer, type RunningServer, type ServerOptions } from './app';
+import type { Ctx } from './context';
+import { sqliteFile } from './db';
 
 export class CookieJarHttp implements Http {
   readonly cookies = new Map<string, string>();
@@ -31,12 +38,46 @@ export class CookieJarHttp implements Http {
   }
 }
 
+export type Backend = 'sqlite' | 'postgres';
+
+/** The PostgreSQL server tests may use, or '' (then PostgreSQL runs are skipped). */
+export function testDatabaseUrl(): string {
+  return process.env.TEST_DATABASE_URL ?? '';
+}
+
+/** The backends this run covers: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
+export function backends(): Backend[] {
+  return testDatabaseUrl() ? ['sqlite', 'postgres'] : ['sqlite'];
+}
+
+async function withAdmin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: testDatabaseUrl() });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
+}
+
+/** A fresh, empty PostgreSQL database on the test server; its URL and a drop function. */
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = 'vbms_t_' + randomBytes(6).toString('hex');
+  await withAdmin((c) => c.query(`CREATE DATABASE ${name}`));
+  const u = new URL(testDatabaseUrl());
+  u.pathname = '/' + name;
+  return {
+    url: u.toString(),
+    drop: () => withAdmin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+  };
+}
+
 /**
- * Ends every session of a user on a running (or stopped) server's data directory, as
+ * Ends every session of a user on a running (or stopped) SQLite server's data directory, as
  * `npm run admin -- session expire --user LOGIN` does: the app's next request meets "登录已失效".
  */
 export function expireUserSessions(dataDir: string, loginName: string): number {
-  const db = new Database(join(dataDir, 'velmora.sqlite'), { fileMustExist: true });
+  const db = new Database(sqliteFile(dataDir), { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
     const u = db.prepare('SELECT id FROM users WHERE login_name = ?').get(loginName) as { id: number } | undefined;
@@ -50,23 +91,35 @@ export function expireUserSessions(dataDir: string, loginName: string): number {
 export interface TestServer {
   url: string;
   dir: string;
-  server: RunningServer;
+  backend: Backend;
+  /** postgres://… of this server's own database ('' on SQLite) */
+  databaseUrl: string;
+  server: RunningServer & { ctx: Ctx };
   /** installs a platform whose HTTP goes through a fresh cookie jar (a new "browser") */
   client(): { platform: TestPlatform; jar: CookieJarHttp; use(): void };
-  /** read-only look into the database file */
+  /** read-only look into the SQLite file (SQLite servers only) */
   query<T>(sql: string, ...params: unknown[]): T[];
+  /** a query on either database; "?" marks the parameters */
+  sql<T>(text: string, ...params: unknown[]): Promise<T[]>;
+  /** ends every session of a user, on either database */
+  expireSessions(loginName: string): Promise<number>;
   restart(): Promise<void>;
   close(): Promise<void>;
 }
 
-export async function startTestServer(): Promise<TestServer> {
+export async function startTestServer(opts: { backend?: Backend } & Partial<ServerOptions> = {}): Promise<TestServer> {
+  const backend = opts.backend ?? 'sqlite';
   const dir = mkdtempSync(join(tmpdir(), 'vbms-server-'));
-  let server = await startServer({ port: 0, dataDir: dir, quiet: true });
+  const pgdb = backend === 'postgres' ? await freshPostgres() : null;
+  const options: ServerOptions = { port: 0, quiet: true, ...opts, dataDir: dir, databaseUrl: pgdb?.url ?? '' };
+  let server = await startServer(options);
   const t: TestServer = {
     get url() {
       return server.url;
     },
     dir,
+    backend,
+    databaseUrl: pgdb?.url ?? '',
     get server() {
       return server;
     },
@@ -77,20 +130,34 @@ export async function startTestServer(): Promise<TestServer> {
       use();
       return { platform, jar, use };
     },
-    query<T>(sql: string, ...params: unknown[]): T[] {
-      const db = new Database(join(dir, 'velmora.sqlite'), { readonly: true, fileMustExist: true });
+    query<T>(text: string, ...params: unknown[]): T[] {
+      if (backend !== 'sqlite') throw new Error('query() reads the SQLite file; use sql() on PostgreSQL');
+      const db = new Database(sqliteFile(dir), { readonly: true, fileMustExist: true });
       try {
-        return db.prepare(sql).all(...params) as T[];
+        return db.prepare(text).all(...params) as T[];
       } finally {
         db.close();
       }
     },
+    async sql<T>(text: string, ...params: unknown[]): Promise<T[]> {
+      const parts = text.split('?');
+      const q = sql.join(parts.map((p, i) => (i < parts.length - 1 ? sql`${sql.raw(p)}${params[i]}` : sql.raw(p))), sql``);
+      const r = await q.execute(server.ctx.db);
+      return r.rows as T[];
+    },
+    async expireSessions(loginName: string) {
+      const u = await server.ctx.db.selectFrom('users').select('id').where('login_name', '=', loginName).executeTakeFirst();
+      if (!u) throw new Error('no user ' + loginName);
+      const r = await server.ctx.db.deleteFrom('sessions').where('user_id', '=', u.id).executeTakeFirst();
+      return Number(r.numDeletedRows);
+    },
     async restart() {
       await server.close();
-      server = await startServer({ port: 0, dataDir: dir, quiet: true });
+      server = await startServer(options);
     },
     async close() {
       await server.close();
+      await pgdb?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,11 +1,11 @@
 // Batteries: lists, lookup, binding and unbinding, the parameter mirror, logs and diagnoses.
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context';
-import { requireSelf, requireUser } from '../context';
+import type { Ctx, UserRow } from '../context';
+import { isPackUser, requireSelf, requireUser } from '../context';
 import { encryptSecret } from '../crypto';
 import { isoDate, now } from '../db';
 import {
-  DIAGNOSIS_ONLY_FIELDS, MIRROR_SET, type BatteryRow, findByDevice, fullRecord, mayRead, parseMirror, remarksRecord, shortRecord,
+  DIAGNOSIS_ONLY_FIELDS, MIRROR_SET, findByDevice, fullRecord, mayRead, parseMirror, remarksRecord, shortRecord,
 } from '../battery-record';
 import { addYear } from '../seed';
 import { BadInput, bodyOf, queryOf, refuse, text, textEither, yes } from '../reply';
@@ -22,79 +22,85 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/battery/findBatteryList', async (req, reply) => {
     const q = queryOf(req);
-    const user = requireSelf(ctx, req, reply, text(q, 'userId', 32));
+    const user = await requireSelf(ctx, req, reply, text(q, 'userId', 32));
     if (!user) return reply;
-    const rows = db.prepare('SELECT * FROM batteries WHERE user_id = ? ORDER BY id').all(user.id) as BatteryRow[];
-    return yes(rows.map((r) => shortRecord(ctx, r)), '查询成功');
+    const rows = await db.selectFrom('batteries').selectAll().where('user_id', '=', user.id).orderBy('id').execute();
+    return yes(await Promise.all(rows.map((r) => shortRecord(ctx, r))), '查询成功');
   });
 
   app.post('/api/battery/findBatteryByBid', async (req, reply) => {
-    const user = requireUser(ctx, req, reply);
+    const user = await requireUser(ctx, req, reply);
     if (!user) return reply;
     const bid = text(bodyOf(req), 'bid', 64).trim();
     if (!bid) return refuse(reply, 400, '请输入电池SN码');
-    const row = db.prepare('SELECT * FROM batteries WHERE b_id = ?').get(bid) as BatteryRow | undefined;
+    const row = await db.selectFrom('batteries').selectAll().where('b_id', '=', bid).executeTakeFirst();
     if (!row) return refuse(reply, 404, '未找到该电池，请检查SN码');
-    return yes([shortRecord(ctx, row)], '查询成功');
+    return yes([await shortRecord(ctx, row)], '查询成功');
   });
 
   app.post('/api/zduser/saveUserByBattery', async (req, reply) => {
     const body = bodyOf(req);
-    const user = requireSelf(ctx, req, reply, text(body, 'userId', 32));
+    const user = await requireSelf(ctx, req, reply, text(body, 'userId', 32));
     if (!user) return reply;
     const bid = text(body, 'bid', 64).trim();
     if (!bid) return refuse(reply, 400, '请输入电池SN码');
-    const result = db.transaction(() => {
-      const row = db.prepare('SELECT * FROM batteries WHERE b_id = ?').get(bid) as BatteryRow | undefined;
-      if (!row) return 'missing';
-      if (row.user_id === user.id) return 'mine';
-      if (row.user_id !== null) return 'taken';
+    const row = await db.selectFrom('batteries').selectAll().where('b_id', '=', bid).executeTakeFirst();
+    let result: 'missing' | 'mine' | 'taken' | 'bound';
+    if (!row) result = 'missing';
+    else if (row.user_id === user.id) result = 'mine';
+    else if (row.user_id !== null) result = 'taken';
+    else {
       // the warranty starts at the first activation and does not restart on a later binding
       const t = now();
       const bdtime = row.bdtime || isoDate(t);
       const wbjstime = row.wbjstime || isoDate(addYear(t));
-      db.prepare('UPDATE batteries SET user_id = ?, bdtime = ?, wbjstime = ?, updated_at = ? WHERE id = ? AND user_id IS NULL')
-        .run(user.id, bdtime, wbjstime, t, row.id);
-      return 'bound';
-    })();
+      // the binding only lands while the pack is still free: of two at once, one wins
+      const r = await db
+        .updateTable('batteries')
+        .set({ user_id: user.id, bdtime, wbjstime, updated_at: t })
+        .where('id', '=', row.id)
+        .where('user_id', 'is', null)
+        .executeTakeFirst();
+      result = Number(r.numUpdatedRows) ? 'bound' : 'taken';
+    }
     if (result === 'missing') return refuse(reply, 404, '未找到该电池，请检查SN码');
     if (result === 'taken') return refuse(reply, 409, '该电池已被其他账号绑定');
     return yes({}, result === 'mine' ? '该电池已绑定到您的账号' : '绑定成功');
   });
 
   app.post('/api/battery/getBatteryInfo', async (req, reply) => {
-    const user = requireUser(ctx, req, reply);
+    const user = await requireUser(ctx, req, reply);
     if (!user) return reply;
     const bmac = textEither(req, 'bmac', 64);
     const localName = textEither(req, 'localName', 64);
-    const rows = findByDevice(ctx, bmac, localName);
+    const rows = await findByDevice(ctx, bmac, localName);
     if (!rows.length) return refuse(reply, 404, '未找到该电池信息');
     const row = rows.find((r) => mayRead(user, r));
     if (!row) return refuse(reply, 403, '无权查看该电池');
-    return yes([fullRecord(ctx, row)], '查询成功');
+    return yes([await fullRecord(ctx, row)], '查询成功');
   });
 
   app.post('/api/battery/getInfoBybmac', async (req, reply) => {
-    const user = requireUser(ctx, req, reply);
+    const user = await requireUser(ctx, req, reply);
     if (!user) return reply;
-    const rows = findByDevice(ctx, textEither(req, 'bmac', 64), textEither(req, 'localName', 64));
-    return rows.length ? [remarksRecord(ctx, rows[0])] : [];
+    const rows = await findByDevice(ctx, textEither(req, 'bmac', 64), textEither(req, 'localName', 64));
+    return rows.length ? [await remarksRecord(ctx, rows[0])] : [];
   });
 
   app.post('/api/battery/jBBattery', async (req, reply) => {
     const q = queryOf(req);
-    const user = requireSelf(ctx, req, reply, text(q, 'userId', 32));
+    const user = await requireSelf(ctx, req, reply, text(q, 'userId', 32));
     if (!user) return reply;
-    const mine = findByDevice(ctx, text(q, 'bmac', 64), text(q, 'localName', 64)).filter((r) => r.user_id === user.id);
+    const mine = (await findByDevice(ctx, text(q, 'bmac', 64), text(q, 'localName', 64))).filter((r) => r.user_id === user.id);
     if (!mine.length) return refuse(reply, 404, '未找到已绑定的该电池');
     const row = mine[0];
-    db.prepare('UPDATE batteries SET user_id = NULL, updated_at = ? WHERE id = ? AND user_id = ?').run(now(), row.id, user.id);
+    await db.updateTable('batteries').set({ user_id: null, updated_at: now() }).where('id', '=', row.id).where('user_id', '=', user.id).execute();
     return yes({}, '解绑成功');
   });
 
   app.post('/api/battery/updateBatteryData', async (req, reply) => {
     const body = bodyOf(req);
-    const user = requireSelf(ctx, req, reply, text(body, 'userId', 32));
+    const user = await requireSelf(ctx, req, reply, text(body, 'userId', 32));
     if (!user) return reply;
     const changes: Record<string, string> = {};
     for (const key of Object.keys(body)) {
@@ -106,26 +112,29 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
       changes[key] = value;
     }
     if (!Object.keys(changes).length) return refuse(reply, 400, '没有要更新的参数');
-    const row = findByDevice(ctx, text(body, 'bmac', 64), text(body, 'localName', 64)).find((r) => mayRead(user, r));
+    const row = (await findByDevice(ctx, text(body, 'bmac', 64), text(body, 'localName', 64))).find((r) => mayRead(user, r));
     if (!row) return refuse(reply, 403, '无权修改该电池');
-    updateMirror(ctx, row.id, changes);
+    await updateMirror(ctx, row.id, changes);
     return yes({}, '更新成功');
   });
 
   app.post('/api/battery/saveBbatteryLog', async (req, reply) => {
     const body = bodyOf(req);
-    const user = requireSelf(ctx, req, reply, text(body, 'userId', 32));
+    const user = await requireSelf(ctx, req, reply, text(body, 'userId', 32));
     if (!user) return reply;
     const v = LOG_FIELDS.map((f) => text(body, f, f === 'bjinfo' ? 8000 : 64));
-    db.prepare(
-      `INSERT INTO battery_logs (user_id, bmac, bname, bi, btime, bv, bw, bjinfo, dl, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(user.id, text(body, 'bmac', 64), text(body, 'bname', 64), ...v, now());
+    const bmac = text(body, 'bmac', 64);
+    const bname = text(body, 'bname', 64);
+    // readings that name a pack are kept only when this user may read that pack; a log with no
+    // stored device names none (and so nobody else's)
+    if ((bmac || bname) && !(await mayReadDevice(ctx, user, bmac, bname))) return refuse(reply, 403, '无权上传该电池的数据');
+    const [bi, btime, bv, bw, bjinfo, dl] = v;
+    await ctx.logs.add({ user_id: user.id, bmac, bname, bi, btime, bv, bw, bjinfo, dl, received_at: now() });
     return yes({}, '保存成功');
   });
 
   app.post('/api/battery/SaveDczdInfo', async (req, reply) => {
-    const user = requireUser(ctx, req, reply);
+    const user = await requireUser(ctx, req, reply);
     if (!user) return reply;
     const body = bodyOf(req);
     const keys = Object.keys(body);
@@ -139,28 +148,42 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     delete snapshot.bdpassword;
     const bmac = snapshot.bmac ?? '';
     const localName = snapshot.localName ?? '';
+    // a diagnosis is kept only for a pack this user may read
+    const row = (await findByDevice(ctx, bmac, localName)).find((r) => mayRead(user, r));
+    if (!row) return refuse(reply, 403, '无权上传该电池的诊断数据');
     const t = now();
-    db.prepare(
-      'INSERT INTO diagnoses (user_id, bmac, local_name, snapshot, bdpassword_enc, received_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(user.id, bmac, localName, JSON.stringify(snapshot), encryptSecret(ctx.packKey, password), t);
+    await db
+      .insertInto('diagnoses')
+      .values({ user_id: user.id, bmac, local_name: localName, snapshot: JSON.stringify(snapshot), bdpassword_enc: encryptSecret(ctx.packKey, password), received_at: t })
+      .execute();
 
-    // the snapshot is the pack's own word on its parameters: it refreshes the mirror of a pack this user may read
-    const row = findByDevice(ctx, bmac, localName).find((r) => mayRead(user, r));
-    if (row) {
-      // only numbers: a pack not read yet sends null or empty values, which must not wipe the mirror
-      const changes: Record<string, string> = {};
-      const take = (field: string, from = field) => {
-        if (NUMBER.test(snapshot[from] ?? '')) changes[field] = snapshot[from];
-      };
-      for (const f of [...MIRROR_SET, ...DIAGNOSIS_ONLY_FIELDS]) take(f);
-      take('ksdctype', 'celltype');
-      updateMirror(ctx, row.id, changes);
-      if (/^[0-9]{6}$/.test(password)) {
-        db.prepare('UPDATE batteries SET bdpassword_enc = ? WHERE id = ?').run(encryptSecret(ctx.packKey, password), row.id);
-      }
+    // the snapshot is the pack's own word on its parameters: it refreshes the mirror
+    // only numbers: a pack not read yet sends null or empty values, which must not wipe the mirror
+    const changes: Record<string, string> = {};
+    const take = (field: string, from = field) => {
+      if (NUMBER.test(snapshot[from] ?? '')) changes[field] = snapshot[from];
+    };
+    for (const f of [...MIRROR_SET, ...DIAGNOSIS_ONLY_FIELDS]) take(f);
+    take('ksdctype', 'celltype');
+    await updateMirror(ctx, row.id, changes);
+    if (/^[0-9]{6}$/.test(password)) {
+      await db.updateTable('batteries').set({ bdpassword_enc: encryptSecret(ctx.packKey, password) }).where('id', '=', row.id).execute();
     }
-    return yes({ mirrored: Boolean(row) }, '诊断数据已上传');
+    return yes({ mirrored: true }, '诊断数据已上传');
   });
+}
+
+/** Whether the user may read the pack a log names (its device id or its advertised name), in one query. */
+async function mayReadDevice(ctx: Ctx, user: UserRow, bmac: string, bname: string): Promise<boolean> {
+  if (!bmac && !bname) return false;
+  let q = ctx.db.selectFrom('batteries').select('id').where((eb) => {
+    const by = [];
+    if (bmac) by.push(eb('bmac', '=', bmac));
+    if (bname) by.push(eb('local_name', '=', bname));
+    return eb.or(by);
+  });
+  if (!isPackUser(user)) q = q.where('user_id', '=', user.id);
+  return Boolean(await q.limit(1).executeTakeFirst());
 }
 
 /** A snapshot value as text: lists and records (alarm lists, charge time) are kept as their JSON text. */
@@ -168,15 +191,19 @@ function snapshotValue(body: Record<string, unknown>, name: string): string {
   const v = body[name];
   if (v === null || typeof v !== 'object') return text(body, name, SNAPSHOT_VALUE_MAX);
   const json = JSON.stringify(v);
-  if (json.length > SNAPSHOT_VALUE_MAX) throw new BadInput('参数过长：' + name.slice(0, 40));
+  if (json.length > SNAPSHOT_VALUE_MAX) throw new BadInput('诊断数据过长');
   return json;
 }
 
-function updateMirror(ctx: Ctx, id: number, changes: Record<string, string>): void {
-  ctx.db.transaction(() => {
-    const row = ctx.db.prepare('SELECT * FROM batteries WHERE id = ?').get(id) as BatteryRow | undefined;
+async function updateMirror(ctx: Ctx, id: number, changes: Record<string, string>): Promise<void> {
+  if (!Object.keys(changes).length) return;
+  await ctx.db.transaction().execute(async (trx) => {
+    // PostgreSQL: the row lock keeps two writers of one pack from losing each other's fields
+    let q = trx.selectFrom('batteries').selectAll().where('id', '=', id);
+    if (ctx.store.kind === 'postgres') q = q.forUpdate();
+    const row = await q.executeTakeFirst();
     if (!row) return;
     const mirror = { ...parseMirror(row), ...changes };
-    ctx.db.prepare('UPDATE batteries SET mirror = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(mirror), now(), id);
-  })();
+    await trx.updateTable('batteries').set({ mirror: JSON.stringify(mirror), updated_at: now() }).where('id', '=', id).execute();
+  });
 }

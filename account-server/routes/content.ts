@@ -1,42 +1,38 @@
 // Content: contact items, user guide articles with pictures, the BMS provider; and the pictures.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { SEED_MEDIA } from '../seed';
 import { bodyOf, text } from '../reply';
+import { publicOrigin } from '../settings';
 
-interface ContentRow {
-  id: number;
-  fl: number;
-  bt: string;
-  nr: string;
-  yl1: string;
-  yl2: string;
-  pictures: string;
-  update_date: string;
-}
-
-function item(r: ContentRow) {
+function item(r: { id: number; bt: string; nr: string; yl1: string; yl2: string; update_date: string }) {
   return { id: String(r.id), bt: r.bt, nr: r.nr, yl1: r.yl1, yl2: r.yl2, update_date: r.update_date };
 }
 
-/** Picture paths are kept relative; the reply names them on the host the app asked. */
-function absolute(req: FastifyRequest, path: string): string {
+/**
+ * Picture paths are kept relative. The reply names them on the configured public origin, or leaves
+ * them relative; never on the request's Host header, which the sender chooses.
+ */
+function pictureAddress(path: string): string {
   if (/^https?:\/\//i.test(path)) return path;
-  return `${req.protocol}://${req.host}${path.startsWith('/') ? '' : '/'}${path}`;
+  const rel = path.startsWith('/') ? path : '/' + path;
+  const origin = publicOrigin();
+  return origin ? origin + rel : rel;
 }
 
 export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/zduser/findDataList', async (req) => {
     const fl = text(bodyOf(req), 'fl', 4).trim();
     if (!/^[0-9]$/.test(fl)) return [];
-    const rows = ctx.db.prepare('SELECT * FROM content WHERE fl = ? ORDER BY id').all(Number(fl)) as ContentRow[];
+    const rows = await ctx.db.selectFrom('content').selectAll().where('fl', '=', Number(fl)).orderBy('id').execute();
     return rows.map(item);
   });
 
   app.post('/api/zduser/getInfoById', async (req) => {
     const id = text(bodyOf(req), 'id', 16).trim();
     if (!/^[0-9]+$/.test(id)) return [];
-    const row = ctx.db.prepare('SELECT * FROM content WHERE id = ?').get(Number(id)) as ContentRow | undefined;
+    if (!Number.isSafeInteger(Number(id)) || Number(id) > 2 ** 31 - 1) return [];
+    const row = await ctx.db.selectFrom('content').selectAll().where('id', '=', Number(id)).executeTakeFirst();
     if (!row) return [];
     let pictures: string[] = [];
     try {
@@ -47,7 +43,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     // the last element always lists the pictures (possibly none), so a one-element reply never happens
     const pics: Record<string, string> = {};
-    pictures.forEach((p, i) => (pics['img' + (i + 1)] = absolute(req, p)));
+    pictures.forEach((p, i) => (pics['img' + (i + 1)] = pictureAddress(p)));
     return [item(row), pics];
   });
 

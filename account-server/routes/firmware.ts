@@ -13,7 +13,6 @@ interface OtaRow {
   yjbbh: string;
   rjbbh: string;
   msg: string;
-  frames: string;
 }
 
 function frames(json: string): string[] {
@@ -31,16 +30,16 @@ export const IMAGE_DIGEST_HEADER = 'X-Image-SHA256';
 export function firmwareRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/zduser/getOtaInfoList', async (req, reply) => {
     const body = bodyOf(req);
-    const user = requireSelf(ctx, req, reply, text(body, 'userid', 32));
+    const user = await requireSelf(ctx, req, reply, text(body, 'userid', 32));
     if (!user) return reply;
     const hw = text(body, 'yjbbh', 32).trim();
     const sw = text(body, 'rjbbh', 32).trim();
     if (!hw) return { code: 400, msg: '未读取到电池硬件版本，请先连接电池' };
-    const rows = ctx.db.prepare('SELECT id, yjbbh, rjbbh, msg FROM ota_images WHERE yjbbh = ?').all(hw) as OtaRow[];
+    const rows: OtaRow[] = await ctx.db.selectFrom('ota_images').select(['id', 'yjbbh', 'rjbbh', 'msg']).where('yjbbh', '=', hw).execute();
     if (!rows.length) return { code: 404, msg: '暂无适用于该硬件版本的固件' };
     const newest = rows.sort((a, b) => compareVersions(b.rjbbh, a.rjbbh) || b.id - a.id)[0];
     if (sw && compareVersions(newest.rjbbh, sw) <= 0) return { code: 201, msg: '当前已是最新固件版本' };
-    const full = ctx.db.prepare('SELECT frames FROM ota_images WHERE id = ?').get(newest.id) as { frames: string };
+    const full = await ctx.db.selectFrom('ota_images').select('frames').where('id', '=', newest.id).executeTakeFirstOrThrow();
     const binstr = frames(full.frames);
     reply.header(IMAGE_DIGEST_HEADER, imageSha256(binstr));
     return { code: 200, msg: newest.msg || '发现新固件 V' + newest.rjbbh, binstr };
@@ -48,18 +47,19 @@ export function firmwareRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/zduser/otaShengJiRes', async (req, reply) => {
     const body = bodyOf(req);
-    const user = requireSelf(ctx, req, reply, text(body, 'userid', 32));
+    const user = await requireSelf(ctx, req, reply, text(body, 'userid', 32));
     if (!user) return reply;
-    ctx.db
-      .prepare('INSERT INTO ota_results (user_id, bmac, yjbbh, rjbbh, received_at) VALUES (?, ?, ?, ?, ?)')
-      .run(user.id, text(body, 'bmac', 64), text(body, 'yjbbh', 32), text(body, 'rjbbh', 32), now());
+    await ctx.db
+      .insertInto('ota_results')
+      .values({ user_id: user.id, bmac: text(body, 'bmac', 64), yjbbh: text(body, 'yjbbh', 32), rjbbh: text(body, 'rjbbh', 32), received_at: now() })
+      .execute();
     return { code: 200, msg: '升级结果已记录' };
   });
 
   app.post('/oat/api/Bms/getBmsOta', async (req, reply) => {
-    const user = requireSelf(ctx, req, reply, text(bodyOf(req), 'userId', 32));
+    const user = await requireSelf(ctx, req, reply, text(bodyOf(req), 'userId', 32));
     if (!user) return reply;
-    const row = ctx.db.prepare('SELECT frames FROM bms_images ORDER BY id DESC LIMIT 1').get() as { frames: string } | undefined;
+    const row = await ctx.db.selectFrom('bms_images').select('frames').orderBy('id', 'desc').limit(1).executeTakeFirst();
     const packets = row ? frames(row.frames) : [];
     if (packets.length) reply.header(IMAGE_DIGEST_HEADER, imageSha256(packets));
     return packets;

@@ -3,12 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx, UserRow } from '../context';
 import { SESSION_COOKIE, endSession, requireSelf, requireUser, startSession, userRecord } from '../context';
 import { burnPasswordCheck, hashPassword, randomCode, sha256, verifyPassword } from '../crypto';
-import { now } from '../db';
+import { sql } from 'kysely';
+import { isUniqueViolation, now } from '../db';
 import { EMAIL, bodyOf, queryOf, refuse, text, yes } from '../reply';
 
 const CODE_TTL_MS = 10 * 60_000;
 const CODE_MAX_ATTEMPTS = 5;
-const PHONE = /^\+?[0-9]{5,20}$/;
+/** A mobile number: an optional leading +, then 6 to 15 digits (the international maximum). */
+const PHONE = /^\+?[0-9]{6,15}$/;
 
 function codeHash(channel: string, address: string, code: string): string {
   return sha256(channel + ':' + address + ':' + code);
@@ -27,37 +29,36 @@ function channelOf(body: Record<string, unknown>): { channel: 'email' | 'phone';
   return { channel: 'phone', address: text(body, 'phone', 32).trim() };
 }
 
-function findByChannel(ctx: Ctx, channel: 'email' | 'phone', address: string): UserRow | undefined {
-  if (channel === 'email') {
-    return ctx.db.prepare('SELECT * FROM users WHERE lower(email) = ? ORDER BY id LIMIT 1').get(address) as UserRow | undefined;
-  }
-  return ctx.db.prepare('SELECT * FROM users WHERE phone = ? ORDER BY id LIMIT 1').get(address) as UserRow | undefined;
+async function findByChannel(ctx: Ctx, channel: 'email' | 'phone', address: string): Promise<UserRow | undefined> {
+  const q = ctx.db.selectFrom('users').selectAll().orderBy('id').limit(1);
+  if (channel === 'email') return q.where(sql<string>`lower(email)`, '=', address).executeTakeFirst();
+  return q.where('phone', '=', address).executeTakeFirst();
 }
 
 export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const db = ctx.db;
+
   app.post('/api/zduser/zLogin', async (req, reply) => {
     const body = bodyOf(req);
     const loginName = text(body, 'loginName', 64).trim();
     const password = text(body, 'password', 128);
     const nameKey = req.ip + '|' + loginName;
-    if (!ctx.limits.loginPerName.allowed(nameKey) || !ctx.limits.loginPerIp.allowed(req.ip)) {
-      return refuse(reply, 429, '登录尝试过于频繁，请稍后再试');
-    }
-    const user = ctx.db.prepare('SELECT * FROM users WHERE login_name = ?').get(loginName) as UserRow | undefined;
+    // the attempt is counted before the hash: guesses sent all at once meet the limit as well
+    const byName = await ctx.limits.loginPerName.take(nameKey);
+    const byIp = await ctx.limits.loginPerIp.take(req.ip);
+    if (!byName || !byIp) return refuse(reply, 429, '登录尝试过于频繁，请稍后再试');
+    const user = await db.selectFrom('users').selectAll().where('login_name', '=', loginName).executeTakeFirst();
     const ok = user ? await verifyPassword(password, user.pw_hash) : (await burnPasswordCheck(password), false);
-    if (!user || !ok) {
-      ctx.limits.loginPerName.hit(nameKey);
-      ctx.limits.loginPerIp.hit(req.ip);
-      return refuse(reply, 401, '用户名或密码错误');
-    }
-    ctx.limits.loginPerName.reset(nameKey);
-    startSession(ctx, reply, user.id);
+    if (!user || !ok) return refuse(reply, 401, '用户名或密码错误');
+    await ctx.limits.loginPerName.reset(nameKey);
+    await ctx.limits.loginPerIp.giveBack(req.ip);
+    await startSession(ctx, reply, user.id);
     return yes(userRecord(user), '登录成功');
   });
 
   // log-out ends the session the cookie names; without one there is nothing to end and the answer is the same
   app.post('/api/zduser/logout', async (req, reply) => {
-    endSession(ctx, req, reply);
+    await endSession(ctx, req, reply);
     return yes({}, '已退出登录');
   });
 
@@ -69,30 +70,29 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const name = text(body, 'name', 40).trim() || nickname;
     const email = text(body, 'email', 120).trim();
     const password = text(body, 'password', 128);
-    if (!ctx.limits.register.take(req.ip)) return refuse(reply, 429, '注册过于频繁，请稍后再试');
+    if (!(await ctx.limits.register.take(req.ip))) return refuse(reply, 429, '注册过于频繁，请稍后再试');
     if (!nickname) return refuse(reply, 400, '请填写昵称');
-    if (!PHONE.test(phone)) return refuse(reply, 400, '请输入正确的手机号码');
+    if (!PHONE.test(phone)) return refuse(reply, 400, '请输入正确的手机号码（6至15位数字）');
     if (loginName !== phone) return refuse(reply, 400, '登录账号须与手机号码一致');
     if (email && !EMAIL.test(email)) return refuse(reply, 400, '请输入正确的邮箱地址');
     const bad = checkNewPassword(password);
     if (bad) return refuse(reply, 400, bad);
-    if (ctx.db.prepare('SELECT 1 FROM users WHERE login_name = ? OR phone = ?').get(loginName, phone)) {
-      return refuse(reply, 409, '该手机号已注册');
-    }
-    if (email && ctx.db.prepare('SELECT 1 FROM users WHERE lower(email) = lower(?)').get(email)) {
-      return refuse(reply, 409, '该邮箱已被使用');
+    const taken = await db.selectFrom('users').select('id').where((eb) => eb.or([eb('login_name', '=', loginName), eb('phone', '=', phone)])).executeTakeFirst();
+    if (taken) return refuse(reply, 409, '该手机号已注册');
+    if (email && (await db.selectFrom('users').select('id').where(sql<string>`lower(email)`, '=', email.toLowerCase()).executeTakeFirst())) {
+      return refuse(reply, 409, '该邮箱已注册');
     }
     const hash = await hashPassword(password);
     try {
-      ctx.db
-        .prepare(
-          `INSERT INTO users (login_name, name, nickname, phone, email, user_type, pw_hash, created_at)
-           VALUES (?, ?, ?, ?, ?, '1', ?, ?)`,
-        )
-        .run(loginName, name, nickname, phone, email, hash, now());
-    } catch {
-      // a concurrent registration of the same number won the unique index
-      return refuse(reply, 409, '该手机号已注册');
+      await db
+        .insertInto('users')
+        .values({ login_name: loginName, name, nickname, phone, email, user_type: '1', pw_hash: hash, created_at: now() })
+        .execute();
+    } catch (e) {
+      if (!isUniqueViolation(e)) throw e;
+      // a concurrent registration with the same number or address won the unique index
+      const which = String((e as Error).message) + ' ' + String((e as { constraint?: string }).constraint ?? '');
+      return refuse(reply, 409, /email/.test(which) ? '该邮箱已注册' : '该手机号已注册');
     }
     return yes({}, '注册成功');
   });
@@ -102,26 +102,46 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { channel, address } = channelOf(bodyOf(req));
     const label = channel === 'email' ? '邮箱' : '手机号';
     if (!address) return { respCode: 'no', respMsg: channel === 'email' ? '请输入邮箱' : '请输入手机号码', data: [] };
-    if (!ctx.limits.codePerIp.allowed(req.ip) || !ctx.limits.codePerAddressHour.allowed(channel + address)) {
+    const key = channel + address;
+    const L = ctx.limits;
+    // every limit is taken before the code is made; what turns out not to count is given back
+    if (!(await L.codePerIp.take(req.ip))) return { respCode: 'no', respMsg: '获取验证码过于频繁，请稍后再试', data: [] };
+    if (!(await L.codePerAddressHour.take(key))) {
+      await L.codePerIp.giveBack(req.ip);
       return { respCode: 'no', respMsg: '获取验证码过于频繁，请稍后再试', data: [] };
     }
-    if (!ctx.limits.codePerAddress.allowed(channel + address)) {
+    if (!(await L.codePerAddress.take(key))) {
+      await L.codePerAddressHour.giveBack(key);
+      await L.codePerIp.giveBack(req.ip);
       return { respCode: 'no', respMsg: '验证码已发送，请60秒后再试', data: [] };
     }
-    ctx.limits.codePerIp.hit(req.ip);
-    const user = findByChannel(ctx, channel, address);
-    if (!user) return { respCode: 'no', respMsg: '该' + label + '未注册', data: [] };
-    ctx.limits.codePerAddress.hit(channel + address);
-    ctx.limits.codePerAddressHour.hit(channel + address);
+    const user = await findByChannel(ctx, channel, address);
+    if (!user) {
+      await L.codePerAddress.giveBack(key);
+      await L.codePerAddressHour.giveBack(key);
+      return { respCode: 'no', respMsg: '该' + label + '未注册', data: [] };
+    }
     const code = randomCode();
     const t = now();
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE codes SET used = 1 WHERE channel = ? AND address = ? AND used = 0').run(channel, address);
-      ctx.db
-        .prepare('INSERT INTO codes (channel, address, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-        .run(channel, address, codeHash(channel, address, code), t, t + CODE_TTL_MS);
-    })();
-    ctx.deliver(channel, address, `您的验证码是 ${code}，10分钟内有效，请勿告诉他人。`);
+    const id = await db.transaction().execute(async (trx) => {
+      await trx.updateTable('codes').set({ used: 1 }).where('channel', '=', channel).where('address', '=', address).where('used', '=', 0).execute();
+      const row = await trx
+        .insertInto('codes')
+        .values({ channel, address, code_hash: codeHash(channel, address, code), created_at: t, expires_at: t + CODE_TTL_MS })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
+    try {
+      await ctx.delivery.deliver(channel, address, `您的验证码是 ${code}，10分钟内有效，请勿告诉他人。`);
+    } catch (e) {
+      // a code that never left cannot be used, and the user may ask again at once
+      await db.updateTable('codes').set({ used: 1 }).where('id', '=', id).execute();
+      await L.codePerAddress.giveBack(key);
+      await L.codePerAddressHour.giveBack(key);
+      console.error('delivery failed ==>', JSON.stringify({ channel, message: String((e as Error)?.message ?? e) }));
+      return { respCode: 'no', respMsg: '验证码发送失败，请稍后再试', data: [] };
+    }
     return { respCode: 'yes', respMsg: '验证码已发送，10分钟内有效', data: [] };
   });
 
@@ -130,46 +150,75 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { channel, address } = channelOf(body);
     const code = text(body, 'validateCode', 16).trim();
     const password = text(body, 'password', 128);
-    if (!ctx.limits.resetPerIp.take(req.ip)) return refuse(reply, 429, '操作过于频繁，请稍后再试');
+    if (!(await ctx.limits.resetPerIp.take(req.ip))) return refuse(reply, 429, '操作过于频繁，请稍后再试');
     if (!address) return refuse(reply, 400, channel === 'email' ? '请输入邮箱' : '请输入手机号码');
     if (!/^[0-9]{6}$/.test(code)) return refuse(reply, 400, '请输入6位数字验证码');
     const bad = checkNewPassword(password);
     if (bad) return refuse(reply, 400, bad);
-    const row = ctx.db
-      .prepare(
-        `SELECT * FROM codes WHERE channel = ? AND address = ? AND used = 0 AND expires_at > ?
-         ORDER BY id DESC LIMIT 1`,
-      )
-      .get(channel, address, now()) as { id: number; code_hash: string; attempts: number } | undefined;
+    const row = await db
+      .selectFrom('codes')
+      .selectAll()
+      .where('channel', '=', channel)
+      .where('address', '=', address)
+      .where('used', '=', 0)
+      .where('expires_at', '>', now())
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     if (!row) return refuse(reply, 400, '验证码无效或已过期，请重新获取');
+    // the attempt is counted before the comparison, in one step, so parallel guesses share the limit
+    const counted = await db
+      .updateTable('codes')
+      .set({ attempts: sql`attempts + 1` })
+      .where('id', '=', row.id)
+      .where('used', '=', 0)
+      .where('attempts', '<', CODE_MAX_ATTEMPTS)
+      .returning('attempts')
+      .executeTakeFirst();
+    if (!counted) {
+      await db.updateTable('codes').set({ used: 1 }).where('id', '=', row.id).execute();
+      return refuse(reply, 400, '验证码错误次数过多，请重新获取');
+    }
     if (row.code_hash !== codeHash(channel, address, code)) {
-      const attempts = row.attempts + 1;
-      ctx.db.prepare('UPDATE codes SET attempts = ?, used = ? WHERE id = ?').run(attempts, attempts >= CODE_MAX_ATTEMPTS ? 1 : 0, row.id);
+      const attempts = Number(counted.attempts);
+      if (attempts >= CODE_MAX_ATTEMPTS) await db.updateTable('codes').set({ used: 1 }).where('id', '=', row.id).execute();
       return refuse(reply, 400, attempts >= CODE_MAX_ATTEMPTS ? '验证码错误次数过多，请重新获取' : '验证码错误');
     }
-    const user = findByChannel(ctx, channel, address);
-    ctx.db.prepare('UPDATE codes SET used = 1 WHERE id = ?').run(row.id);
+    // a code works once, also when two requests carry it at the same time
+    const spent = await db.updateTable('codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst();
+    if (!Number(spent.numUpdatedRows)) return refuse(reply, 400, '验证码无效或已过期，请重新获取');
+    const user = await findByChannel(ctx, channel, address);
     if (!user) return refuse(reply, 400, '账号不存在');
     const hash = await hashPassword(password);
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE users SET pw_hash = ? WHERE id = ?').run(hash, user.id);
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ pw_hash: hash }).where('id', '=', user.id).execute();
       // a reset password ends every session that the old one opened
-      ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
-    })();
+      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+    });
     return yes({}, '密码重置成功');
   });
 
   app.post('/api/zduser/updateBuserEmail', async (req, reply) => {
-    const user = requireUser(ctx, req, reply);
+    const user = await requireUser(ctx, req, reply);
     if (!user) return reply;
     const body = bodyOf(req);
     const oldEmail = text(body, 'oldEmail', 120).trim();
     const email = text(body, 'email', 120).trim();
     if (oldEmail.toLowerCase() !== user.email.toLowerCase()) return refuse(reply, 400, '原邮箱不正确');
     if (!EMAIL.test(email)) return refuse(reply, 400, '请输入正确的邮箱地址');
-    const taken = ctx.db.prepare('SELECT 1 FROM users WHERE lower(email) = lower(?) AND id <> ?').get(email, user.id);
+    const taken = await db
+      .selectFrom('users')
+      .select('id')
+      .where(sql<string>`lower(email)`, '=', email.toLowerCase())
+      .where('id', '<>', user.id)
+      .executeTakeFirst();
     if (taken) return refuse(reply, 409, '该邮箱已被使用');
-    ctx.db.prepare('UPDATE users SET email = ? WHERE id = ?').run(email, user.id);
+    try {
+      await db.updateTable('users').set({ email }).where('id', '=', user.id).execute();
+    } catch (e) {
+      if (isUniqueViolation(e)) return refuse(reply, 409, '该邮箱已被使用');
+      throw e;
+    }
     return yes({ email }, '邮箱修改成功');
   });
 
@@ -177,16 +226,16 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const q = text(queryOf(req), 'id', 32);
     const b = text(bodyOf(req), 'id', 32);
     if (q !== b) return refuse(reply, 400, '参数不一致');
-    const user = requireSelf(ctx, req, reply, q);
+    const user = await requireSelf(ctx, req, reply, q);
     if (!user) return reply;
-    ctx.db.transaction(() => {
-      ctx.db.prepare('UPDATE batteries SET user_id = NULL WHERE user_id = ?').run(user.id);
-      for (const t of ['battery_logs', 'diagnoses', 'ota_results']) {
-        ctx.db.prepare(`DELETE FROM ${t} WHERE user_id = ?`).run(user.id);
-      }
-      ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
-      ctx.db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
-    })();
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('batteries').set({ user_id: null }).where('user_id', '=', user.id).execute();
+      await trx.deleteFrom('battery_logs').where('user_id', '=', user.id).execute();
+      await trx.deleteFrom('diagnoses').where('user_id', '=', user.id).execute();
+      await trx.deleteFrom('ota_results').where('user_id', '=', user.id).execute();
+      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+      await trx.deleteFrom('users').where('id', '=', user.id).execute();
+    });
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return yes({}, '删除成功');
   });
@@ -194,10 +243,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Code envelope: 200 with data.durl only when a newer build than the caller's is recorded.
   app.post('/api/zduser/appBbgx', async (req, reply) => {
     const body = bodyOf(req);
-    const user = requireSelf(ctx, req, reply, text(body, 'userid', 32));
+    const user = await requireSelf(ctx, req, reply, text(body, 'userid', 32));
     if (!user) return reply;
     const have = text(body, 'banbenhao', 32).trim();
-    const latest = ctx.db.prepare('SELECT version, durl FROM app_versions').all() as { version: string; durl: string }[];
+    const latest = await db.selectFrom('app_versions').select(['version', 'durl']).execute();
     const newest = latest.sort((a, b) => compareVersions(b.version, a.version))[0];
     // an unknown version (none stored yet) is not offered an update
     if (newest && have !== '' && compareVersions(newest.version, have) > 0) {

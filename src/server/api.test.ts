@@ -127,9 +127,9 @@ describe('against the account server', () => {
     expect(api.respMsg(taken)).toBe('该电池已被其他账号绑定');
 
     const name = 'Pack A&B 2';
-    const ctx = cliContext(srv.dir);
-    runAdmin(ctx, ['battery', 'add', '--sn', 'SN-AMP-1', '--bmac', 'AA:BB', '--name', name]);
-    ctx.db.close();
+    const ctx = await cliContext(srv.dir);
+    await runAdmin(ctx, ['battery', 'add', '--sn', 'SN-AMP-1', '--bmac', 'AA:BB', '--name', name]);
+    await ctx.close();
     expect(api.isYes(await api.saveUserByBattery({ userId: demoId, bid: 'SN-AMP-1' }))).toBe(true);
     const list = await api.findBatteryList({ userId: demoId, localName: name });
     expect(body(list).data.some((b: Body) => b.localName === name)).toBe(true);
@@ -170,7 +170,8 @@ describe('against the account server', () => {
     expect(article[0].bt).toBe(guide[0].bt);
     const pictures = Object.values(article.at(-1)!) as string[];
     expect(pictures.length).toBeGreaterThan(0);
-    const pic = await fetch(pictures[0]);
+    // picture addresses are relative to the server (or on its configured public origin)
+    const pic = await fetch(new URL(pictures[0], srv.url));
     expect(pic.status).toBe(200);
     expect(pic.headers.get('content-type')).toContain('image/svg+xml');
 

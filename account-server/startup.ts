@@ -1,0 +1,83 @@
+// Everything the server and the command-line tools open at start: the database (checked and migrated),
+// the pack-password key (checked against the database), the limiters, code delivery and the log writer.
+import { createHmac } from 'node:crypto';
+import { join } from 'node:path';
+import type { Ctx } from './context';
+import { createLimits } from './context';
+import { decryptSecret, loadPackKey } from './crypto';
+import { StartupError, openStore, type Store } from './db';
+import { createDelivery, type SmsGateway } from './delivery';
+import { LogWriter } from './log-writer';
+import { databaseUrl, packKeyHex } from './settings';
+
+export interface OpenOptions {
+  dataDir: string;
+  /** postgres://… ; defaults to DATABASE_URL, empty = SQLite under dataDir */
+  databaseUrl?: string;
+  quiet?: boolean;
+  sms?: SmsGateway;
+  smtpUrl?: string;
+}
+
+const KEY_CHECK = 'pack_key_check';
+
+/** A value that tells whether a key is the one the database's pack passwords were sealed with, without revealing it. */
+function keyCheckValue(key: Buffer): string {
+  return createHmac('sha256', key).update('velmora pack-password key check v1').digest('hex');
+}
+
+export async function checkPackKey(store: Store, key: Buffer, keySource: string): Promise<void> {
+  const db = store.db;
+  const stored = await db.selectFrom('meta').select('value').where('key', '=', KEY_CHECK).executeTakeFirst();
+  const mine = keyCheckValue(key);
+  const wrong = new StartupError(
+    `${keySource} is not the key the pack passwords in ${store.where} were sealed with: ` +
+      'set PACK_KEY (or put back pack.key) to the original key; a new key would make every stored pack password unreadable',
+  );
+  if (stored) {
+    if (stored.value !== mine) throw wrong;
+    return;
+  }
+  // a database from before the check value: the key must open a password already stored
+  const sealed =
+    (await db.selectFrom('batteries').select('bdpassword_enc').where('bdpassword_enc', '<>', '').limit(1).executeTakeFirst()) ??
+    (await db.selectFrom('diagnoses').select('bdpassword_enc').where('bdpassword_enc', '<>', '').limit(1).executeTakeFirst());
+  if (sealed && decryptSecret(key, sealed.bdpassword_enc) === '') throw wrong;
+  await db.insertInto('meta').values({ key: KEY_CHECK, value: mine }).onConflict((oc) => oc.column('key').doNothing()).execute();
+  const now = await db.selectFrom('meta').select('value').where('key', '=', KEY_CHECK).executeTakeFirstOrThrow();
+  if (now.value !== mine) throw wrong;
+}
+
+export async function openContext(opts: OpenOptions): Promise<Ctx> {
+  const url = opts.databaseUrl ?? databaseUrl();
+  const store = await openStore({ dataDir: opts.dataDir, databaseUrl: url });
+  try {
+    const keyHex = packKeyHex();
+    let packKey: Buffer;
+    try {
+      packKey = loadPackKey(opts.dataDir, keyHex);
+    } catch (e) {
+      throw new StartupError(`pack-password key: ${String((e as Error).message)}`);
+    }
+    await checkPackKey(store, packKey, keyHex ? 'PACK_KEY' : join(opts.dataDir, 'pack.key'));
+    const quiet = opts.quiet ?? false;
+    return {
+      store,
+      db: store.db,
+      packKey,
+      quiet,
+      limits: createLimits(store.db),
+      delivery: createDelivery(store.db, { quiet, sms: opts.sms, smtpUrl: opts.smtpUrl }),
+      logs: new LogWriter(store.db),
+    };
+  } catch (e) {
+    await store.close().catch(() => {});
+    throw e;
+  }
+}
+
+export async function closeContext(ctx: Ctx): Promise<void> {
+  await ctx.logs.drain();
+  ctx.delivery.close();
+  await ctx.store.close();
+}
