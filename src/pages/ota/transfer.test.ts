@@ -1,0 +1,96 @@
+// @vitest-environment node
+// The pure parts of the firmware paths: segment rules, image checks, the SHA-256, raw text to bytes.
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import {
+  TEXT_EMPTY_LIST, TEXT_NOT_LIST, TEXT_SHA_MISMATCH, checkImage, cutChannelSegments, cutDeviceSegments, hexPairs,
+  imageSha256, positiveWhole, progressOf, sha256Hex, textBadPacket, textShortPacket,
+} from './transfer';
+
+const digits = (n: number) => 'ab'.repeat(Math.ceil(n / 2)).slice(0, n);
+const lengths = (segs: string[]) => segs.map((s) => s.length);
+
+describe('device-protocol segments', () => {
+  it.each([
+    ['2058 digits: none', 2058, 1024, []],
+    ['2060 digits: 1024 bytes, then 6 bytes', 2060, 1024, [2048, 12]],
+    ['4096 digits: two of 1024 bytes', 4096, 1024, [2048, 2048]],
+    ['6000 digits: the second runs to the end', 6000, 1024, [2048, 3952]],
+    ['typeNumber 500: 500, 500 bytes, then the rest', 4096, 500, [1000, 1000, 2096]],
+    ['typeNumber 514: 1028 digits twice end at 2056, the third runs on', 4096, 514, [1028, 1028, 2040]],
+    ['typeNumber 515: the second already ends past 2058', 4096, 515, [1030, 3066]],
+    ['typeNumber 2000: one segment, the whole packet', 4096, 2000, [4096]],
+  ])('%s', (_n, len, typeNumber, want) => {
+    const p = digits(len);
+    const segs = cutDeviceSegments(p, typeNumber);
+    expect(lengths(segs)).toEqual(want);
+    expect(segs.join('')).toBe(want.length ? p : '');
+  });
+});
+
+describe('chosen-channel segments', () => {
+  it('300 hex digits go out as 128 and 22 bytes', () => {
+    const p = digits(300);
+    const segs = cutChannelSegments(p, 256);
+    expect(lengths(segs)).toEqual([256, 44]);
+    expect(segs.join('')).toBe(p);
+  });
+});
+
+describe('progress', () => {
+  it.each([[0, 3, '33.33'], [1, 3, '66.67'], [2, 3, '100.00'], [0, 1, '100.00'], [0, 7, '14.29']])('packet %i of %i: %s', (k, max, want) => {
+    expect(progressOf(k, max)).toBe(want);
+  });
+});
+
+describe('image check', () => {
+  const good = ['a55a' + digits(2100), 'A55AFF16'];
+  const sha = createHash('sha256').update(Buffer.from(good.join(''), 'hex')).digest('hex');
+
+  it('SHA-256 over every packet\'s bytes, as the server computes it', () => {
+    expect(imageSha256(good)).toBe(sha);
+    for (const n of [0, 55, 56, 64, 1000]) {
+      const b = Uint8Array.from({ length: n }, (_, i) => (i * 7) & 0xff);
+      expect(sha256Hex(b)).toBe(createHash('sha256').update(b).digest('hex'));
+    }
+  });
+
+  it.each<[string, unknown, string, { minDigits?: number }, string | null]>([
+    ['a good image with its digest', good, sha, {}, null],
+    ['a good image without a digest', good, '', {}, null],
+    ['the digest in capitals', good, sha.toUpperCase(), {}, null],
+    ['a digest that does not match', good, sha.replace(/.$/, (c) => (c === '0' ? '1' : '0')), {}, TEXT_SHA_MISMATCH],
+    ['not a list', { binstr: good }, '', {}, TEXT_NOT_LIST],
+    ['a list with a number', ['00', 5], '', {}, TEXT_NOT_LIST],
+    ['an empty list', [], '', {}, TEXT_EMPTY_LIST],
+    ['an odd number of digits', ['0a0', '00'], '', {}, textBadPacket(0)],
+    ['a text that is not hex', ['00', 'zz'], '', {}, textBadPacket(1)],
+    ['device protocol: a short packet before the closing one', ['00'.repeat(1029), '00'], '', { minDigits: 2058 }, textShortPacket(0)],
+    ['device protocol: one short packet alone', ['00'.repeat(10)], '', { minDigits: 2058 }, textShortPacket(0)],
+    ['device protocol: a short closing packet is fine', ['00'.repeat(1030), '00'], '', { minDigits: 2058 }, null],
+  ])('%s', (_n, list, digest, opts, reason) => {
+    const r = checkImage(list, digest, opts);
+    if (reason === null) expect(r).toEqual({ ok: true, packets: list });
+    else expect(r).toEqual({ ok: false, reason });
+  });
+});
+
+describe('raw text to bytes', () => {
+  it.each([
+    ['12 34 ab', [0x12, 0x34, 0xab]],
+    ['0A0b0C', [0x0a, 0x0b, 0x0c]],
+    ['12345', [0x12, 0x34]],
+    ['1 2', []],
+    ['', []],
+    ['zz', []],
+    ['68-31-CE', [0x68, 0x31, 0xce]],
+  ])('%j', (text, want) => {
+    expect([...hexPairs(text)]).toEqual(want);
+  });
+});
+
+describe('pacing fields', () => {
+  it.each([['600', 600], [' 7 ', 7], ['0', null], ['-5', null], ['1.5', null], ['', null], ['abc', null], ['1e3', null]])('%j', (v, want) => {
+    expect(positiveWhole(v)).toBe(want);
+  });
+});
