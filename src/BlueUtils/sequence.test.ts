@@ -1,0 +1,109 @@
+// The one command sequence's timelines, once, as a table, against a simulated pack.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../platform';
+import { createSimCentral, type SimCentral } from '../platform/sim';
+import { createTestPlatform, jsonResponse, ScriptedHttp, type TestPlatform } from '../platform/test';
+import { SIM_PACKS, type SimPack } from '../../pack-sim';
+import { ScreenTimers } from '../shell/timers';
+import * as B from './index';
+
+const PACK = SIM_PACKS[0];
+let p: TestPlatform;
+let sim: SimCentral;
+let pack: SimPack;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  sim = createSimCentral({ packs: [PACK] });
+  const http = new ScriptedHttp();
+  http.handler = () => jsonResponse({ respCode: 'yes', data: [{ bmac: PACK.deviceId }] });
+  p = createTestPlatform({ ble: sim, http }) as TestPlatform;
+  installPlatform(p);
+  B.resetLinkMemory();
+  p.storage.set(B.UserInfo, { id: 'u1', userType: '1' });
+  void B.connetBlue({ deviceId: PACK.deviceId, localName: PACK.localName, name: PACK.localName });
+  await vi.advanceTimersByTimeAsync(500);
+  pack = sim.pack(PACK.deviceId);
+  p.ui.toasts = [];
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const flag = () => B.have(B.IsSave);
+const titles = () => p.ui.toasts.map((t) => t.title);
+
+describe('runCommand timelines', () => {
+  it.each<[string, B.CommandName, () => void, B.CommandResult, string[], number]>([
+    ['OK: overlay at 1500, frame, "操作成功!" at 2500', 'powerOff', () => {}, 'OK', ['操作成功!'], 1],
+    ['"NO" from the pack: "操作失败!"', 'powerOff', () => { pack.faults.answerNo = true; }, 'NO', ['操作失败!'], 1],
+    // a silent pack ignores the frame altogether (and records nothing)
+    ['no reply: "操作失败!"', 'powerOff', () => { pack.faults.silent = true; }, 'empty', ['操作失败!'], 0],
+    ['no reply on a quiet row: nothing said', 'restart', () => { pack.faults.silent = true; }, 'empty', [], 0],
+    ['gate closed: the gated send finds no reply', 'powerOff', () => B.save(B.Ok_Connection, 'NO'), 'empty', ['操作失败!'], 0],
+    ['not connected: said at once, nothing sent', 'powerOff', () => { void sim.closeConnection(PACK.deviceId); }, 'offline', ['电池未连接，请先连接电池'], 0],
+  ])('%s', async (_n, name, arrange, result, toasts, sent) => {
+    arrange();
+    await vi.advanceTimersByTimeAsync(0);
+    pack.writesReceived.length = 0;
+    const done = B.runCommand(B.COMMAND_ROWS[name], new ScreenTimers());
+    if (result !== 'offline') expect(flag()).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    await expect(done).resolves.toBe(result);
+    expect(titles().filter((t) => !t.startsWith('正在'))).toEqual(toasts);
+    expect(pack.writesReceived.length).toBe(sent);
+    expect([flag() === true, p.ui.loading]).toEqual([false, null]);
+  });
+
+  it('the overlay shows at 1500 ms with the frame and goes at the judgement', async () => {
+    const done = B.runCommand(B.COMMAND_ROWS.powerOn, new ScreenTimers());
+    await vi.advanceTimersByTimeAsync(1499);
+    expect([p.ui.loading, pack.writesReceived.length]).toEqual([null, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.ui.loading).toBe('开机中..');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([p.ui.loading, titles()]).toEqual([null, ['操作成功!']]);
+    await expect(done).resolves.toBe('OK');
+  });
+
+  it('a screen left mid-way: nothing more is sent, the flag and the overlay are cleared, no toast', async () => {
+    const timers = new ScreenTimers();
+    const done = B.runCommand(B.COMMAND_ROWS.powerOff, timers);
+    await vi.advanceTimersByTimeAsync(1000);
+    timers.close();
+    await vi.advanceTimersByTimeAsync(5000);
+    await expect(done).resolves.toBe('closed');
+    expect([pack.writesReceived.length, pack.on, flag(), p.ui.loading, titles()]).toEqual([0, true, false, null, []]);
+  });
+
+  it('a second command while one runs is refused as busy', async () => {
+    const first = B.runCommand(B.COMMAND_ROWS.powerOff, new ScreenTimers());
+    await expect(B.runCommand(B.COMMAND_ROWS.restart, new ScreenTimers())).resolves.toBe('busy');
+    expect(titles()).toEqual(['正在操作中，请稍候']);
+    await vi.advanceTimersByTimeAsync(5000);
+    await expect(first).resolves.toBe('OK');
+  });
+
+  it('an older sequence never clears the flag of a newer one', async () => {
+    const row: B.CommandRow = { ...B.COMMAND_ROWS.powerOff, flagOffAfter: { ok: 3000, fail: 3000 } };
+    const older = B.runCommand(row, new ScreenTimers());
+    await vi.advanceTimersByTimeAsync(2500);
+    // the older one has judged; a transfer takes the flag over before the older clears it
+    const token = B.claimSaving();
+    await vi.advanceTimersByTimeAsync(5000);
+    await older;
+    expect(flag()).toBe(true);
+    B.releaseSaving(token);
+    expect(flag()).toBe(false);
+  });
+
+  it('the charge timer sends two frames and judges the second', async () => {
+    const frame = B.chargeTimeFrame(1, 30);
+    const done = B.runCommand(B.chargeTimerRow(frame), new ScreenTimers());
+    await vi.advanceTimersByTimeAsync(4000);
+    await expect(done).resolves.toBe('OK');
+    expect(pack.writesReceived).toEqual([B.FRAME_CHARGE_COMMAND.toLowerCase(), frame.toLowerCase()]);
+  });
+});
