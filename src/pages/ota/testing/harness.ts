@@ -25,10 +25,10 @@ export interface Rig {
   stack: ScreenStack;
 }
 
-export function rig(opts: { http?: Http; packUser?: boolean } = {}): Rig {
+export function rig(opts: { http?: Http; packUser?: boolean; baseUrl?: string } = {}): Rig {
   const sim = createSimCentral({ packs: [PACK] });
   const http = opts.http ?? new ScriptedHttp();
-  const p = installPlatform(createTestPlatform({ ble: sim, http })) as TestPlatform;
+  const p = installPlatform(createTestPlatform({ ble: sim, http, ...(opts.baseUrl ? { config: { baseUrl: opts.baseUrl } } : {}) })) as TestPlatform;
   BlueUtils.resetLinkMemory();
   p.storage.set(BlueUtils.UserInfo, { id: '1', userType: opts.packUser === false ? '1' : '2' });
   const writes = { channel: [] as string[], data: [] as string[] };

@@ -1,0 +1,169 @@
+// Channel browser and raw sender against a simulated pack: the rights texts, the service list, raw
+// text to bytes on the pack, and the packet sequence writing every packet.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as BlueUtils from '@/BlueUtils';
+import { jsonResponse, ScriptedHttp } from '@/platform/test';
+import { PATHS } from '@/shell/screens';
+import { AUX_SERVICE, CHANNEL_CHAR, FIRMWARE_CHAR, INFO_SERVICE, PACK_SERVICE } from '../../../pack-sim/gatt';
+import Otabluelist, { authorityOf } from './otabluelist';
+import Otasend, { NO_HEX_TEXT } from './otasend';
+import { TEXT_WRITE_GAVE_UP, MAX_WRITE_FAILURES } from './transfer';
+import { PACK, advance, connect, joined, open, packOf, rig, type Rig } from './testing/harness';
+
+let r: Rig;
+let http: ScriptedHttp;
+const lines = (o: { backInfo: string }) => o.backInfo.split('\n').filter(Boolean).map((l) => l.replace(/^[\d:]+ : /, ''));
+const IMAGE = ['a1'.repeat(40), 'b2'.repeat(40), 'c3'.repeat(40)];
+
+async function setup(): Promise<void> {
+  http = new ScriptedHttp();
+  http.handler = (req) => (req.url.endsWith('getOtaInfoList') ? jsonResponse({ code: 200, msg: '发现新固件', binstr: IMAGE }) : jsonResponse({}));
+  r = rig({ http });
+  await connect(r);
+}
+
+const sender = (uuid: string) => open(r, PATHS.otasend, Otasend, { uuid, serviceId: PACK_SERVICE, deviceId: PACK.deviceId }, PATHS.otabluelist);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('channel browser', () => {
+  it.each([
+    [{ read: true, write: true, notify: true, indicate: false }, ' 可读 可写 可监听'],
+    [{ read: true, write: true, notify: false, indicate: false }, ' 可读 可写'],
+    [{ read: false, write: false, notify: false, indicate: true }, ' 可显示'],
+    [{ read: false, write: false, notify: false, indicate: false }, ''],
+  ])('%j reads %j', (props, want) => {
+    expect(authorityOf(props)).toBe(want);
+  });
+
+  it('lists every service in order with its characteristics; the non-primary one without; holds IS_SAVE_ING while open', async () => {
+    await setup();
+    const b = await open(r, PATHS.otabluelist, Otabluelist);
+    expect(BlueUtils.have(BlueUtils.IsSave)).toBe(true);
+    expect(b.deviceList.map((s) => [s.name, s.uuid, s.openId, s.uuidTd.map((c) => [c.uuid, c.authority])])).toEqual([
+      ['服务1', INFO_SERVICE, false, [['00002a29-0000-1000-8000-00805f9b34fb', ' 可读']]],
+      ['服务2', PACK_SERVICE, false, [[CHANNEL_CHAR, ' 可读 可写 可监听'], [FIRMWARE_CHAR, ' 可读 可写']]],
+      ['服务3', AUX_SERVICE, false, []],
+    ]);
+    b.toggle(1);
+    expect(b.deviceList[1].openId).toBe(true);
+    b.enter(b.deviceList[1].uuidTd[1]);
+    expect(r.p.nav.calls.at(-1)).toEqual({
+      kind: 'navigateTo',
+      url: '/pages/ota/otasend?uuid=' + encodeURIComponent(FIRMWARE_CHAR) + '&serviceId=' + encodeURIComponent(PACK_SERVICE) + '&deviceId=' + encodeURIComponent(PACK.deviceId),
+    });
+    r.stack.navigateBack();
+    expect(BlueUtils.have(BlueUtils.IsSave)).toBe(false);
+  });
+});
+
+describe('raw sender, commands', () => {
+  it('logs the channel parameters on opening', async () => {
+    await setup();
+    const s = await sender(CHANNEL_CHAR);
+    expect(lines(s)).toEqual(['通道参数', 'uuid:' + CHANNEL_CHAR, 'serviceId:' + PACK_SERVICE, 'deviceId:' + PACK.deviceId]);
+    expect(s.chooseZl).toBe(true);
+  });
+
+  it('sends hex pairs separated by spaces as those bytes and drops an odd last digit', async () => {
+    await setup();
+    const s = await sender(CHANNEL_CHAR);
+    s.batteryCode = '68 31 CE 68 02 02 3C AE BD 16 7';
+    s.submit();
+    await advance(200);
+    expect(r.writes.channel).toEqual(['6831ce6802023caebd16']);
+    expect(lines(s).at(-1)).toBe('发送结果==68 31 CE 68 02 02 3C AE BD 16 7发送成功');
+    s.batteryCode = '12345';
+    s.submit();
+    await advance(10);
+    expect(r.writes.channel.at(-1)).toBe('1234');
+  });
+
+  it.each(['', '   ', 'xyz', '1 2 3'])('text %j with no hex pair sends nothing and says so', async (text) => {
+    await setup();
+    const s = await sender(CHANNEL_CHAR);
+    s.batteryCode = text;
+    s.submit();
+    await advance(50);
+    expect(r.writes.channel).toEqual([]);
+    expect(lines(s).at(-1)).toBe(NO_HEX_TEXT);
+  });
+
+  it('logs a refused write with the platform\'s code and does not retry', async () => {
+    await setup();
+    const s = await sender(CHANNEL_CHAR);
+    packOf(r).faults.refuseWriteRate = 1;
+    s.batteryCode = '01';
+    s.submit();
+    await advance(5000);
+    expect(r.writes.channel).toEqual(['01']);
+    expect(lines(s).at(-1)).toBe('发送结果==01发送失败10008');
+  });
+});
+
+describe('raw sender, packets', () => {
+  it('writes every packet of a longer list, logs each progress line, then "OTA更新完成", and clears IS_SAVE_ING', async () => {
+    await setup();
+    const ch = await sender(CHANNEL_CHAR);
+    ch.batteryCode = '01';
+    ch.submit();
+    await advance(10);
+    r.stack.navigateBack();
+    const s = await sender(FIRMWARE_CHAR);
+    s.radioChange('数据包');
+    s.submitSjb();
+    await advance(100);
+    expect(r.writes.data).toEqual(IMAGE);
+    expect(lines(s).slice(4)).toEqual([
+      '更新提示(发现新固件)', '更新状态码(200)', '更新数据包长度3', '开始更新', '更新过程中请勿关闭页面!!',
+      '更新进度(33.33%)', '更新进度(33.33%)', '更新进度(66.67%)', '更新进度(100.00%)', 'OTA更新完成',
+    ]);
+    expect(BlueUtils.have(BlueUtils.IsSave)).toBe(false);
+    // the end marker from the channel closes the transfer on the pack
+    r.stack.navigateBack();
+    const end = await sender(CHANNEL_CHAR);
+    end.batteryCode = '03';
+    end.submit();
+    await advance(10);
+    expect(BlueUtils.ab2hex(packOf(r).firmware.lastDataImage!)).toBe(joined(IMAGE));
+  });
+
+  it('a list of one packet logs 100.00 before and after its write', async () => {
+    await setup();
+    http.handler = () => jsonResponse({ code: 200, msg: 'm', binstr: ['0102'] });
+    const s = await sender(FIRMWARE_CHAR);
+    s.submitSjb();
+    await advance(50);
+    expect(lines(s).slice(-3)).toEqual(['更新进度(100.00%)', '更新进度(100.00%)', 'OTA更新完成']);
+  });
+
+  it('a channel that always fails is retried with a wait and given up after a run of failures', async () => {
+    await setup();
+    const s = await sender(FIRMWARE_CHAR);
+    packOf(r).faults.refuseWriteRate = 1;
+    s.submitSjb();
+    await advance(200 * MAX_WRITE_FAILURES + 100);
+    expect(r.writes.data).toHaveLength(MAX_WRITE_FAILURES);
+    expect(lines(s).at(-1)).toBe(TEXT_WRITE_GAVE_UP);
+    expect(s.sending).toBe(false);
+    expect(BlueUtils.have(BlueUtils.IsSave)).toBe(false);
+  });
+
+  it('leaving during a packet sequence ends it at the first failed write and clears the flag', async () => {
+    await setup();
+    const s = await sender(FIRMWARE_CHAR);
+    s.submitSjb();
+    await advance(1);
+    expect(r.stack.navigateBack()).toBe(false);
+    s.showModelData.showMaskFun!('确定');
+    expect(r.stack.navigateBack()).toBe(true);
+    expect(BlueUtils.have(BlueUtils.IsSave)).toBe(false);
+    packOf(r).faults.refuseWriteRate = 1;
+    await advance(2000);
+    expect(r.writes.data).toHaveLength(1);
+  });
+});
