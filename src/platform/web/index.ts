@@ -30,13 +30,19 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
   if (ble instanceof SimCentral && typeof window !== 'undefined') {
     (window as unknown as { __VELMORA_SIM__?: SimCentral }).__VELMORA_SIM__ = ble;
   }
+  const scanner = new WebCodeScanner();
+  // with the simulated packs a code can be handed to the scanner instead of the camera:
+  // window.__VELMORA_SCANNER__.hand('<SN code>')
+  if (ble instanceof SimCentral && typeof window !== 'undefined') {
+    (window as unknown as { __VELMORA_SCANNER__?: WebCodeScanner }).__VELMORA_SCANNER__ = scanner;
+  }
   return {
     ble,
     storage: new BrowserStorage(),
     http: new FetchHttp(),
     ui: new VantUi(),
     nav: opts.nav,
-    scanner: new WebCodeScanner(),
+    scanner,
     position: new WebPosition(),
     screen: new WebScreenControl(),
     app: new WebAppInfo(),
