@@ -149,6 +149,8 @@ export interface TestPlatform extends Platform {
   ui: RecordingUi;
   nav: RecordingNav;
   scanner: ScriptedScanner;
+  position: TestPosition;
+  screen: TestScreenControl;
 }
 
 export interface TestPlatformOptions {
