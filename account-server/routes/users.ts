@@ -43,10 +43,14 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const loginName = text(body, 'loginName', 64).trim();
     const password = text(body, 'password', 128);
     const nameKey = req.ip + '|' + loginName;
-    // the attempt is counted before the hash: guesses sent all at once meet the limit as well
-    const byName = await ctx.limits.loginPerName.take(nameKey);
-    const byIp = await ctx.limits.loginPerIp.take(req.ip);
-    if (!byName || !byIp) return refuse(reply, 429, '登录尝试过于频繁，请稍后再试');
+    // the attempt is counted before the hash, so guesses sent all at once meet the limit as well;
+    // one refused by a limit never reaches the hash and costs the other limit nothing
+    const tooMany = () => refuse(reply, 429, '登录尝试过于频繁，请稍后再试');
+    if (!(await ctx.limits.loginPerName.take(nameKey))) return tooMany();
+    if (!(await ctx.limits.loginPerIp.take(req.ip))) {
+      await ctx.limits.loginPerName.giveBack(nameKey);
+      return tooMany();
+    }
     const user = await db.selectFrom('users').selectAll().where('login_name', '=', loginName).executeTakeFirst();
     const ok = user ? await verifyPassword(password, user.pw_hash) : (await burnPasswordCheck(password), false);
     if (!user || !ok) return refuse(reply, 401, '用户名或密码错误');
