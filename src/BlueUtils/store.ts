@@ -261,7 +261,8 @@ export function debugLogOn(): boolean {
   } catch {
     setting = undefined;
   }
-  return typeof setting === 'boolean' ? setting : import.meta.env.DEV === true;
+  // outside Vite (tsx scripts, benches) there is no import.meta.env: no debug log there unless a setting asks
+  return typeof setting === 'boolean' ? setting : import.meta.env?.DEV === true;
 }
 
 export function alllog(label: string, value?: unknown): void {
