@@ -1,0 +1,213 @@
+// Functions and firmware journey: balancing on and off and storage mode on a simulated pack from the
+// functions tab; a chosen-channel update from the user center with the progress bar moving to
+// "更新完成"; a device-protocol update to the end of its log; the channel browser and the raw sender.
+// The image each simulated pack received is compared with the one in the server's database.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { SIM_PACKS } from '../pack-sim/catalog';
+import { checkA11y, demoCreds, login, screenshot, startApp, waitForScreen, waitForToast, type RunningApp } from './harness';
+
+const PACK = SIM_PACKS[0];
+const HOME = 'pages/home/home';
+const MORE = 'pages/more/more';
+const USER = 'pages/user/user';
+const OTA = 'pages/ota/ota';
+const OTA_UPDATE = 'pages/ota/ota_update';
+const BLUE_LIST = 'pages/ota/otabluelist';
+const SEND = 'pages/ota/otasend';
+
+let app: RunningApp;
+let page: Page;
+
+const screen = (path: string): Locator => page.locator(`section.vb-screen[data-path="${path}"]`);
+
+/** What the server holds: the newest image of a table, as hex of all packets in a row. */
+function held(table: 'ota_images' | 'bms_images'): string {
+  const db = new Database(join(app.dataDir, 'velmora.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare(`SELECT frames FROM ${table} ORDER BY id DESC LIMIT 1`).get() as { frames: string };
+    return (JSON.parse(row.frames) as string[]).join('').toLowerCase();
+  } finally {
+    db.close();
+  }
+}
+
+/** The simulated pack's firmware receivers, read in the page. */
+function received(kind: 'data' | 'protocol'): Promise<string> {
+  return page.evaluate(([id, k]) => {
+    const fw = (window as unknown as { __VELMORA_SIM__: { pack(id: string): { firmware: { lastDataImage: Uint8Array | null; protocolImage(): Uint8Array } } } })
+      .__VELMORA_SIM__.pack(id).firmware;
+    const bytes = k === 'data' ? fw.lastDataImage ?? new Uint8Array(0) : fw.protocolImage();
+    return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  }, [PACK.deviceId, kind] as const);
+}
+
+function simPack<T>(fn: string): Promise<T> {
+  return page.evaluate(([id, f]) => {
+    const p = (window as unknown as { __VELMORA_SIM__: { pack(id: string): Record<string, unknown> } }).__VELMORA_SIM__.pack(id);
+    return p[f] as T;
+  }, [PACK.deviceId, fn] as const);
+}
+
+async function connected(): Promise<void> {
+  await page.waitForFunction((id) => {
+    const sim = (window as unknown as { __VELMORA_SIM__?: { isConnected(id: string): boolean } }).__VELMORA_SIM__;
+    return !!sim?.isConnected(id) && !!localStorage.getItem('vbms:BlueCache');
+  }, PACK.deviceId, { timeout: 20000 });
+}
+
+async function tab(text: string, path: string): Promise<void> {
+  await page.locator('.vb-tabbar [role="tab"]', { hasText: text }).click();
+  await waitForScreen(page, path);
+}
+
+async function confirmOn(path: string, content: string): Promise<void> {
+  const dialog = screen(path).locator('.vb-dialog').filter({ hasText: content });
+  await dialog.waitFor({ state: 'visible' });
+  await dialog.locator('[data-test="confirm"]').click();
+}
+
+/** Opens a screen no other screen leads to, as an engineer does: the app opened on its address. */
+async function openByAddress(path: string): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(app.url + '/#/' + path);
+  await waitForScreen(page, path, 20000);
+  await connected();
+}
+
+async function quietToasts(): Promise<void> {
+  await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {});
+}
+
+beforeAll(async () => {
+  app = await startApp();
+  page = app.page;
+  await login(page, await demoCreds());
+  const home = screen(HOME);
+  await home.locator('[data-test="bluetooth"]').click();
+  await waitForScreen(page, 'pages/bluetooth/bluetooth');
+  const list = screen('pages/bluetooth/bluetooth');
+  const row = list.locator('[data-test="device"]', { hasText: PACK.localName });
+  await row.waitFor({ state: 'visible', timeout: 8000 });
+  await list.locator('[data-test="mask"]').waitFor({ state: 'hidden', timeout: 5000 });
+  await row.locator('[data-test="connect"]').click();
+  await waitForScreen(page, HOME);
+  await connected();
+  // the first reads bring the pack's versions, which the image request names
+  await page.waitForFunction(() => (localStorage.getItem('vbms:battery_yjbbh_xty') ?? '').includes('1.0.2.0'), undefined, { timeout: 20000 });
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('functions tab', () => {
+  it('shows the tiles and the live log', async () => {
+    await tab('功能', MORE);
+    const more = screen(MORE);
+    await expect.poll(async () => Number(((await more.locator('[data-test="voltage"]').textContent()) ?? '').replace(/[^\d.]/g, '')), { timeout: 10000 }).toBeGreaterThan(30);
+    await more.locator('[data-test="chart"] canvas').waitFor({ state: 'attached', timeout: 10000 });
+    await checkA11y(page, 'functions');
+    await screenshot(page, 'more');
+  });
+
+  it('switches balancing on and off', async () => {
+    const more = screen(MORE);
+    await more.locator('[data-test="tile-4"]').click();
+    await confirmOn(MORE, '该操作将打开电池的智能均衡');
+    await waitForToast(page, '打开智能均衡成功!', 6000);
+    await expect.poll(() => more.locator('[data-test="tile-4"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await simPack<boolean>('balancing')).toBe(true);
+    await quietToasts();
+    await screenshot(page, 'more-balancing');
+
+    await more.locator('[data-test="tile-5"]').click();
+    await confirmOn(MORE, '该操作将取消电池的智能均衡');
+    await waitForToast(page, '取消智能均衡成功!', 6000);
+    await expect.poll(() => more.locator('[data-test="tile-5"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await more.locator('[data-test="tile-4"]').getAttribute('aria-pressed')).toBe('false');
+    expect(await simPack<boolean>('balancing')).toBe(false);
+  });
+
+  it('puts the pack into storage mode after two confirmations', async () => {
+    const more = screen(MORE);
+    await more.locator('[data-test="tile-3"]').click();
+    await confirmOn(MORE, '该操作将进入储运模式');
+    await confirmOn(MORE, '电池即将进去储运模式');
+    // the warning stays up until the frame goes out
+    await screenshot(page, 'more-storage-dialog');
+    await checkA11y(page, 'storage mode dialog');
+    await waitForToast(page, '进入储运模式成功!', 6000);
+    await expect.poll(() => more.locator('[data-test="tile-1"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await simPack<boolean>('storageMode')).toBe(true);
+  });
+});
+
+describe('firmware', () => {
+  it('updates over the chosen channel from the user center: the bar moves, the button reaches "更新完成"', async () => {
+    await tab('个人中心', USER);
+    await screen(USER).locator('[data-test="row-ota"]').click();
+    await waitForScreen(page, OTA_UPDATE);
+    const s = screen(OTA_UPDATE);
+    const button = s.locator('[data-test="action"]');
+    await expect.poll(() => button.textContent(), { timeout: 20000 }).toBe('点击 开始更新');
+    await checkA11y(page, 'chosen-channel update, ready');
+    await screenshot(page, 'ota-update-ready');
+    const bar = s.locator('[role="progressbar"]');
+    const seen = new Set<string>();
+    await button.click();
+    const done = expect.poll(async () => {
+      seen.add((await bar.getAttribute('aria-valuenow')) ?? '');
+      return button.textContent();
+    }, { timeout: 20000, interval: 20 }).toBe('更新完成');
+    await done;
+    expect([...seen].some((v) => Number(v) > 0 && Number(v) < 100)).toBe(true);
+    expect(await bar.getAttribute('aria-valuenow')).toBe('100');
+    expect(await received('data')).toBe(held('ota_images'));
+    await checkA11y(page, 'chosen-channel update, done');
+    await screenshot(page, 'ota-update-done');
+    await button.click();
+    await waitForScreen(page, USER);
+  });
+
+  it('updates over the device protocol to the end of its log', async () => {
+    await openByAddress(OTA);
+    const s = screen(OTA);
+    await checkA11y(page, 'device-protocol update');
+    await screenshot(page, 'ota-idle');
+    // short pacing keeps the 96 KB image to seconds
+    for (const [name, v] of [['time', '20'], ['waitTime', '150']] as const) {
+      const f = s.locator(`[data-test="field-${name}"]`);
+      await f.fill(v);
+      await f.press('Enter');
+      await f.blur();
+    }
+    await s.locator('[data-test="start"]').click();
+    const log = s.locator('[data-test="log"]');
+    await expect.poll(() => log.textContent(), { timeout: 30000 }).toContain('握手成功进入更新');
+    await expect.poll(async () => Number(await s.locator('[role="progressbar"]').getAttribute('aria-valuenow')), { timeout: 20000 }).toBeGreaterThan(0);
+    await screenshot(page, 'ota-running');
+    await expect.poll(() => log.textContent(), { timeout: 60000, interval: 250 }).toContain('数据包请求结束了==>');
+    expect(await received('protocol')).toBe(held('bms_images'));
+    await screenshot(page, 'ota-done');
+  });
+
+  it('browses the channels and sends raw hex from the sender', async () => {
+    await openByAddress(BLUE_LIST);
+    const b = screen(BLUE_LIST);
+    await b.locator('[data-test="service-1"] button').first().click();
+    await expect.poll(() => b.locator('[data-test="service-1"] [data-test="rights"]').allTextContents()).toEqual(['通道权限: 可读 可写 可监听', '通道权限: 可读 可写']);
+    await checkA11y(page, 'channel browser');
+    await screenshot(page, 'otabluelist');
+    await b.locator('[data-test="char-1-0"] [data-test="enter"]').click();
+    await waitForScreen(page, SEND);
+    const s = screen(SEND);
+    await s.locator('[data-test="code"]').fill('68 31 CE 68 02 02 3C AE BD 16');
+    await s.locator('[data-test="send"]').click();
+    await expect.poll(() => s.locator('[data-test="log"]').textContent()).toContain('发送结果==68 31 CE 68 02 02 3C AE BD 16发送成功');
+    await checkA11y(page, 'raw sender');
+    await screenshot(page, 'otasend');
+  });
+});
