@@ -133,6 +133,7 @@ export class WebCodeScanner implements CodeScanner {
         if (caps.torch) view.showTorch();
         view.video.srcObject = stream;
         void view.video.play().catch(() => undefined);
+        view.setStatus('');
 
         let Ctor: DetectorCtor;
         try {
@@ -148,7 +149,6 @@ export class WebCodeScanner implements CodeScanner {
         } catch {
           detector = new Ctor();
         }
-        view.setStatus('');
         const tick = async () => {
           if (done) return;
           try {
