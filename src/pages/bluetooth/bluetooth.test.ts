@@ -5,6 +5,8 @@ import { installPlatform } from '@/platform';
 import { createSimCentral } from '@/platform/sim';
 import { createTestPlatform, type TestPlatform } from '@/platform/test';
 import type { BleCentral, BleDevice } from '@/platform/types';
+import { ScreenRegistry } from '@/shell/registry';
+import { PATHS, findScreen } from '@/shell/screens';
 import { SIM_PACKS } from '../../../pack-sim/catalog';
 import Bluetooth from './bluetooth';
 
@@ -40,19 +42,28 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // as the stack closes a screen
   b?.onUnload();
+  b?.timers.close();
   vi.useRealTimers();
 });
 
-function setup(ble?: BleCentral): void {
+/** The list as the app builds it: through the registry, reactive once. */
+async function buildList(): Promise<Bluetooth> {
+  const registry = new ScreenRegistry({ '../pages/bluetooth/bluetooth.ts': async () => ({ default: Bluetooth }) }, {});
+  await registry.load(PATHS.bluetooth);
+  return registry.create(findScreen(PATHS.bluetooth)!) as unknown as Bluetooth;
+}
+
+async function setup(ble?: BleCentral): Promise<void> {
   p = installPlatform(createTestPlatform(ble ? { ble } : {})) as TestPlatform;
   BlueUtils.resetLinkMemory();
-  b = new Bluetooth();
+  b = await buildList();
 }
 
 describe('device list', () => {
   it('lists the simulated packs 1000 ms after discovery starts, with "搜索中" shown for 2600 ms', async () => {
-    setup(createSimCentral());
+    await setup(createSimCentral());
     b.onShow();
     await vi.advanceTimersByTimeAsync(999);
     expect(b.showModelData1.showModel).toBe(false);
@@ -68,7 +79,7 @@ describe('device list', () => {
 
   it('leaves nameless devices out of the first listing, appends them from later events, and each once', async () => {
     const s = scriptedCentral([dev('A', 'VM-A'), dev('B', ''), dev('Z', '0')]);
-    setup(s.central);
+    await setup(s.central);
     b.onShow();
     await vi.advanceTimersByTimeAsync(1000);
     expect(b.deviceList.map((d) => d.deviceId)).toEqual(['A', 'Z']);
@@ -80,15 +91,15 @@ describe('device list', () => {
   it('starts no discovery and shows no dialog while the adapter cannot start discovery', async () => {
     const s = scriptedCentral([dev('A', 'VM-A')]);
     s.mock.startDiscovery.mockRejectedValue({ errCode: 10001, errMsg: 'off' });
-    setup(s.central);
+    await setup(s.central);
     b.onShow();
     await vi.advanceTimersByTimeAsync(3000);
     expect(b.deviceList).toEqual([]);
     expect(b.showModelData1.showModel).toBe(false);
   });
 
-  it('offers the stored device for a direct connection', () => {
-    setup(scriptedCentral([]).central);
+  it('offers the stored device for a direct connection', async () => {
+    await setup(scriptedCentral([]).central);
     p.storage.set('deviceInfo', dev('X1', 'VM-X1'));
     b.onShow();
     expect(b.pDeviceInfo).toMatchObject({ deviceId: 'X1', localName: 'VM-X1' });
@@ -97,7 +108,7 @@ describe('device list', () => {
   it('"重新扫描" re-reads the running discovery without restarting it', async () => {
     const found = [dev('A', 'VM-A')];
     const s = scriptedCentral(found);
-    setup(s.central);
+    await setup(s.central);
     b.onShow();
     await vi.advanceTimersByTimeAsync(3000);
     found.push(dev('B', 'VM-B'));
@@ -112,7 +123,7 @@ describe('device list', () => {
   it('on Web Bluetooth lists permitted packs at once and opens the chooser only on "重新扫描"', async () => {
     const found = [dev('W1', 'VM-W1')];
     const s = scriptedCentral(found, 'web');
-    setup(s.central);
+    await setup(s.central);
     b.onShow();
     await vi.advanceTimersByTimeAsync(0);
     expect(b.deviceList.map((d) => d.deviceId)).toEqual(['W1']);
@@ -131,7 +142,7 @@ describe('connect and disconnect', () => {
     ['no stored device', {}],
   ])('connects to %s, waits 1500 ms, stops discovery and goes back 200 ms later', async (_, record) => {
     const s = scriptedCentral([]);
-    setup(s.central);
+    await setup(s.central);
     b.createBLEConnection(record);
     expect(b.showModelData1.showModel).toBe(true);
     expect(b.showModelData1.showMaskContent).toBeUndefined();
@@ -151,7 +162,7 @@ describe('connect and disconnect', () => {
     ['nothing connected', false],
   ])('"断开连接" with %s empties the link records and says "连接已断开"', async (_, stored) => {
     const s = scriptedCentral([]);
-    setup(s.central);
+    await setup(s.central);
     if (stored) {
       p.storage.set('deviceInfo', dev('A', 'VM-A'));
       p.storage.set('BlueCache', { deviceId: 'A', jsserviceId: 's', jscharacteristics: 'c' });
@@ -165,9 +176,87 @@ describe('connect and disconnect', () => {
     if (stored) expect(b.pDeviceInfo.deviceId).toBe('A');
   });
 
-  it('hides the loading overlay when left', () => {
-    setup(scriptedCentral([]).central);
+  it('hides the loading overlay when left', async () => {
+    await setup(scriptedCentral([]).central);
     b.onUnload();
     expect(p.ui.hideCount).toBe(1);
+  });
+});
+
+describe('against the simulated packs', () => {
+  const A = SIM_PACKS[0];
+  const B = SIM_PACKS[1];
+  const record = (pk: typeof A) => ({ deviceId: pk.deviceId, localName: pk.localName, name: pk.localName });
+  let central: ReturnType<typeof createSimCentral>;
+
+  async function connectedTo(pk: typeof A): Promise<void> {
+    central = createSimCentral();
+    await setup(central);
+    p.storage.set('UserInfo', { id: 'u1', userType: '2' });
+    void BlueUtils.connetBlue(record(pk));
+    await vi.advanceTimersByTimeAsync(3000);
+  }
+
+  it('"连接" on a row connects that row\'s device, not the one beside it', async () => {
+    await connectedTo(A);
+    b.onShow();
+    await vi.advanceTimersByTimeAsync(1000);
+    const row = b.deviceList.find((d) => d.deviceId === B.deviceId)!;
+    const connect = vi.spyOn(central, 'createConnection');
+    b.createBLEConnection(row);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(connect.mock.calls.map((c) => c[0])).toEqual([B.deviceId]);
+    expect(p.storage.get('deviceInfo')).toMatchObject({ deviceId: B.deviceId, localName: B.localName });
+    expect(p.storage.get('BlueCache')).toMatchObject({ deviceId: B.deviceId });
+  });
+
+  it('"直接连接" connects the stored device', async () => {
+    await connectedTo(A);
+    b.onShow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.prevConnected).toBe(true);
+    const connect = vi.spyOn(central, 'createConnection');
+    b.connectLast();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(connect.mock.calls.map((c) => c[0])).toEqual([A.deviceId]);
+    expect(p.storage.get('BlueCache')).toMatchObject({ deviceId: A.deviceId });
+  });
+
+  it('marks the connected row, and keeps "断开连接" only while a device is stored', async () => {
+    await connectedTo(A);
+    b.onShow();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([b.hasStored, b.connectedId]).toEqual([true, A.deviceId]);
+    expect(b.deviceList.filter((d) => b.isConnected(d)).map((d) => d.deviceId)).toEqual([A.deviceId]);
+    b.closeBLEConnection();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([b.hasStored, b.connectedId]).toEqual([false, '']);
+    expect(b.deviceList.some((d) => b.isConnected(d))).toBe(false);
+    // the card still offers the pack it was connected to
+    expect([b.prevConnected, b.pDeviceInfo.deviceId]).toEqual([true, A.deviceId]);
+  });
+
+  it('on first use shows no last-connection card and no "断开连接"', async () => {
+    central = createSimCentral();
+    await setup(central);
+    b.onShow();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([b.prevConnected, b.hasStored, b.connectedId]).toEqual([false, false, '']);
+  });
+
+  it('a discovery that starts after the list was closed lists nothing and shows no dialog', async () => {
+    const s = scriptedCentral([dev('A', 'VM-A')]);
+    let started: () => void = () => {};
+    s.mock.startDiscovery.mockImplementation(() => new Promise<void>((res) => { started = res; }));
+    await setup(s.central);
+    b.onShow();
+    await vi.advanceTimersByTimeAsync(0);
+    b.onUnload();
+    b.timers.close();
+    started();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(b.deviceList).toEqual([]);
+    expect(b.showModelData1.showModel).toBe(false);
+    expect(s.mock.onDeviceFound).not.toHaveBeenCalled();
   });
 });
