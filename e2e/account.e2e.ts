@@ -163,7 +163,8 @@ async function qrClip(text: string): Promise<string> {
   if (error) throw new Error(error);
   const W = 640;
   const H = 480;
-  const scale = Math.floor(360 / symbol.width);
+  // the preview crops the landscape frame to the phone's width: keep the code within the middle
+  const scale = Math.floor(180 / symbol.width);
   const x0 = Math.floor((W - symbol.width * scale) / 2);
   const y0 = Math.floor((H - symbol.height * scale) / 2);
   const y = Buffer.alloc(W * H, 235);
@@ -218,7 +219,7 @@ describe('scanner with a fake camera', () => {
     const video = p.locator('.vb-scanner video');
     await video.waitFor({ state: 'visible' });
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth > 0), { timeout: 10000 }).toBe(true);
-    await p.waitForTimeout(300);
+    await quiet(p);
     await checkA11y(p, 'scanner-preview');
     await screenshot(p, 'scanner-preview');
     release();
