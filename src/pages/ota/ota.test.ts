@@ -18,7 +18,7 @@ let r: Rig;
 let http: ScriptedHttp;
 
 function serve(list: unknown, sha: string | null = imageSha256(IMAGE)): void {
-  http.handler = () => ({ status: 200, statusText: 'OK', data: list, headers: sha === null ? {} : { 'X-Image-SHA256': sha } });
+  http.handler = () => ({ status: 200, statusText: 'OK', data: list, headers: (sha === null ? {} : { 'X-Image-SHA256': sha }) as Record<string, string> });
 }
 
 async function start(): Promise<Ota> {
