@@ -197,6 +197,14 @@ export function formatViolations(label: string, violations: A11yViolation[]): st
  * them readably. Hidden (covered) screens are left out by axe itself.
  */
 export async function checkA11y(page: Page, label = ''): Promise<void> {
+  // colours are judged as they end up: a dialog fading in or a toast fading out is not its final look
+  await page.evaluate(() =>
+    Promise.all(
+      document.getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
   if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT });
   const found = await page.evaluate(async () => {

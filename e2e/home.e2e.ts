@@ -19,14 +19,30 @@ const list = (): Locator => page.locator(`section.vb-screen[data-path="${LIST}"]
 const num = async (l: Locator): Promise<number> => Number(((await l.textContent()) ?? '').trim());
 
 async function openList(): Promise<void> {
-  const icon = home().locator('[data-test="bluetooth"]');
-  await icon.click();
-  // A tap right after the back action has been seen to go unanswered once in a loaded run; one
-  // more tap keeps the journey about the home screen rather than about that race.
-  await waitForScreen(page, LIST, 5000).catch(async () => {
-    if (await home().isVisible()) await icon.click();
-  });
+  await home().locator('[data-test="bluetooth"]').click();
   await waitForScreen(page, LIST);
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** At each phone width the charge card's texts stay clear of its picture and inside the card. */
+async function chargeCardFits(width: number): Promise<void> {
+  await page.setViewportSize({ width, height: 844 });
+  const card = home().locator('.charge-card').first();
+  await card.scrollIntoViewIfNeeded();
+  const pic = (await home().locator('[data-test="charging-pic"]').boundingBox())!;
+  const cardBox = (await card.boundingBox())!;
+  for (const sel of ['[data-test="charge-left"]', '[data-test="charge-state"]', '[data-test="cc-soc"]']) {
+    const box = (await home().locator(sel).boundingBox())!;
+    expect(overlap(box, pic), `${sel} clear of the picture at ${width} px`).toBe(false);
+    expect(box.x + box.width, `${sel} inside the card at ${width} px`).toBeLessThanOrEqual(cardBox.x + cardBox.width + 0.5);
+  }
+  const remark = (await home().locator('.remark').boundingBox())!;
+  const icon = (await home().locator('[data-test="bluetooth"]').boundingBox())!;
+  expect(overlap(remark, icon), `remark clear of the Bluetooth icon at ${width} px`).toBe(false);
+  expect(Math.min(icon.width, icon.height)).toBeGreaterThanOrEqual(44);
 }
 
 async function confirmCommand(): Promise<void> {
@@ -123,6 +139,13 @@ describe('home dashboard with a simulated pack', () => {
     expect(await home().locator('[data-test="device-name"]').textContent()).toContain(CHARGING_PACK.localName);
     await screenshot(page, 'home-gauge-charging');
     await checkA11y(page, 'home, charging');
+    await expect.poll(() => home().locator('[data-test="charge-left"]').count(), { timeout: 5000 }).toBe(1);
+    for (const width of [320, 430, 390]) await chargeCardFits(width);
+    await page.setViewportSize({ width: 320, height: 844 });
+    await screenshot(page, 'home-charging-card-320');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await screenshot(page, 'home-charging-card');
+    await home().locator('.vb-screen__body, .home').first().evaluate((el) => el.closest('main')?.scrollTo(0, 0));
     await setTheme(1);
     await home().locator('[data-test="pic-head"]').waitFor({ state: 'visible' });
     await screenshot(page, 'home-picture-charging');
@@ -132,6 +155,13 @@ describe('home dashboard with a simulated pack', () => {
 
   it('shows zeros after disconnecting', async () => {
     await openList();
+    const marked = list().locator('[data-test="device"]', { hasText: CHARGING_PACK.localName }).locator('[data-test="connected"]');
+    await marked.waitFor({ state: 'visible', timeout: 8000 });
+    await expect.poll(() => list().locator('[data-test="connected"]').count()).toBe(1);
+    expect(await list().locator('[data-test="last"]').textContent()).toContain(CHARGING_PACK.localName);
+    await list().locator('[data-test="mask"]').waitFor({ state: 'hidden', timeout: 5000 });
+    await screenshot(page, 'bluetooth-list-connected');
+    await checkA11y(page, 'device list, a pack connected');
     await list().locator('[data-test="disconnect"]').click();
     await waitForToast(page, '连接已断开', 5000);
     await page.goBack();
