@@ -83,3 +83,16 @@ describe('the debug log setting', () => {
     if (search === '?debug=1' || search === '?debug=0') expect(kept.debug).toBe(want);
   });
 });
+
+describe('the firmware handshake setting', () => {
+  it.each<[string, RuntimeSettings | undefined, RuntimeSettings | undefined, unknown]>([
+    ['absent', undefined, undefined, undefined],
+    ['both from /config.js, spaces allowed', { otaHandshakeOne: 'a1 a2 a3 a4 a5 a6 a7 a8 a9 aa ab', otaHandshakeTwo: 'b1b2b3b4' }, undefined,
+      { one: 'A1A2A3A4A5A6A7A8A9AAAB', two: 'B1B2B3B4' }],
+    ['a saved value before /config.js', { otaHandshakeTwo: 'b1b2b3b4' }, { otaHandshakeTwo: 'c1c2c3c4' }, { two: 'C1C2C3C4' }],
+    ['a wrong length is no setting', { otaHandshakeOne: 'a1a2', otaHandshakeTwo: 'b1b2b3b4b5' }, undefined, undefined],
+    ['not hex is no setting', { otaHandshakeTwo: 'zzzzzzzz' }, undefined, undefined],
+  ])('%s', (_n, injected, saved, want) => {
+    expect(resolve('', injected, saved).cfg.otaHandshake).toEqual(want);
+  });
+});
