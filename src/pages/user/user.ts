@@ -257,7 +257,7 @@ export default class User {
    */
   private async scan(typeInstead: () => void): Promise<string> {
     let raw: string;
-    let kind = '';
+    let kind: string;
     try {
       const res: { result: string; scanType?: unknown } = await platform().scanner.scan();
       raw = res.result;
