@@ -1,0 +1,72 @@
+// Tap on "连接" to the first live value on the home screen, in headless Chromium on the simulated central:
+// a fresh page each time (logged in, the list read), the time taken in the page from the tap to the
+// frame that first shows a pack voltage. Median of 7. Built afresh so that the figure is the current source's.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { SIM_PACKS } from '../pack-sim/catalog';
+import { demoAccount } from '../account-server/settings';
+import { startServer } from '../account-server/app';
+import { ROOT, launchChromium, login, phoneContext, waitForScreen } from '../e2e/harness';
+
+const RUNS = Number(process.env.FIRST_VALUE_BENCH_RUNS || 7);
+const TARGET_MS = 2500;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export default async function firstValueBench(): Promise<string[]> {
+  const outDir = mkdtempSync(join(tmpdir(), 'vbms-bench-dist-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'vbms-bench-data-'));
+  await build({ root: ROOT, logLevel: 'warn', configFile: join(ROOT, 'vite.config.ts'), build: { outDir, emptyOutDir: true } });
+  const server = await startServer({ port: 0, dataDir, staticDir: outDir, quiet: true });
+  const browser = await launchChromium();
+  const pack = SIM_PACKS[0];
+  const times: number[] = [];
+  try {
+    const demo = demoAccount();
+    for (let i = 0; i < RUNS; i++) {
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      await page.goto(server.url + '/');
+      await login(page, { userName: demo.loginName, passWord: demo.password });
+      const home = page.locator('section.vb-screen[data-path="pages/home/home"]');
+      await home.locator('[data-test="bluetooth"]').click();
+      await waitForScreen(page, 'pages/bluetooth/bluetooth');
+      const list = page.locator('section.vb-screen[data-path="pages/bluetooth/bluetooth"]');
+      const row = list.locator('[data-test="device"]', { hasText: pack.localName });
+      await row.waitFor({ state: 'visible', timeout: 10000 });
+      await list.locator('[data-test="mask"]').waitFor({ state: 'hidden', timeout: 5000 });
+      // both ends are taken inside the page, on its own clock
+      await page.evaluate(() => {
+        const w = window as unknown as { __tap?: number };
+        document.addEventListener('click', (e) => {
+          if ((e.target as Element | null)?.closest('[data-test="connect"]') && w.__tap === undefined) w.__tap = performance.now();
+        }, true);
+      });
+      await row.locator('[data-test="connect"]').click();
+      const ms = await page.waitForFunction(() => {
+        const w = window as unknown as { __tap?: number };
+        const el = document.querySelector('section.vb-screen[data-path="pages/home/home"] [data-test="card-0"] .card-num');
+        if (w.__tap === undefined || !(Number(el?.textContent ?? 0) > 0)) return false;
+        return performance.now() - w.__tap;
+      }, undefined, { polling: 'raf', timeout: 30000 });
+      times.push(Number(await ms.jsonValue()));
+      await context.close();
+    }
+  } finally {
+    await browser.close().catch(() => {});
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  const med = median(times);
+  return [
+    `first value: tap on "连接" → first live value, simulated ${pack.localName}, headless Chromium, ${times.length} runs`,
+    `first value: median ${(med / 1000).toFixed(2)} s (target <= ${(TARGET_MS / 1000).toFixed(1)} s), runs ${times.map((t) => (t / 1000).toFixed(2)).join(' ')} s`,
+  ];
+}
