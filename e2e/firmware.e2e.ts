@@ -77,6 +77,18 @@ async function openByAddress(path: string): Promise<void> {
   await connected();
 }
 
+/** The screen at the narrowest phone width: nothing wider than the page; a screenshot to look at. */
+async function narrow(path: string, name: string): Promise<void> {
+  await page.setViewportSize({ width: 320, height: 700 });
+  try {
+    const wide = await screen(path).evaluate((el) => [el.scrollWidth, el.clientWidth]);
+    expect(wide[0]).toBeLessThanOrEqual(wide[1]);
+    await screenshot(page, name);
+  } finally {
+    await page.setViewportSize({ width: 390, height: 844 });
+  }
+}
+
 async function quietToasts(): Promise<void> {
   await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {});
 }
@@ -111,6 +123,7 @@ describe('functions tab', () => {
     await more.locator('[data-test="chart"] canvas').waitFor({ state: 'attached', timeout: 10000 });
     await checkA11y(page, 'functions');
     await screenshot(page, 'more');
+    await narrow(MORE, 'more-320');
   });
 
   it('switches balancing on and off', async () => {
@@ -177,6 +190,7 @@ describe('firmware', () => {
     const s = screen(OTA);
     await checkA11y(page, 'device-protocol update');
     await screenshot(page, 'ota-idle');
+    await narrow(OTA, 'ota-320');
     // short pacing keeps the 96 KB image to seconds
     for (const [name, v] of [['time', '20'], ['waitTime', '150']] as const) {
       const f = s.locator(`[data-test="field-${name}"]`);
@@ -201,6 +215,7 @@ describe('firmware', () => {
     await expect.poll(() => b.locator('[data-test="service-1"] [data-test="rights"]').allTextContents()).toEqual(['通道权限: 可读 可写 可监听', '通道权限: 可读 可写']);
     await checkA11y(page, 'channel browser');
     await screenshot(page, 'otabluelist');
+    await narrow(BLUE_LIST, 'otabluelist-320');
     await b.locator('[data-test="char-1-0"] [data-test="enter"]').click();
     await waitForScreen(page, SEND);
     const s = screen(SEND);
