@@ -35,6 +35,8 @@ export interface ServerOptions {
   keepAliveTimeoutMs?: number;
   idleTimeoutMs?: number;
   maxConnectionsPerAddress?: number;
+  /** a server worker under the primary process of `npm start` (see main.ts) */
+  forwardLogs?: boolean;
 }
 
 export interface RunningServer {
@@ -89,7 +91,7 @@ function httpServer(opts: ServerOptions) {
 
 export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   const quiet = opts.quiet ?? false;
-  const ctx = await openContext({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, quiet, sms: opts.sms, smtpUrl: opts.smtpUrl });
+  const ctx = await openContext({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, quiet, sms: opts.sms, smtpUrl: opts.smtpUrl, forwardLogs: opts.forwardLogs });
   try {
     await seed(ctx, { quiet });
   } catch (e) {

@@ -9,7 +9,7 @@ import type { Delivery } from './delivery';
 import { RateLimiter, sweepCounters } from './ratelimit';
 import { refuse } from './reply';
 import { cookieSecure, maxSessionsPerUser, sessionDays } from './settings';
-import type { LogWriter } from './log-writer';
+import type { LogSink } from './log-writer';
 
 export const SESSION_COOKIE = 'vbms_sid';
 
@@ -22,7 +22,7 @@ export interface Ctx {
   quiet: boolean;
   limits: Limits;
   delivery: Delivery;
-  logs: LogWriter;
+  logs: LogSink;
 }
 
 export interface Limits {

@@ -244,7 +244,7 @@ async function openSqlite(dir: string): Promise<Store> {
   } catch (e) {
     throw sqliteFault(file, e);
   }
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: handle }) });
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(handle) }) });
   const store: Store = {
     db,
     kind: 'sqlite',
@@ -261,6 +261,27 @@ async function openSqlite(dir: string): Promise<Store> {
     throw e instanceof StartupError ? e : sqliteFault(file, e);
   }
   return store;
+}
+
+/**
+ * The SQLite handle as Kysely sees it, with each statement text prepared once and reused: preparing
+ * costs more than running the small queries of a request. Kysely runs a statement to its end before the
+ * next, so one prepared statement per text is safe. The cache is bounded (batch inserts vary in size).
+ */
+function preparedOnce(handle: Database.Database) {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    close: () => handle.close(),
+    prepare(text: string) {
+      let st = cache.get(text);
+      if (!st) {
+        st = handle.prepare(text);
+        if (cache.size >= 2000) cache.delete(cache.keys().next().value!);
+        cache.set(text, st);
+      }
+      return st;
+    },
+  };
 }
 
 async function openPostgres(url: string): Promise<Store> {

@@ -15,7 +15,7 @@ interface Pending {
 /** Rows per statement; keeps within both databases' parameter limits (11 columns each). */
 const MAX_BATCH = 500;
 
-export class LogWriter {
+export class LogWriter implements LogSink {
   private queue: Pending[] = [];
   private writing = false;
   private scheduled = false;
@@ -58,4 +58,83 @@ export class LogWriter {
   async drain(): Promise<void> {
     while (this.queue.length || this.writing || this.scheduled) await new Promise((r) => setImmediate(r));
   }
+}
+
+/** Where the log route hands its rows: the group-commit writer itself, or one in another process. */
+export interface LogSink {
+  add(row: Row): Promise<void>;
+  drain(): Promise<void>;
+}
+
+interface ForwardMessage {
+  t: 'vbms-log';
+  id: number;
+  rows: Row[];
+}
+interface ForwardAnswer {
+  t: 'vbms-logged';
+  id: number;
+  ok: boolean;
+}
+
+/**
+ * A server worker's log sink: rows go to the primary process, which holds the one writer of the SQLite
+ * file, and a request is answered after the primary reports the commit. Rows of one turn of the event
+ * loop travel in one message.
+ */
+export class ForwardingLogWriter implements LogSink {
+  private next = 1;
+  private readonly waiting = new Map<number, Pending[]>();
+  private batch: Pending[] = [];
+  private scheduled = false;
+
+  constructor(private readonly channel: NodeJS.Process = process) {
+    channel.on('message', (m: ForwardAnswer) => {
+      if (!m || m.t !== 'vbms-logged') return;
+      const list = this.waiting.get(m.id);
+      this.waiting.delete(m.id);
+      for (const p of list ?? []) (m.ok ? p.done() : p.fail(new Error('log write failed')));
+    });
+  }
+
+  add(row: Row): Promise<void> {
+    return new Promise((done, fail) => {
+      this.batch.push({ row, done, fail });
+      if (this.scheduled) return;
+      this.scheduled = true;
+      setImmediate(() => this.send());
+    });
+  }
+
+  private send(): void {
+    this.scheduled = false;
+    const list = this.batch;
+    this.batch = [];
+    if (!list.length) return;
+    const id = this.next++;
+    this.waiting.set(id, list);
+    const msg: ForwardMessage = { t: 'vbms-log', id, rows: list.map((p) => p.row) };
+    if (!this.channel.send?.(msg)) {
+      if (!this.channel.connected) {
+        this.waiting.delete(id);
+        for (const p of list) p.fail(new Error('no primary process'));
+      }
+    }
+  }
+
+  async drain(): Promise<void> {
+    while (this.batch.length || this.waiting.size) await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** The primary's side: takes a worker's rows into its writer and reports the commit back. */
+export function serveForwardedLogs(writer: LogWriter, worker: { on(e: 'message', f: (m: unknown) => void): unknown; send(m: unknown): unknown; isConnected?(): boolean }): void {
+  worker.on('message', (raw) => {
+    const m = raw as ForwardMessage;
+    if (!m || m.t !== 'vbms-log' || !Array.isArray(m.rows)) return;
+    Promise.all(m.rows.map((r) => writer.add(r))).then(
+      () => worker.send({ t: 'vbms-logged', id: m.id, ok: true } satisfies ForwardAnswer),
+      () => worker.send({ t: 'vbms-logged', id: m.id, ok: false } satisfies ForwardAnswer),
+    ).catch(() => {});
+  });
 }

@@ -116,3 +116,12 @@ export function mailFrom(): string {
 export function mailSubject(): string {
   return env('MAIL_SUBJECT', 'VelmoraBMS 验证码');
 }
+
+/**
+ * Server processes `npm start` runs on one port (node:cluster). Above 1, a primary process keeps the
+ * database's schema and, on SQLite, the one log writer; the workers answer the requests.
+ */
+export function serverWorkers(cpus: number): number {
+  const n = Number(env('WORKERS', String(Math.max(1, Math.min(4, cpus - 1)))));
+  return Number.isInteger(n) && n >= 1 ? Math.min(n, 64) : 1;
+}

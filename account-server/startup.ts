@@ -7,7 +7,7 @@ import { createLimits } from './context';
 import { decryptSecret, loadPackKey } from './crypto';
 import { StartupError, openStore, type Store } from './db';
 import { createDelivery, type SmsGateway } from './delivery';
-import { LogWriter } from './log-writer';
+import { ForwardingLogWriter, LogWriter } from './log-writer';
 import { databaseUrl, packKeyHex } from './settings';
 
 export interface OpenOptions {
@@ -17,6 +17,8 @@ export interface OpenOptions {
   quiet?: boolean;
   sms?: SmsGateway;
   smtpUrl?: string;
+  /** a server worker: logs go to the primary process's writer */
+  forwardLogs?: boolean;
 }
 
 const KEY_CHECK = 'pack_key_check';
@@ -68,7 +70,7 @@ export async function openContext(opts: OpenOptions): Promise<Ctx> {
       quiet,
       limits: createLimits(store.db),
       delivery: createDelivery(store.db, { quiet, sms: opts.sms, smtpUrl: opts.smtpUrl }),
-      logs: new LogWriter(store.db),
+      logs: opts.forwardLogs ? new ForwardingLogWriter() : new LogWriter(store.db),
     };
   } catch (e) {
     await store.close().catch(() => {});
