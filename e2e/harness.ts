@@ -192,12 +192,8 @@ export function formatViolations(label: string, violations: A11yViolation[]): st
   return lines.join('\n');
 }
 
-/**
- * Runs axe-core on what the page shows now and throws on serious or critical violations, listing
- * them readably. Hidden (covered) screens are left out by axe itself.
- */
-export async function checkA11y(page: Page, label = ''): Promise<void> {
-  // colours are judged as they end up: a dialog fading in or a toast fading out is not its final look
+/** Lets every finite animation and transition on the page run to its end. */
+async function settleAnimations(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document.getAnimations()
@@ -205,9 +201,12 @@ export async function checkA11y(page: Page, label = ''): Promise<void> {
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
+}
+
+async function runAxe(page: Page): Promise<A11yViolation[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
   if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT });
-  const found = await page.evaluate(async () => {
+  return page.evaluate(async () => {
     const axe = (window as unknown as {
       axe: {
         run(ctx: unknown, opts: unknown): Promise<{
@@ -230,5 +229,27 @@ export async function checkA11y(page: Page, label = ''): Promise<void> {
         })),
       }));
   });
+}
+
+/** The violations of `later` whose rule and element were already in `first`. */
+function persisting(first: A11yViolation[], later: A11yViolation[]): A11yViolation[] {
+  const seen = new Set(first.flatMap((v) => v.nodes.map((n) => v.id + ' ' + n.target)));
+  return later
+    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => seen.has(v.id + ' ' + n.target)) }))
+    .filter((v) => v.nodes.length > 0);
+}
+
+/**
+ * Runs axe-core on what the page shows now and throws on serious or critical violations, listing
+ * them readably. Hidden (covered) screens are left out by axe itself. Colours are judged as they
+ * end up: a finding is checked again once the page's fades are over (a toast that began to fade
+ * meanwhile is not its final look), and only what both runs found counts.
+ */
+export async function checkA11y(page: Page, label = ''): Promise<void> {
+  await settleAnimations(page);
+  const first = await runAxe(page);
+  if (first.length === 0) return;
+  await settleAnimations(page);
+  const found = persisting(first, await runAxe(page));
   if (found.length) throw new Error(formatViolations(label || (await page.evaluate(() => location.hash)), found));
 }
