@@ -62,11 +62,14 @@ describe('channel browser', () => {
 });
 
 describe('raw sender, commands', () => {
-  it('logs the channel parameters on opening', async () => {
+  it('logs the channel parameters on opening; leaving clears IS_SAVE_ING with the channel browser beneath', async () => {
     await setup();
     const s = await sender(CHANNEL_CHAR);
     expect(lines(s)).toEqual(['通道参数', 'uuid:' + CHANNEL_CHAR, 'serviceId:' + PACK_SERVICE, 'deviceId:' + PACK.deviceId]);
     expect(s.chooseZl).toBe(true);
+    BlueUtils.save(BlueUtils.IsSave, true);
+    r.stack.navigateBack();
+    expect(BlueUtils.have(BlueUtils.IsSave)).toBe(false);
   });
 
   it('sends hex pairs separated by spaces as those bytes and drops an odd last digit', async () => {

@@ -51,8 +51,9 @@ export default class Otasend {
   onUnload(): void {
     this.uopdataIng = false;
     this.sending = false;
-    if (this.token) BlueUtils.releaseSaving(this.token);
-    else BlueUtils.save(BlueUtils.IsSave, false);
+    // leaving lets the polling cycle resume, also with the channel browser still open beneath
+    BlueUtils.releaseSaving(this.token);
+    BlueUtils.save(BlueUtils.IsSave, false);
   }
 
   onBackPress(): boolean {
