@@ -3,7 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as BlueUtils from '@/BlueUtils';
 import { installPlatform } from '@/platform';
 import { createTestPlatform, type TestPlatform } from '@/platform/test';
+import { ScreenRegistry } from '@/shell/registry';
+import { PATHS, findScreen } from '@/shell/screens';
 import Home, { alarmText, chargeLevel, countdownParts, remainingCapacity } from './home';
+
+/** The home screen as the app builds it: through the registry, reactive once. */
+async function buildHome(): Promise<Home> {
+  const registry = new ScreenRegistry({ '../pages/home/home.ts': async () => ({ default: Home }) }, {});
+  await registry.load(PATHS.home);
+  return registry.create(findScreen(PATHS.home)!) as unknown as Home;
+}
 
 let p: TestPlatform;
 
@@ -29,8 +38,8 @@ describe('remaining capacity', () => {
     expect(remainingCapacity(cap, soc)).toBe(want);
   });
 
-  it('is shown in the second card from the value store', () => {
-    const h = new Home();
+  it('is shown in the second card from the value store', async () => {
+    const h = await buildHome();
     BlueUtils.save(BlueUtils.batteryDcrl, 50);
     BlueUtils.save(BlueUtils.sydl, 37);
     h.refresh();
@@ -46,9 +55,9 @@ describe('alarm text', () => {
     ['', '暂未发现异常'],
     [3, '发现3条异常'],
     [1, '发现1条异常'],
-  ])('count %j reads %s', (count, want) => {
+  ])('count %j reads %s', async (count, want) => {
     expect(alarmText(count)).toBe(want);
-    const h = new Home();
+    const h = await buildHome();
     BlueUtils.save(BlueUtils.bjsl, count);
     h.refresh();
     expect(h.warningInfo).toBe(want);
@@ -56,8 +65,8 @@ describe('alarm text', () => {
 });
 
 describe('refresh', () => {
-  it('follows the charge flag for the current and the charging state', () => {
-    const h = new Home();
+  it('follows the charge flag for the current and the charging state', async () => {
+    const h = await buildHome();
     BlueUtils.save(BlueUtils.cddl, '12.50');
     BlueUtils.save(BlueUtils.fddl, '3.20');
     BlueUtils.save(BlueUtils.cdbz, 2);
@@ -71,8 +80,8 @@ describe('refresh', () => {
   it.each([
     [true, true, '关机', true, false],
     [false, false, '开机', false, true],
-  ])('kgj %j csmcxh %j: power "%s"', (kgj, csm, text, lifeActive, rangeActive) => {
-    const h = new Home();
+  ])('kgj %j csmcxh %j: power "%s"', async (kgj, csm, text, lifeActive, rangeActive) => {
+    const h = await buildHome();
     BlueUtils.save(BlueUtils.kgj, kgj);
     BlueUtils.save(BlueUtils.csmcxh, csm);
     h.refresh();
@@ -80,8 +89,8 @@ describe('refresh', () => {
     expect([h.statusList[2].isActive, h.statusList[3].isActive]).toEqual([lifeActive, rangeActive]);
   });
 
-  it('keeps the shown cell summary while the stored one is empty', () => {
-    const h = new Home();
+  it('keeps the shown cell summary while the stored one is empty', async () => {
+    const h = await buildHome();
     BlueUtils.save(BlueUtils.dxdygd, ['4.012', '3.919', '3.980', '0.093']);
     h.refresh();
     BlueUtils.save(BlueUtils.dxdygd, [0, 0, 0, 0]);
@@ -90,15 +99,15 @@ describe('refresh', () => {
       .toEqual(['4.012', '3.919', '3.980', '0.093']);
   });
 
-  it('hides the loading overlay on the first refresh only', () => {
-    const h = new Home();
+  it('hides the loading overlay on the first refresh only', async () => {
+    const h = await buildHome();
     h.refresh();
     h.refresh();
     expect(p.ui.hideCount).toBe(1);
   });
 
-  it('resets every shown value and the store while disconnected', () => {
-    const h = new Home();
+  it('resets every shown value and the store while disconnected', async () => {
+    const h = await buildHome();
     BlueUtils.save(BlueUtils.kgj, true);
     BlueUtils.save(BlueUtils.sydl, 80);
     BlueUtils.save(BlueUtils.zdy, '52.10');
@@ -117,8 +126,8 @@ describe('refresh', () => {
 
 describe('remaining-time hold counter', () => {
   // each step: the reading, then the shown [hours, minutes] and the counter after the tick
-  it('follows non-zero readings, and after [0, 0] holds for 16 ticks before showing the next one', () => {
-    const h = new Home();
+  it('follows non-zero readings, and after [0, 0] holds for 16 ticks before showing the next one', async () => {
+    const h = await buildHome();
     const step = (r: [number, number]) => {
       h.holdChargeTime(r);
       return [h.ChargingTimeHour, h.ChargingTimeMinutes, h.ChargingTimeNum];
@@ -131,8 +140,8 @@ describe('remaining-time hold counter', () => {
     expect(step([1, 24])).toEqual([1, 24, 0]);
   });
 
-  it('keeps the last time while [0, 0] readings go on', () => {
-    const h = new Home();
+  it('keeps the last time while [0, 0] readings go on', async () => {
+    const h = await buildHome();
     h.holdChargeTime([3, 42]);
     for (let k = 0; k < 40; k++) h.holdChargeTime([0, 0]);
     expect([h.ChargingTimeHour, h.ChargingTimeMinutes]).toEqual([3, 42]);
@@ -147,9 +156,9 @@ describe('header by ZT_KEY', () => {
     [3, true],
     [4, true],
     ['', true],
-  ])('ZT_KEY %j shows the gauge: %j', (key, gauge) => {
+  ])('ZT_KEY %j shows the gauge: %j', async (key, gauge) => {
     if (key !== '') BlueUtils.save(BlueUtils.ZT_KEY, key);
-    const h = new Home();
+    const h = await buildHome();
     h.onShow();
     expect(h.zt4).toBe(gauge);
     h.onUnload();
@@ -167,11 +176,11 @@ describe('charge-timer countdown', () => {
     expect(countdownParts(s)).toEqual(want);
   });
 
-  it('counts down from futureTime1 every second and stops at zero', () => {
+  it('counts down from futureTime1 every second and stops at zero', async () => {
     vi.setSystemTime(new Date('2026-01-01T10:00:00Z'));
     const now = Math.floor(Date.now() / 1000);
     p.storage.set('futureTime1', now + 3);
-    const h = new Home();
+    const h = await buildHome();
     h.onShow();
     vi.advanceTimersByTime(1000);
     expect([h.resultTime, h.resultTimeText]).toEqual([2, ['00', '00', '02']]);
@@ -181,10 +190,10 @@ describe('charge-timer countdown', () => {
     h.onUnload();
   });
 
-  it.each([['past', -50], ['missing', null]])('a %s end shows 00:00:00 and stops', (_, offset) => {
+  it.each([['past', -50], ['missing', null]])('a %s end shows 00:00:00 and stops', async (_, offset) => {
     vi.setSystemTime(new Date('2026-01-01T10:00:00Z'));
     if (offset !== null) p.storage.set('futureTime1', Math.floor(Date.now() / 1000) + offset);
-    const h = new Home();
+    const h = await buildHome();
     h.onShow();
     vi.advanceTimersByTime(1000);
     expect([h.resultTime, h.resultTimeText]).toEqual([0, ['00', '00', '00']]);
@@ -199,8 +208,8 @@ describe('charge level picture', () => {
 });
 
 describe('chart step', () => {
-  it('shifts each series and charts a negative voltage or temperature as 1', () => {
-    const h = new Home();
+  it('shifts each series and charts a negative voltage or temperature as 1', async () => {
+    const h = await buildHome();
     h.voltage = '52.10';
     h.BatteryTemperature2 = -4;
     h.current = '10.00';
