@@ -10,6 +10,7 @@ const HOME = 'pages/home/home';
 const LIST = 'pages/bluetooth/bluetooth';
 const PACK = SIM_PACKS[0]; // discharging
 const CHARGING_PACK = SIM_PACKS[1]; // on the charger from the start
+const UNBOUND_PACK = SIM_PACKS.find((p) => !p.boundToDemo)!;
 
 let app: RunningApp;
 let page: Page;
@@ -171,5 +172,17 @@ describe('home dashboard with a simulated pack', () => {
     expect(await home().locator('[data-test="warning"]').textContent()).toContain('暂未发现异常');
     expect(await home().locator('[data-test="btn-0"]').textContent()).toContain('开机');
     await checkA11y(page, 'home, disconnected');
+  });
+
+  it('an unbound pack gets one line on how to bind it, and no switched-off notice', async () => {
+    await connectTo(UNBOUND_PACK.localName);
+    const line = home().locator('[data-test="not-bound"]');
+    await line.waitFor({ state: 'visible', timeout: 15000 });
+    expect(await line.textContent()).toContain('未绑定');
+    expect(await home().locator('[data-test="off-notice"]').count()).toBe(0);
+    expect(await home().locator('[data-test="device-name"]').textContent()).toContain(UNBOUND_PACK.localName);
+    await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {});
+    await screenshot(page, 'home-not-bound');
+    await checkA11y(page, 'home, pack not bound');
   });
 });

@@ -47,12 +47,13 @@ async function tickWithReply(text: string): Promise<number> {
 }
 
 describe('looks at the parameter slot', () => {
-  it.each([
+  const cases: [string, () => string, number, string[]][] = [
     ['no reply', () => '', 1, []],
     ['a reply two digits short', () => answer(F.readParams.frame).slice(0, -2), 6, []],
     ['a reply two digits long', () => answer(F.readParams.frame) + '00', 6, []],
     ['the whole block', () => answer(F.readParams.frame), 1, ['params']],
-  ] as const)('%s: %j looks before the next tick, decoded %j', async (_n, reply, looks, want) => {
+  ];
+  it.each(cases)('%s: %j looks before the next tick, decoded %j', async (_n, reply, looks, want) => {
     const text = reply();
     const before = await tickWithReply(text);
     await vi.advanceTimersByTimeAsync(1900);
