@@ -181,6 +181,8 @@ describe('home dashboard with a simulated pack', () => {
     expect(await line.textContent()).toContain('未绑定');
     expect(await home().locator('[data-test="off-notice"]').count()).toBe(0);
     expect(await home().locator('[data-test="device-name"]').textContent()).toContain(UNBOUND_PACK.localName);
+    // nothing was read from this pack: no button claims it is on or in a mode
+    expect(await home().locator('.btn.active').count()).toBe(0);
     await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {});
     await screenshot(page, 'home-not-bound');
     await checkA11y(page, 'home, pack not bound');

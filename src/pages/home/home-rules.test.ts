@@ -78,14 +78,18 @@ describe('refresh', () => {
   });
 
   it.each([
-    [true, true, '关机', true, false],
-    [false, false, '开机', false, true],
-  ])('kgj %j csmcxh %j: power "%s"', async (kgj, csm, text, lifeActive, rangeActive) => {
+    [true, true, true, '关机', true, true, false],
+    [true, false, false, '开机', false, false, true],
+    // an earlier pack's state, nothing read on this connection yet: neither is claimed
+    [false, true, true, '开机', false, false, false],
+    [false, false, false, '开机', false, false, false],
+  ])('block read here %j, kgj %j csmcxh %j: power "%s"', async (read, kgj, csm, text, on, lifeActive, rangeActive) => {
     const h = await buildHome();
+    h.paramsThisLink = read;
     BlueUtils.save(BlueUtils.kgj, kgj);
     BlueUtils.save(BlueUtils.csmcxh, csm);
     h.refresh();
-    expect(h.statusList[0]).toMatchObject({ text, isActive: kgj });
+    expect(h.statusList[0]).toMatchObject({ text, isActive: on });
     expect([h.statusList[2].isActive, h.statusList[3].isActive]).toEqual([lifeActive, rangeActive]);
   });
 

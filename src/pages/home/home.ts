@@ -384,15 +384,18 @@ export default class Home {
       this.OniceLocation = false;
       BlueUtils.loadclose();
     }
-    const longLife = this.commandedLongLife ?? isTrue(have(BlueUtils.csmcxh));
-    this.statusList[2].isActive = longLife;
-    this.statusList[3].isActive = !longLife;
+    // the on/off state and the mode outlive a pack in the store: until this connection has read
+    // a block, the buttons claim neither (as with no pack)
+    const known = this.paramsThisLink;
+    const longLife = this.commandedLongLife ?? (known ? isTrue(have(BlueUtils.csmcxh)) : null);
+    this.statusList[2].isActive = longLife === true;
+    this.statusList[3].isActive = longLife === false;
 
     const power = this.statusList[0];
-    const on = this.commandedPower ?? isTrue(have(BlueUtils.kgj));
+    const on = this.commandedPower ?? (known && isTrue(have(BlueUtils.kgj)));
     power.text = on ? POWER_OFF_TEXT : POWER_ON_TEXT;
     power.isActive = on;
-    this.offNotice = this.paramsThisLink && !on;
+    this.offNotice = (known || this.commandedPower !== null) && !on;
     this.notBound = this.gateSaysNotBound();
 
     const zdy = have(BlueUtils.zdy);
