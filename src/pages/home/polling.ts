@@ -55,8 +55,6 @@ export class PollingCycle {
   private offReady: Unsubscribe | null = null;
   /** the looks still due, cancelled when a first read takes over the slot */
   private pendingLooks = new Set<() => void>();
-  /** a channel became ready while a command owned the pack: the next tick is its first read */
-  private firstPending = false;
 
   constructor() {
     markRaw(this);
@@ -86,11 +84,8 @@ export class PollingCycle {
   channelReady(deviceId: string): void {
     if (!this.timers || this.timers.closed) return;
     this.hooks.onReady?.(deviceId);
-    if (this.isSaving()) {
-      this.firstPending = true;
-      return;
-    }
-    this.firstPending = false;
+    // a command owns the pack: the next regular tick is the first read
+    if (this.isSaving()) return;
     this.dropLooks();
     this.stopTimer();
     this.readTick();
@@ -119,7 +114,6 @@ export class PollingCycle {
   readTick(): boolean {
     const read = !this.isSaving();
     if (read) {
-      this.firstPending = false;
       this.reads++;
       void BlueUtils.PrintStr(F.readParams.frame, F.readParams.slot);
       this.ConnectionNum = 0;
@@ -174,10 +168,5 @@ export class PollingCycle {
       return false;
     }
     return true;
-  }
-
-  /** true while a channel became ready during a command and its first read has not gone out */
-  get waitingFirstRead(): boolean {
-    return this.firstPending;
   }
 }
