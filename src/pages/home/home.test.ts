@@ -25,7 +25,7 @@ let written: string[];
 let log: { frame: string; at: number }[];
 
 /** The home screen as the app builds it: through the registry, reactive once. */
-export async function buildHome(): Promise<Home> {
+async function buildHome(): Promise<Home> {
   const registry = new ScreenRegistry({ '../pages/home/home.ts': async () => ({ default: Home }) }, {});
   await registry.load(PATHS.home);
   return registry.create(findScreen(PATHS.home)!) as unknown as Home;
