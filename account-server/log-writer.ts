@@ -93,7 +93,10 @@ export class ForwardingLogWriter implements LogSink {
       if (!m || m.t !== 'vbms-logged') return;
       const list = this.waiting.get(m.id);
       this.waiting.delete(m.id);
-      for (const p of list ?? []) (m.ok ? p.done() : p.fail(new Error('log write failed')));
+      for (const p of list ?? []) {
+        if (m.ok) p.done();
+        else p.fail(new Error('log write failed'));
+      }
     });
   }
 

@@ -72,7 +72,7 @@ export async function makeRig(opts: { packUser?: boolean; connect?: boolean } = 
   };
   http.handler = (req) => {
     const path = pathOf(req);
-    let body: Record<string, unknown> = {};
+    let body: Record<string, unknown>;
     try {
       body = req.body ? JSON.parse(String(req.body)) : {};
     } catch {
