@@ -8,7 +8,7 @@ import { jsonResponse, ScriptedHttp } from '@/platform/test';
 import type { HttpRequest, HttpResponse } from '@/platform/types';
 import { PATHS } from '@/shell/screens';
 import { CHANNEL_CHAR, FIRMWARE_CHAR, PACK_SERVICE } from '../../../pack-sim/gatt';
-import OtaUpdate, { LEAVE_TEXT, TV_BAD_IMAGE, TV_CHECKING, TV_DONE, TV_GAVE_UP, TV_NO_CHANNEL, TV_READY, chooseDataChannel } from './ota_update';
+import OtaUpdate, { LEAVE_TEXT, TV_BAD_IMAGE, TV_CHECKING, TV_DONE, TV_GAVE_UP, TV_NO_CHANNEL, TV_FETCH_FAILED, TV_READY, chooseDataChannel } from './ota_update';
 import { MAX_WRITE_FAILURES, TEXT_NO_DATA_CHANNEL, TEXT_SHA_MISMATCH, TEXT_WRITE_GAVE_UP, imageSha256 } from './transfer';
 import { PACK, advance, connect, joined, open, packOf, rig, type Rig } from './testing/harness';
 
@@ -113,14 +113,20 @@ describe('opening', () => {
     expect(r.writes.data).toEqual([]);
   });
 
-  it('a failed image request leaves the button at "更新文件校验中" with the network line', async () => {
+  it('a failed image request says so on the button, and a tap asks again', async () => {
     const o = await start();
     reply = () => {
       throw { errCode: -1, errMsg: 'request:fail' };
     };
     await advance(3600);
     expect(lines(o).at(-1)).toBe('获取更新文件失败，请检查网络!');
+    expect(o.updataButtonTv).toBe(TV_FETCH_FAILED);
+    reply = () => imageReply(IMAGE, null);
+    o.submitSjb();
     expect(o.updataButtonTv).toBe(TV_CHECKING);
+    await advance(100);
+    expect(o.updataButtonTv).toBe(TV_READY);
+    expect(r.writes.data).toEqual([]);
   });
 });
 

@@ -26,6 +26,8 @@ export const TV_DONE = '更新完成';
 export const TV_NO_CHANNEL = '未找到数据通道';
 export const TV_BAD_IMAGE = '更新文件无效';
 export const TV_GAVE_UP = '发送失败，请重新进入';
+/** the image request failed at the network or with an answer that is no reply; a tap asks again */
+export const TV_FETCH_FAILED = '获取失败，点击重试';
 export const LEAVE_TEXT = '固件正在传输，离开本页面后传输将在后台继续，发送失败时不再重试。确定离开吗？';
 
 export interface UuidRecord {
@@ -197,7 +199,11 @@ export default class OtaUpdate {
   getFileData(): void {
     void getOtaInfoList(otaFields(), {
       success: this.timers.guard((res: HttpResponse) => this.imageArrived(res)),
-      fail: this.timers.guard(() => this.UpdataInfoRefresh('获取更新文件失败，请检查网络!')),
+      fail: this.timers.guard(() => {
+        this.UpdataInfoRefresh('获取更新文件失败，请检查网络!');
+        this.updataButtonTv = TV_FETCH_FAILED;
+        this.stage = 'stopped';
+      }),
     });
   }
 
@@ -207,7 +213,8 @@ export default class OtaUpdate {
     this.UpdataInfoRefresh('更新提示(' + msg + ')');
     this.UpdataInfoRefresh('更新状态码(' + String(code) + ')');
     if (Number(code) !== 200) {
-      this.updataButtonTv = msg;
+      // a refusal names itself; an answer that is no reply at all gets the retry text
+      this.updataButtonTv = msg || TV_FETCH_FAILED;
       this.stage = 'stopped';
       return;
     }
@@ -231,6 +238,11 @@ export default class OtaUpdate {
   // ------------------------------------------------------------------ the button and the transfer
 
   submitSjb(): void {
+    if (this.updataButtonTv === TV_FETCH_FAILED && this.stage === 'stopped') {
+      this.updataButtonTv = TV_CHECKING;
+      this.getFileData();
+      return;
+    }
     if (this.updataButtonTv === TV_DONE) {
       BlueUtils.releaseSaving(this.token);
       platform().nav.navigateBack();
