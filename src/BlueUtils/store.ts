@@ -275,3 +275,48 @@ export function alllog(label: string, value?: unknown): void {
   }
   console.log(label + '==>' + text);
 }
+
+// ---------------------------------------------------------------- the charge timer's countdown
+
+/**
+ * Seconds left on the charge timer, from "futureTime1" (whole seconds since the epoch), taken down to
+ * a whole number; 0 when none runs. While time is left the end is stored back, as every countdown
+ * that shows it does, so home and the charge center always agree.
+ */
+export function chargeTimerLeft(): number {
+  const storage = platform().storage;
+  const raw = storage.get(futureTime1);
+  const end = okEmpty(raw) ? NaN : Number(raw);
+  const now = Math.floor(Date.now() / 1000);
+  const left = Math.floor(end - now);
+  if (!(left > 0)) return 0;
+  storage.set(futureTime1, now + left);
+  return left;
+}
+
+/** The remaining charge time a screen shows, with the counter that holds it over zero readings. */
+export interface ChargeTimeHold {
+  ChargingTimeNum: number;
+  ChargingTimeHour: number | string;
+  ChargingTimeMinutes: number | string;
+}
+
+/**
+ * A [0, 0] reading (`battery_cdsj`) is never shown: the last time holds until a non-zero reading
+ * comes after more than `holdTicks` refreshes.
+ */
+export function holdChargeTime(h: ChargeTimeHold, cdsj: unknown, holdTicks: number): void {
+  const list = Array.isArray(cdsj) ? cdsj : [];
+  const hours = Number(list[0] ?? 0) || 0;
+  const minutes = Number(list[1] ?? 0) || 0;
+  if (hours === 0 && minutes === 0) {
+    h.ChargingTimeNum++;
+  } else if (h.ChargingTimeNum > holdTicks) {
+    h.ChargingTimeNum = 0;
+  } else if (h.ChargingTimeNum === 0) {
+    h.ChargingTimeHour = hours;
+    h.ChargingTimeMinutes = minutes;
+  } else {
+    h.ChargingTimeNum++;
+  }
+}

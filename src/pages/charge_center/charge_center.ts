@@ -130,17 +130,7 @@ export default class ChargeCenter {
 
   /** The remaining-time line: a 0:00 reading is never shown, and holds the last value a while. */
   holdChargingTime(cdsj: unknown): void {
-    const [h, m] = Array.isArray(cdsj) ? cdsj : [0, 0];
-    if (Number(h || 0) === 0 && Number(m || 0) === 0) {
-      this.ChargingTimeNum++;
-    } else if (this.ChargingTimeNum > HOLD_TICKS) {
-      this.ChargingTimeNum = 0;
-    } else if (this.ChargingTimeNum === 0) {
-      this.ChargingTimeHour = h;
-      this.ChargingTimeMinutes = m;
-    } else {
-      this.ChargingTimeNum++;
-    }
+    BlueUtils.holdChargeTime(this, cdsj, HOLD_TICKS);
   }
 
   /** Hands the gauge a fresh copy of its data. */
@@ -219,19 +209,13 @@ export default class ChargeCenter {
   }
 
   countdownTick(): void {
-    const storage = platform().storage;
-    const raw = storage.get(BlueUtils.futureTime1);
-    const end = BlueUtils.okEmpty(raw) ? NaN : Number(raw);
-    const now = nowSeconds();
-    let left = Math.floor(end - now);
-    if (!(left > 0)) {
-      left = 0;
+    const left = BlueUtils.chargeTimerLeft();
+    if (left === 0) {
       this.downChargTime?.();
       this.downChargTime = null;
-    } else {
-      storage.set(BlueUtils.futureTime1, now + left);
     }
     this.resultTime = left;
     this.resultText = countdownText(left);
   }
+
 }

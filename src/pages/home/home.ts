@@ -19,6 +19,8 @@ export const PASS_WAIT_MS = 600;
 export const PROMPT_MS = 3000;
 export const CONNECT_DIALOG_MS = 3000;
 export const LOG_EVERY = 60;
+/** a zero remaining-time reading holds the shown time this many refreshes */
+export const HOLD_TICKS = 15;
 
 export interface StatusButton {
   text: string;
@@ -445,18 +447,7 @@ export default class Home {
 
   /** After a [0, 0] reading the shown time holds for at least 16 ticks, until a non-zero reading comes. */
   holdChargeTime(cdsj: unknown[]): void {
-    const h = Number(cdsj[0] ?? 0);
-    const m = Number(cdsj[1] ?? 0);
-    if (h === 0 && m === 0) {
-      this.ChargingTimeNum++;
-    } else if (this.ChargingTimeNum > 15) {
-      this.ChargingTimeNum = 0;
-    } else if (this.ChargingTimeNum === 0) {
-      this.ChargingTimeHour = h;
-      this.ChargingTimeMinutes = m;
-    } else {
-      this.ChargingTimeNum++;
-    }
+    BlueUtils.holdChargeTime(this, cdsj, HOLD_TICKS);
   }
 
   postLog(): void {
@@ -492,17 +483,10 @@ export default class Home {
   }
 
   countdownTick(): void {
-    const storage = platform().storage;
-    const now = Math.floor(Date.now() / 1000);
-    const raw = storage.get(BlueUtils.futureTime1);
-    const future = BlueUtils.okEmpty(raw) ? NaN : Number(raw);
-    let left = Math.floor(future - now);
-    if (!(left > 0)) {
-      left = 0;
+    const left = BlueUtils.chargeTimerLeft();
+    if (left === 0) {
       this.stopCountdown();
       this.stopCountdown = () => {};
-    } else {
-      storage.set(BlueUtils.futureTime1, now + left);
     }
     this.resultTime = left;
     this.resultTimeText = countdownParts(left);
