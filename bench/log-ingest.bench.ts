@@ -87,6 +87,15 @@ async function measure(label: string, env: Record<string, string>, baselineDb: {
       bjinfo: JSON.stringify([{ name: '单体过压', key: 'battery_dtgy' }]),
       bmac: pack.deviceId, userId, bname: pack.localName,
     });
+    // the server processes warm up first (JIT, statement caches): the figures are the steady state
+    await run({
+      url: url + '/api/battery/saveBbatteryLog',
+      method: 'POST',
+      connections: 50,
+      duration: 2,
+      headers: { 'content-type': 'application/json;charset=UTF-8', cookie },
+      body,
+    });
     for (const connections of [50, 200]) {
       const r = await run({
         url: url + '/api/battery/saveBbatteryLog',

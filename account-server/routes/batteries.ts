@@ -1,4 +1,5 @@
 // Batteries: lists, lookup, binding and unbinding, the parameter mirror, logs and diagnoses.
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx, UserRow } from '../context';
 import { isPackUser, requireSelf, requireUser } from '../context';
@@ -183,7 +184,8 @@ async function mayReadDevice(ctx: Ctx, user: UserRow, bmac: string, bname: strin
     return eb.or(by);
   });
   if (!isPackUser(user)) q = q.where('user_id', '=', user.id);
-  return Boolean(await q.limit(1).executeTakeFirst());
+  // a literal limit: SQLite plans a bound LIMIT parameter far slower on this hot path (every logged reading)
+  return Boolean(await q.limit(sql.lit(1)).executeTakeFirst());
 }
 
 /** A snapshot value as text: lists and records (alarm lists, charge time) are kept as their JSON text. */
