@@ -1,7 +1,6 @@
 // @vitest-environment node
 // `kill -9` of a server process in the middle of a burst of log writes: every write it acknowledged
 // is in the database afterwards.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,35 +8,14 @@ import { describe, expect, it } from 'vitest';
 import { SIM_PACKS } from '../pack-sim/catalog';
 import { openStore } from './db';
 import { demoAccount } from './settings';
-import { backends, freshPostgres } from './test-harness';
-
-const ROOT = join(__dirname, '..');
-
-function startChild(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'account-server/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', PACK_KEY: '', DATABASE_URL: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /account server: (http:\/\/[^\s]+)/.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    });
-    child.stderr!.on('data', (d) => (err += d));
-    child.once('exit', (code) => reject(new Error(`server ended (${code}): ${err}`)));
-  });
-}
+import { backends, freshPostgres, startServerProcess } from './test-harness';
 
 describe.each(backends())('on %s', (backend) => {
   it('keeps every acknowledged log across kill -9 during a write burst', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vbms-kill-'));
     const pg = backend === 'postgres' ? await freshPostgres() : null;
     const env = { DATA_DIR: dir, DATABASE_URL: pg?.url ?? '' };
-    const { child, url } = await startChild(env);
+    const { child, url } = await startServerProcess(env);
     const acked = new Set<string>();
     try {
       const login = await fetch(url + '/api/zduser/zLogin', {

@@ -3,10 +3,12 @@
 // With TEST_DATABASE_URL (postgres://… of a server the tests may make databases on) a test can ask for
 // a PostgreSQL-backed server; each gets its own fresh database, dropped at close.
 import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { installPlatform } from '../src/platform';
@@ -162,4 +164,28 @@ export async function startTestServer(opts: { backend?: Backend } & Partial<Serv
     },
   };
   return t;
+}
+
+/**
+ * The server as deployed: `account-server/main.ts` in a process of its own (port 0, no pack key, SQLite
+ * unless the environment says otherwise). Resolves with its address once it prints it.
+ */
+export function startServerProcess(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'account-server/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', PACK_KEY: '', DATABASE_URL: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /account server: (http:\/\/[^\s]+)/.exec(out);
+      if (m) resolve({ child, url: m[1] });
+    });
+    child.stderr!.on('data', (d) => (err += d));
+    child.once('exit', (code) => reject(new Error(`server ended (${code}): ${err.trim()}`)));
+  });
 }

@@ -5,7 +5,7 @@
 // PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL (a server the bench may make a database on), else a
 // throwaway one when the binaries are installed, else skipped.
 import autocannon from 'autocannon';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,29 +15,11 @@ import pg from 'pg';
 import { openStore } from '../account-server/db';
 import { demoAccount } from '../account-server/settings';
 import { SIM_PACKS } from '../pack-sim/catalog';
+import { startServerProcess } from '../account-server/test-harness';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS) > 0 ? Number(process.env.BENCH_SECONDS) : 5;
 const BASELINE_ROWS = 5000;
-
-function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'account-server/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', PACK_KEY: '', DATABASE_URL: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /account server: (http:\/\/[^\s]+)/.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    });
-    child.stderr!.on('data', (d) => (err += d));
-    child.once('exit', (code) => reject(new Error(`server ended (${code}): ${err.trim()}`)));
-  });
-}
 
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;
@@ -78,7 +60,7 @@ async function baseline(dataDir: string, databaseUrl: string): Promise<number> {
 
 async function measure(label: string, env: Record<string, string>, baselineDb: { dir: string; url: string }): Promise<string[]> {
   const lines: string[] = [];
-  const { child, url } = await startServer(env);
+  const { child, url } = await startServerProcess(env);
   try {
     const { cookie, userId } = await loginCookie(url);
     const pack = SIM_PACKS[0];
