@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Ctx } from './context';
 import { cliContext } from './cli-context';
 import { encryptSecret } from './crypto';
-import { DIAGNOSIS_ONLY_FIELDS, MIRROR_SET, parseMirror, type BatteryRow } from './battery-record';
+import { DIAGNOSIS_ONLY_FIELDS, MIRROR_NUMBER, MIRROR_SET, updateMirror, type BatteryRow } from './battery-record';
 import { isoDate, now } from './db';
 import { imageSha256, makeBmsImage, makeChannelImage } from './firmware-image';
 import { endUserSessions } from './context';
@@ -54,8 +54,6 @@ export function readPackets(file: string): string[] {
   }
   return (list as string[]).map((p) => p.toLowerCase());
 }
-
-const MIRROR_NUMBER = /^-?[0-9]+(\.[0-9]+)?$/;
 
 /** The battery named by --sn or --bmac. */
 async function batteryOf(ctx: Ctx, opts: Record<string, string>): Promise<BatteryRow> {
@@ -116,8 +114,7 @@ export async function runAdmin(ctx: Ctx, argv: string[]): Promise<string[]> {
         throw new Error(`unknown field ${field}; one of: ${[...MIRROR_SET, ...DIAGNOSIS_ONLY_FIELDS, 'bdpassword'].join(', ')}`);
       }
       if (!MIRROR_NUMBER.test(value)) throw new Error('--value must be a number');
-      const mirror = { ...parseMirror(row), [field]: value };
-      await db.updateTable('batteries').set({ mirror: JSON.stringify(mirror), updated_at: now() }).where('id', '=', row.id).execute();
+      await updateMirror(ctx, row.id, { [field]: value });
       return [`battery ${row.b_id} ${field} = ${value}`];
     }
     case 'session expire': {

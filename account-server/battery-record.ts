@@ -4,6 +4,7 @@ import type { Ctx, UserRow } from './context';
 import { isPackUser } from './context';
 import { decryptSecret } from './crypto';
 import type { BatteriesTable, MakersTable } from './db';
+import { now } from './db';
 
 /** Server fields of the writable registers: the only fields battery/updateBatteryData accepts. */
 export const MIRROR_FIELDS = [
@@ -18,6 +19,9 @@ export const MIRROR_FIELDS = [
 export const DIAGNOSIS_ONLY_FIELDS = ['gjWdValue4', 'gjWdValue5', 'gjWdValue6', 'gjWdValue7', 'gjWdValue11', 'gjWdValue12'] as const;
 
 export const MIRROR_SET: ReadonlySet<string> = new Set(MIRROR_FIELDS);
+
+/** what a mirrored register may hold: a decimal number */
+export const MIRROR_NUMBER = /^-?[0-9]+(\.[0-9]+)?$/;
 
 export type BatteryRow = Selectable<BatteriesTable>;
 type MakerRow = Selectable<MakersTable>;
@@ -97,4 +101,18 @@ export async function findByDevice(ctx: Ctx, bmac: string, localName: string): P
 
 export function mayRead(user: UserRow, row: BatteryRow): boolean {
   return isPackUser(user) || row.user_id === user.id;
+}
+
+/** Merges changed fields into a pack's parameter mirror, in one transaction. */
+export async function updateMirror(ctx: Ctx, id: number, changes: Record<string, string>): Promise<void> {
+  if (!Object.keys(changes).length) return;
+  await ctx.db.transaction().execute(async (trx) => {
+    // PostgreSQL: the row lock keeps two writers of one pack from losing each other's fields
+    let q = trx.selectFrom('batteries').selectAll().where('id', '=', id);
+    if (ctx.store.kind === 'postgres') q = q.forUpdate();
+    const row = await q.executeTakeFirst();
+    if (!row) return;
+    const mirror = { ...parseMirror(row), ...changes };
+    await trx.updateTable('batteries').set({ mirror: JSON.stringify(mirror), updated_at: now() }).where('id', '=', id).execute();
+  });
 }

@@ -131,7 +131,7 @@ export class ForwardingLogWriter implements LogSink {
 }
 
 /** The primary's side: takes a worker's rows into its writer and reports the commit back. */
-export function serveForwardedLogs(writer: LogWriter, worker: { on(e: 'message', f: (m: unknown) => void): unknown; send(m: unknown): unknown; isConnected?(): boolean }): void {
+export function serveForwardedLogs(writer: LogSink, worker: { on(e: 'message', f: (m: unknown) => void): unknown; send(m: unknown): unknown }): void {
   worker.on('message', (raw) => {
     const m = raw as ForwardMessage;
     if (!m || m.t !== 'vbms-log' || !Array.isArray(m.rows)) return;

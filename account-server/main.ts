@@ -6,7 +6,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from './app';
 import { StartupError } from './db';
-import { LogWriter, serveForwardedLogs } from './log-writer';
+import { serveForwardedLogs } from './log-writer';
 import { seed } from './seed';
 import { databaseUrl, dataDir, demoAccount, packUserAccount, serverHost, serverPort, serverWorkers } from './settings';
 import { closeContext, openContext } from './startup';
@@ -42,7 +42,8 @@ if (cluster.isPrimary && workers > 1) {
     fail(e);
   }
   const sqlite = ctx.store.kind === 'sqlite';
-  const writer = new LogWriter(ctx.db);
+  // the primary's own log writer takes the workers' rows too
+  const writer = ctx.logs;
   let shown = false;
   let stopping = false;
   const fork = () => {

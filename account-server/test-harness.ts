@@ -15,6 +15,7 @@ import { installPlatform } from '../src/platform';
 import { createTestPlatform, type TestPlatform } from '../src/platform/test';
 import type { Http, HttpRequest, HttpResponse } from '../src/platform/types';
 import { FetchHttp } from '../src/platform/web/http';
+import { expireSessions } from './admin';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import type { Ctx } from './context';
 import { sqliteFile } from './db';
@@ -147,12 +148,7 @@ export async function startTestServer(opts: { backend?: Backend } & Partial<Serv
       const r = await q.execute(server.ctx.db);
       return r.rows as T[];
     },
-    async expireSessions(loginName: string) {
-      const u = await server.ctx.db.selectFrom('users').select('id').where('login_name', '=', loginName).executeTakeFirst();
-      if (!u) throw new Error('no user ' + loginName);
-      const r = await server.ctx.db.deleteFrom('sessions').where('user_id', '=', u.id).executeTakeFirst();
-      return Number(r.numDeletedRows);
-    },
+    expireSessions: (loginName: string) => expireSessions(server.ctx, loginName),
     async restart() {
       await server.close();
       server = await startServer(options);

@@ -6,7 +6,7 @@ import { isPackUser, requireSelf, requireUser } from '../context';
 import { encryptSecret } from '../crypto';
 import { isoDate, now } from '../db';
 import {
-  DIAGNOSIS_ONLY_FIELDS, MIRROR_SET, findByDevice, fullRecord, mayRead, parseMirror, remarksRecord, shortRecord,
+  DIAGNOSIS_ONLY_FIELDS, MIRROR_NUMBER as NUMBER, MIRROR_SET, findByDevice, fullRecord, mayRead, remarksRecord, shortRecord, updateMirror,
 } from '../battery-record';
 import { addYear } from '../seed';
 import { BadInput, bodyOf, queryOf, refuse, text, textEither, yes } from '../reply';
@@ -16,8 +16,6 @@ const POSTGO_FIELDS = new Set(['bmac', 'userId', 'bname']);
 const LOG_FIELDS = ['bi', 'btime', 'bv', 'bw', 'bjinfo', 'dl'] as const;
 const MAX_SNAPSHOT_FIELDS = 200;
 const SNAPSHOT_VALUE_MAX = 2000;
-const NUMBER = /^-?[0-9]+(\.[0-9]+)?$/;
-
 export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
 
@@ -197,15 +195,3 @@ function snapshotValue(body: Record<string, unknown>, name: string): string {
   return json;
 }
 
-async function updateMirror(ctx: Ctx, id: number, changes: Record<string, string>): Promise<void> {
-  if (!Object.keys(changes).length) return;
-  await ctx.db.transaction().execute(async (trx) => {
-    // PostgreSQL: the row lock keeps two writers of one pack from losing each other's fields
-    let q = trx.selectFrom('batteries').selectAll().where('id', '=', id);
-    if (ctx.store.kind === 'postgres') q = q.forUpdate();
-    const row = await q.executeTakeFirst();
-    if (!row) return;
-    const mirror = { ...parseMirror(row), ...changes };
-    await trx.updateTable('batteries').set({ mirror: JSON.stringify(mirror), updated_at: now() }).where('id', '=', id).execute();
-  });
-}
