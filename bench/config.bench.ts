@@ -47,7 +47,9 @@ class Timers {
   later(fn: () => void, ms: number) {
     setTimeout(fn, ms);
   }
-  onClose() {}
+  onClose() {
+    return () => {};
+  }
 }
 
 /** A server record that differs from the pack in every item that can be written. */

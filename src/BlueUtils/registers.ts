@@ -2,11 +2,10 @@
 // server field, read-back entry, reply slots, sync item and the texts of the screen that writes each.
 // The frame builder, the write rows, the settings and protection screens and the remote sync read it;
 // nothing else spells a prefix or a slot.
-import { platform } from '../platform';
-import { buildWriteFrame, returnResult } from './frame';
+import { buildWriteFrame } from './frame';
 import { BatteryBshu, bingshu, djdxrl, have, okEmpty } from './store';
 import { PrintStr, saveflash } from './link';
-import type { CommandRow, FrameSource, SequenceTimers } from './sequence';
+import { judgeSlot, type CommandRow, type FrameSource, type SequenceTimers } from './sequence';
 
 /** u16: two bytes low first; u8: one byte; s8: two's complement byte; capacity: Ah per cell ×100; password: three digit pairs */
 export type RegisterEncoding = 'u16' | 'u8' | 's8' | 'capacity' | 'password';
@@ -384,11 +383,6 @@ export function planItem(item: SyncItem, parallel: number | null): Plan {
   return { frame: buildWriteFrame(r.prefix, r.prefixSum, e.digits) };
 }
 
-function slotText(slot: string): string {
-  const v = platform().storage.get(slot);
-  return typeof v === 'string' ? v : '';
-}
-
 /**
  * Walks the sync list: each item that differs is written under its sync slot, judged just before the
  * save to flash that follows 300 ms later (200 ms for the password), and the next item is taken 600 ms
@@ -396,17 +390,19 @@ function slotText(slot: string): string {
  * capacity item after it. The caller holds IS_SAVE_ING. Resolves when the last item is over, or as soon
  * as the timers close.
  */
-export function remoteSync(items: SyncItem[], timers: SequenceTimers, onItem?: (index: number) => void): Promise<SyncOutcome> {
+export function remoteSync(items: SyncItem[], timers: SequenceTimers): Promise<SyncOutcome> {
   const out: SyncOutcome = { verdicts: [], written: 0, failed: 0 };
   let parallel = parallelCount();
   return new Promise((resolve) => {
     let done = false;
+    let dropClose = () => {};
     const finish = () => {
       if (done) return;
       done = true;
+      dropClose();
       resolve(out);
     };
-    timers.onClose(finish);
+    dropClose = timers.onClose(finish);
     const step = (i: number) => {
       if (done) return;
       for (; i < items.length; i++) {
@@ -417,7 +413,6 @@ export function remoteSync(items: SyncItem[], timers: SequenceTimers, onItem?: (
           out.verdicts.push({ type: item.type, register: item.register, verdict: 'skipped' });
           continue;
         }
-        onItem?.(i);
         if ('refused' in plan || plan.frame === '') {
           out.failed++;
           out.verdicts.push({ type: item.type, register: item.register, verdict: 'refused', reason: 'refused' in plan ? plan.refused : '' });
@@ -426,8 +421,7 @@ export function remoteSync(items: SyncItem[], timers: SequenceTimers, onItem?: (
           void PrintStr(frame, r.syncSlot);
           const flashAfter = r.encoding === 'password' ? SYNC_PASSWORD_FLASH_AFTER : SYNC_FLASH_AFTER;
           timers.later(() => {
-            const reply = slotText(r.syncSlot);
-            const verdict = okEmpty(reply) ? 'empty' : returnResult(reply);
+            const verdict = judgeSlot(r.syncSlot);
             out.verdicts.push({ type: item.type, register: item.register, verdict, frame });
             if (verdict === 'OK') {
               out.written++;

@@ -14,7 +14,8 @@ export const BUSY_TEXT = '正在操作中，请稍候';
 /** The timers of the screen that runs a sequence; ScreenTimers fits. */
 export interface SequenceTimers {
   later(fn: () => void, ms: number): unknown;
-  onClose(fn: () => void): unknown;
+  /** gives the function that drops fn again */
+  onClose(fn: () => void): () => void;
   readonly closed: boolean;
 }
 
@@ -98,9 +99,16 @@ export function savingBusy(): boolean {
   return owner !== 0 && (have(IsSave) === true || have(IsSave) === 'true');
 }
 
-function slotText(slot: string): string {
+/** The hex text collected in a reply slot ('' when none). */
+export function slotText(slot: string): string {
   const v = platform().storage.get(slot);
   return typeof v === 'string' ? v : '';
+}
+
+/** A reply slot judged: "OK" / "NO" by returnResult, or 'empty' when nothing came. */
+export function judgeSlot(slot: string): 'OK' | 'NO' | 'empty' {
+  const reply = slotText(slot);
+  return okEmpty(reply) ? 'empty' : returnResult(reply);
 }
 
 function frameText(f: FrameSource): string {
@@ -134,9 +142,12 @@ export function runCommand(row: CommandRow, timers: SequenceTimers, hooks: Comma
     const token = claimSaving();
     let overlayOn = false;
     let finished = false;
+    // dropped once the sequence is over, so a long-lived screen does not gather one per command
+    let dropClose = () => {};
     const finish = (r: CommandResult) => {
       if (finished) return;
       finished = true;
+      dropClose();
       hooks.onEnd?.(r);
       resolve(r);
     };
@@ -150,7 +161,7 @@ export function runCommand(row: CommandRow, timers: SequenceTimers, hooks: Comma
       overlayOn = false;
       loadclose();
     };
-    timers.onClose(() => {
+    dropClose = timers.onClose(() => {
       if (finished) return;
       hideOverlay();
       releaseSaving(token);
@@ -174,12 +185,10 @@ export function runCommand(row: CommandRow, timers: SequenceTimers, hooks: Comma
     timers.later(() => {
       const slot = row.judgeSlot ?? row.sends.at(-1)?.slot ?? '';
       const reply = slotText(slot);
-      const result: 'OK' | 'NO' | 'empty' = okEmpty(reply) ? 'empty' : returnResult(reply);
+      const result = judgeSlot(slot);
       const ok = result === 'OK';
       hooks.onResult?.(result, reply);
-      if (ok || row.saveFlash === 'always') {
-        if (row.saveFlash) void saveflash();
-      }
+      if (row.saveFlash === 'always' || (ok && row.saveFlash === 'ok')) void saveflash();
       const quiet = result === 'empty' && row.quietOnEmpty;
       let endAt = 0;
       if (ok && row.ok) {

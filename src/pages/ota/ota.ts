@@ -150,7 +150,7 @@ export default class Ota {
     this.UpdataInfoRefresh('第二次握手');
     this.timers.later(() => {
       this.hideOverlay();
-      const reply = slotText(BlueUtils.SLOT_SHAKE_HANDS_TWO);
+      const reply = BlueUtils.slotText(BlueUtils.SLOT_SHAKE_HANDS_TWO);
       if (BlueUtils.returnOtaNumber(reply)) {
         this.UpdataInfoRefresh('握手成功进入更新');
         this.UpdataOtaData();
@@ -224,7 +224,7 @@ export default class Ota {
   /** Judges the answer to the packet after `waitTime` ms. */
   StepsTwo(): void {
     this.timers.later(() => {
-      const reply = slotText(BlueUtils.SLOT_OTA_NUMBER);
+      const reply = BlueUtils.slotText(BlueUtils.SLOT_OTA_NUMBER);
       this.UpdataInfoRefresh('OTA数据指令请求返回指令==>' + reply);
       const ok = BlueUtils.returnOtaNumber(reply);
       this.UpdataInfoRefresh('OTA数据指令请求返回结果==>' + String(ok));
@@ -254,9 +254,4 @@ export default class Ota {
     void BlueUtils.PrintStr(packet, BlueUtils.SLOT_OTA_NUMBER);
     this.timers.later(() => this.StepsTwo(), LAST_PACKET_WAIT);
   }
-}
-
-function slotText(slot: string): string {
-  const v = platform().storage.get(slot);
-  return typeof v === 'string' ? v : '';
 }
