@@ -104,7 +104,8 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-function isPackUser(): boolean {
+/** The logged-in user is a pack user (`userType` "2"), who passes the access gate. */
+export function isPackUser(): boolean {
   return text(record(platform().storage.get(UserInfo)).userType) === '2';
 }
 

@@ -2,8 +2,8 @@
 // server field, read-back entry, reply slots, sync item and the texts of the screen that writes each.
 // The frame builder, the write rows, the settings and protection screens and the remote sync read it;
 // nothing else spells a prefix or a slot.
-import { buildWriteFrame } from './frame';
-import { BatteryBshu, bingshu, djdxrl, have, okEmpty } from './store';
+import { JhxxSetFzcl, buildWriteFrame, doubleDxNumber } from './frame';
+import { BatteryBshu, bingshu, djdxrl, have, hex2intReverse, okEmpty } from './store';
 import { PrintStr, saveflash } from './link';
 import { judgeSlot, type CommandRow, type FrameSource, type SequenceTimers } from './sequence';
 
@@ -235,16 +235,16 @@ export function encodeEntry(r: RegisterRow, entry: unknown, parallel: number | n
     if (hundredths(text) === null) return { error: wholePart(text) === null ? NOT_NUMBER_TEXT : rangeText(0, Math.floor((0xffff * p) / 100)) };
     const c = capacityUnits(text, p)!;
     if (c > 0xffff) return { error: rangeText(0, Math.floor((0xffff * p) / 100)) };
-    return { digits: hex2(c) + hex2(c >> 8) };
+    return { digits: doubleDxNumber(c) };
   }
   const n = wholePart(text);
   if (n === null) return { error: NOT_NUMBER_TEXT };
   const [min, max] = RANGE[r.encoding];
   if (n < min || n > max) return { error: rangeText(min, max) };
-  return { digits: r.encoding === 'u16' ? hex2(n) + hex2(n >> 8) : hex2(n) };
+  // the range is checked above, so the pack's own encoders take the value as it is
+  if (r.encoding === 'u16') return { digits: doubleDxNumber(n) };
+  return { digits: r.encoding === 's8' ? hex2intReverse(n) : JhxxSetFzcl(n) };
 }
-
-const hex2 = (n: number) => (n & 0xff).toString(16).padStart(2, '0');
 
 /**
  * The write frame of a register for an entry: prefix, value bytes, checksum, 16. '' when the entry cannot
@@ -302,6 +302,8 @@ export function totalCapacity(): number {
  */
 export type WriteVariant = 'A1' | 'A2' | 'B';
 
+/** the first dialog of every save */
+export const FIRST_CONFIRM_TEXT = '是否执行保存操作？';
 export const SAVING_TITLE = '保存中..';
 export const SAVED_TEXT = '保存成功!';
 export const SEND_AT = 1500;

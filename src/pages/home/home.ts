@@ -137,11 +137,6 @@ function storedDevice(): BlueUtils.DeviceRecord | null {
 }
 
 
-function isPackUser(): boolean {
-  const u = platform().storage.get(BlueUtils.UserInfo);
-  return !!u && typeof u === 'object' && String((u as { userType?: unknown }).userType ?? '') === '2';
-}
-
 export default class Home {
   batteryInfo: InfoCard[] = initialBatteryInfo();
   statusList: StatusButton[] = initialStatusList();
@@ -372,11 +367,30 @@ export default class Home {
 
   /** The gate's verdict for the connected pack's own channel is "not bound" (never for a pack user). */
   private gateSaysNotBound(): boolean {
-    if (this.verdictDevice === '' || isPackUser()) return false;
+    if (this.verdictDevice === '' || BlueUtils.isPackUser()) return false;
     const channel = String(BlueUtils.storedChannel().deviceId ?? '');
     return channel === this.verdictDevice
       && String(BlueUtils.have(BlueUtils.Ok_Connection_device)) === this.verdictDevice
       && BlueUtils.have(BlueUtils.Ok_Connection) !== 'OK';
+  }
+
+  /**
+   * The power and mode buttons and the switched-off notice: a confirmed command's state until the next
+   * decoded block, else what a block read on this connection says. The on/off state and the mode
+   * outlive a pack in the store, so until this connection has read a block the buttons claim neither
+   * (as with no pack), and the notice needs such a block.
+   */
+  private showPowerAndMode(): void {
+    const have = BlueUtils.have;
+    const known = this.paramsThisLink;
+    const longLife = this.commandedLongLife ?? (known ? isTrue(have(BlueUtils.csmcxh)) : null);
+    this.statusList[2].isActive = longLife === true;
+    this.statusList[3].isActive = longLife === false;
+    const power = this.statusList[0];
+    const on = this.commandedPower ?? (known && isTrue(have(BlueUtils.kgj)));
+    power.text = on ? POWER_OFF_TEXT : POWER_ON_TEXT;
+    power.isActive = on;
+    this.offNotice = known && !on;
   }
 
   refresh(): void {
@@ -386,18 +400,7 @@ export default class Home {
       this.OniceLocation = false;
       BlueUtils.loadclose();
     }
-    // the on/off state and the mode outlive a pack in the store: until this connection has read
-    // a block, the buttons claim neither (as with no pack)
-    const known = this.paramsThisLink;
-    const longLife = this.commandedLongLife ?? (known ? isTrue(have(BlueUtils.csmcxh)) : null);
-    this.statusList[2].isActive = longLife === true;
-    this.statusList[3].isActive = longLife === false;
-
-    const power = this.statusList[0];
-    const on = this.commandedPower ?? (known && isTrue(have(BlueUtils.kgj)));
-    power.text = on ? POWER_OFF_TEXT : POWER_ON_TEXT;
-    power.isActive = on;
-    this.offNotice = (known || this.commandedPower !== null) && !on;
+    this.showPowerAndMode();
     this.notBound = this.gateSaysNotBound();
 
     const zdy = have(BlueUtils.zdy);
@@ -588,13 +591,10 @@ export default class Home {
         if (result !== 'OK') return;
         if (name === 'on' || name === 'off') {
           this.commandedPower = name === 'on';
-          this.statusList[0].text = name === 'on' ? POWER_OFF_TEXT : POWER_ON_TEXT;
-          this.statusList[0].isActive = name === 'on';
-          this.offNotice = this.paramsThisLink && name === 'off';
+          this.showPowerAndMode();
         } else if (name === 'longLife' || name === 'longRange') {
           this.commandedLongLife = name === 'longLife';
-          this.statusList[2].isActive = name === 'longLife';
-          this.statusList[3].isActive = name === 'longRange';
+          this.showPowerAndMode();
         } else {
           this.timers.later(() => BlueUtils.ClearAll(), RESTART_CLEAR_MS);
         }

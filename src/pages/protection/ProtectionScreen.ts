@@ -8,31 +8,26 @@ import { firstOf, getBatteryInfo, isYes, updateBatteryData } from '@/server/api'
 import { ScreenTimers } from '@/shell/timers';
 
 export const LOADING_TITLE = '加载中..';
-export const FIRST_CONFIRM_TEXT = '是否执行保存操作？';
 export const REFRESH_AT_OPEN = 300;
 
 export interface ProtectionConfig {
-  /** title bar */
-  title: string;
   registers: number[];
   /** ms from sending to the reply check */
   replyAfter: number;
   variant: (register: number) => WriteVariant;
-  /** inputmode of the entries: 'numeric', or 'text' where a minus sign is needed */
-  signed?: boolean;
 }
 
 const all = (v: WriteVariant) => () => v;
 
 export const PROTECTION_SCREENS = {
-  voltage: { title: '电压相关', registers: [0x98, 0x9a, 0x9c, 0x9e, 0xa0, 0xa2, 0xa4, 0xa6], replyAfter: 1000, variant: all('A1') },
-  current: { title: '电流相关', registers: [0xa8, 0xaa, 0xc4, 0xc6], replyAfter: 1000, variant: all('A2') },
+  voltage: { registers: [0x98, 0x9a, 0x9c, 0x9e, 0xa0, 0xa2, 0xa4, 0xa6], replyAfter: 1000, variant: all('A1') },
+  current: { registers: [0xa8, 0xaa, 0xc4, 0xc6], replyAfter: 1000, variant: all('A2') },
   temperature: {
-    title: '温度相关', registers: [0xb4, 0xb5, 0xb6, 0xb7, 0xbc, 0xbd, 0xbe], replyAfter: 1000, variant: all('A2'), signed: true,
+    registers: [0xb4, 0xb5, 0xb6, 0xb7, 0xbc, 0xbd, 0xbe], replyAfter: 1000, variant: all('A2'),
   },
-  delay: { title: '延时相关', registers: [0xac, 0xae, 0xb0, 0xb2], replyAfter: 1000, variant: all('A2') },
-  soc: { title: 'SOC相关', registers: [0xcd, 0xec, 0xee], replyAfter: 1000, variant: (r: number) => (r === 0xcd ? 'B' : 'A1') },
-  balancing: { title: '电池均衡相关', registers: [0xd3, 0xd5, 0xd7], replyAfter: 600, variant: all('A2') },
+  delay: { registers: [0xac, 0xae, 0xb0, 0xb2], replyAfter: 1000, variant: all('A2') },
+  soc: { registers: [0xcd, 0xec, 0xee], replyAfter: 1000, variant: (r: number) => (r === 0xcd ? 'B' : 'A1') },
+  balancing: { registers: [0xd3, 0xd5, 0xd7], replyAfter: 600, variant: all('A2') },
 } satisfies Record<string, ProtectionConfig>;
 
 export interface ProtectionItem {
@@ -137,7 +132,7 @@ export abstract class ProtectionScreen {
       BlueUtils.toast(problem);
       return;
     }
-    this.showModelData = confirmModel(FIRST_CONFIRM_TEXT, () => this.saveAllGoToast(index), this.closeDialog);
+    this.showModelData = confirmModel(BlueUtils.FIRST_CONFIRM_TEXT, () => this.saveAllGoToast(index), this.closeDialog);
   }
 
   /** The second dialog, naming the item. */

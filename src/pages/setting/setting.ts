@@ -282,7 +282,7 @@ export default class Setting {
       BlueUtils.toast(problem);
       return;
     }
-    this.showModelData = confirmModel('是否执行保存操作？', () => {
+    this.showModelData = confirmModel(BlueUtils.FIRST_CONFIRM_TEXT, () => {
       this.showModelData = confirmModel(BlueUtils.confirmText(reg), () => this.saveItem(n), this.closeDialog, {
         message: reg.view.message,
       });
