@@ -26,7 +26,7 @@ export function replyComplete(text: unknown, length: number): boolean {
 
 /** Data byte k of a reply text (frame byte 6 + k); NaN where the text has no such byte. */
 function byteReader(text: unknown): (k: number) => number {
-  const s = typeof text === 'string' ? text : String(text ?? '');
+  const s = replyText(text);
   return (k) => {
     const pair = s.substr(12 + 2 * k, 2);
     return pair.length === 2 && /^[0-9a-fA-F]{2}$/.test(pair) ? parseInt(pair, 16) : NaN;
@@ -40,7 +40,7 @@ const mod256 = (v: number) => ((v % 256) + 256) % 256;
 export function AllKeyOne(text: string): boolean {
   if (!framedReply(text)) return false;
   const b = byteReader(text);
-  const s = typeof text === 'string' ? text : String(text ?? '');
+  const s = replyText(text);
 
   let serial = '';
   for (let k = 0; k < 4; k++) if (!Number.isNaN(b(k))) serial += String.fromCharCode(b(k));

@@ -119,10 +119,15 @@ describe('alarm names by byte and bit, from a pack that raises them', () => {
 
   it.each(NAMES)('%s (byte %i, bit %i) reads "%s" and only that', async (name, _b, _m, text) => {
     const pack = await connect();
+    const lit = () => (B.have(B.bjlist) as B.AlarmItem[]).filter((a) => a.key === 1).map((a) => a.name);
+    B.AllKeyTwo(await read(B.FRAMES.readParams));
+    const before = lit().filter((n) => n !== text);
     pack.raiseAlarm(name);
     B.AllKeyTwo(await read(B.FRAMES.readParams));
-    const raised = (B.have(B.bjlist) as B.AlarmItem[]).filter((a) => a.key === 1).map((a) => a.name);
+    const raised = lit();
     expect(raised).toContain(text);
+    // exactly this one more: no neighbour of its byte comes on with it
+    expect([...raised].sort()).toEqual([...before, text].sort());
     // the pack raises nothing else by itself at its defaults but what its state says
     pack.raiseAlarm(name, false);
     B.AllKeyTwo(await read(B.FRAMES.readParams));

@@ -4,7 +4,7 @@
 // the row, not in copies of this code.
 import { platform } from '../platform';
 import { FRAMES, SLOT_SET_CDSJ_TIME, returnResult } from './frame';
-import { Ok_Connection, IsSave, have, loadclose, loadshow, okEmpty, save, toast } from './store';
+import { Ok_Connection, IsSave, have, isSaving, loadclose, loadshow, okEmpty, save, toast } from './store';
 import { PrintStr, packConnected, saveflash } from './link';
 
 export const NOT_CONNECTED_TEXT = '电池未连接，请先连接电池';
@@ -96,7 +96,7 @@ export function releaseSaving(token: number): void {
 
 /** A sequence that has set the flag and not yet cleared it. */
 export function savingBusy(): boolean {
-  return owner !== 0 && (have(IsSave) === true || have(IsSave) === 'true');
+  return owner !== 0 && isSaving();
 }
 
 /** The hex text collected in a reply slot ('' when none). */

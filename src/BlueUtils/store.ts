@@ -265,6 +265,12 @@ export function debugLogOn(): boolean {
   return typeof setting === 'boolean' ? setting : import.meta.env?.DEV === true;
 }
 
+/** A command sequence, a sync or a transfer is writing to the pack (`IS_SAVE_ING`). */
+export function isSaving(): boolean {
+  const v = have(IsSave);
+  return v === true || v === 'true';
+}
+
 export function alllog(label: string, value?: unknown): void {
   if (!debugLogOn()) return;
   let text: string | undefined;
@@ -290,7 +296,8 @@ export function chargeTimerLeft(): number {
   const now = Math.floor(Date.now() / 1000);
   const left = Math.floor(end - now);
   if (!(left > 0)) return 0;
-  storage.set(futureTime1, now + left);
+  // written only when it changes (a fraction or a text was stored): the ticks need no write
+  if (raw !== now + left) storage.set(futureTime1, now + left);
   return left;
 }
 

@@ -4,7 +4,7 @@
 import { platform } from '../platform';
 import type { HttpResponse, PlatformError } from '../platform/types';
 import { isPlatformError } from '../platform/types';
-import { IsSave, UserInfo, have, okEmpty } from '../BlueUtils/store';
+import { UserInfo, isSaving, okEmpty } from '../BlueUtils/store';
 import { ENTRY_PATH } from '../shell/screens';
 
 export const REQUEST_TIMEOUT = 60000;
@@ -78,11 +78,6 @@ function loggedIn(): boolean {
   return !okEmpty(platform().storage.get(UserInfo));
 }
 
-function saving(): boolean {
-  const v = have(IsSave);
-  return v === true || v === 'true';
-}
-
 // one return to login at a time, however many requests meet the ended session
 let returnTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -103,7 +98,7 @@ function sessionEnded(): void {
   ui.toast({ title: SESSION_ENDED_TEXT, icon: 'none' });
   if (returnTimer !== null) return;
   const goWhenFree = () => {
-    if (saving()) {
+    if (isSaving()) {
       returnTimer = setTimeout(goWhenFree, SESSION_END_POLL);
       return;
     }

@@ -51,6 +51,8 @@ describe('looks at the parameter slot', () => {
     ['no reply', () => '', 1, []],
     ['a reply two digits short', () => answer(F.readParams.frame).slice(0, -2), 6, []],
     ['a reply two digits long', () => answer(F.readParams.frame) + '00', 6, []],
+    // the right length, but the tail of one reply and the head of the next: not framed, so incomplete
+    ['224 digits not framed by 68 … 16', () => (answer(F.readParams.frame) + answer(F.readParams.frame)).slice(2, 226), 6, []],
     ['the whole block', () => answer(F.readParams.frame), 1, ['params']],
   ];
   it.each(cases)('%s: %j looks before the next tick, decoded %j', async (_n, reply, looks, want) => {

@@ -32,10 +32,6 @@ export interface PollingHooks {
   afterTick?(): void;
 }
 
-function isTrue(v: unknown): boolean {
-  return v === true || v === 'true';
-}
-
 function slotText(name: string): string {
   const v = platform().storage.get(name);
   return typeof v === 'string' ? v : '';
@@ -93,7 +89,7 @@ export class PollingCycle {
   }
 
   private isSaving(): boolean {
-    return isTrue(BlueUtils.have(BlueUtils.IsSave));
+    return BlueUtils.isSaving();
   }
 
   private later(fn: () => void): void {
@@ -137,7 +133,8 @@ export class PollingCycle {
       }
       return;
     }
-    if (text.length === BlueUtils.ALL_KEY_TWO_LENGTH) {
+    // a reply of the right length that is not framed (68 … 16) counts as incomplete, like a short one
+    if (BlueUtils.replyComplete(text, BlueUtils.ALL_KEY_TWO_LENGTH)) {
       BlueUtils.AllKeyTwo(text);
       this.hooks.onParams?.();
       void BlueUtils.PrintStr(F.readLive.frame, F.readLive.slot);
@@ -152,7 +149,7 @@ export class PollingCycle {
     this.looks++;
     const text = slotText(F.readLive.slot);
     if (text === '') return;
-    if (text.length === BlueUtils.ALL_KEY_ONE_LENGTH) {
+    if (BlueUtils.replyComplete(text, BlueUtils.ALL_KEY_ONE_LENGTH)) {
       BlueUtils.AllKeyOne(text);
       this.hooks.onLive?.();
       return;
