@@ -15,8 +15,6 @@ const S = (path: string, title: string, tab: number, isQuit: boolean, titleBar: 
   path, title, tab, isQuit, titleBar,
 });
 
-export const ENTRY_PATH = 'pages/login/login';
-export const HOME_PATH = 'pages/home/home';
 
 /** Every screen's path, one spelling; navigate with '/' + PATHS.x. */
 export const PATHS = {
@@ -57,46 +55,50 @@ export const PATHS = {
 
 export type ScreenPath = (typeof PATHS)[keyof typeof PATHS];
 
+export const ENTRY_PATH = PATHS.login;
+export const HOME_PATH = PATHS.home;
+
 /** '/' + path, the form navigation takes */
 export function url(path: ScreenPath, query: Record<string, string> = {}): string {
   return '/' + formatUrl(path, query);
 }
+
 export const APP_TITLE = 'BMS电池管理系统';
 
 export const SCREENS: ScreenDef[] = [
-  S('pages/login/login', '登录', 0, true, 'system'),
-  S('pages/register/register', '', 0, false, 'system'),
-  S('pages/bind/bind', '', 0, false, 'system'),
-  S('pages/bind/input_bind', '输入串码绑定', 0, false, 'system'),
-  S('pages/home/home', '首页', 1, true, 'own'),
-  S('pages/home/guodu', '首页', 0, false, 'own'),
-  S('pages/home/ztlist', '主题列表', 0, false, 'system'),
-  S('pages/batteryList/batteryList', '电池列表', 0, false, 'system'),
-  S('pages/setting/setting', '设置', 2, true, 'own'),
-  S('pages/ybp/ybplist', '仪表盘列表', 0, false, 'system'),
-  S('pages/ybp/ybp1', '仪表盘', 0, false, 'own'),
-  S('pages/ybp/ybp2', '仪表盘', 0, false, 'own'),
-  S('pages/ybp/ybp3', '仪表盘', 0, false, 'own'),
-  S('pages/setsoc/setsoc', 'SOC相关', 0, false, 'system'),
-  S('pages/setvoltage/setvoltage', '电压相关', 0, false, 'system'),
-  S('pages/setcurrent/setcurrent', '电流相关', 0, false, 'system'),
-  S('pages/setjhxx/setjhxx', '电池均衡相关', 0, false, 'system'),
-  S('pages/settemperature/settemperature', '温度相关', 0, false, 'system'),
-  S('pages/more/more', '功能', 3, true, 'own'),
-  S('pages/user/user', '个人中心', 4, true, 'own'),
-  S('pages/security/security', '电池主动监测中', 0, false, 'system'),
-  S('pages/manufactor/manufactor', '生产商信息', 0, false, 'system'),
-  S('pages/use_method/use_method', ' ', 0, false, 'system'),
-  S('pages/use_method/ask_info', ' ', 0, false, 'system'),
-  S('pages/battery_status/battery_status', '电池状态', 0, false, 'system'),
-  S('pages/charge_center/charge_center', '充电中心', 0, false, 'system'),
-  S('pages/bluetooth/bluetooth', '蓝牙列表', 0, false, 'system'),
-  S('pages/ota/ota', 'OTA更新', 0, false, 'system'),
-  S('pages/ota/otabluelist', '蓝牙服务列表', 0, false, 'system'),
-  S('pages/ota/otasend', '数据更新', 0, false, 'system'),
-  S('pages/ota/ota_update', 'OTA更新', 0, false, 'system'),
-  S('pages/stoptime/stoptime', '延时相关', 0, false, 'system'),
-  S('pages/findpwd/findpwd', '', 0, false, 'system'),
+  S(PATHS.login, '登录', 0, true, 'system'),
+  S(PATHS.register, '', 0, false, 'system'),
+  S(PATHS.bind, '', 0, false, 'system'),
+  S(PATHS.inputBind, '输入串码绑定', 0, false, 'system'),
+  S(PATHS.home, '首页', 1, true, 'own'),
+  S(PATHS.guodu, '首页', 0, false, 'own'),
+  S(PATHS.ztlist, '主题列表', 0, false, 'system'),
+  S(PATHS.batteryList, '电池列表', 0, false, 'system'),
+  S(PATHS.setting, '设置', 2, true, 'own'),
+  S(PATHS.ybplist, '仪表盘列表', 0, false, 'system'),
+  S(PATHS.ybp1, '仪表盘', 0, false, 'own'),
+  S(PATHS.ybp2, '仪表盘', 0, false, 'own'),
+  S(PATHS.ybp3, '仪表盘', 0, false, 'own'),
+  S(PATHS.setsoc, 'SOC相关', 0, false, 'system'),
+  S(PATHS.setvoltage, '电压相关', 0, false, 'system'),
+  S(PATHS.setcurrent, '电流相关', 0, false, 'system'),
+  S(PATHS.setjhxx, '电池均衡相关', 0, false, 'system'),
+  S(PATHS.settemperature, '温度相关', 0, false, 'system'),
+  S(PATHS.more, '功能', 3, true, 'own'),
+  S(PATHS.user, '个人中心', 4, true, 'own'),
+  S(PATHS.security, '电池主动监测中', 0, false, 'system'),
+  S(PATHS.manufactor, '生产商信息', 0, false, 'system'),
+  S(PATHS.useMethod, ' ', 0, false, 'system'),
+  S(PATHS.askInfo, ' ', 0, false, 'system'),
+  S(PATHS.batteryStatus, '电池状态', 0, false, 'system'),
+  S(PATHS.chargeCenter, '充电中心', 0, false, 'system'),
+  S(PATHS.bluetooth, '蓝牙列表', 0, false, 'system'),
+  S(PATHS.ota, 'OTA更新', 0, false, 'system'),
+  S(PATHS.otabluelist, '蓝牙服务列表', 0, false, 'system'),
+  S(PATHS.otasend, '数据更新', 0, false, 'system'),
+  S(PATHS.otaUpdate, 'OTA更新', 0, false, 'system'),
+  S(PATHS.stoptime, '延时相关', 0, false, 'system'),
+  S(PATHS.findpwd, '', 0, false, 'system'),
 ];
 
 export interface TabItem {
@@ -106,10 +108,10 @@ export interface TabItem {
 }
 
 export const TABS: TabItem[] = [
-  { text: '首页', path: 'pages/home/home', icon: 'home' },
-  { text: '设置', path: 'pages/setting/setting', icon: 'setting' },
-  { text: '功能', path: 'pages/more/more', icon: 'more' },
-  { text: '个人中心', path: 'pages/user/user', icon: 'user' },
+  { text: '首页', path: PATHS.home, icon: 'home' },
+  { text: '设置', path: PATHS.setting, icon: 'setting' },
+  { text: '功能', path: PATHS.more, icon: 'more' },
+  { text: '个人中心', path: PATHS.user, icon: 'user' },
 ];
 
 const BY_PATH = new Map(SCREENS.map((s) => [s.path, s]));

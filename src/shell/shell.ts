@@ -6,7 +6,7 @@ import type { Navigator, Orientation } from '../platform/types';
 import { platform } from '../platform';
 import { ScreenStack, type StackEntry } from './stack';
 import type { ScreenRegistry } from './registry';
-import { ENTRY_PATH, findScreen, formatUrl, parseUrl } from './screens';
+import { ENTRY_PATH, PATHS, findScreen, formatUrl, parseUrl } from './screens';
 
 /** The browser's history as the shell needs it (src/platform/web/history.ts). */
 export interface HistoryPort {
@@ -83,7 +83,7 @@ export class Shell {
     await this.run('reLaunch', ENTRY_PATH);
     const def = wanted ? findScreen(parseUrl(wanted).path) : undefined;
     if (!def || def.path === ENTRY_PATH) return;
-    const preLogin = def.path === 'pages/register/register' || def.path === 'pages/findpwd/findpwd';
+    const preLogin = def.path === PATHS.register || def.path === PATHS.findpwd;
     if (loggedIn === preLogin) return;
     await this.run(def.tab ? 'switchTab' : 'navigateTo', wanted);
   }
