@@ -444,12 +444,14 @@ function boundRecord(r: unknown): { bmac: string; localName: string } {
   return { bmac: text(rec.bmac), localName: text(rec.localName) };
 }
 
+/** A server record of a pack is this pack: same `bmac`, or same `localName`; an empty id or name matches nothing. */
+export function samePack(r: unknown, id: string, name: string): boolean {
+  const rec = record(r);
+  return (id !== '' && text(rec.bmac) === id) || (name !== '' && text(rec.localName) === name);
+}
+
 function boundIn(list: unknown[], id: string, name: string): boolean {
-  // an empty id or name matches nothing: a record without a name is not this pack
-  return list.some((r) => {
-    const rec = record(r);
-    return (id !== '' && text(rec.bmac) === id) || (name !== '' && text(rec.localName) === name);
-  });
+  return list.some((r) => samePack(r, id, name));
 }
 
 /** Mirrors a record to the server with the pack and the user added; the answer is ignored. */

@@ -114,10 +114,7 @@ export default class User {
             if (!isYes(res)) return;
             const list: unknown[] = Array.isArray(record(res.data).data) ? record(res.data).data : [];
             // details only for a pack bound to this user
-            const bound = list.some((r) => {
-              const t = targetOf(r);
-              return (this.batteryMac !== '' && t.bmac === this.batteryMac) || (localName !== '' && t.localName === localName);
-            });
+            const bound = list.some((r) => BlueUtils.samePack(r, this.batteryMac, localName));
             if (bound) this.fetchDetails(localName, mine);
           }),
         },
@@ -448,15 +445,8 @@ export default class User {
 /** Takes an unbound pack out of the offline list of bound packs. */
 export function forgetBound(bmac: string, localName: string): void {
   const storage = platform().storage;
-  const kept = storage.get(BlueUtils.BoundList);
-  const same = (r: unknown) => {
-    const t = targetOf(r);
-    return (bmac !== '' && t.bmac === bmac) || (localName !== '' && t.localName === localName);
-  };
-  if (Array.isArray(kept)) {
-    storage.set(BlueUtils.BoundList, kept.filter((r) => !same(r)));
-    return;
+  const rec = record(storage.get(BlueUtils.BoundList));
+  if (Array.isArray(rec.list)) {
+    storage.set(BlueUtils.BoundList, { ...rec, list: rec.list.filter((r: unknown) => !BlueUtils.samePack(r, bmac, localName)) });
   }
-  const rec = record(kept);
-  if (Array.isArray(rec.list)) storage.set(BlueUtils.BoundList, { ...rec, list: rec.list.filter((r: unknown) => !same(r)) });
 }

@@ -25,16 +25,14 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const ble: BleCentral = chooseBle(config, hasBt) === 'web'
     ? new WebBluetoothCentral(config.bleServices)
     : createSimCentral();
-  // the simulated packs are reachable from the page for the demo and the browser journeys
-  // (raise an alarm, plug a charger): window.__VELMORA_SIM__.pack('<deviceId>')
-  if (ble instanceof SimCentral && typeof window !== 'undefined') {
-    (window as unknown as { __VELMORA_SIM__?: SimCentral }).__VELMORA_SIM__ = ble;
-  }
   const scanner = new WebCodeScanner();
-  // with the simulated packs a code can be handed to the scanner instead of the camera:
-  // window.__VELMORA_SCANNER__.hand('<SN code>')
+  // with the simulated packs the demo and the browser journeys reach them from the page (raise an
+  // alarm, plug a charger: window.__VELMORA_SIM__.pack('<deviceId>')), and a code can be handed to
+  // the scanner instead of the camera: window.__VELMORA_SCANNER__.hand('<SN code>')
   if (ble instanceof SimCentral && typeof window !== 'undefined') {
-    (window as unknown as { __VELMORA_SCANNER__?: WebCodeScanner }).__VELMORA_SCANNER__ = scanner;
+    const w = window as unknown as { __VELMORA_SIM__?: SimCentral; __VELMORA_SCANNER__?: WebCodeScanner };
+    w.__VELMORA_SIM__ = ble;
+    w.__VELMORA_SCANNER__ = scanner;
   }
   return {
     ble,
