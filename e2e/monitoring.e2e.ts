@@ -142,6 +142,8 @@ describe('monitoring screens with a simulated 16S pack', () => {
     const row = m.locator('[data-test="row"]', { hasText: '主控过温检测' });
     await expect.poll(() => row.getAttribute('data-key'), { timeout: 30000, interval: 500 }).toBe('1');
     expect(await m.locator('[data-test="row"]').first().getAttribute('data-key')).toBe('0');
+    // that alarm and no other: a wrong mapping would light a row the pack never raised
+    expect(await m.locator('[data-test="row"][data-key="1"]').allTextContents()).toEqual([expect.stringContaining('主控过温检测')]);
     await row.scrollIntoViewIfNeeded();
     await screenshot(page, 'security-alarm');
     await checkA11y(page, 'safety monitor');

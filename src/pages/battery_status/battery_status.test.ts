@@ -65,6 +65,10 @@ describe('verdicts', () => {
     ['-31 °C', { [BlueUtils.wd]: [25, -31, 20, 20, 20] }, { TemperatureWdpd: '异常', wdImage: 'warning' }],
     ['controller at its limit', { [BlueUtils.wd]: [65, 25, 20, 20, 20] }, { TemperatureWdpd: '正常' }],
     ['controller 1 °C above it', { [BlueUtils.wd]: [66, 25, 20, 20, 20] }, { TemperatureWdpd: '异常' }],
+    // every one of the five counts: MOS, the second cell sensor and the balancer too
+    ['MOS 1 °C above it', { [BlueUtils.wd]: [25, 25, 66, 20, 20] }, { TemperatureWdpd: '异常' }],
+    ['cell sensor 2 at -31 °C', { [BlueUtils.wd]: [25, 25, 20, -31, 20] }, { TemperatureWdpd: '异常' }],
+    ['balancer 1 °C above it', { [BlueUtils.wd]: [25, 25, 20, 20, 66] }, { TemperatureWdpd: '异常' }],
     ['no alarm', { [BlueUtils.bjsl]: 0 }, { BMSinfo: '正常', bmsImage: 'success' }],
     ['two alarms', { [BlueUtils.bjsl]: 2 }, { BMSinfo: '异常', bmsImage: 'error' }],
     // limits still 0 (no parameter block since the reset): not judged, shown as not known

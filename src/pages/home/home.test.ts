@@ -594,7 +594,7 @@ describe('notices in the header', () => {
     expect(h.notBound).toBe(shown);
     // an unbound pack sends nothing, so nothing says it is off either
     if (shown) expect(h.offNotice).toBe(false);
-    expect(NOT_BOUND_NOTICE).toContain('未绑定');
+    expect(NOT_BOUND_NOTICE).toBe('当前电池未绑定到此账号，请在「个人中心」点击「扫码绑定」或「输入绑定」绑定后使用。');
   });
 
   it('says nothing while the gate check is still pending', async () => {
