@@ -77,6 +77,15 @@ describe('rows of the six screens', () => {
     const s = await open(path, Cls as new () => ProtectionScreen);
     expect(s.list.map((r) => [r.title, r.placeholder])).toEqual(rows);
     expect(s.list.map((r) => r.id)).toEqual(rows.map((_, i) => i + 1));
+    if (path === PATHS.setvoltage || path === PATHS.setsoc) return; // pack-level and capacity values: pinned below
+    // each row shows its own register as the pack holds it, not a neighbour's
+    const held = (reg: number) => {
+      const r = BlueUtils.registerRow(reg)!;
+      if (r.encoding === 'u16') return rig.pack.reg16(reg);
+      const b = rig.pack.reg8(reg);
+      return r.encoding === 's8' && b > 127 ? b - 256 : b;
+    };
+    expect(s.list.map((r) => r.value)).toEqual(s.list.map((r) => String(held(r.register))));
   });
 
   it('fills the entries from the battery record and shows the pack values 300 ms after opening', async () => {
