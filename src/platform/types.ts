@@ -75,6 +75,8 @@ export interface BleCentral {
   readonly kind: 'sim' | 'web' | 'test';
   /** Whether requestMtu can really change the MTU; Web Bluetooth negotiates it on its own. */
   readonly negotiatesMtu: boolean;
+  /** The most bytes one characteristic write may carry (Web Bluetooth: 512); absent where there is no such cap. */
+  readonly writeCap?: number;
   openAdapter(): Promise<void>;
   closeAdapter(): Promise<void>;
   /** Starts discovery. On Web Bluetooth this opens the browser's device chooser. */
@@ -237,6 +239,34 @@ export interface AppConfig {
   otaHandshake?: { one?: string; two?: string };
 }
 
+// ---------------------------------------------------------------- on-phone history
+
+/** The IndexedDB the pack's history lives in: the browser's, or an in-memory one in tests. */
+export interface LocalDatabase {
+  /** the factory and key-range class, or null where the browser has none (or refuses it) */
+  indexedDb(): { indexedDB: IDBFactory; IDBKeyRange: typeof IDBKeyRange } | null;
+  /** bytes the origin uses and may use, where the browser tells */
+  estimate(): Promise<{ usage: number; quota: number } | null>;
+}
+
+/** A file handed to the user: the share sheet where the browser can share files, else a download. */
+export interface FileSaver {
+  save(file: { name: string; type: string; parts: BlobPart[] }): Promise<'shared' | 'downloaded' | 'cancelled'>;
+}
+
+export type NotifyPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/** System notifications (through the service worker) and the in-app banner. */
+export interface Notifier {
+  permission(): NotifyPermission;
+  /** asks the user; must run from a tap */
+  requestPermission(): Promise<NotifyPermission>;
+  /** a system notification; false when none could be shown */
+  show(title: string, body: string, tag: string): Promise<boolean>;
+  /** the banner over every screen, shown at once */
+  banner(text: string): void;
+}
+
 export interface Platform {
   ble: BleCentral;
   storage: Storage;
@@ -248,4 +278,8 @@ export interface Platform {
   screen: ScreenControl;
   app: AppInfo;
   config: AppConfig;
+  /** where the pack's history is kept; absent: nothing is recorded */
+  localDb?: LocalDatabase;
+  files?: FileSaver;
+  notify?: Notifier;
 }

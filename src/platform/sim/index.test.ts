@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNEL_CHAR, FIRMWARE_CHAR, PACK_SERVICE, SIM_PACKS, fromHex, hex } from '../../../pack-sim';
 import type { BleConnectionState, BleDevice, PlatformError } from '../types';
-import { ERR_ADAPTER_OFF, ERR_NO_CONNECTION, ERR_TIMEOUT } from '../types';
-import { createSimCentral, type SimCentral } from './index';
+import { ERR_ADAPTER_OFF, ERR_NO_CHARACTERISTIC, ERR_NO_CONNECTION, ERR_NO_DEVICE, ERR_SYSTEM, ERR_TIMEOUT } from '../types';
+import { createSimCentral, type SimCentral, type SimCentralOptions, type SimStrictness } from './index';
 
 const ID = SIM_PACKS[0].deviceId;
 const READ_PARAMS = fromHex('6831CE680202989B0616');
@@ -36,6 +36,7 @@ async function run<T>(p: Promise<T>, ms = 100): Promise<T> {
 async function connected(): Promise<void> {
   await run(central.openAdapter());
   await run(central.createConnection(ID));
+  await run(central.getCharacteristics(ID, PACK_SERVICE));
   await run(central.setNotify(ID, PACK_SERVICE, CHANNEL_CHAR, true));
 }
 
@@ -180,5 +181,92 @@ describe('replies', () => {
     await vi.advanceTimersByTimeAsync(600_000);
     await run(central.write(ID, PACK_SERVICE, CHANNEL_CHAR, READ_PARAMS), 200);
     expect(pack.soc).toBeLessThan(soc - 7);
+  });
+});
+
+describe('the browser\'s limits', () => {
+  /** The power-off frame, padded with zeros to `n` bytes: the pack acts on the frame at its start. */
+  const powerOff = (n: number) => Uint8Array.from({ length: n }, (_, i) => POWER_OFF[i] ?? 0);
+  const tell = (e: PlatformError) => ({ errCode: e.errCode, errMsg: e.errMsg });
+
+  interface Limit {
+    limit: keyof SimStrictness;
+    options?: SimCentralOptions;
+    /** what the app tries; it is refused while the limit is on */
+    attempt: () => Promise<unknown>;
+    refusal: PlatformError;
+  }
+
+  const tooLong = { errCode: ERR_SYSTEM, errMsg: "writeBLECharacteristicValue:fail Value can't exceed 512 bytes." };
+  const limits: [string, Limit][] = [
+    ['a write of 513 bytes with response', {
+      limit: 'writeCap',
+      attempt: async () => { await connected(); await run(central.write(ID, PACK_SERVICE, CHANNEL_CHAR, powerOff(513), 'write')); },
+      refusal: tooLong,
+    }],
+    ['a write of 513 bytes without response', {
+      limit: 'writeCap',
+      attempt: async () => { await connected(); await run(central.write(ID, PACK_SERVICE, CHANNEL_CHAR, powerOff(513), 'writeNoResponse')); },
+      refusal: tooLong,
+    }],
+    ['a write before the characteristic is listed', {
+      limit: 'discoveredOnly',
+      attempt: async () => { await run(central.createConnection(ID)); await run(central.write(ID, PACK_SERVICE, CHANNEL_CHAR, POWER_OFF)); },
+      refusal: { errCode: ERR_NO_CHARACTERISTIC, errMsg: 'writeBLECharacteristicValue:fail no characteristic' },
+    }],
+    ['notifications before the characteristic is listed', {
+      limit: 'discoveredOnly',
+      attempt: async () => {
+        await run(central.createConnection(ID));
+        await run(central.setNotify(ID, PACK_SERVICE, CHANNEL_CHAR, true));
+        await run(central.getCharacteristics(ID, PACK_SERVICE));
+        await run(central.write(ID, PACK_SERVICE, CHANNEL_CHAR, POWER_OFF), 200);
+        if (notes.length === 0) throw new Error('no reply');
+      },
+      refusal: { errCode: ERR_NO_CHARACTERISTIC, errMsg: 'notifyBLECharacteristicValueChange:fail no characteristic' },
+    }],
+    ['a write to a device that has gone', {
+      limit: 'goneRefuses',
+      attempt: async () => { await connected(); central.goAway(ID); await run(central.write(ID, PACK_SERVICE, CHANNEL_CHAR, POWER_OFF)); },
+      refusal: { errCode: ERR_NO_CONNECTION, errMsg: 'writeBLECharacteristicValue:fail no connection' },
+    }],
+    ['connecting to a device outside the permitted set', {
+      limit: 'permittedOnly',
+      options: { permitted: [] },
+      attempt: async () => { await connected(); await run(central.write(ID, PACK_SERVICE, CHANNEL_CHAR, POWER_OFF)); },
+      refusal: { errCode: ERR_NO_DEVICE, errMsg: 'createBLEConnection:fail no device' },
+    }],
+  ];
+
+  it.each(limits)('%s: refused while the limit is on, and nothing reaches the pack', async (_n, l) => {
+    central = createSimCentral(l.options);
+    central.onNotification((n) => notes.push(hex(n.value)));
+    const outcome = await l.attempt().then(() => null, tell);
+    expect(outcome).toEqual(l.refusal);
+    expect(central.pack(ID).on).toBe(true);
+    expect(central.pack(ID).writesReceived).toEqual([]);
+  });
+
+  it.each(limits)('%s: goes through with the limit switched off', async (_n, l) => {
+    central = createSimCentral({ ...l.options, strict: { [l.limit]: false } });
+    central.onNotification((n) => notes.push(hex(n.value)));
+    await l.attempt();
+    expect(central.pack(ID).on).toBe(false);
+    expect(central.pack(ID).writesReceived).toEqual(['6831ce680103ff34444a16']);
+  });
+
+  it('tells its cap while it enforces one; 512 bytes pass; discovery permits what it finds', async () => {
+    expect(central.writeCap).toBe(512);
+    await connected();
+    await run(central.write(ID, PACK_SERVICE, CHANNEL_CHAR, powerOff(512)));
+    expect(central.pack(ID).on).toBe(false);
+    expect(createSimCentral({ strict: { writeCap: false } }).writeCap).toBeUndefined();
+
+    central = createSimCentral({ permitted: [] });
+    await run(central.startDiscovery(), 1000);
+    await run(central.createConnection(ID));
+    expect(central.isConnected(ID)).toBe(true);
+    central.forget(SIM_PACKS[1].deviceId);
+    await expect(run(central.createConnection(SIM_PACKS[1].deviceId))).rejects.toMatchObject({ errCode: ERR_NO_DEVICE });
   });
 });

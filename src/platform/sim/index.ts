@@ -19,7 +19,27 @@ export interface SimCentralOptions {
   connectMs?: number;
   /** switch: an MTU exchange as a phone's central has one (default: none, as in the browser) */
   negotiatesMtu?: boolean;
+  /** the browser's limits, all on by default; a test switches one off to show the other side */
+  strict?: Partial<SimStrictness>;
+  /** devices the user has permitted before (default: every pack); discovery permits what it finds */
+  permitted?: string[];
 }
+
+/** What the central refuses as Web Bluetooth refuses it. */
+export interface SimStrictness {
+  /** a write of more than SIM_WRITE_CAP bytes fails with the browser's error, for both write types */
+  writeCap: boolean;
+  /** notifications, reads and writes only on a characteristic listed on this connection */
+  discoveredOnly: boolean;
+  /** a device that has gone drops its link; nothing reaches it until it is back and connected again */
+  goneRefuses: boolean;
+  /** only a permitted device can be connected */
+  permittedOnly: boolean;
+}
+
+/** The longest value Web Bluetooth writes, and its error for a longer one. */
+export const SIM_WRITE_CAP = 512;
+export const WRITE_TOO_LONG = "Value can't exceed 512 bytes.";
 
 /** The longest stretch of pack time simulated in one catch-up; a long pause does not cost a long loop. */
 const MAX_CATCH_UP_MS = 3600_000;
@@ -27,6 +47,8 @@ const MAX_CATCH_UP_MS = 3600_000;
 interface Link {
   connected: boolean;
   notifying: Set<string>;
+  /** characteristics listed on this connection */
+  listed: Set<string>;
   timers: Set<ReturnType<typeof setTimeout>>;
 }
 
@@ -37,6 +59,9 @@ export class SimCentral implements BleCentral {
   readonly negotiatesMtu: boolean;
   /** switch: the phone's Bluetooth is off (openAdapter and every operation fail with 10001) */
   adapterOff = false;
+  /** the browser's limits in force; each can be switched off */
+  readonly strict: SimStrictness;
+  private readonly permitted: Set<string>;
   private readonly packs = new Map<string, SimPack>();
   private readonly links = new Map<string, Link>();
   private readonly gone = new Set<string>();
@@ -56,6 +81,18 @@ export class SimCentral implements BleCentral {
     this.connectMs = options.connectMs ?? 60;
     this.negotiatesMtu = options.negotiatesMtu ?? false;
     this.random = seededRandom(options.seed ?? 1);
+    this.strict = { writeCap: true, discoveredOnly: true, goneRefuses: true, permittedOnly: true, ...options.strict };
+    this.permitted = new Set(options.permitted ?? this.packs.keys());
+  }
+
+  /** The cap the browser puts on one write, while that limit is on. */
+  get writeCap(): number | undefined {
+    return this.strict.writeCap ? SIM_WRITE_CAP : undefined;
+  }
+
+  /** The user withdraws the permission for a device (as in the browser's site settings). */
+  forget(deviceId: string): void {
+    this.permitted.delete(deviceId);
   }
 
   /** The simulated pack behind a device id, for tests and the demo. */
@@ -72,7 +109,7 @@ export class SimCentral implements BleCentral {
   /** The device goes out of range: a connection drops, discovery and connecting no longer find it. */
   goAway(deviceId: string): void {
     this.gone.add(deviceId);
-    this.drop(deviceId);
+    if (this.strict.goneRefuses) this.drop(deviceId);
   }
 
   comeBack(deviceId: string): void {
@@ -117,6 +154,8 @@ export class SimCentral implements BleCentral {
           advertisServiceUUIDs: [p.gatt.services.find((s) => s.isPrimary && s.characteristics.some((c) => c.role === 'channel'))?.uuid ?? ''],
         };
         this.found.set(d.deviceId, d);
+        // the chooser: what the user is offered becomes reachable
+        this.permitted.add(d.deviceId);
         for (const l of [...this.deviceListeners]) l([{ ...d }]);
       }, step * this.discoveryStepMs));
     }
@@ -139,7 +178,9 @@ export class SimCentral implements BleCentral {
     return new Promise((resolve, reject) => {
       if (this.adapterOff) return reject(platformError(ERR_ADAPTER_OFF, 'createBLEConnection:fail not available'));
       const p = this.packs.get(deviceId);
-      if (!p) return reject(platformError(ERR_NO_DEVICE, 'createBLEConnection:fail no device'));
+      if (!p || (this.strict.permittedOnly && !this.permitted.has(deviceId))) {
+        return reject(platformError(ERR_NO_DEVICE, 'createBLEConnection:fail no device'));
+      }
       if (this.isConnected(deviceId)) return resolve();
       if (this.gone.has(deviceId) || p.faults.refuseConnect) {
         setTimeout(() => reject(platformError(ERR_TIMEOUT, 'createBLEConnection:fail connection timeout')), Math.min(options.timeout ?? 3000, 3000));
@@ -153,7 +194,7 @@ export class SimCentral implements BleCentral {
         if (this.isConnected(deviceId)) return resolve();
         this.catchUp(p);
         p.gatt.reset();
-        this.links.set(deviceId, { connected: true, notifying: new Set(), timers: new Set() });
+        this.links.set(deviceId, { connected: true, notifying: new Set(), listed: new Set(), timers: new Set() });
         resolve();
         this.emitState(deviceId, true);
       }, this.connectMs);
@@ -191,6 +232,8 @@ export class SimCentral implements BleCentral {
       const pk = this.connectedPack(deviceId, 'getBLEDeviceCharacteristics');
       const s = pk.gatt.services.find((x) => x.uuid.toLowerCase() === String(serviceId).toLowerCase());
       if (!s) throw platformError(ERR_NO_SERVICE, 'getBLEDeviceCharacteristics:fail no service');
+      const link = this.links.get(deviceId)!;
+      for (const c of s.characteristics) link.listed.add(key(s.uuid, c.uuid));
       return s.characteristics.map((c) => ({ uuid: c.uuid, properties: { ...c.properties } }));
     });
   }
@@ -198,7 +241,7 @@ export class SimCentral implements BleCentral {
   setNotify(deviceId: string, serviceId: string, characteristicId: string, enable: boolean): Promise<void> {
     return this.later(5, () => {
       const p = this.connectedPack(deviceId, 'notifyBLECharacteristicValueChange');
-      const c = p.gatt.find(serviceId, characteristicId);
+      const c = this.listedCharacteristic(p, deviceId, serviceId, characteristicId);
       if (!c) throw platformError(ERR_NO_CHARACTERISTIC, 'notifyBLECharacteristicValueChange:fail no characteristic');
       if (!c.properties.notify && !c.properties.indicate) throw platformError(ERR_NOT_SUPPORTED, 'notifyBLECharacteristicValueChange:fail property not support');
       const link = this.links.get(deviceId)!;
@@ -215,9 +258,10 @@ export class SimCentral implements BleCentral {
   write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array, _writeType?: BleWriteType): Promise<void> {
     return this.later(2, () => {
       const p = this.connectedPack(deviceId, 'writeBLECharacteristicValue');
-      const c = p.gatt.find(String(serviceId), String(characteristicId));
+      const c = this.listedCharacteristic(p, deviceId, String(serviceId), String(characteristicId));
       if (!c) throw platformError(ERR_NO_CHARACTERISTIC, 'writeBLECharacteristicValue:fail no characteristic');
       if (!c.properties.write && !c.properties.writeNoResponse) throw platformError(ERR_NOT_SUPPORTED, 'writeBLECharacteristicValue:fail property not support');
+      if (this.strict.writeCap && value.length > SIM_WRITE_CAP) throw platformError(ERR_SYSTEM, 'writeBLECharacteristicValue:fail ' + WRITE_TOO_LONG);
       this.catchUp(p);
       const outcome = p.gatt.write(serviceId, characteristicId, Uint8Array.from(value));
       if (outcome.disconnect) {
@@ -241,7 +285,7 @@ export class SimCentral implements BleCentral {
   read(deviceId: string, serviceId: string, characteristicId: string): Promise<Uint8Array> {
     return this.later(5, () => {
       const p = this.connectedPack(deviceId, 'readBLECharacteristicValue');
-      const c = p.gatt.find(serviceId, characteristicId);
+      const c = this.listedCharacteristic(p, deviceId, serviceId, characteristicId);
       if (!c) throw platformError(ERR_NO_CHARACTERISTIC, 'readBLECharacteristicValue:fail no characteristic');
       if (!c.properties.read) throw platformError(ERR_NOT_SUPPORTED, 'readBLECharacteristicValue:fail property not support');
       return p.gatt.read(serviceId, characteristicId);
@@ -265,6 +309,12 @@ export class SimCentral implements BleCentral {
     if (!p) throw platformError(ERR_NO_DEVICE, `${op}:fail no device`);
     if (!this.isConnected(deviceId)) throw platformError(ERR_NO_CONNECTION, `${op}:fail no connection`);
     return p;
+  }
+
+  /** A characteristic of the pack, only once listed on this connection while that limit is on. */
+  private listedCharacteristic(p: SimPack, deviceId: string, serviceId: string, characteristicId: string) {
+    if (this.strict.discoveredOnly && !this.links.get(deviceId)?.listed.has(key(serviceId, characteristicId))) return null;
+    return p.gatt.find(serviceId, characteristicId);
   }
 
   /** Runs `fn` after `ms` and settles with its result or its error. */

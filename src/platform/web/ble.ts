@@ -22,6 +22,8 @@ export interface WebBluetoothLike {
 /** A GATT operation that has not settled by then is given up, so one lost answer cannot stall the queue. */
 export const GATT_OPERATION_TIMEOUT = 10000;
 export const CONNECT_TIMEOUT = 15000;
+/** The longest value Web Bluetooth writes to a characteristic, for both write types. */
+export const WEB_BLUETOOTH_WRITE_CAP = 512;
 
 interface DeviceState {
   device: BluetoothDevice;
@@ -68,6 +70,8 @@ function mapProperties(p: BluetoothCharacteristicProperties): BleCharacteristicP
 export class WebBluetoothCentral implements BleCentral {
   readonly kind = 'web' as const;
   readonly negotiatesMtu = false;
+  /** the browser refuses longer values ("Value can't exceed 512 bytes.") */
+  readonly writeCap = WEB_BLUETOOTH_WRITE_CAP;
   private readonly services: () => string[];
   private readonly bt: () => WebBluetoothLike | undefined;
   private readonly devices = new Map<string, DeviceState>();
