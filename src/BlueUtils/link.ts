@@ -345,21 +345,31 @@ function appendBulk(held: string, hex: string): string {
 
 /** Access-gated send: the slot is emptied, and only an open gate makes it active and writes. */
 export async function PrintStr(frame: string, slot: string): Promise<void> {
+  await PrintStrChecked(frame, slot);
+}
+
+/** What became of a gated send: written, kept back by the gate (or nothing to write), or refused by the platform. */
+export type SendOutcome = 'sent' | 'gated' | 'failed';
+
+/** `PrintStr` for a caller that must know whether the write went out (the firmware update retries a failed one). */
+export async function PrintStrChecked(frame: string, slot: string): Promise<SendOutcome> {
   const { ble, storage } = platform();
   storage.set(slot, '');
   const ch = record(storage.get(BlueCache));
   if (have(Ok_Connection) !== 'OK' || !verdictCovers(text(ch.deviceId))) {
     alllog('限制读取了...');
-    return;
+    return 'gated';
   }
   storage.set(bmsdata_key, slot);
   const bytes = string2buf(frame);
   // a frame without bytes (a value that has no encoding) is not worth a GATT write
-  if (bytes.length === 0) return;
+  if (bytes.length === 0) return 'gated';
   try {
     await ble.write(text(ch.deviceId), text(ch.jsserviceId), text(ch.jscharacteristics), bytes);
+    return 'sent';
   } catch (e) {
     alllog('写入失败', e);
+    return 'failed';
   }
 }
 
@@ -370,6 +380,16 @@ export async function PrintStr(frame: string, slot: string): Promise<void> {
 function verdictCovers(channelDevice: string): boolean {
   const verdictFor = text(have(Ok_Connection_device));
   return verdictFor === '' || channelDevice === '' || verdictFor === channelDevice || isPackUser();
+}
+
+/**
+ * The gate for a write that does not go through `PrintStr` (the firmware screens write to a
+ * characteristic directly): "OK" given for this very device, or the pack user.
+ */
+export function gateOpenFor(deviceId: string): boolean {
+  if (isPackUser()) return true;
+  const id = text(deviceId);
+  return have(Ok_Connection) === 'OK' && id !== '' && text(have(Ok_Connection_device)) === id;
 }
 
 export function saveflash(): Promise<void> {

@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   TEXT_EMPTY_LIST, TEXT_NOT_LIST, TEXT_SHA_MISMATCH, checkImage, cutChannelSegments, cutDeviceSegments, hexPairs,
-  imageSha256, positiveWhole, progressOf, sha256Hex, textBadPacket, textShortPacket,
+  holdsPackFrame, imageSha256, positiveWhole, progressOf, sha256Hex, textBadPacket, textCommandPacket, textLongPacket,
+  textShortPacket,
 } from './transfer';
 
 const digits = (n: number) => 'ab'.repeat(Math.ceil(n / 2)).slice(0, n);
@@ -20,9 +21,24 @@ describe('device-protocol segments', () => {
     ['typeNumber 514: 1028 digits twice end at 2056, the third runs on', 4096, 514, [1028, 1028, 2040]],
     ['typeNumber 515: the second already ends past 2058', 4096, 515, [1030, 3066]],
     ['typeNumber 2000: one segment, the whole packet', 4096, 2000, [4096]],
+    ['typeNumber 343: the third ends exactly at digit 2058 and is cut there', 3000, 343, [686, 686, 686, 942]],
+    ['typeNumber 1029: the first ends exactly at 2058, the rest is the second', 4000, 1029, [2058, 1942]],
   ])('%s', (_n, len, typeNumber, want) => {
     const p = digits(len);
     const segs = cutDeviceSegments(p, typeNumber);
+    expect(lengths(segs)).toEqual(want);
+    expect(segs.join('')).toBe(want.length ? p : '');
+  });
+
+  it.each([
+    ['2048 bytes at typeNumber 512: four of 512', 4096, 512, [1024, 1024, 1024, 1024]],
+    ['typeNumber 1024 is cut to the cap, and so is the rest past 2058', 6000, 1024, [1024, 1024, 1024, 1024, 1024, 880]],
+    ['typeNumber 343: the rest past 2058 fits the cap', 3000, 343, [686, 686, 686, 942]],
+    ['typeNumber 300: the rest past 2058 in pieces of the cap', 5000, 300, [600, 600, 600, 1024, 1024, 1024, 128]],
+    ['2058 digits: none', 2058, 512, []],
+  ])('with a cap of 512 bytes: %s', (_n, len, typeNumber, want) => {
+    const p = digits(len);
+    const segs = cutDeviceSegments(p, typeNumber, 512);
     expect(lengths(segs)).toEqual(want);
     expect(segs.join('')).toBe(want.length ? p : '');
   });
@@ -68,10 +84,29 @@ describe('image check', () => {
     ['device protocol: a short packet before the closing one', ['00'.repeat(1029), '00'], '', { minDigits: 2058 }, textShortPacket(0)],
     ['device protocol: one short packet alone', ['00'.repeat(10)], '', { minDigits: 2058 }, textShortPacket(0)],
     ['device protocol: a short closing packet is fine', ['00'.repeat(1030), '00'], '', { minDigits: 2058 }, null],
+    ['a closing packet that is the storage-mode frame', ['00'.repeat(1030), '6831CE680103FF347B8116'], '', { minDigits: 2058 }, textCommandPacket(1)],
+    ['a power-off frame inside a data packet', ['00'.repeat(600) + '6831ce680103ff34444a16' + '00'.repeat(600), '00'], '', {}, textCommandPacket(0)],
+    ['one packet one write: longer than the cap', ['00'.repeat(512), '00'.repeat(513)], '', { maxBytes: 512 }, textLongPacket(1, 512)],
+    ['one packet one write: 512 bytes fit', ['00'.repeat(512), '00'], '', { maxBytes: 512 }, null],
   ])('%s', (_n, list, digest, opts, reason) => {
     const r = checkImage(list, digest, opts);
     if (reason === null) expect(r).toEqual({ ok: true, packets: list });
     else expect(r).toEqual({ ok: false, reason });
+  });
+});
+
+describe('pack frames inside a packet', () => {
+  it.each([
+    ['the power-off frame', '6831CE680103FF34444A16', true],
+    ['the parameter read', '6831ce680202989b0616', true],
+    ['a frame amid data', 'a55a00016831ce680103ff34444a16ffff', true],
+    ['a wrong checksum', '6831ce680103ff34444b16', false],
+    ['no end byte', '6831ce680103ff34444a17', false],
+    ['a frame cut short', '6831ce680103ff3444', false],
+    ['the start alone', 'a55a6831ce68', false],
+    ['image data', 'a55a0000' + 'ab'.repeat(100), false],
+  ])('%s: %s', (_n, packet, want) => {
+    expect(holdsPackFrame(packet as string)).toBe(want);
   });
 });
 

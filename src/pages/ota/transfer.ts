@@ -16,6 +16,18 @@ export const TEXT_EMPTY_LIST = '更新文件为空，没有可发送的数据包
 export const TEXT_SHA_MISMATCH = '更新文件校验失败（SHA-256不一致），已拒绝，未向电池发送任何数据';
 export const TEXT_WRITE_GAVE_UP = '数据连续发送失败，已停止更新，请检查蓝牙连接后重新进入本页面';
 export const TEXT_NO_DATA_CHANNEL = '未找到可用的数据通道（可读可写、不可监听），无法更新';
+export const TEXT_GATE_CLOSED = '该电池未绑定到当前账号，不能更新固件，未向电池发送任何数据';
+export const TEXT_NOT_CONNECTED = '电池未连接，请先连接电池';
+
+/** A packet the pack would take for a command of its own: it never goes out as image data. */
+export function textCommandPacket(index: number): string {
+  return '更新文件第' + (index + 1) + '包含有电池指令帧（68 31 CE 68 … 16），已拒绝，未向电池发送任何数据';
+}
+
+/** A packet that must go out in one write but is longer than the platform writes. */
+export function textLongPacket(index: number, cap: number): string {
+  return '更新文件第' + (index + 1) + '包超过' + cap + '字节（蓝牙单次写入上限），已拒绝，未向电池发送任何数据';
+}
 
 export function textBadPacket(index: number): string {
   return '更新文件第' + (index + 1) + '包不是完整的十六进制数据，已停止';
@@ -29,10 +41,11 @@ export function textShortPacket(index: number): string {
 
 /**
  * Device protocol: segments of 2 × typeNumber hex digits; the first segment whose end would pass
- * hex digit 2058 runs to the end. A packet of 2058 digits or fewer yields none.
+ * hex digit 2058 runs to the end. A packet of 2058 digits or fewer yields none. Where the platform
+ * caps a write at `cap` bytes, no segment is longer: the rest past digit 2058 goes in pieces of the cap.
  */
-export function cutDeviceSegments(packet: string, typeNumber: number): string[] {
-  const n = 2 * typeNumber;
+export function cutDeviceSegments(packet: string, typeNumber: number, cap?: number): string[] {
+  const n = 2 * (cap ? Math.min(typeNumber, cap) : typeNumber);
   const L = packet.length;
   if (L <= BlueUtils.OTA_SEGMENT_FLOOR || !(n > 0)) return [];
   const out: string[] = [];
@@ -40,11 +53,16 @@ export function cutDeviceSegments(packet: string, typeNumber: number): string[] 
     const start = k * n;
     const end = (k + 1) * n;
     if (end > BlueUtils.OTA_SEGMENT_FLOOR) {
-      out.push(packet.slice(start));
+      out.push(...cutCapped(packet.slice(start), cap));
       return out;
     }
     out.push(packet.slice(start, end));
   }
+}
+
+/** A text that goes out "whole", in pieces of at most `cap` bytes where the platform has a cap. */
+export function cutCapped(packet: string, cap?: number): string[] {
+  return cap ? cutChannelSegments(packet, 2 * cap) : [packet];
 }
 
 /** Chosen channel: segments of `digits` hex digits, the last holding what is left. */
@@ -80,17 +98,20 @@ export function headerOf(res: HttpResponse, name: string): string {
 }
 
 /**
- * Checks an image before anything of it is sent: a list of texts of whole hex bytes, not empty, and
- * when the server gives a SHA-256 the same digest over all packets' bytes. `minDigits` (device
- * protocol) refuses a packet other than the closing one that would yield no segment.
+ * Checks an image before anything of it is sent: a list of texts of whole hex bytes, not empty, no
+ * packet holding a pack command frame, and when the server gives a SHA-256 the same digest over all
+ * packets' bytes. `minDigits` (device protocol) refuses a packet other than the closing one that
+ * would yield no segment; `maxBytes` (one packet, one write) a packet longer than the platform writes.
  */
-export function checkImage(list: unknown, sha: string, opts: { minDigits?: number } = {}): ImageCheck {
+export function checkImage(list: unknown, sha: string, opts: { minDigits?: number; maxBytes?: number } = {}): ImageCheck {
   if (!Array.isArray(list)) return { ok: false, reason: TEXT_NOT_LIST };
   if (list.length === 0) return { ok: false, reason: TEXT_EMPTY_LIST };
   for (let i = 0; i < list.length; i++) {
     const p = list[i];
     if (typeof p !== 'string') return { ok: false, reason: TEXT_NOT_LIST };
     if (!HEX_BYTES.test(p)) return { ok: false, reason: textBadPacket(i) };
+    if (holdsPackFrame(p)) return { ok: false, reason: textCommandPacket(i) };
+    if (opts.maxBytes && p.length / 2 > opts.maxBytes) return { ok: false, reason: textLongPacket(i, opts.maxBytes) };
   }
   const packets = list as string[];
   if (opts.minDigits !== undefined) {
@@ -103,6 +124,24 @@ export function checkImage(list: unknown, sha: string, opts: { minDigits?: numbe
   const want = sha.trim().toLowerCase();
   if (want !== '' && imageSha256(packets) !== want) return { ok: false, reason: TEXT_SHA_MISMATCH };
   return { ok: true, packets };
+}
+
+/**
+ * Whether a packet holds a whole device frame: 68 31 CE 68, control, length, that many data bytes,
+ * the byte sum and 16. A pack acts on such a frame wherever a write carries it, so it must never
+ * travel as image data (the closing packet goes out through the same send as every command).
+ */
+export function holdsPackFrame(packet: string): boolean {
+  const b = BlueUtils.string2buf(packet);
+  for (let i = b.indexOf(0x68); i >= 0 && i + 8 <= b.length; i = b.indexOf(0x68, i + 1)) {
+    if (b[i + 1] !== 0x31 || b[i + 2] !== 0xce || b[i + 3] !== 0x68) continue;
+    const csAt = i + 6 + b[i + 5];
+    if (csAt + 1 >= b.length || b[csAt + 1] !== 0x16) continue;
+    let sum = 0;
+    for (let j = i; j < csAt; j++) sum += b[j];
+    if ((sum & 0xff) === b[csAt]) return true;
+  }
+  return false;
 }
 
 /** SHA-256 over the bytes of every packet, in order, as lower-case hex. */
@@ -214,6 +253,12 @@ export function otaFields(): { userid: string; localName: string; bmac: string; 
 export function codeReply(res: HttpResponse): { code: unknown; msg: string; binstr: unknown } {
   const body = record(res.data);
   return { code: body.code, msg: text(body.msg), binstr: body.binstr };
+}
+
+/** The platform's cap on one write, when it has one. */
+export function writeCap(): number | undefined {
+  const cap = platform().ble.writeCap;
+  return cap && cap > 0 ? cap : undefined;
 }
 
 /** A positive whole number typed into a pacing field, or null. */
