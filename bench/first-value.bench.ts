@@ -1,6 +1,8 @@
-// Tap on "连接" to the first live value on the home screen, in headless Chromium on the simulated central:
+// Tap on "连接" to the first live value the user sees, in headless Chromium on the simulated central:
 // a fresh page each time (logged in, the list read), the time taken in the page from the tap to the
-// frame that first shows a pack voltage. Median of 7. Built afresh so that the figure is the current source's.
+// frame in which the device list is gone and the uncovered home screen shows a pack voltage. Median
+// of 7. Home redraws every 1000 ms, and each run taps at its own point of that period (spread evenly
+// over the runs), as a user's tap falls anywhere in it. Built afresh so that the figure is the current source's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +13,9 @@ import { startServer } from '../account-server/app';
 import { ROOT, launchChromium, login, phoneContext, waitForScreen } from '../e2e/harness';
 
 const RUNS = Number(process.env.FIRST_VALUE_BENCH_RUNS || 7);
-const TARGET_MS = 2500;
+const TARGET_MS = 1000;
+/** home's display refresh period */
+const DISPLAY_MS = 1000;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -48,11 +52,16 @@ export default async function firstValueBench(): Promise<string[]> {
           if ((e.target as Element | null)?.closest('[data-test="connect"]') && w.__tap === undefined) w.__tap = performance.now();
         }, true);
       });
+      await page.waitForTimeout((i * DISPLAY_MS) / RUNS);
       await row.locator('[data-test="connect"]').click();
       const ms = await page.waitForFunction(() => {
         const w = window as unknown as { __tap?: number };
-        const el = document.querySelector('section.vb-screen[data-path="pages/home/home"] [data-test="card-0"] .card-num');
-        if (w.__tap === undefined || !(Number(el?.textContent ?? 0) > 0)) return false;
+        const home = document.querySelector<HTMLElement>('section.vb-screen[data-path="pages/home/home"]');
+        const list = document.querySelector<HTMLElement>('section.vb-screen[data-path="pages/bluetooth/bluetooth"]');
+        const el = home?.querySelector('[data-test="card-0"] .card-num');
+        // seen: the list closed or hidden, home displayed, its voltage card filled
+        const seen = !!home && home.checkVisibility() && !(list && list.checkVisibility()) && Number(el?.textContent ?? 0) > 0;
+        if (w.__tap === undefined || !seen) return false;
         return performance.now() - w.__tap;
       }, undefined, { polling: 'raf', timeout: 30000 });
       times.push(Number(await ms.jsonValue()));
@@ -66,7 +75,7 @@ export default async function firstValueBench(): Promise<string[]> {
   }
   const med = median(times);
   return [
-    `first value: tap on "连接" → first live value, simulated ${pack.localName}, headless Chromium, ${times.length} runs`,
+    `first value: tap on "连接" → first live value visible on the uncovered home screen, simulated ${pack.localName}, headless Chromium, ${times.length} runs`,
     `first value: median ${(med / 1000).toFixed(2)} s (target <= ${(TARGET_MS / 1000).toFixed(1)} s), runs ${times.map((t) => (t / 1000).toFixed(2)).join(' ')} s`,
   ];
 }

@@ -3,9 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as BlueUtils from '@/BlueUtils';
 import { installPlatform } from '@/platform';
 import { createSimCentral } from '@/platform/sim';
-import { createTestPlatform, type TestPlatform } from '@/platform/test';
+import { ScriptedHttp, createTestPlatform, jsonResponse, type TestPlatform } from '@/platform/test';
 import type { BleCentral, BleDevice } from '@/platform/types';
 import { ScreenRegistry } from '@/shell/registry';
+import { ScreenTimers } from '@/shell/timers';
+import { PollingCycle } from '@/pages/home/polling';
 import { PATHS, findScreen } from '@/shell/screens';
 import { SIM_PACKS } from '../../../pack-sim/catalog';
 import Bluetooth from './bluetooth';
@@ -208,6 +210,72 @@ describe('against the simulated packs', () => {
     expect(connect.mock.calls.map((c) => c[0])).toEqual([B.deviceId]);
     expect(p.storage.get('deviceInfo')).toMatchObject({ deviceId: B.deviceId, localName: B.localName });
     expect(p.storage.get('BlueCache')).toMatchObject({ deviceId: B.deviceId });
+  });
+
+  /** Home's polling cycle, which reads the first blocks of a fresh channel. */
+  function homePolling(): ScreenTimers {
+    const t = new ScreenTimers();
+    new PollingCycle().start(t);
+    return t;
+  }
+
+  /** Time from the tap to the way back, and what the store held when it was taken. */
+  async function connectAndTimeBack(pk: typeof A): Promise<{ ms: number; voltage: unknown; channel: unknown }> {
+    b.onShow();
+    await vi.advanceTimersByTimeAsync(3000);
+    const t0 = Date.now();
+    let seen: { ms: number; voltage: unknown; channel: unknown } | null = null;
+    const navigateBack = p.nav.navigateBack.bind(p.nav);
+    vi.spyOn(p.nav, 'navigateBack').mockImplementation((delta?: number) => {
+      seen ??= { ms: Date.now() - t0, voltage: BlueUtils.have(BlueUtils.zdy), channel: BlueUtils.storedChannel().deviceId };
+      navigateBack(delta);
+    });
+    b.createBLEConnection(b.deviceList.find((d) => d.deviceId === pk.deviceId)!);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(p.nav.calls).toEqual([{ kind: 'navigateBack', url: '1' }]);
+    return seen!;
+  }
+
+  it('goes back as soon as the chosen pack\'s channel is up and its pack voltage is in the store', async () => {
+    await connectedTo(A);
+    const home = homePolling();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(BlueUtils.have(BlueUtils.zdy)).not.toBe(0);
+    const back = await connectAndTimeBack(B);
+    // B's own voltage: the switch cleared A's
+    expect(back.channel).toBe(B.deviceId);
+    expect(Number(back.voltage)).toBeGreaterThan(0);
+    expect(back.ms).toBeLessThan(1000);
+    expect(b.showModelData1.showModel).toBe(false);
+    home.close();
+  });
+
+  it('waits the full 1500 + 200 ms for a pack the gate keeps silent', async () => {
+    central = createSimCentral();
+    const http = new ScriptedHttp();
+    http.handler = () => jsonResponse({ respCode: 'yes', data: [] });
+    p = installPlatform(createTestPlatform({ ble: central, http })) as TestPlatform;
+    BlueUtils.resetLinkMemory();
+    b = await buildList();
+    p.storage.set('UserInfo', { id: 'u1', userType: '1' });
+    const home = homePolling();
+    const back = await connectAndTimeBack(A);
+    expect(back).toEqual({ ms: 1700, voltage: '', channel: A.deviceId });
+    home.close();
+  });
+
+  it('a second tap replaces the first wait: one way back', async () => {
+    const s = scriptedCentral([]);
+    await setup(s.central);
+    b.createBLEConnection(dev('A', 'VM-A'));
+    await vi.advanceTimersByTimeAsync(1000);
+    b.createBLEConnection(dev('B', 'VM-B'));
+    await vi.advanceTimersByTimeAsync(1699);
+    expect(p.nav.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.nav.calls).toEqual([{ kind: 'navigateBack', url: '1' }]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(p.nav.calls).toHaveLength(1);
   });
 
   it('"直接连接" connects the stored device', async () => {

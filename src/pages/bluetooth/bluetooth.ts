@@ -9,6 +9,8 @@ export const SEARCH_DIALOG_MS = 2600;
 export const FIRST_LIST_MS = 1000;
 export const CONNECT_WAIT_MS = 1500;
 export const BACK_DELAY_MS = 200;
+/** how often a connect looks whether the home screen has its first value */
+export const FIRST_VALUE_LOOK_MS = 50;
 
 type DeviceRecord = Partial<BleDevice> & Record<string, unknown>;
 
@@ -31,6 +33,8 @@ export default class Bluetooth {
   timers = new ScreenTimers();
   private offFound: (() => void) | null = null;
   private offState: (() => void) | null = null;
+  /** the connect waiting to go back: its timers and its channel listener */
+  private cancelConnect: () => void = () => {};
 
   /** Web Bluetooth lists only what the user picks in the browser's chooser, which needs a tap. */
   get usesChooser(): boolean {
@@ -68,6 +72,7 @@ export default class Bluetooth {
   }
 
   onUnload(): void {
+    this.cancelConnect();
     this.offFound?.();
     this.offFound = null;
     this.offState?.();
@@ -165,15 +170,52 @@ export default class Bluetooth {
     this.createBLEConnection(this.pDeviceInfo);
   }
 
-  /** "连接" on a row, and "直接连接" */
+  /**
+   * "连接" on a row, and "直接连接". Goes back as soon as the chosen pack's channel is up and its first
+   * block is in the value store, so that home shows a value when it is uncovered; at the latest
+   * 1500 + 200 ms after the tap (a pack that is not bound, or never answers).
+   */
   createBLEConnection(record: DeviceRecord): void {
+    this.cancelConnect();
+    const chosen = String(record.deviceId ?? '');
     void BlueUtils.AllConnetBlue(record as BlueUtils.DeviceRecord);
     this.showModelData1 = { showModel: true, showModelCancleFun: () => this.hideWait() };
-    this.later(() => {
+    let ready = false;
+    let done = false;
+    const offReady = BlueUtils.onChannelReady((id) => {
+      if (id === chosen) ready = true;
+    });
+    const stops: Array<() => void> = [offReady];
+    const stop = () => {
+      for (const s of stops.splice(0)) s();
+    };
+    this.cancelConnect = stop;
+    const leave = (backDelay: number) => {
+      if (done) return;
+      done = true;
+      stop();
+      this.cancelConnect = () => {};
       this.hideWait();
       BlueUtils.alllog('关闭弹框', '');
-      const back = this.timers.guard(() => this.later(() => platform().nav.navigateBack(), BACK_DELAY_MS));
+      const back = this.timers.guard(() => {
+        if (backDelay > 0) this.later(() => platform().nav.navigateBack(), backDelay);
+        else platform().nav.navigateBack();
+      });
       platform().ble.stopDiscovery().then(back, back);
-    }, CONNECT_WAIT_MS);
+    };
+    if (chosen !== '') {
+      stops.push(this.timers.every(() => {
+        if (ready && firstValueIn()) leave(0);
+      }, FIRST_VALUE_LOOK_MS));
+    }
+    stops.push(this.timers.later(() => leave(BACK_DELAY_MS), CONNECT_WAIT_MS));
   }
+}
+
+/**
+ * The pack voltage, home's first card, decoded from the parameter block. The live values were
+ * cleared when the link switched, so a value here is the new pack's.
+ */
+function firstValueIn(): boolean {
+  return !BlueUtils.okEmpty(BlueUtils.have(BlueUtils.zdy));
 }
