@@ -2,6 +2,7 @@
 // (seeded, so the same every time) but shaped like a real image: a header packet, data packets of
 // fixed size each carrying its index and a checksum, and a short closing packet.
 import { createHash } from 'node:crypto';
+import { CHANNEL_MAGIC, versionBytes } from '../pack-sim/firmware';
 
 function bytesFrom(seed: string, length: number): Buffer {
   const out = Buffer.alloc(length);
@@ -35,15 +36,24 @@ export function makeBmsImage(version: string, totalBytes = 96 * 1024, packetByte
     packets.push(Buffer.concat([head, chunk, crc]).toString('hex'));
   }
   const total = count * payload;
-  const end = Buffer.from([0xa5, 0x5a, 0xff, 0xff, (total >>> 24) & 0xff, (total >>> 16) & 0xff, (total >>> 8) & 0xff, total & 0xff, sum8(body), 0x16]);
+  // the closing packet carries the version the pack runs once the image is whole
+  const end = Buffer.from([0xa5, 0x5a, 0xff, 0xff, ...u32(total), sum8(body), ...versionBytes(version), 0x16]);
   packets.push(end.toString('hex'));
   return packets;
 }
 
-/** The chosen-channel image: frames of `frameBytes` (one write each), the last shorter. */
+function u32(n: number): number[] {
+  return [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
+}
+
+/**
+ * The chosen-channel image: a header frame (the hardware and software versions, the body's length and
+ * sum), then frames of `frameBytes` (one write each), the last shorter.
+ */
 export function makeChannelImage(hw: string, sw: string, totalBytes = 64 * 1024, frameBytes = 512): string[] {
   const body = bytesFrom('ota-' + hw + '-' + sw, totalBytes);
-  const frames: string[] = [];
+  const head = Buffer.from([...CHANNEL_MAGIC, ...versionBytes(hw), ...versionBytes(sw), ...u32(totalBytes), sum8(body), 0x16]);
+  const frames: string[] = [head.toString('hex')];
   for (let i = 0; i < totalBytes; i += frameBytes) frames.push(body.subarray(i, i + frameBytes).toString('hex'));
   return frames;
 }

@@ -6,6 +6,16 @@
 //
 // Data characteristic: the one-byte markers 01 and 03 on the channel open and close a transfer; the
 // bytes written to the data characteristic between them are the image. It never answers.
+//
+// Either receiver takes an image only when it is whole by its own layout (below); then the pack runs
+// the version the image carries.
+//
+// Device-protocol image: packets A5 5A, index (2 bytes), payload, byte sum of what precedes, 16; all of
+// one size; then the closing packet A5 5A FF FF, payload total (4 bytes), byte sum of all payloads,
+// the version (4 bytes), 16.
+//
+// Chosen-channel image: a header "VMFW", hardware version (4), software version (4), body length (4),
+// byte sum of the body, 16; then the body. A pack takes it only for its own hardware version.
 
 /** "BMS_OTA_REQ": the 11 bytes that arm the receiver. */
 export const OTA_HANDSHAKE_ONE = Uint8Array.from('BMS_OTA_REQ', (c) => c.charCodeAt(0));
@@ -16,6 +26,64 @@ export const MARKER_END = 0x03;
 export const ACK_FIRMWARE = Uint8Array.of(0x41, 0x43, 0x4b);
 /** what the pack answers to handshake two before handshake one */
 export const NAK_FIRMWARE = Uint8Array.of(0x4e, 0x4f);
+
+export const IMAGE_MAGIC = Uint8Array.of(0xa5, 0x5a);
+export const CLOSING_INDEX = 0xffff;
+export const CLOSING_SIZE = 14;
+/** "VMFW" */
+export const CHANNEL_MAGIC = Uint8Array.of(0x56, 0x4d, 0x46, 0x57);
+export const CHANNEL_HEADER_SIZE = 18;
+
+/** A version as its four bytes, "2.3.2.0" → 2 3 2 0; a part that is no number counts 0. */
+export function versionBytes(version: string): number[] {
+  const parts = String(version).split('.');
+  return [0, 1, 2, 3].map((i) => {
+    const n = Number(parts[i]);
+    return Number.isInteger(n) && n >= 0 && n <= 255 ? n : 0;
+  });
+}
+
+function sum8(bytes: ArrayLike<number>, from = 0, to = bytes.length): number {
+  let s = 0;
+  for (let i = from; i < to; i++) s = (s + bytes[i]) & 0xff;
+  return s;
+}
+
+const u32 = (b: Uint8Array, at: number) => ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
+
+/**
+ * The version a whole device-protocol image carries, or null while it is not whole: every packet
+ * in order with its own sum, and the closing packet's total and sum over the payloads.
+ */
+export function deviceImageVersion(image: Uint8Array): number[] | null {
+  const n = image.length;
+  if (n < CLOSING_SIZE + 7 || image[n - 1] !== 0x16) return null;
+  const end = n - CLOSING_SIZE;
+  if (image[end] !== 0xa5 || image[end + 1] !== 0x5a || image[end + 2] !== 0xff || image[end + 3] !== 0xff) return null;
+  const total = u32(image, end + 4);
+  const overhead = end - total;
+  if (total <= 0 || overhead <= 0 || overhead % 6 !== 0) return null;
+  const count = overhead / 6;
+  if (total % count !== 0) return null;
+  const size = total / count + 6;
+  let bodySum = 0;
+  for (let i = 0; i < count; i++) {
+    const at = i * size;
+    if (image[at] !== 0xa5 || image[at + 1] !== 0x5a || ((image[at + 2] << 8) | image[at + 3]) !== i) return null;
+    if (image[at + size - 1] !== 0x16 || image[at + size - 2] !== sum8(image, at, at + size - 2)) return null;
+    bodySum = (bodySum + sum8(image, at + 4, at + size - 2)) & 0xff;
+  }
+  if (image[end + 8] !== bodySum) return null;
+  return Array.from(image.slice(end + 9, end + 13));
+}
+
+/** The versions a whole chosen-channel image carries, or null while it is not whole. */
+export function channelImageVersions(image: Uint8Array): { hw: number[]; sw: number[] } | null {
+  if (image.length < CHANNEL_HEADER_SIZE || !sameBytes(image.slice(0, 4), CHANNEL_MAGIC) || image[17] !== 0x16) return null;
+  const length = u32(image, 12);
+  if (image.length - CHANNEL_HEADER_SIZE !== length || sum8(image, CHANNEL_HEADER_SIZE) !== image[16]) return null;
+  return { hw: Array.from(image.slice(4, 8)), sw: Array.from(image.slice(8, 12)) };
+}
 
 function concat(chunks: Uint8Array[]): Uint8Array {
   const n = chunks.reduce((s, c) => s + c.length, 0);
@@ -54,6 +122,15 @@ export class FirmwareReceiver {
   missAckAt = 0;
   /** every handshake two received, answered or not */
   handshakes = 0;
+  /** Fault: image writes are answered with these bytes instead of "ACK" (null = off). */
+  imageAnswer: Uint8Array | null = null;
+  /** device-protocol images taken whole since the receiver was made */
+  imagesTaken = 0;
+  /**
+   * Called with the version a whole image carries, and the hardware version it was made for (chosen
+   * channel); the pack decides whether it runs it.
+   */
+  onVersion: ((sw: number[], hw: number[] | null) => void) | null = null;
 
   /** data characteristic: between the markers 01 and 03 */
   dataOpen = false;
@@ -112,10 +189,22 @@ export class FirmwareReceiver {
         this.missAckAt = 0;
         return [];
       }
+      this.takeIfWhole();
+      if (this.imageAnswer) return [this.imageAnswer.slice()];
       this.acks++;
       return [ACK_FIRMWARE];
     }
     return null;
+  }
+
+  /** After a write of the device protocol: a whole image is taken, and the pack runs its version. */
+  private takeIfWhole(): void {
+    const last = this.protocolChunks[this.protocolChunks.length - 1];
+    if (!last || last[last.length - 1] !== 0x16) return;
+    const version = deviceImageVersion(this.protocolImage());
+    if (!version) return;
+    this.imagesTaken++;
+    this.onVersion?.(version, null);
   }
 
   private marker(m: number): void {
@@ -133,6 +222,8 @@ export class FirmwareReceiver {
     this.dataChunks = [];
     this.lastDataImage = image;
     this.onDataImage?.(image);
+    const versions = channelImageVersions(image);
+    if (versions) this.onVersion?.(versions.sw, versions.hw);
   }
 
   /** Bytes written to the data characteristic; kept only between the markers. */

@@ -219,6 +219,7 @@ export class SimPack {
     this.initParams();
     this.flash = this.params.slice();
     this.gatt = new PackGatt(this);
+    this.firmware.onVersion = (sw, hw) => this.runFirmware(sw, hw);
     this.refresh();
   }
 
@@ -675,6 +676,16 @@ export class SimPack {
   /** The device-protocol receiver and the markers on the channel; null when the write is an ordinary frame. */
   private firmwareWrite(bytes: Uint8Array): Uint8Array[] | null {
     return this.firmware.channelWrite(bytes, (b) => parseRequest(b) !== null);
+  }
+
+  /** A whole image taken: the pack runs its version from now on (an image for other hardware is ignored). */
+  private runFirmware(sw: number[], hw: number[] | null): void {
+    if (hw && hw.some((b, i) => b !== this.reg8(P.hwVersion + i))) return;
+    sw.forEach((b, i) => {
+      this.setByte(P.swVersion + i, b);
+      this.flash[P.swVersion - PARAM_BASE + i] = b;
+    });
+    this.refresh();
   }
 
   /** Bytes written to the firmware data characteristic; it never answers. */
