@@ -241,6 +241,8 @@ export class SimPack {
     this.set16(P.shortA, Math.round(id.capacityAh * 5));
     this.set16(P.dischargeOcA, Math.round(id.capacityAh * 1.5));
     this.set16(P.ovDelay, 2);
+  /** the pack's own coulomb count since it was made: what went in and out, Ah and Wh */
+  readonly counted = { chargedAh: 0, dischargedAh: 0, chargedWh: 0, dischargedWh: 0 };
     this.set16(P.uvDelay, 2);
     this.set16(P.shortDelay, 200);
     this.set16(P.ocDelay, 1000);
@@ -480,6 +482,11 @@ export class SimPack {
   }
 
   /** Writes the current state into both blocks. */
+    const packV = this.reportedCells(this.cellVoltages()).reduce((sum, mv) => sum + mv, 0) / 1000;
+    this.counted.chargedAh += (this.chargeA * dt) / 3600;
+    this.counted.dischargedAh += (this.dischargeA * dt) / 3600;
+    this.counted.chargedWh += (this.chargeA * packV * dt) / 3600;
+    this.counted.dischargedWh += (this.dischargeA * packV * dt) / 3600;
   refresh(): void {
     const cells = this.cellVoltages();
     const cur = this.computeAlarms(cells);

@@ -5,6 +5,7 @@ import { markRaw } from 'vue';
 import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
 import type { Unsubscribe } from '@/platform/types';
+import { recordLive, recordParams } from '@/history/recorder';
 
 export const READ_MS = 2000;
 export const LOOK_MS = 200;
@@ -136,6 +137,7 @@ export class PollingCycle {
     // a reply of the right length that is not framed (68 … 16) counts as incomplete, like a short one
     if (BlueUtils.replyComplete(text, BlueUtils.ALL_KEY_TWO_LENGTH)) {
       BlueUtils.AllKeyTwo(text);
+      recordParams();
       this.hooks.onParams?.();
       void BlueUtils.PrintStr(F.readLive.frame, F.readLive.slot);
       this.ConnectionNum = 0;
@@ -151,6 +153,8 @@ export class PollingCycle {
     if (text === '') return;
     if (BlueUtils.replyComplete(text, BlueUtils.ALL_KEY_ONE_LENGTH)) {
       BlueUtils.AllKeyOne(text);
+      // the on-phone history takes the record; its writes are queued, never awaited here
+      recordLive(text);
       this.hooks.onLive?.();
       return;
     }

@@ -1,6 +1,7 @@
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import type {
   AppConfig, BleCentral, CodeScanner, Http, HttpRequest, HttpResponse, InputDialogOptions, ModalOptions, Navigator,
-  Orientation, PickerOptions, Platform, PlatformError, Position, PositionFix, ScreenControl, ToastOptions, Ui,
+  FileSaver, LocalDatabase, Notifier, NotifyPermission, Orientation, PickerOptions, Platform, PlatformError, Position, PositionFix, ScreenControl, ToastOptions, Ui,
 } from '../types';
 import { ERR_NOT_SUPPORTED, ERR_SYSTEM, platformError } from '../types';
 import { DEFAULT_BLE_SERVICES } from '../index';
@@ -144,6 +145,54 @@ export class ScriptedScanner implements CodeScanner {
   }
 }
 
+/** A fresh in-memory IndexedDB; `refuse` makes it unavailable, as a locked-down browser is. */
+export class TestLocalDatabase implements LocalDatabase {
+  readonly factory = new IDBFactory();
+  refuse = false;
+  usage: { usage: number; quota: number } | null = null;
+  indexedDb(): { indexedDB: IDBFactory; IDBKeyRange: typeof IDBKeyRange } | null {
+    return this.refuse ? null : { indexedDB: this.factory, IDBKeyRange };
+  }
+  async estimate(): Promise<{ usage: number; quota: number } | null> {
+    return this.usage;
+  }
+}
+
+/** Keeps every file handed to the user, as text. */
+export class RecordingFiles implements FileSaver {
+  saved: { name: string; type: string; text: string }[] = [];
+  answer: 'shared' | 'downloaded' | 'cancelled' = 'downloaded';
+  async save(f: { name: string; type: string; parts: BlobPart[] }): Promise<'shared' | 'downloaded' | 'cancelled'> {
+    const text = await new Blob(f.parts).text();
+    this.saved.push({ name: f.name, type: f.type, text });
+    return this.answer;
+  }
+}
+
+/** Records banners and notifications; the permission is what the test sets. */
+export class RecordingNotifier implements Notifier {
+  banners: string[] = [];
+  shown: { title: string; body: string; tag: string }[] = [];
+  allowed: NotifyPermission = 'default';
+  /** what the next permission request answers */
+  grant: NotifyPermission = 'granted';
+  permission(): NotifyPermission {
+    return this.allowed;
+  }
+  async requestPermission(): Promise<NotifyPermission> {
+    this.allowed = this.grant;
+    return this.allowed;
+  }
+  async show(title: string, body: string, tag: string): Promise<boolean> {
+    if (this.allowed !== 'granted') return false;
+    this.shown.push({ title, body, tag });
+    return true;
+  }
+  banner(text: string): void {
+    this.banners.push(text);
+  }
+}
+
 export interface TestPlatform extends Platform {
   storage: MemoryStorage;
   ui: RecordingUi;
@@ -151,6 +200,9 @@ export interface TestPlatform extends Platform {
   scanner: ScriptedScanner;
   position: TestPosition;
   screen: TestScreenControl;
+  localDb: TestLocalDatabase;
+  files: RecordingFiles;
+  notify: RecordingNotifier;
 }
 
 export interface TestPlatformOptions {
@@ -172,6 +224,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     scanner: new ScriptedScanner(),
     position: new TestPosition(),
     screen: new TestScreenControl(),
+    localDb: new TestLocalDatabase(),
+    files: new RecordingFiles(),
+    notify: new RecordingNotifier(),
     app: { getVersion: async () => ({ versionName: version, versionCode: Number(version.replace(/\D/g, '')) }) },
     config: { baseUrl: 'http://127.0.0.1:8080', bleServices: DEFAULT_BLE_SERVICES, ...options.config },
   };

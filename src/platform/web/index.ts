@@ -10,6 +10,7 @@ import { browserConfig, chooseBle, type WebConfig } from './config';
 import { SimCentral, createSimCentral } from '../sim';
 import { WebBluetoothCentral } from './ble';
 
+import { WebFileSaver, WebLocalDatabase, WebNotifier } from './local-services';
 export { BrowserHistory } from './history';
 export { onForeground } from './device';
 export { registerServiceWorker } from './sw';
@@ -47,6 +48,9 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     config: {
       baseUrl: config.baseUrl, bleServices: config.bleServices,
       ...(config.otaHandshake ? { otaHandshake: config.otaHandshake } : {}),
+    localDb: new WebLocalDatabase(),
+    files: new WebFileSaver(),
+    notify: new WebNotifier(),
       ...(config.debug !== undefined ? { debug: config.debug } : {}),
     },
   };

@@ -1,0 +1,113 @@
+// How records are kept: chunks of up to five minutes of one pack, by column in typed arrays (a
+// week is some two thousand rows instead of three hundred thousand; a record takes some fifty bytes).
+import type { Sample } from './sample';
+import { emptySeries, type Series } from './series';
+
+/** one chunk spans at most this long; a query looks back this far for chunks reaching into its range */
+export const CHUNK_MS = 5 * 60 * 1000;
+
+export interface ChunkRow {
+  id?: number;
+  pack: string;
+  t0: number;
+  t1: number;
+  n: number;
+  /** cells per record */
+  nc: number;
+  /** ms after t0 */
+  dt: Uint32Array;
+  /** pack voltage, 10 mV */
+  cv: Uint16Array;
+  /** current, 10 mA, signed */
+  ca: Int16Array;
+  soc: Uint8Array;
+  temps: Int8Array;
+  cells: Uint16Array;
+  hi: Uint16Array;
+  lo: Uint16Array;
+  alarms: Uint32Array;
+}
+
+export type AlertKind = 'diff' | 'cellHigh' | 'cellLow' | 'tempHigh' | 'socLow' | 'alarm';
+
+export interface AlertRow {
+  id?: number;
+  pack: string;
+  t: number;
+  kind: AlertKind;
+  value: number;
+  limit: number;
+  text: string;
+}
+
+/** the parameter block's settings, kept when they change */
+export interface ParamsRow {
+  id?: number;
+  pack: string;
+  t: number;
+  values: Record<string, unknown>;
+}
+
+export interface PackRow {
+  pack: string;
+  name: string;
+  /** the most cells any record of the pack has */
+  cells: number;
+}
+
+export interface SettingRow {
+  key: string;
+  value: unknown;
+}
+
+/** Samples of one pack (same cell count) to a chunk row. */
+export function encodeChunk(pack: string, samples: Sample[], id?: number): ChunkRow {
+  const n = samples.length;
+  const nc = samples[0]?.cells.length ?? 0;
+  const t0 = samples[0]?.t ?? 0;
+  const row: ChunkRow = {
+    pack, t0, t1: samples[n - 1]?.t ?? t0, n, nc,
+    dt: new Uint32Array(n), cv: new Uint16Array(n), ca: new Int16Array(n), soc: new Uint8Array(n),
+    temps: new Int8Array(n * 5), cells: new Uint16Array(n * nc), hi: new Uint16Array(n), lo: new Uint16Array(n),
+    alarms: new Uint32Array(n),
+  };
+  if (id !== undefined) row.id = id;
+  samples.forEach((s, i) => {
+    row.dt[i] = Math.max(0, s.t - t0);
+    row.cv[i] = Math.max(0, Math.min(0xffff, Math.round(s.v * 100)));
+    row.ca[i] = Math.max(-0x8000, Math.min(0x7fff, Math.round(s.a * 100)));
+    row.soc[i] = Math.max(0, Math.min(255, Math.round(s.soc)));
+    for (let k = 0; k < 5; k++) row.temps[i * 5 + k] = Math.max(-128, Math.min(127, Math.round(s.temps[k] ?? 0)));
+    for (let c = 0; c < nc; c++) row.cells[i * nc + c] = s.cells[c] ?? 0;
+    row.hi[i] = s.hi;
+    row.lo[i] = s.lo;
+    row.alarms[i] = s.alarms;
+  });
+  return row;
+}
+
+/** Chunk rows (oldest first) into columns, only the records within [from, to]. */
+export function decodeChunks(rows: ChunkRow[], from = -Infinity, to = Infinity): Series {
+  const cells = rows.reduce((m, r) => Math.max(m, r.nc), 0);
+  let length = 0;
+  for (const r of rows) for (let i = 0; i < r.n; i++) { const t = r.t0 + r.dt[i]; if (t >= from && t <= to) length++; }
+  const out = emptySeries(cells, length);
+  let j = 0;
+  for (const r of rows) {
+    for (let i = 0; i < r.n; i++) {
+      const t = r.t0 + r.dt[i];
+      if (t < from || t > to) continue;
+      out.t[j] = t;
+      out.v[j] = r.cv[i] / 100;
+      out.a[j] = r.ca[i] / 100;
+      out.soc[j] = r.soc[i];
+      out.temps.set(r.temps.subarray(i * 5, i * 5 + 5), j * 5);
+      out.cellMv.set(r.cells.subarray(i * r.nc, (i + 1) * r.nc), j * cells);
+      out.hi[j] = r.hi[i];
+      out.lo[j] = r.lo[i];
+      out.alarms[j] = r.alarms[i];
+      j++;
+    }
+  }
+  return out;
+}

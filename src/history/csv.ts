@@ -1,0 +1,127 @@
+// The export of a time range: CSV (a header row, one row per record, a column per cell of the pack,
+// local times in ISO 8601 with their offset, '.' as the decimal point) or JSON. Built page by page
+// into blobs, handing the thread back between pages, so a month does not freeze the screen.
+import { alarmNames, type Sample } from './sample';
+import { sampleAt, type Series } from './series';
+import type { AlertRow } from './chunk';
+
+/** minutes east of UTC at time t (+480 in China) */
+export type OffsetAt = (t: number) => number;
+
+export const localOffset: OffsetAt = (t) => -new Date(t).getTimezoneOffset();
+
+function pad(n: number, w = 2): string {
+  return String(Math.trunc(Math.abs(n))).padStart(w, '0');
+}
+
+/** 2026-12-24T20:08:05+08:00: the local wall time and its offset. */
+export function isoWithOffset(t: number, offsetAt: OffsetAt = localOffset): string {
+  const off = offsetAt(t);
+  const d = new Date(Math.floor(t / 1000) * 1000 + off * 60000);
+  const sign = off < 0 ? '-' : '+';
+  return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}T` +
+    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}` +
+    `${sign}${pad(Math.abs(off) / 60)}:${pad(Math.abs(off) % 60)}`;
+}
+
+export const TEMPERATURE_COLUMNS = ['主控温度(℃)', '电池温度1(℃)', 'MOS温度(℃)', '电池温度2(℃)', '均衡温度(℃)'];
+
+export function csvHeader(cells: number): string {
+  const cols = ['时间', '总电压(V)', '电流(A)', 'SOC(%)', ...TEMPERATURE_COLUMNS, '最高单体(mV)', '最低单体(mV)', '压差(mV)', '报警'];
+  for (let c = 1; c <= cells; c++) cols.push(`电芯${c}(mV)`);
+  return cols.join(',') + '\r\n';
+}
+
+/** RFC 4180: a field with a comma, a quote or a line break is quoted, its quotes doubled. */
+function field(s: string): string {
+  return /[",\r\n]/.test(s) ? '"' + s.replace(/"/g, '""') + '"' : s;
+}
+
+export function csvRow(s: Sample, cells: number, offsetAt: OffsetAt = localOffset): string {
+  const cols = [
+    isoWithOffset(s.t, offsetAt), s.v.toFixed(2), s.a.toFixed(2), String(s.soc),
+    ...s.temps.map((x) => String(x)),
+    s.hi > 0 ? String(s.hi) : '', s.lo > 0 ? String(s.lo) : '', s.hi > 0 ? String(s.hi - s.lo) : '',
+    field(alarmNames(s.alarms).join(';')),
+  ];
+  for (let c = 0; c < cells; c++) {
+    const mv = s.cells[c];
+    cols.push(mv === null || mv === undefined ? '' : String(mv));
+  }
+  return cols.join(',') + '\r\n';
+}
+
+export interface ExportMeta {
+  pack: string;
+  name: string;
+  from: number;
+  to: number;
+  cells: number;
+}
+
+export type ExportFormat = 'csv' | 'json';
+
+/** hands the thread back between pages */
+export type Yield = () => Promise<void>;
+
+export const nextTask: Yield = () => new Promise((r) => setTimeout(r, 0));
+
+/** records per page between two hand-backs */
+export const PAGE_ROWS = 5000;
+
+function jsonRecord(s: Sample, offsetAt: OffsetAt): string {
+  return JSON.stringify({
+    t: isoWithOffset(s.t, offsetAt), v: s.v, a: s.a, soc: s.soc, temps: s.temps,
+    hi: s.hi || null, lo: s.lo || null, diff: s.hi ? s.hi - s.lo : null, alarms: alarmNames(s.alarms), cells: s.cells,
+  });
+}
+
+/**
+ * The file's parts: the pages of records come from `pages` in time order. Each finished page
+ * becomes a blob, so the text does not pile up in the page's memory.
+ */
+export async function buildExport(
+  format: ExportFormat, meta: ExportMeta, pages: AsyncIterable<Series>, alerts: AlertRow[] = [],
+  opts: { offsetAt?: OffsetAt; yieldFn?: Yield; pageRows?: number } = {},
+): Promise<{ parts: BlobPart[]; rows: number }> {
+  const offsetAt = opts.offsetAt ?? localOffset;
+  const yieldFn = opts.yieldFn ?? nextTask;
+  const pageRows = opts.pageRows ?? PAGE_ROWS;
+  const parts: BlobPart[] = [];
+  let buf: string[] = [];
+  let rows = 0;
+  const cut = async () => {
+    if (buf.length) parts.push(new Blob(buf));
+    buf = [];
+    await yieldFn();
+  };
+  if (format === 'csv') {
+    // the byte order mark lets spreadsheets read the Chinese header as UTF-8
+    buf.push('\uFEFF' + csvHeader(meta.cells));
+  } else {
+    buf.push('{"pack":' + JSON.stringify(meta.pack) + ',"name":' + JSON.stringify(meta.name) +
+      ',"from":' + JSON.stringify(isoWithOffset(meta.from, offsetAt)) + ',"to":' + JSON.stringify(isoWithOffset(meta.to, offsetAt)) +
+      ',"cells":' + meta.cells + ',"alerts":' + JSON.stringify(alerts.map((a) => ({
+      t: isoWithOffset(a.t, offsetAt), kind: a.kind, value: a.value, limit: a.limit, text: a.text,
+    }))) + ',"records":[');
+  }
+  for await (const page of pages) {
+    for (let i = 0; i < page.length; i++) {
+      const s = sampleAt(page, i);
+      if (s.cells.length < meta.cells) while (s.cells.length < meta.cells) s.cells.push(null);
+      if (format === 'csv') buf.push(csvRow(s, meta.cells, offsetAt));
+      else buf.push((rows ? ',' : '') + jsonRecord(s, offsetAt));
+      rows++;
+      if (buf.length >= pageRows) await cut();
+    }
+  }
+  if (format === 'json') buf.push(']}');
+  await cut();
+  return { parts, rows };
+}
+
+export function exportName(meta: ExportMeta, format: ExportFormat, offsetAt: OffsetAt = localOffset): string {
+  const day = (t: number) => isoWithOffset(t, offsetAt).slice(0, 10).replace(/-/g, '');
+  const safe = (meta.name || meta.pack).replace(/[^\w.-]+/g, '_');
+  return `${safe}_${day(meta.from)}-${day(meta.to)}.${format}`;
+}

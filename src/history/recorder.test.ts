@@ -1,0 +1,260 @@
+// The recorder against a real IndexedDB implementation (fake-indexeddb) in virtual time: a simulated
+// pack's blocks are decoded into the value store as the polling cycle does, then handed over.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as BlueUtils from '@/BlueUtils';
+import { installPlatform } from '@/platform';
+import { createTestPlatform, type TestPlatform } from '@/platform/test';
+import { SIM_PACKS } from '../../pack-sim/catalog';
+import { SimPack } from '../../pack-sim/pack';
+import { noLimits } from './alerts';
+import { HistoryDb } from './db';
+import { energyPerDay } from './energy';
+import {
+  DAY_MS, FLUSH_EVERY, HistoryRecorder, TEXT_STORAGE_FAILED, historyRecorder, recordLive,
+} from './recorder';
+
+const F = BlueUtils.FRAMES;
+const START = new Date(2026, 11, 24, 8, 0, 0).getTime();
+let p: TestPlatform;
+let pack: SimPack;
+
+function reply(frame: string): string {
+  return pack.handleWrite(BlueUtils.string2buf(frame)).map((b) => BlueUtils.ab2hex(b)).join('');
+}
+
+/** One polling cycle 2 s after the last: the pack moves on, both blocks are decoded, the live one recorded. */
+function cycle(ms = 2000): void {
+  vi.setSystemTime(Date.now() + ms);
+  pack.tick(ms);
+  BlueUtils.AllKeyTwo(reply(F.readParams.frame));
+  historyRecorder().onParams();
+  const live = reply(F.readLive.frame);
+  BlueUtils.AllKeyOne(live);
+  recordLive(live);
+}
+
+function cycles(n: number, ms = 2000): void {
+  for (let i = 0; i < n; i++) cycle(ms);
+}
+
+/** What IndexedDB holds, looked at from outside the recorder. */
+async function stored(): Promise<HistoryDb> {
+  const db = new HistoryDb(p.localDb.indexedDb()!);
+  await db.open();
+  return db;
+}
+
+function connect(sim: SimPack): void {
+  pack = sim;
+  p.storage.set(BlueUtils.deviceInfo, { deviceId: sim.deviceId, localName: sim.localName, name: sim.localName });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(START);
+  p = installPlatform(createTestPlatform()) as TestPlatform;
+  connect(new SimPack(SIM_PACKS[0]));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('recording', () => {
+  it('keeps each record, written in batches, and reads back the ones not yet written', async () => {
+    const r = historyRecorder();
+    cycles(FLUSH_EVERY - 1);
+    await r.ready();
+    const db = await stored();
+    expect(await db.chunks.count()).toBe(0);
+    let s = await r.readRange(pack.deviceId, START, Date.now());
+    expect(s.length).toBe(FLUSH_EVERY - 1);
+    cycle();
+    await r.flush();
+    const rows = await db.chunks.toArray();
+    expect(rows).toHaveLength(1);
+    expect(rows[0].n).toBe(FLUSH_EVERY);
+    expect(rows[0].pack).toBe(pack.deviceId);
+    cycles(5);
+    s = await r.readRange(pack.deviceId, START, Date.now());
+    expect(s.length).toBe(FLUSH_EVERY + 5);
+    // the last record is what the value store held: cells by place, the pack's voltage and current
+    const i = s.length - 1;
+    expect(s.t[i]).toBe(Date.now());
+    expect(s.cells).toBe(SIM_PACKS[0].series);
+    const cells = Array.from(s.cellMv.subarray(i * s.cells, (i + 1) * s.cells));
+    expect(cells.map((mv) => (mv / 1000).toFixed(3))).toEqual(BlueUtils.have(BlueUtils.dxdylist));
+    expect(s.v[i]).toBeCloseTo(Number(BlueUtils.have(BlueUtils.zdy)), 2);
+    expect(s.a[i]).toBeCloseTo(Number(BlueUtils.have(BlueUtils.cddl)) - Number(BlueUtils.have(BlueUtils.fddl)), 2);
+    expect(s.soc[i]).toBe(BlueUtils.have(BlueUtils.sydl));
+    db.close();
+  });
+
+  it('keeps an absent cell in its place', async () => {
+    pack.setCell(2, 0);
+    cycle();
+    const s = await historyRecorder().readRange(pack.deviceId, START, Date.now());
+    expect(s.cellMv[2]).toBe(0);
+    expect(s.cellMv[3]).toBeGreaterThan(3000);
+    expect(BlueUtils.have(BlueUtils.dxdylist)).toHaveLength(SIM_PACKS[0].series - 1);
+  });
+
+  it('starts a new batch after a gap and keeps the packs apart', async () => {
+    const r = historyRecorder();
+    cycles(3);
+    cycle(60000);
+    const first = pack.deviceId;
+    connect(new SimPack(SIM_PACKS[1]));
+    cycles(2);
+    await r.flush();
+    const db = await stored();
+    const rows = await db.chunks.toArray();
+    expect(rows.map((x) => [x.pack, x.n])).toEqual([[first, 3], [first, 1], [pack.deviceId, 2]]);
+    expect((await r.readRange(first, START, Date.now())).length).toBe(4);
+    expect((await r.packs()).map((x) => [x.pack, x.cells]).sort()).toEqual(
+      [[SIM_PACKS[0].deviceId, SIM_PACKS[0].series], [SIM_PACKS[1].deviceId, SIM_PACKS[1].series]].sort());
+    db.close();
+  });
+
+  it('keeps the parameter block when it changed, not on every read', async () => {
+    const r = historyRecorder();
+    cycles(5);
+    await r.flush();
+    const db = await stored();
+    expect(await db.params.count()).toBe(1);
+    // the cell hardware over-voltage threshold (register 0x98) changed on the pack
+    pack.params[0] = 4100 & 0xff;
+    pack.params[1] = 4100 >> 8;
+    cycles(2);
+    await r.flush();
+    expect(await db.params.count()).toBe(2);
+    db.close();
+  });
+
+  it('removes what is older than the retention, at start and then hourly', async () => {
+    const r = historyRecorder();
+    await r.setSettings({ retentionDays: 7 });
+    cycles(FLUSH_EVERY);
+    await r.flush();
+    const db = await stored();
+    expect(await db.chunks.count()).toBe(1);
+    vi.setSystemTime(START + 7 * DAY_MS - 60000);
+    cycles(FLUSH_EVERY);
+    await r.flush();
+    expect(await db.chunks.count()).toBe(2);
+    // past the week: the first batch goes at the next hourly pass, the recent one stays
+    vi.setSystemTime(START + 7 * DAY_MS + 3600000);
+    cycle();
+    await r.flush();
+    const left = await db.chunks.toArray();
+    expect(left.map((x) => x.t0 > START + DAY_MS)).toEqual([true, true]);
+    db.close();
+  });
+
+  it('records nothing when switched off, and the setting is kept', async () => {
+    const r = historyRecorder();
+    await r.setSettings({ recording: false });
+    cycles(FLUSH_EVERY * 2);
+    await r.flush();
+    const db = await stored();
+    expect(await db.chunks.count()).toBe(0);
+    // the app started again on the same phone
+    const again = new HistoryRecorder(p);
+    await again.ready();
+    expect(again.settings).toEqual({ recording: false, retentionDays: 30 });
+    db.close();
+  });
+});
+
+describe('storage full or refused', () => {
+  it('a browser without IndexedDB: said once, polling goes on, alerts still come', async () => {
+    p.localDb.refuse = true;
+    const r = historyRecorder();
+    expect(() => cycles(3)).not.toThrow();
+    await r.ready();
+    cycles(3);
+    expect(p.ui.toasts.map((t) => t.title)).toEqual([TEXT_STORAGE_FAILED]);
+    expect(r.status).toBe('failed');
+    expect((await r.readRange(pack.deviceId, START, Date.now())).length).toBe(0);
+    // limits live in memory for this run
+    await r.setLimits(pack.deviceId, { ...noLimits(), diffMv: 0 });
+    cycle();
+    expect(p.notify.banners).toHaveLength(1);
+  });
+
+  it('a write the browser refuses (quota): said once, nothing more is written', async () => {
+    const r = historyRecorder();
+    await r.ready();
+    const db = (r as unknown as { db: HistoryDb }).db;
+    const put = vi.spyOn(db.chunks, 'put').mockRejectedValue(Object.assign(new Error('quota'), { name: 'QuotaExceededError' }));
+    cycles(FLUSH_EVERY);
+    await r.flush();
+    expect(put).toHaveBeenCalledTimes(1);
+    cycles(FLUSH_EVERY * 2);
+    await r.flush();
+    expect(put).toHaveBeenCalledTimes(1);
+    expect(p.ui.toasts.map((t) => t.title)).toEqual([TEXT_STORAGE_FAILED]);
+    expect(r.status).toBe('failed');
+  });
+});
+
+describe('alerts', () => {
+  it('a cell difference limit below the pack\'s: one banner, one notification, recorded in the history', async () => {
+    const r = historyRecorder();
+    cycle();
+    const diff = pack.cellVoltages().reduce((m, v) => Math.max(m, v), 0) - pack.cellVoltages().reduce((m, v) => Math.min(m, v), Infinity);
+    expect(diff).toBeGreaterThan(2);
+    p.notify.allowed = 'granted';
+    await r.setLimits(pack.deviceId, { ...noLimits(), diffMv: 1 });
+    cycles(5);
+    expect(p.notify.banners).toHaveLength(1);
+    expect(p.notify.banners[0]).toMatch(new RegExp(`^${pack.localName}：电芯压差 \\d+ mV，高于提醒值 1 mV$`));
+    expect(p.notify.shown).toEqual([{ title: '电池提醒 · ' + pack.localName, body: p.notify.banners[0].split('：').slice(1).join('：'), tag: pack.deviceId + ':diff' }]);
+    const alerts = await r.alertsIn(pack.deviceId, START, Date.now());
+    expect(alerts.map((a) => [a.kind, a.limit])).toEqual([['diff', 1]]);
+    const db = await stored();
+    expect(await db.alerts.count()).toBe(1);
+    db.close();
+    // limits are kept per pack across a start
+    const again = new HistoryRecorder(p);
+    await again.ready();
+    expect(again.limitsOf(pack.deviceId).diffMv).toBe(1);
+    expect(again.limitsOf(SIM_PACKS[1].deviceId).diffMv).toBeNull();
+  });
+
+  it('an alarm the pack raises alerts when asked for', async () => {
+    const r = historyRecorder();
+    await r.setLimits(pack.deviceId, { ...noLimits(), alarmBits: true });
+    cycles(2);
+    expect(p.notify.banners).toEqual([]);
+    pack.raiseAlarm('overCurrent');
+    cycles(3);
+    expect(p.notify.banners).toEqual([pack.localName + '：电池报警：电池过流保护']);
+    // no notification without the owner's leave
+    expect(p.notify.shown).toEqual([]);
+  });
+});
+
+describe('energy against the pack\'s own coulomb count', () => {
+  const cases = [
+    { name: 'charging at 0.2 C', which: 0, setUp: () => pack.setCharging(true) },
+    { name: 'discharging under load', which: 1, setUp: () => { pack.setCharging(false); pack.auto = false; pack.setLoad(18); } },
+  ];
+  it.each(cases)('$name for 2 h: within 2 per cent', async ({ which, setUp }) => {
+    connect(new SimPack(SIM_PACKS[which], { soc: 50 }));
+    setUp();
+    cycle();
+    const before = { ...pack.counted };
+    const from = Date.now();
+    cycles(3600);
+    const s = await historyRecorder().readRange(pack.deviceId, from, Date.now());
+    const [day] = energyPerDay(s);
+    const ah = { charged: pack.counted.chargedAh - before.chargedAh, discharged: pack.counted.dischargedAh - before.dischargedAh };
+    const wh = { charged: pack.counted.chargedWh - before.chargedWh, discharged: pack.counted.dischargedWh - before.dischargedWh };
+    const main = ah.charged > ah.discharged ? 'charged' : 'discharged';
+    expect(ah[main]).toBeGreaterThan(10);
+    const got = main === 'charged' ? [day.chargedAh, day.chargedWh] : [day.dischargedAh, day.dischargedWh];
+    expect(Math.abs(got[0] - ah[main]) / ah[main]).toBeLessThan(0.02);
+    expect(Math.abs(got[1] - wh[main]) / wh[main]).toBeLessThan(0.02);
+  });
+});

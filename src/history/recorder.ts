@@ -1,0 +1,361 @@
+// Keeps the connected pack's history on the phone. The polling cycle hands over each decoded block
+// (one call, nothing awaited); records gather in memory and go to IndexedDB in batches on one
+// write queue, so polling never waits for storage. The limits the owner set are checked on every
+// record: a crossing shows the banner at once and, where allowed, a system notification.
+import * as BlueUtils from '@/BlueUtils';
+import { platform, type Platform } from '@/platform';
+import { checkAlerts, freshState, noLimits, type AlertEvent, type AlertLimits, type AlertState } from './alerts';
+import {
+  CHUNK_MS, decodeChunks, encodeChunk, type AlertRow, type ChunkRow, type PackRow, type ParamsRow,
+} from './chunk';
+import type { HistoryDb } from './db';
+import { GAP_MS } from './energy';
+import { takeSample, type Sample } from './sample';
+import type { Series } from './series';
+
+export const DAY_MS = 24 * 3600 * 1000;
+export const DEFAULT_RETENTION_DAYS = 30;
+export const RETENTION_CHOICES = [7, 30, 90, 365];
+/** records gathered before a batch is written (one a minute at one record per 2 s) */
+export const FLUSH_EVERY = 30;
+/** retention is applied at start and then this often */
+export const PRUNE_EVERY_MS = 3600 * 1000;
+/** an export reads the range in windows this long */
+export const PAGE_MS = 6 * 3600 * 1000;
+
+export const TEXT_STORAGE_FAILED = '手机存储已满或不可用，历史记录已暂停';
+export const ALERT_TITLE = '电池提醒';
+
+export interface HistorySettings {
+  recording: boolean;
+  retentionDays: number;
+}
+
+export type RecorderStatus = 'starting' | 'ready' | 'failed';
+
+interface OpenChunk {
+  pack: string;
+  id?: number;
+  samples: Sample[];
+  /** records not yet written */
+  unwritten: number;
+}
+
+const SETTINGS_KEY = 'settings';
+const limitsKey = (pack: string) => 'limits:' + pack;
+
+function errorText(e: unknown): string {
+  const x = e as { name?: string; message?: string };
+  return (x?.name ?? 'Error') + ': ' + (x?.message ?? String(e));
+}
+
+export class HistoryRecorder {
+  status: RecorderStatus = 'starting';
+  settings: HistorySettings = { recording: true, retentionDays: DEFAULT_RETENTION_DAYS };
+  /** alerts raised since the app started, newest last */
+  recentAlerts: AlertRow[] = [];
+
+  private db: HistoryDb | null = null;
+  private started: Promise<void> | null = null;
+  private queue: Promise<void> = Promise.resolve();
+  private open = new Map<string, OpenChunk>();
+  private limits = new Map<string, AlertLimits>();
+  private alertState = new Map<string, AlertState>();
+  private packsKnown = new Map<string, PackRow>();
+  private lastParams = new Map<string, string>();
+  private lastPrune = 0;
+  private told = false;
+
+  constructor(private readonly p: Platform) {}
+
+  // ---------------------------------------------------------------- the polling cycle's two calls
+
+  /** A live-data block was decoded: take the record, check the limits, keep it. */
+  onLive(liveText: string): void {
+    const pack = this.currentPack();
+    if (!pack) return;
+    this.start();
+    const s = takeSample(liveText, Date.now());
+    this.alert(pack, s);
+    if (!this.settings.recording || this.status === 'failed') return;
+    this.notePack(pack, s.cells.length);
+    let c = this.open.get(pack);
+    const last = c?.samples[c.samples.length - 1];
+    if (c && last && (s.t - last.t > GAP_MS || s.t < last.t || s.cells.length !== last.cells.length || s.t - c.samples[0].t >= CHUNK_MS)) {
+      this.write(c);
+      this.open.delete(pack);
+      c = undefined;
+    }
+    if (!c) {
+      c = { pack, samples: [], unwritten: 0 };
+      this.open.set(pack, c);
+    }
+    c.samples.push(s);
+    c.unwritten++;
+    if (c.unwritten >= FLUSH_EVERY) this.write(c);
+    if (s.t - this.lastPrune >= PRUNE_EVERY_MS) this.prune(s.t);
+  }
+
+  /** A parameter block was decoded: its settings are kept when they changed. */
+  onParams(): void {
+    const pack = this.currentPack();
+    if (!pack || !this.settings.recording || this.status === 'failed') return;
+    const { have } = BlueUtils;
+    const values: Record<string, unknown> = {};
+    for (const name of [
+      BlueUtils.dyxg, BlueUtils.dlxg, BlueUtils.ysxg, BlueUtils.gwcs, BlueUtils.qwcs, BlueUtils.bingshu,
+      BlueUtils.chuanshu, BlueUtils.leixing, BlueUtils.djdxrl, BlueUtils.jhxg, BlueUtils.dcdygg, BlueUtils.yjbbh,
+      BlueUtils.rjbbh, BlueUtils.batteryV100, BlueUtils.batteryV0, BlueUtils.batteryDcrl, BlueUtils.csmcxh, BlueUtils.kgj,
+    ]) values[name] = have(name);
+    const key = JSON.stringify(values);
+    if (this.lastParams.get(pack) === key) return;
+    this.lastParams.set(pack, key);
+    this.start();
+    const row: ParamsRow = { pack, t: Date.now(), values };
+    this.enqueue(async (db) => {
+      await db.params.add(row);
+    });
+  }
+
+  // ---------------------------------------------------------------- reading
+
+  /** Every record of the pack in [from, to], those not yet written included. */
+  async readRange(pack: string, from: number, to: number): Promise<Series> {
+    this.start();
+    await this.queue;
+    let rows: ChunkRow[] = [];
+    if (this.db) {
+      try {
+        rows = await this.db.chunksIn(pack, from, to);
+      } catch (e) {
+        this.fail(e);
+      }
+    }
+    const c = this.open.get(pack);
+    if (c && c.samples.length) {
+      rows = rows.filter((r) => r.id === undefined || r.id !== c.id);
+      rows.push(encodeChunk(pack, c.samples, c.id));
+      rows.sort((x, y) => x.t0 - y.t0);
+    }
+    return decodeChunks(rows, from, to);
+  }
+
+  /** The range in windows, oldest first, for an export that must not hold it all at once. */
+  async *pages(pack: string, from: number, to: number): AsyncGenerator<Series> {
+    for (let w = from; w <= to; w += PAGE_MS) yield await this.readRange(pack, w, Math.min(to, w + PAGE_MS - 1));
+  }
+
+  async alertsIn(pack: string, from: number, to: number): Promise<AlertRow[]> {
+    this.start();
+    await this.queue;
+    const mine = this.recentAlerts.filter((a) => a.pack === pack && a.t >= from && a.t <= to && a.id === undefined);
+    if (!this.db) return mine;
+    try {
+      const rows = await this.db.alerts.where('[pack+t]').between([pack, from], [pack, to], true, true).toArray();
+      return [...rows, ...mine].sort((x, y) => x.t - y.t);
+    } catch {
+      return mine;
+    }
+  }
+
+  /** The packs with a record, as last seen. */
+  async packs(): Promise<PackRow[]> {
+    this.start();
+    await this.queue;
+    const known = new Map(this.packsKnown);
+    if (this.db) {
+      try {
+        for (const r of await this.db.packs.toArray()) if (!known.has(r.pack)) known.set(r.pack, r);
+      } catch {
+        // the ones seen this run still serve
+      }
+    }
+    return [...known.values()];
+  }
+
+  /** Waits until every record taken so far is written. */
+  async flush(): Promise<void> {
+    for (const c of this.open.values()) if (c.unwritten) this.write(c);
+    await this.queue;
+  }
+
+  // ---------------------------------------------------------------- settings and limits
+
+  async setSettings(change: Partial<HistorySettings>): Promise<void> {
+    this.start();
+    await this.started;
+    this.settings = { ...this.settings, ...change };
+    if (!this.settings.recording) this.open.clear();
+    const value = { ...this.settings };
+    this.enqueue(async (db) => {
+      await db.settings.put({ key: SETTINGS_KEY, value });
+    });
+    if (change.retentionDays !== undefined) this.prune(Date.now());
+    await this.queue;
+  }
+
+  limitsOf(pack: string): AlertLimits {
+    return { ...(this.limits.get(pack) ?? noLimits()) };
+  }
+
+  /** New limits start afresh: a value already beyond one alerts on the next record. */
+  async setLimits(pack: string, limits: AlertLimits): Promise<void> {
+    this.start();
+    await this.started;
+    this.limits.set(pack, { ...limits });
+    const st = this.alertState.get(pack);
+    if (st) st.active = {};
+    const value = { ...limits };
+    this.enqueue(async (db) => {
+      await db.settings.put({ key: limitsKey(pack), value });
+    });
+    await this.queue;
+  }
+
+  /** Waits for the stored settings (and limits) to be read. */
+  async ready(): Promise<void> {
+    this.start();
+    await this.started;
+  }
+
+  // ---------------------------------------------------------------- inside
+
+  private currentPack(): string {
+    const id = BlueUtils.storedDevice().deviceId;
+    return typeof id === 'string' ? id : '';
+  }
+
+  private start(): void {
+    if (this.started) return;
+    this.started = this.openDb();
+    this.queue = this.started;
+  }
+
+  private async openDb(): Promise<void> {
+    const idb = this.p.localDb?.indexedDb() ?? null;
+    if (!idb) {
+      this.fail(new Error('IndexedDB unavailable'));
+      return;
+    }
+    try {
+      const { HistoryDb } = await import('./db');
+      const db = new HistoryDb(idb);
+      await db.open();
+      const rows = await db.settings.toArray();
+      for (const r of rows) {
+        if (r.key === SETTINGS_KEY) this.settings = { ...this.settings, ...(r.value as Partial<HistorySettings>) };
+        else if (r.key.startsWith('limits:')) this.limits.set(r.key.slice(7), { ...noLimits(), ...(r.value as Partial<AlertLimits>) });
+      }
+      if (!this.settings.recording) this.open.clear();
+      this.db = db;
+      this.status = 'ready';
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  /** Runs one step on the write queue, once the database is open; a failure stops the recording. */
+  private enqueue(step: (db: HistoryDb) => Promise<void>): void {
+    this.queue = this.queue.then(async () => {
+      if (!this.db || this.status === 'failed') return;
+      try {
+        await step(this.db);
+      } catch (e) {
+        this.fail(e);
+      }
+    });
+  }
+
+  private write(c: OpenChunk): void {
+    c.unwritten = 0;
+    const samples = c.samples.slice();
+    this.enqueue(async (db) => {
+      c.id = await db.chunks.put(encodeChunk(c.pack, samples, c.id));
+    });
+  }
+
+  private prune(now: number): void {
+    this.lastPrune = now;
+    const before = now - this.settings.retentionDays * DAY_MS;
+    this.enqueue((db) => db.prune(before));
+  }
+
+  private notePack(pack: string, cells: number): void {
+    const known = this.packsKnown.get(pack);
+    const nameRaw = BlueUtils.storedDevice().localName;
+    const name = typeof nameRaw === 'string' ? nameRaw : '';
+    if (known && known.cells >= cells && known.name === name) return;
+    const row: PackRow = { pack, name: name || known?.name || '', cells: Math.max(cells, known?.cells ?? 0) };
+    this.packsKnown.set(pack, row);
+    this.enqueue(async (db) => {
+      const stored = await db.packs.get(pack);
+      await db.packs.put({ ...row, cells: Math.max(row.cells, stored?.cells ?? 0) });
+    });
+  }
+
+  private alert(pack: string, s: Sample): void {
+    const limits = this.limits.get(pack);
+    let st = this.alertState.get(pack);
+    if (!st) {
+      st = freshState();
+      this.alertState.set(pack, st);
+    }
+    const events = checkAlerts(limits ?? noLimits(), s, st);
+    for (const e of events) this.raise(pack, s.t, e);
+  }
+
+  private raise(pack: string, t: number, e: AlertEvent): void {
+    const nameRaw = BlueUtils.storedDevice().localName;
+    const name = typeof nameRaw === 'string' && nameRaw ? nameRaw : pack;
+    const row: AlertRow = { pack, t, kind: e.kind, value: e.value, limit: e.limit, text: e.text };
+    this.recentAlerts.push(row);
+    if (this.recentAlerts.length > 200) this.recentAlerts.shift();
+    const notify = this.p.notify;
+    notify?.banner(`${name}：${e.text}`);
+    if (notify && notify.permission() === 'granted') void notify.show(ALERT_TITLE + ' · ' + name, e.text, pack + ':' + e.kind);
+    this.enqueue(async (db) => {
+      row.id = await db.alerts.add({ ...row });
+    });
+  }
+
+  /** Storage full or refused: said once, and the app goes on without recording. */
+  private fail(e: unknown): void {
+    BlueUtils.alllog('history storage', errorText(e));
+    this.status = 'failed';
+    this.open.clear();
+    if (this.told) return;
+    this.told = true;
+    this.p.ui.toast({ title: TEXT_STORAGE_FAILED, duration: 3000 });
+  }
+}
+
+const recorders = new WeakMap<Platform, HistoryRecorder>();
+
+/** The recorder of the installed platform (one per platform, so each test starts afresh). */
+export function historyRecorder(): HistoryRecorder {
+  const p = platform();
+  let r = recorders.get(p);
+  if (!r) {
+    r = new HistoryRecorder(p);
+    recorders.set(p, r);
+  }
+  return r;
+}
+
+/** The polling cycle's hook after a live-data block; never throws into the cycle. */
+export function recordLive(liveText: string): void {
+  try {
+    historyRecorder().onLive(liveText);
+  } catch (e) {
+    BlueUtils.alllog('history', errorText(e));
+  }
+}
+
+/** The polling cycle's hook after a parameter block. */
+export function recordParams(): void {
+  try {
+    historyRecorder().onParams();
+  } catch (e) {
+    BlueUtils.alllog('history', errorText(e));
+  }
+}

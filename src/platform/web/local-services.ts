@@ -1,0 +1,121 @@
+// The browser's services behind the pack's history: IndexedDB, the share sheet or a download for an
+// export, system notifications through the service worker, and the alert banner over every screen.
+import type { FileSaver, LocalDatabase, Notifier, NotifyPermission } from '../types';
+
+export class WebLocalDatabase implements LocalDatabase {
+  indexedDb(): { indexedDB: IDBFactory; IDBKeyRange: typeof IDBKeyRange } | null {
+    try {
+      // private modes and locked-down browsers throw on the mere access
+      if (typeof indexedDB === 'undefined' || typeof IDBKeyRange === 'undefined') return null;
+      return { indexedDB, IDBKeyRange };
+    } catch {
+      return null;
+    }
+  }
+
+  async estimate(): Promise<{ usage: number; quota: number } | null> {
+    try {
+      const e = await navigator.storage?.estimate?.();
+      return e ? { usage: e.usage ?? 0, quota: e.quota ?? 0 } : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+export class WebFileSaver implements FileSaver {
+  async save(f: { name: string; type: string; parts: BlobPart[] }): Promise<'shared' | 'downloaded' | 'cancelled'> {
+    const file = new File(f.parts, f.name, { type: f.type });
+    const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean };
+    if (typeof nav.share === 'function' && nav.canShare?.({ files: [file] })) {
+      try {
+        await nav.share({ files: [file], title: f.name });
+        return 'shared';
+      } catch (e) {
+        if ((e as { name?: string })?.name === 'AbortError') return 'cancelled';
+        // refused (no gesture left, policy): the download below still serves
+      }
+    }
+    const href = URL.createObjectURL(file);
+    const a = document.createElement('a');
+    a.href = href;
+    a.download = f.name;
+    a.style.display = 'none';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    // the download has taken its copy by then
+    setTimeout(() => URL.revokeObjectURL(href), 60000);
+    return 'downloaded';
+  }
+}
+
+const BANNER_MS = 15000;
+
+export class WebNotifier implements Notifier {
+  private bannerEl: HTMLElement | null = null;
+  private bannerTimer: ReturnType<typeof setTimeout> | null = null;
+
+  permission(): NotifyPermission {
+    if (typeof Notification === 'undefined' || !('serviceWorker' in navigator)) return 'unsupported';
+    return Notification.permission;
+  }
+
+  async requestPermission(): Promise<NotifyPermission> {
+    if (this.permission() === 'unsupported') return 'unsupported';
+    try {
+      return await Notification.requestPermission();
+    } catch {
+      return this.permission();
+    }
+  }
+
+  async show(title: string, body: string, tag: string): Promise<boolean> {
+    if (this.permission() !== 'granted') return false;
+    try {
+      // only a registered worker can notify on a phone; the page's own Notification cannot
+      const reg = await navigator.serviceWorker.getRegistration();
+      if (!reg) return false;
+      await reg.showNotification(title, { body, tag, icon: './icons/icon-192.png' });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  banner(text: string): void {
+    if (typeof document === 'undefined') return;
+    if (!this.bannerEl) {
+      const el = document.createElement('div');
+      el.className = 'vb-alert-banner';
+      el.setAttribute('role', 'alert');
+      el.dataset.test = 'alert-banner';
+      el.style.cssText = [
+        'position:fixed', 'left:8px', 'right:8px', 'top:calc(8px + env(safe-area-inset-top, 0px))', 'z-index:3000',
+        'max-width:464px', 'margin:0 auto', 'display:flex', 'align-items:center', 'gap:8px', 'padding:6px 6px 6px 14px',
+        'border-radius:12px', 'background:#a61b1f', 'color:#fff', 'font-size:14px', 'line-height:1.4',
+        'box-shadow:0 8px 24px rgba(0,0,0,.25)',
+      ].join(';');
+      const msg = document.createElement('span');
+      msg.style.cssText = 'flex:1;min-width:0;word-break:break-word';
+      const close = document.createElement('button');
+      close.type = 'button';
+      close.textContent = '关闭';
+      close.style.cssText = 'flex:none;min-width:44px;min-height:44px;border:0;border-radius:8px;background:rgba(255,255,255,.16);color:#fff;font:inherit';
+      close.addEventListener('click', () => this.hideBanner());
+      el.append(msg, close);
+      document.body.appendChild(el);
+      this.bannerEl = el;
+    }
+    (this.bannerEl.firstChild as HTMLElement).textContent = text;
+    if (this.bannerTimer) clearTimeout(this.bannerTimer);
+    this.bannerTimer = setTimeout(() => this.hideBanner(), BANNER_MS);
+  }
+
+  private hideBanner(): void {
+    if (this.bannerTimer) clearTimeout(this.bannerTimer);
+    this.bannerTimer = null;
+    this.bannerEl?.remove();
+    this.bannerEl = null;
+  }
+}
