@@ -306,14 +306,15 @@ describe.each(backends())('on %s', (backend) => {
       const { SEED_HW_VERSION } = await import('./seed');
       const digest = (packets: string[]) => createHash('sha256').update(Buffer.from(packets.join(''), 'hex')).digest('hex');
       const demo = await login(demoAccount().loginName, demoAccount().password);
-      const ota = await post('/api/zduser/getOtaInfoList', { userid: demo.id, localName: '', bmac: '', yjbbh: SEED_HW_VERSION, rjbbh: '1.0.0.0' }, { cookie: demo.cookie });
+      const pack = { bmac: SIM_PACKS[0].deviceId, localName: SIM_PACKS[0].localName };
+      const ota = await post('/api/zduser/getOtaInfoList', { userid: demo.id, ...pack, yjbbh: SEED_HW_VERSION, rjbbh: '1.0.0.0' }, { cookie: demo.cookie });
       expect(Object.keys(ota.body).sort()).toEqual(['binstr', 'code', 'msg']);
       expect(ota.headers.get('x-image-sha256')).toBe(digest(ota.body.binstr));
-      const bms = await post('/oat/api/Bms/getBmsOta', { userId: demo.id }, { form: true, cookie: demo.cookie });
+      const bms = await post('/oat/api/Bms/getBmsOta', { userId: demo.id, ...pack }, { form: true, cookie: demo.cookie });
       expect(Array.isArray(bms.body)).toBe(true);
       expect(bms.headers.get('x-image-sha256')).toMatch(/^[0-9a-f]{64}$/);
       expect(bms.headers.get('x-image-sha256')).toBe(digest(bms.body));
-      const none = await post('/api/zduser/getOtaInfoList', { userid: demo.id, yjbbh: '9.9.9.9', rjbbh: '' }, { cookie: demo.cookie });
+      const none = await post('/api/zduser/getOtaInfoList', { userid: demo.id, ...pack, yjbbh: '9.9.9.9', rjbbh: '' }, { cookie: demo.cookie });
       expect(none.headers.get('x-image-sha256')).toBeNull();
     });
 
@@ -331,11 +332,12 @@ describe.each(backends())('on %s', (backend) => {
         await ctx.close();
       }
       const demo = await login(demoAccount().loginName, demoAccount().password);
-      const bms = await post('/oat/api/Bms/getBmsOta', { userId: demo.id }, { form: true, cookie: demo.cookie });
+      const pack = { bmac: SIM_PACKS[1].deviceId, localName: SIM_PACKS[1].localName };
+      const bms = await post('/oat/api/Bms/getBmsOta', { userId: demo.id, ...pack }, { form: true, cookie: demo.cookie });
       expect(bms.body).toEqual(['0102', 'a0b0c0']);
       const want = (await import('node:crypto')).createHash('sha256').update(Buffer.from([1, 2, 0xa0, 0xb0, 0xc0])).digest('hex');
       expect(bms.headers.get('x-image-sha256')).toBe(want);
-      const ota = await post('/api/zduser/getOtaInfoList', { userid: demo.id, yjbbh: '7.7.0.0', rjbbh: '7.7.0.0' }, { cookie: demo.cookie });
+      const ota = await post('/api/zduser/getOtaInfoList', { userid: demo.id, ...pack, yjbbh: '7.7.0.0', rjbbh: '7.7.0.0' }, { cookie: demo.cookie });
       expect(ota.body).toEqual({ code: 200, msg: '发现新固件 V7.7.1.0', binstr: ['0102', 'a0b0c0'] });
       expect(ota.headers.get('x-image-sha256')).toBe(want);
     });

@@ -11,7 +11,7 @@ import type { Ctx } from './context';
 import type { SmsGateway } from './delivery';
 import { BadInput, MAX_JSON_DEPTH, nestsDeeper, refuse } from './reply';
 import { seed } from './seed';
-import { maxConnectionsPerAddress, timeouts, trustProxy } from './settings';
+import { maxConnectionsPerAddress, timeouts, trustedProxies } from './settings';
 import { closeContext, openContext } from './startup';
 import { userRoutes } from './routes/users';
 import { batteryRoutes } from './routes/batteries';
@@ -37,6 +37,8 @@ export interface ServerOptions {
   maxConnectionsPerAddress?: number;
   /** a server worker under the primary process of `npm start` (see main.ts) */
   forwardLogs?: boolean;
+  /** server processes sharing the port: each holds its share of the per-address connection cap */
+  processes?: number;
 }
 
 export interface RunningServer {
@@ -55,7 +57,9 @@ function httpServer(opts: ServerOptions) {
   const requestMs = opts.requestTimeoutMs ?? t.requestMs;
   const keepAliveMs = opts.keepAliveTimeoutMs ?? t.keepAliveMs;
   const idleMs = opts.idleTimeoutMs ?? t.idleMs;
-  const cap = opts.maxConnectionsPerAddress ?? maxConnectionsPerAddress();
+  const whole = opts.maxConnectionsPerAddress ?? maxConnectionsPerAddress();
+  // the processes take connections in turn, so a share each keeps the whole server within the cap
+  const cap = whole > 0 ? Math.max(1, Math.floor(whole / Math.max(1, opts.processes ?? 1))) : 0;
   return (handler: Parameters<typeof createServer>[1]): Server => {
     const server = createServer(
       {
@@ -99,7 +103,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     throw e;
   }
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: trustProxy(), serverFactory: httpServer(opts) });
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: trustedProxies(), serverFactory: httpServer(opts) });
   await app.register(cookie);
 
   // JSON with or without a charset; an empty body counts as an empty record.
@@ -153,10 +157,15 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
       index: ['index.html'],
       wildcard: false,
       cacheControl: false,
+      // the build leaves name.br and name.gz beside each text file (account-server/precompress.ts)
+      preCompressed: true,
       setHeaders(res, file) {
-        const shell = /(^|[\\/])(index\.html|sw\.js|config\.js)$/.test(file);
-        const hashed = /[\\/]assets[\\/]/.test(file);
+        const name = file.replace(/\.(br|gz)$/, '');
+        const shell = /(^|[\\/])(index\.html|sw\.js|config\.js|manifest\.webmanifest)$/.test(name);
+        // file names under assets/ carry a hash of their content: a new build never reuses one
+        const hashed = /[\\/]assets[\\/]/.test(name);
         res.setHeader('cache-control', shell ? 'no-store' : hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=0');
+        res.setHeader('vary', 'Accept-Encoding');
       },
     });
   }

@@ -1,19 +1,19 @@
 // The battery record in the shape the app reads, and the parameter mirror's field list.
 import type { Selectable } from 'kysely';
-import type { Ctx, UserRow } from './context';
+import { REGISTERS, type RegisterRow } from '../src/BlueUtils/registers';
+import type { Ctx, SessionUser } from './context';
 import { isPackUser } from './context';
 import { decryptSecret } from './crypto';
 import type { BatteriesTable, MakersTable } from './db';
-import { now } from './db';
+import { now, writeTransaction } from './db';
 
-/** Server fields of the writable registers: the only fields battery/updateBatteryData accepts. */
-export const MIRROR_FIELDS = [
-  'gjDyValue', 'gjDyValue1', 'ovpResthresholdSw', 'gjDyValue3', 'gjDyValue4', 'gjDyValue5', 'gjDyValue6', 'gjDyValue7',
-  'scpThreshold', 'ocpThreshold', 'gjJhValue3', 'gjJhValue4', 'gjJhValue5', 'gjJhValue6',
-  'gjWdValue', 'gjWdValue1', 'gjWdValue2', 'gjWdValue3', 'gjWdValue8', 'gjWdValue9', 'gjWdValue10',
-  'gjDlValue3', 'gjDlValue4', 'cellparallel', 'bnum', 'ksdctype', 'cellcapacity',
-  'cbStart', 'cbStop', 'cbThreshold', 'tageType', 'voltage100', 'voltage0', 'batteryDcrl',
-] as const;
+/** The app's writable registers that have a server field: the only fields battery/updateBatteryData accepts. */
+const MIRRORED: readonly (RegisterRow & { serverField: string })[] = REGISTERS.filter(
+  (r): r is RegisterRow & { serverField: string } => r.serverField !== null,
+);
+
+/** Server fields of the writable registers, from the app's register table. */
+export const MIRROR_FIELDS: readonly string[] = MIRRORED.map((r) => r.serverField);
 
 /** Values a diagnosis also carries for registers no screen writes. */
 export const DIAGNOSIS_ONLY_FIELDS = ['gjWdValue4', 'gjWdValue5', 'gjWdValue6', 'gjWdValue7', 'gjWdValue11', 'gjWdValue12'] as const;
@@ -22,6 +22,39 @@ export const MIRROR_SET: ReadonlySet<string> = new Set(MIRROR_FIELDS);
 
 /** what a mirrored register may hold: a decimal number */
 export const MIRROR_NUMBER = /^-?[0-9]+(\.[0-9]+)?$/;
+
+/** The capacity register holds 0.01 Ah per cell in two bytes; the mirror the pack's total over at most 255 in parallel. */
+const MAX_PARALLEL = 0xff;
+
+/** The values a register's width and encoding can carry, in the mirror's units (the whole part is what is written). */
+export function registerRange(r: Pick<RegisterRow, 'width' | 'encoding'>): [min: number, max: number] {
+  const top = 2 ** (8 * r.width) - 1;
+  switch (r.encoding) {
+    case 's8':
+      return [-(2 ** (8 * r.width - 1)), 2 ** (8 * r.width - 1) - 1];
+    case 'capacity':
+      return [0, Math.floor((top * MAX_PARALLEL) / 100)];
+    case 'password':
+      return [0, 999_999];
+    default:
+      return [0, top];
+  }
+}
+
+const RANGES = new Map(MIRRORED.map((r) => [r.serverField, { range: registerRange(r), label: r.label }]));
+
+/**
+ * Why a mirrored value cannot be the register's, in the user's words, or '' when it can. The whole part
+ * counts, as the app writes it.
+ */
+export function mirrorValueProblem(field: string, value: string): string {
+  const known = RANGES.get(field);
+  if (!MIRROR_NUMBER.test(value)) return (known?.label ?? field) + '的参数值须为数字';
+  if (!known) return '';
+  const whole = Math.trunc(Number(value));
+  const [min, max] = known.range;
+  return whole < min || whole > max ? `${known.label}数值超出范围，请输入${min}~${max}之间的数` : '';
+}
 
 export type BatteryRow = Selectable<BatteriesTable>;
 type MakerRow = Selectable<MakersTable>;
@@ -38,7 +71,7 @@ export function warrantyDaysLeft(wbjstime: string, today = Date.now()): number {
   return Math.max(0, Math.round((end - midnight) / DAY));
 }
 
-export function parseMirror(row: BatteryRow): Record<string, string> {
+export function parseMirror(row: Pick<BatteryRow, 'mirror'>): Record<string, string> {
   try {
     const m = JSON.parse(row.mirror);
     return m && typeof m === 'object' && !Array.isArray(m) ? m : {};
@@ -99,20 +132,46 @@ export async function findByDevice(ctx: Ctx, bmac: string, localName: string): P
   return rows;
 }
 
-export function mayRead(user: UserRow, row: BatteryRow): boolean {
+export function mayRead(user: SessionUser, row: Pick<BatteryRow, 'user_id'>): boolean {
   return isPackUser(user) || row.user_id === user.id;
 }
 
-/** Merges changed fields into a pack's parameter mirror, in one transaction. */
-export async function updateMirror(ctx: Ctx, id: number, changes: Record<string, string>): Promise<void> {
+type PackIds = Pick<BatteryRow, 'bmac' | 'local_name' | 'user_id'>;
+
+/**
+ * The pack a request names by device id and advertised name, when the user may read it. Either name
+ * finds the pack (as the app's gate finds it), but every name that matches a stored pack must match one
+ * this user may read: a readable name cannot carry another owner's device id along, or the reverse.
+ */
+export function readableOf<R extends PackIds>(rows: readonly R[], user: SessionUser, bmac: string, localName: string): R | undefined {
+  const byId = bmac ? rows.filter((r) => r.bmac === bmac) : [];
+  const byName = localName ? rows.filter((r) => r.local_name === localName) : [];
+  const fits = (list: R[]) => list.length === 0 || list.some((r) => mayRead(user, r));
+  if (!fits(byId) || !fits(byName)) return undefined;
+  return byId.find((r) => mayRead(user, r)) ?? byName.find((r) => mayRead(user, r));
+}
+
+/** The readable pack a request names (see readableOf), or undefined. */
+export async function readablePack(ctx: Ctx, user: SessionUser, bmac: string, localName: string): Promise<BatteryRow | undefined> {
+  return readableOf(await findByDevice(ctx, bmac, localName), user, bmac, localName);
+}
+
+/**
+ * Merges changed fields into a pack's parameter mirror. Inside `trx` when given (the caller's write
+ * transaction), else in one of its own.
+ */
+export async function updateMirror(ctx: Ctx, id: number, changes: Record<string, string>, trx?: Ctx['db']): Promise<void> {
   if (!Object.keys(changes).length) return;
-  await ctx.db.transaction().execute(async (trx) => {
-    // PostgreSQL: the row lock keeps two writers of one pack from losing each other's fields
-    let q = trx.selectFrom('batteries').selectAll().where('id', '=', id);
+  const merge = async (t: Ctx['db']) => {
+    // PostgreSQL: the row lock keeps two writers of one pack from losing each other's fields; SQLite:
+    // the transaction holds the write lock from its start
+    let q = t.selectFrom('batteries').select('mirror').where('id', '=', id);
     if (ctx.store.kind === 'postgres') q = q.forUpdate();
     const row = await q.executeTakeFirst();
     if (!row) return;
     const mirror = { ...parseMirror(row), ...changes };
-    await trx.updateTable('batteries').set({ mirror: JSON.stringify(mirror), updated_at: now() }).where('id', '=', id).execute();
-  });
+    await t.updateTable('batteries').set({ mirror: JSON.stringify(mirror), updated_at: now() }).where('id', '=', id).execute();
+  };
+  if (trx) await merge(trx);
+  else await writeTransaction(ctx.store, merge);
 }

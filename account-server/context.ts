@@ -6,10 +6,13 @@ import type { Db, Store, UsersTable } from './db';
 import { now } from './db';
 import { randomToken, sha256 } from './crypto';
 import type { Delivery } from './delivery';
+import type { HotStatements, SessionUser } from './hot';
 import { RateLimiter, sweepCounters } from './ratelimit';
 import { refuse } from './reply';
 import { cookieSecure, maxSessionsPerUser, sessionDays } from './settings';
 import type { LogSink } from './log-writer';
+
+export type { SessionUser } from './hot';
 
 export const SESSION_COOKIE = 'vbms_sid';
 
@@ -23,29 +26,50 @@ export interface Ctx {
   limits: Limits;
   delivery: Delivery;
   logs: LogSink;
+  hot: HotStatements;
 }
 
 export interface Limits {
   loginPerName: RateLimiter;
   loginPerIp: RateLimiter;
+  loginPerAccount: RateLimiter;
+  loginPerAccountDay: RateLimiter;
   register: RateLimiter;
   codePerAddress: RateLimiter;
   codePerAddressHour: RateLimiter;
   codePerIp: RateLimiter;
   resetPerIp: RateLimiter;
+  resetPerAccount: RateLimiter;
+  emailChangePerUser: RateLimiter;
 }
 
+const MIN = 60_000;
+
+/** Every limit: bucket, attempts, window. The README's table of limits follows this one. */
+export const LIMITS = {
+  /** login guesses at one account from one address */
+  loginPerName: ['login-name', 5, 15 * MIN],
+  /** logins from one address, any account */
+  loginPerIp: ['login-ip', 30, 15 * MIN],
+  /** guesses at one account from any address: a lock-out window the user is told the end of */
+  loginPerAccount: ['login-account', 10, 15 * MIN],
+  loginPerAccountDay: ['login-account-day', 50, 24 * 60 * MIN],
+  register: ['register', 20, 60 * MIN],
+  /** code requests for one address (e-mail or phone), from any client address */
+  codePerAddress: ['code-minute', 1, MIN],
+  codePerAddressHour: ['code-hour', 5, 60 * MIN],
+  codePerIp: ['code-ip', 20, 60 * MIN],
+  /** password resets (code guesses) from one address, and for one account from any address */
+  resetPerIp: ['reset-ip', 30, 15 * MIN],
+  resetPerAccount: ['reset-account', 10, 15 * MIN],
+  /** password checks of an e-mail change, per user */
+  emailChangePerUser: ['email-change', 5, 15 * MIN],
+} as const satisfies Record<keyof Limits, readonly [string, number, number]>;
+
 export function createLimits(db: Db): Limits {
-  const MIN = 60_000;
-  return {
-    loginPerName: new RateLimiter(db, 'login-name', 5, 15 * MIN),
-    loginPerIp: new RateLimiter(db, 'login-ip', 30, 15 * MIN),
-    register: new RateLimiter(db, 'register', 20, 60 * MIN),
-    codePerAddress: new RateLimiter(db, 'code-minute', 1, MIN),
-    codePerAddressHour: new RateLimiter(db, 'code-hour', 5, 60 * MIN),
-    codePerIp: new RateLimiter(db, 'code-ip', 20, 60 * MIN),
-    resetPerIp: new RateLimiter(db, 'reset-ip', 30, 15 * MIN),
-  };
+  const out = {} as Limits;
+  for (const [name, [bucket, max, windowMs]] of Object.entries(LIMITS)) out[name as keyof Limits] = new RateLimiter(db, bucket, max, windowMs);
+  return out;
 }
 
 /** The user record as the app stores it under UserInfo. Never carries the password hash. */
@@ -105,21 +129,15 @@ export async function endUserSessions(db: Db, userId: number): Promise<number> {
   return Number(r.numDeletedRows);
 }
 
-export async function sessionUser(ctx: Ctx, req: FastifyRequest): Promise<UserRow | null> {
+/** The session's user (only who and what kind: the hot lookup reads no other column), or null. */
+export async function sessionUser(ctx: Ctx, req: FastifyRequest): Promise<SessionUser | null> {
   const token = req.cookies?.[SESSION_COOKIE];
   if (!token) return null;
-  const row = await ctx.db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .selectAll('u')
-    .where('s.token_hash', '=', sha256(token))
-    .where('s.expires_at', '>', now())
-    .executeTakeFirst();
-  return row ?? null;
+  return (await ctx.hot.session(sha256(token), now())) ?? null;
 }
 
 /** The logged-in user, or a 401 refusal already sent (returns null). */
-export async function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<UserRow | null> {
+export async function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<SessionUser | null> {
   const u = await sessionUser(ctx, req);
   if (!u) refuse(reply, 401, '登录已失效，请重新登录');
   return u;
@@ -129,7 +147,7 @@ export async function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyR
  * A user-scoped request names its user by a field; it must be the session's own user.
  * Returns the user, or null after sending the refusal.
  */
-export async function requireSelf(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, claimed: string): Promise<UserRow | null> {
+export async function requireSelf(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, claimed: string): Promise<SessionUser | null> {
   const u = await requireUser(ctx, req, reply);
   if (!u) return null;
   if (claimed !== String(u.id)) {
@@ -139,6 +157,6 @@ export async function requireSelf(ctx: Ctx, req: FastifyRequest, reply: FastifyR
   return u;
 }
 
-export function isPackUser(u: UserRow): boolean {
+export function isPackUser(u: Pick<UserRow, 'user_type'>): boolean {
   return u.user_type === '2';
 }

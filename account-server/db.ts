@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Generated, type Migration } from 'kysely';
 import pg from 'pg';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface UsersTable {
@@ -14,6 +14,8 @@ export interface UsersTable {
   nickname: Generated<string>;
   phone: Generated<string>;
   email: Generated<string>;
+  /** the e-mail in its one compared form (normalEmail); '' when there is none */
+  email_norm: Generated<string>;
   img_url: Generated<string>;
   user_type: Generated<string>;
   pw_hash: string;
@@ -178,7 +180,43 @@ export interface Store {
   where: string;
   /** The SQLite handle (maintenance only: checks and tests); absent on PostgreSQL. */
   sqlite?: Database.Database;
+  /** The PostgreSQL pool, for the prepared hot statements; absent on SQLite. */
+  pool?: pg.Pool;
   close(): Promise<void>;
+}
+
+/**
+ * A transaction that writes: on SQLite it takes the write lock at its start (BEGIN IMMEDIATE), so a
+ * writer in another process makes it wait (busy timeout) instead of failing when a read inside it
+ * would have to be upgraded; on PostgreSQL an ordinary transaction (rows are locked where read FOR UPDATE).
+ */
+export async function writeTransaction<T>(store: Store, fn: (trx: Kysely<Schema>) => Promise<T>): Promise<T> {
+  if (store.kind === 'postgres') return store.db.transaction().execute(fn);
+  return store.db.connection().execute(async (conn) => {
+    await sql`BEGIN IMMEDIATE`.execute(conn);
+    try {
+      const out = await fn(conn);
+      await sql`COMMIT`.execute(conn);
+      return out;
+    } catch (e) {
+      await sql`ROLLBACK`.execute(conn).catch(() => {});
+      throw e;
+    }
+  });
+}
+
+/**
+ * The one compared form of an e-mail address: Unicode compatibility forms folded (the Kelvin sign is a
+ * K), then lower case. Computed here and stored, so both databases compare plain texts.
+ */
+export function normalEmail(email: string): string {
+  return email.trim().normalize('NFKC').toLowerCase();
+}
+
+/** The one stored form of a phone number (and login name): digits only, a leading + dropped. */
+export function normalPhone(phone: string): string {
+  const s = phone.trim().normalize('NFKC');
+  return /^\+[0-9]+$/.test(s) ? s.slice(1) : s;
 }
 
 /** A fault that stops the server at start, with one line saying what and what to do. */
@@ -214,14 +252,17 @@ function sqliteFault(file: string, e: unknown): StartupError {
 }
 
 /** Opens (and migrates) the database: PostgreSQL when `databaseUrl` is given, else SQLite under `dir`. */
-export async function openStore(opts: { dataDir: string; databaseUrl?: string }): Promise<Store> {
+export async function openStore(opts: { dataDir: string; databaseUrl?: string; busyTimeoutMs?: number }): Promise<Store> {
   const url = opts.databaseUrl ?? '';
   if (/^postgres(ql)?:\/\//i.test(url)) return openPostgres(url);
   if (url) throw new StartupError(`DATABASE_URL must start with postgres:// (got ${hidePassword(url).slice(0, 40)}); leave it unset for SQLite`);
-  return openSqlite(opts.dataDir);
+  return openSqlite(opts.dataDir, opts.busyTimeoutMs ?? SQLITE_BUSY_TIMEOUT_MS);
 }
 
-async function openSqlite(dir: string): Promise<Store> {
+/** How long a SQLite write waits for another writer (another server process) before it fails. */
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
+
+async function openSqlite(dir: string, busyTimeoutMs: number): Promise<Store> {
   try {
     mkdirSync(dir, { recursive: true });
   } catch (e) {
@@ -229,10 +270,18 @@ async function openSqlite(dir: string): Promise<Store> {
   }
   const file = sqliteFile(dir);
   const existed = existsSync(file);
-  let handle: Database.Database;
+  // an empty file beside a pack key is a database that lost its contents, not a new one: seeding it
+  // would hide the loss
+  if (existed && statSync(file).size === 0 && existsSync(join(dir, 'pack.key'))) {
+    throw new StartupError(
+      `database ${file} is empty (0 bytes) although ${join(dir, 'pack.key')} shows it held data: restore it from a backup, ` +
+        'or move both files away to start with an empty database',
+    );
+  }
+  let handle: Database.Database | undefined;
   try {
     handle = new Database(file);
-    handle.pragma('busy_timeout = 5000');
+    handle.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
     handle.pragma('journal_mode = WAL');
     // with WAL, NORMAL keeps every commit across a crash of the process; only a power cut may take the last ones
     handle.pragma('synchronous = NORMAL');
@@ -241,7 +290,12 @@ async function openSqlite(dir: string): Promise<Store> {
       const check = handle.pragma('quick_check', { simple: true });
       if (check !== 'ok') throw Object.assign(new Error('quick_check: ' + String(check).split('\n')[0]), { code: 'SQLITE_CORRUPT' });
     }
+    // a file another program holds under a write lock would start and then fail every write: try for
+    // the lock now (waiting the busy timeout, as any write does)
+    handle.prepare('BEGIN IMMEDIATE').run();
+    handle.prepare('ROLLBACK').run();
   } catch (e) {
+    handle?.close();
     throw sqliteFault(file, e);
   }
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(handle) }) });
@@ -302,6 +356,7 @@ async function openPostgres(url: string): Promise<Store> {
     db,
     kind: 'postgres',
     where,
+    pool,
     async close() {
       await db.destroy();
     },
@@ -472,6 +527,36 @@ function migrations(kind: DbKind): Record<string, Migration> {
           .addColumn('key', 'text', (c) => c.primaryKey())
           .addColumn('value', 'text', (c) => c.notNull())
           .execute();
+      },
+    },
+    // one compared form of e-mail addresses and phone numbers, the same in JavaScript and both databases
+    '0003_normal_forms': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('users').addColumn('email_norm', 'text', (c) => c.notNull().defaultTo('')).execute();
+        await sql`DROP INDEX IF EXISTS users_email_lower`.execute(db);
+        const rows = (await db.selectFrom('users').select(['id', 'login_name', 'phone', 'email']).orderBy('id').execute()) as {
+          id: number; login_name: string; phone: string; email: string;
+        }[];
+        const emails = new Set<string>();
+        const logins = new Set(rows.map((r) => r.login_name));
+        for (const r of rows) {
+          // of two addresses that are one in the normal form, the older account keeps it (as recovery found it)
+          let norm = normalEmail(r.email);
+          if (norm !== '' && emails.has(norm)) norm = '';
+          if (norm !== '') emails.add(norm);
+          const login = normalPhone(r.login_name);
+          // "+1555…" beside "1555…": the later one keeps its form rather than taking the other's login
+          const loginNext = login !== r.login_name && logins.has(login) ? r.login_name : login;
+          if (loginNext !== r.login_name) {
+            logins.delete(r.login_name);
+            logins.add(loginNext);
+          }
+          await db.updateTable('users')
+            .set({ email_norm: norm, email: norm === '' ? '' : r.email, login_name: loginNext, phone: loginNext === login ? normalPhone(r.phone) : r.phone })
+            .where('id', '=', r.id)
+            .execute();
+        }
+        await sql`CREATE UNIQUE INDEX IF NOT EXISTS users_email_norm ON users (email_norm) WHERE email_norm <> ''`.execute(db);
       },
     },
   };

@@ -1,10 +1,7 @@
 // Group commit of live-reading logs: the rows of all requests that arrive while one write is under way
 // go into the database together in one statement (one transaction), and each request is answered only
 // after the commit that holds its row. Nothing is acknowledged before it is stored.
-import type { Insertable } from 'kysely';
-import type { BatteryLogsTable, Db } from './db';
-
-type Row = Insertable<BatteryLogsTable>;
+import type { LogRow as Row } from './hot';
 
 interface Pending {
   row: Row;
@@ -20,7 +17,8 @@ export class LogWriter implements LogSink {
   private writing = false;
   private scheduled = false;
 
-  constructor(private readonly db: Db) {}
+  /** `insert` writes rows in one statement (the prepared log insert of hot.ts). */
+  constructor(private readonly insert: (rows: Row[]) => Promise<void>) {}
 
   add(row: Row): Promise<void> {
     return new Promise((done, fail) => {
@@ -44,7 +42,7 @@ export class LogWriter implements LogSink {
     this.writing = true;
     const batch = this.queue.splice(0, MAX_BATCH);
     try {
-      await this.db.insertInto('battery_logs').values(batch.map((p) => p.row)).execute();
+      await this.insert(batch.map((p) => p.row));
       for (const p of batch) p.done();
     } catch (e) {
       for (const p of batch) p.fail(e);

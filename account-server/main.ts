@@ -47,7 +47,7 @@ if (cluster.isPrimary && workers > 1) {
   let shown = false;
   let stopping = false;
   const fork = () => {
-    const w = cluster.fork({ VBMS_FORWARD_LOGS: sqlite ? '1' : '' });
+    const w = cluster.fork({ VBMS_FORWARD_LOGS: sqlite ? '1' : '', VBMS_PROCESSES: String(workers) });
     if (sqlite) serveForwardedLogs(writer, w);
     w.on('listening', (addr) => {
       if (shown) return;
@@ -87,6 +87,8 @@ if (cluster.isPrimary && workers > 1) {
       staticDir,
       quiet: worker,
       forwardLogs: worker && process.env.VBMS_FORWARD_LOGS === '1',
+      // the per-address connection cap holds for all processes together
+      processes: worker ? Number(process.env.VBMS_PROCESSES) || 1 : 1,
     });
   } catch (e) {
     if (worker) {

@@ -15,6 +15,11 @@ export class RateLimiter {
 
   /** Counts one attempt; false when it is over the limit. */
   async take(key: string): Promise<boolean> {
+    return (await this.attempt(key)).ok;
+  }
+
+  /** Counts one attempt: whether it is within the limit, and when the window closes (ms since the epoch). */
+  async attempt(key: string): Promise<{ ok: boolean; resetAt: number }> {
     const t = now();
     const row = await this.db
       .insertInto('rate_counters')
@@ -25,9 +30,9 @@ export class RateLimiter {
           reset_at: sql`CASE WHEN rate_counters.reset_at <= ${t} THEN ${t + this.windowMs} ELSE rate_counters.reset_at END`,
         }),
       )
-      .returning('hits')
+      .returning(['hits', 'reset_at'])
       .executeTakeFirstOrThrow();
-    return Number(row.hits) <= this.max;
+    return { ok: Number(row.hits) <= this.max, resetAt: Number(row.reset_at) };
   }
 
   /** Gives one counted attempt back (it turned out fine, or was refused before any work). */

@@ -1,5 +1,7 @@
 // Settings of the account server, all from the environment with development defaults.
 // The demo passwords are settings so that a deployment can change them without touching code.
+import { isIP } from 'node:net';
+import { StartupError } from './db';
 
 export interface Account {
   loginName: string;
@@ -56,12 +58,42 @@ export function cookieSecure(): boolean {
   return env('COOKIE_SECURE', '') === '1';
 }
 
+/** Address ranges the proxy-address rules know by name. */
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(s: string): boolean {
+  if (NAMED_RANGES.has(s)) return true;
+  const [addr, bits, more] = s.split('/');
+  const kind = isIP(addr);
+  if (!kind || more !== undefined) return false;
+  if (bits === undefined) return true;
+  const n = Number(bits);
+  return /^[0-9]+$/.test(bits) && n <= (kind === 4 ? 32 : 128);
+}
+
 /**
- * TRUST_PROXY=1 behind a reverse proxy: client addresses (for the rate limits) and the scheme and host
- * of picture addresses come from its X-Forwarded-* headers. Off, those headers are ignored.
+ * Which proxies' X-Forwarded-For entries count, for the client address the rate limits key on.
+ * TRUST_PROXY unset or 0: none (the socket's address counts). A number n: the n proxies nearest the
+ * server, so the address counted is the one the outermost of them saw (1 behind one load balancer).
+ * A comma list of addresses or ranges (10.0.0.5, 10.1.0.0/16, loopback): exactly those proxies; the
+ * address counted is the first one, from the right, that is not one of them. Entries a client writes
+ * itself further left never count. A count trusts whoever connects, so it suits a server that only
+ * the proxies can reach; the list also holds when clients can reach the server directly.
  */
-export function trustProxy(): boolean {
-  return env('TRUST_PROXY', '') === '1';
+export function trustedProxies(): false | string[] | ((address: string, hop: number) => boolean) {
+  const raw = env('TRUST_PROXY', '').trim();
+  if (raw === '' || raw === '0') return false;
+  if (/^[0-9]+$/.test(raw)) {
+    const hops = Math.min(Number(raw), 32);
+    // hop 0 is the connecting peer, hop 1 the rightmost X-Forwarded-For entry, and so on
+    return (_address, hop) => hop < hops;
+  }
+  const list = raw.split(',').map((x) => x.trim()).filter(Boolean);
+  const bad = list.find((x) => !isAddressOrRange(x));
+  if (bad !== undefined || !list.length) {
+    throw new StartupError(`TRUST_PROXY must be a number of proxies or a comma list of proxy addresses or ranges (got ${JSON.stringify(bad ?? raw).slice(0, 60)})`);
+  }
+  return list;
 }
 
 /** Session lifetime in days. */

@@ -7,6 +7,7 @@ import { createLimits } from './context';
 import { decryptSecret, loadPackKey } from './crypto';
 import { StartupError, openStore, type Store } from './db';
 import { createDelivery, type SmsGateway } from './delivery';
+import { hotStatements } from './hot';
 import { ForwardingLogWriter, LogWriter } from './log-writer';
 import { databaseUrl, packKeyHex } from './settings';
 
@@ -63,6 +64,7 @@ export async function openContext(opts: OpenOptions): Promise<Ctx> {
     }
     await checkPackKey(store, packKey, keyHex ? 'PACK_KEY' : join(opts.dataDir, 'pack.key'));
     const quiet = opts.quiet ?? false;
+    const hot = hotStatements(store);
     return {
       store,
       db: store.db,
@@ -70,7 +72,8 @@ export async function openContext(opts: OpenOptions): Promise<Ctx> {
       quiet,
       limits: createLimits(store.db),
       delivery: createDelivery(store.db, { quiet, sms: opts.sms, smtpUrl: opts.smtpUrl }),
-      logs: opts.forwardLogs ? new ForwardingLogWriter() : new LogWriter(store.db),
+      logs: opts.forwardLogs ? new ForwardingLogWriter() : new LogWriter((rows) => hot.insertLogs(rows)),
+      hot,
     };
   } catch (e) {
     await store.close().catch(() => {});

@@ -1,12 +1,12 @@
 // Batteries: lists, lookup, binding and unbinding, the parameter mirror, logs and diagnoses.
-import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx, UserRow } from '../context';
+import type { Ctx } from '../context';
 import { isPackUser, requireSelf, requireUser } from '../context';
 import { encryptSecret } from '../crypto';
-import { isoDate, now } from '../db';
+import { isoDate, now, writeTransaction } from '../db';
 import {
-  DIAGNOSIS_ONLY_FIELDS, MIRROR_NUMBER as NUMBER, MIRROR_SET, findByDevice, fullRecord, mayRead, remarksRecord, shortRecord, updateMirror,
+  DIAGNOSIS_ONLY_FIELDS, MIRROR_NUMBER as NUMBER, MIRROR_SET, findByDevice, fullRecord, mirrorValueProblem, readableOf, readablePack,
+  remarksRecord, shortRecord, updateMirror,
 } from '../battery-record';
 import { addYear } from '../seed';
 import { BadInput, bodyOf, queryOf, refuse, text, textEither, yes } from '../reply';
@@ -34,6 +34,8 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!bid) return refuse(reply, 400, '请输入电池SN码');
     const row = await db.selectFrom('batteries').selectAll().where('b_id', '=', bid).executeTakeFirst();
     if (!row) return refuse(reply, 404, '未找到该电池，请检查SN码');
+    // a pack bound to someone else: only that it is bound, none of its details
+    if (row.user_id !== null && row.user_id !== user.id && !isPackUser(user)) return refuse(reply, 409, '该电池已被其他账号绑定');
     return yes([await shortRecord(ctx, row)], '查询成功');
   });
 
@@ -74,7 +76,7 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const localName = textEither(req, 'localName', 64);
     const rows = await findByDevice(ctx, bmac, localName);
     if (!rows.length) return refuse(reply, 404, '未找到该电池信息');
-    const row = rows.find((r) => mayRead(user, r));
+    const row = readableOf(rows, user, bmac, localName);
     if (!row) return refuse(reply, 403, '无权查看该电池');
     return yes([await fullRecord(ctx, row)], '查询成功');
   });
@@ -108,10 +110,13 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
       // every mirrored register holds a number; "NaN", "abc" or "Infinity" would poison a later sync
       const value = text(body, key, 32).trim();
       if (!NUMBER.test(value)) return refuse(reply, 400, '参数值须为数字');
+      // the register's width and encoding bound what it can hold; the mirror keeps nothing the pack could not
+      const problem = mirrorValueProblem(key, value);
+      if (problem) return refuse(reply, 400, problem);
       changes[key] = value;
     }
     if (!Object.keys(changes).length) return refuse(reply, 400, '没有要更新的参数');
-    const row = (await findByDevice(ctx, text(body, 'bmac', 64), text(body, 'localName', 64))).find((r) => mayRead(user, r));
+    const row = await readablePack(ctx, user, text(body, 'bmac', 64), text(body, 'localName', 64));
     if (!row) return refuse(reply, 403, '无权修改该电池');
     await updateMirror(ctx, row.id, changes);
     return yes({}, '更新成功');
@@ -124,9 +129,11 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const v = LOG_FIELDS.map((f) => text(body, f, f === 'bjinfo' ? 8000 : 64));
     const bmac = text(body, 'bmac', 64);
     const bname = text(body, 'bname', 64);
-    // readings that name a pack are kept only when this user may read that pack; a log with no
-    // stored device names none (and so nobody else's)
-    if ((bmac || bname) && !(await mayReadDevice(ctx, user, bmac, bname))) return refuse(reply, 403, '无权上传该电池的数据');
+    // readings that name a pack are kept only for a pack this user may read, named by nothing that is
+    // another owner's; a log with no device names none (and so nobody else's)
+    if ((bmac || bname) && !readableOf(await ctx.hot.packsNamed(bmac, bname), user, bmac, bname)) {
+      return refuse(reply, 403, '无权上传该电池的数据');
+    }
     const [bi, btime, bv, bw, bjinfo, dl] = v;
     await ctx.logs.add({ user_id: user.id, bmac, bname, bi, btime, bv, bw, bjinfo, dl, received_at: now() });
     return yes({}, '保存成功');
@@ -148,42 +155,32 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const bmac = snapshot.bmac ?? '';
     const localName = snapshot.localName ?? '';
     // a diagnosis is kept only for a pack this user may read
-    const row = (await findByDevice(ctx, bmac, localName)).find((r) => mayRead(user, r));
+    const row = await readablePack(ctx, user, bmac, localName);
     if (!row) return refuse(reply, 403, '无权上传该电池的诊断数据');
-    const t = now();
-    await db
-      .insertInto('diagnoses')
-      .values({ user_id: user.id, bmac, local_name: localName, snapshot: JSON.stringify(snapshot), bdpassword_enc: encryptSecret(ctx.packKey, password), received_at: t })
-      .execute();
 
     // the snapshot is the pack's own word on its parameters: it refreshes the mirror
-    // only numbers: a pack not read yet sends null or empty values, which must not wipe the mirror
+    // only numbers the register can hold: a pack not read yet sends null or empty values, which must not wipe the mirror
     const changes: Record<string, string> = {};
     const take = (field: string, from = field) => {
-      if (NUMBER.test(snapshot[from] ?? '')) changes[field] = snapshot[from];
+      const v = snapshot[from] ?? '';
+      if (NUMBER.test(v) && !mirrorValueProblem(field, v)) changes[field] = v;
     };
     for (const f of [...MIRROR_SET, ...DIAGNOSIS_ONLY_FIELDS]) take(f);
     take('ksdctype', 'celltype');
-    await updateMirror(ctx, row.id, changes);
-    if (/^[0-9]{6}$/.test(password)) {
-      await db.updateTable('batteries').set({ bdpassword_enc: encryptSecret(ctx.packKey, password) }).where('id', '=', row.id).execute();
-    }
+    const t = now();
+    // the row, the mirror and the password land together or not at all
+    await writeTransaction(ctx.store, async (trx) => {
+      await trx
+        .insertInto('diagnoses')
+        .values({ user_id: user.id, bmac, local_name: localName, snapshot: JSON.stringify(snapshot), bdpassword_enc: encryptSecret(ctx.packKey, password), received_at: t })
+        .execute();
+      await updateMirror(ctx, row.id, changes, trx);
+      if (/^[0-9]{6}$/.test(password)) {
+        await trx.updateTable('batteries').set({ bdpassword_enc: encryptSecret(ctx.packKey, password) }).where('id', '=', row.id).execute();
+      }
+    });
     return yes({ mirrored: true }, '诊断数据已上传');
   });
-}
-
-/** Whether the user may read the pack a log names (its device id or its advertised name), in one query. */
-async function mayReadDevice(ctx: Ctx, user: UserRow, bmac: string, bname: string): Promise<boolean> {
-  if (!bmac && !bname) return false;
-  let q = ctx.db.selectFrom('batteries').select('id').where((eb) => {
-    const by = [];
-    if (bmac) by.push(eb('bmac', '=', bmac));
-    if (bname) by.push(eb('local_name', '=', bname));
-    return eb.or(by);
-  });
-  if (!isPackUser(user)) q = q.where('user_id', '=', user.id);
-  // a literal limit: SQLite plans a bound LIMIT parameter far slower on this hot path (every logged reading)
-  return Boolean(await q.limit(sql.lit(1)).executeTakeFirst());
 }
 
 /** A snapshot value as text: lists and records (alarm lists, charge time) are kept as their JSON text. */

@@ -1,10 +1,11 @@
 // Firmware: images per hardware/software version for the chosen-channel update, the packet list of
 // the device-protocol update, and the record of finished updates.
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Ctx, SessionUser } from '../context';
 import { requireSelf } from '../context';
+import { readablePack, type BatteryRow } from '../battery-record';
 import { now } from '../db';
-import { bodyOf, text } from '../reply';
+import { bodyOf, refuse, text } from '../reply';
 import { imageSha256 } from '../firmware-image';
 import { compareVersions } from './users';
 
@@ -27,11 +28,27 @@ function frames(json: string): string[] {
 /** SHA-256 of the image's bytes, so the app can check what it is about to send to the pack. */
 export const IMAGE_DIGEST_HEADER = 'X-Image-SHA256';
 
+const NOT_YOURS = '无权获取该电池的固件';
+
+/** The pack a firmware request names (device id and advertised name), when the user may read it. */
+function packOf(ctx: Ctx, req: FastifyRequest, user: SessionUser): Promise<BatteryRow | undefined> {
+  const body = bodyOf(req);
+  return readablePack(ctx, user, text(body, 'bmac', 64).trim(), text(body, 'localName', 64).trim());
+}
+
+/** A code-envelope refusal with its HTTP status. */
+function codeRefusal(reply: FastifyReply, code: number, msg: string) {
+  reply.code(code);
+  return { code, msg };
+}
+
 export function firmwareRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/zduser/getOtaInfoList', async (req, reply) => {
     const body = bodyOf(req);
     const user = await requireSelf(ctx, req, reply, text(body, 'userid', 32));
     if (!user) return reply;
+    // firmware goes only to a pack this user may read: an image is a write to that pack
+    if (!(await packOf(ctx, req, user))) return codeRefusal(reply, 403, NOT_YOURS);
     const hw = text(body, 'yjbbh', 32).trim();
     const sw = text(body, 'rjbbh', 32).trim();
     if (!hw) return { code: 400, msg: '未读取到电池硬件版本，请先连接电池' };
@@ -49,6 +66,7 @@ export function firmwareRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = bodyOf(req);
     const user = await requireSelf(ctx, req, reply, text(body, 'userid', 32));
     if (!user) return reply;
+    if (!(await packOf(ctx, req, user))) return codeRefusal(reply, 403, '无权记录该电池的升级结果');
     await ctx.db
       .insertInto('ota_results')
       .values({ user_id: user.id, bmac: text(body, 'bmac', 64), yjbbh: text(body, 'yjbbh', 32), rjbbh: text(body, 'rjbbh', 32), received_at: now() })
@@ -59,6 +77,7 @@ export function firmwareRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/oat/api/Bms/getBmsOta', async (req, reply) => {
     const user = await requireSelf(ctx, req, reply, text(bodyOf(req), 'userId', 32));
     if (!user) return reply;
+    if (!(await packOf(ctx, req, user))) return refuse(reply, 403, NOT_YOURS);
     const row = await ctx.db.selectFrom('bms_images').select('frames').orderBy('id', 'desc').limit(1).executeTakeFirst();
     const packets = row ? frames(row.frames) : [];
     if (packets.length) reply.header(IMAGE_DIGEST_HEADER, imageSha256(packets));

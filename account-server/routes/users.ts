@@ -1,10 +1,12 @@
 // Accounts: login, registration, password recovery, e-mail change, account deletion, version check.
 import type { FastifyInstance } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { Ctx, UserRow } from '../context';
 import { SESSION_COOKIE, endSession, requireSelf, requireUser, startSession, userRecord } from '../context';
 import { burnPasswordCheck, hashPassword, randomCode, sha256, verifyPassword } from '../crypto';
 import { sql } from 'kysely';
-import { isUniqueViolation, now } from '../db';
+import { isUniqueViolation, normalEmail, normalPhone, now } from '../db';
+import type { RateLimiter } from '../ratelimit';
 import { EMAIL, bodyOf, queryOf, refuse, text, yes } from '../reply';
 
 const CODE_TTL_MS = 10 * 60_000;
@@ -22,17 +24,44 @@ function checkNewPassword(password: string): string | null {
   return null;
 }
 
-/** Which recovery channel a body names: e-mail when it has an e-mail field, else phone. */
+/** Which recovery channel a body names, in its normal form: e-mail when it has an e-mail field, else phone. */
 function channelOf(body: Record<string, unknown>): { channel: 'email' | 'phone'; address: string } {
   const email = text(body, 'email', 120).trim();
-  if (email !== '') return { channel: 'email', address: email.toLowerCase() };
-  return { channel: 'phone', address: text(body, 'phone', 32).trim() };
+  if (email !== '') return { channel: 'email', address: normalEmail(email) };
+  return { channel: 'phone', address: normalPhone(text(body, 'phone', 32)) };
 }
 
 async function findByChannel(ctx: Ctx, channel: 'email' | 'phone', address: string): Promise<UserRow | undefined> {
   const q = ctx.db.selectFrom('users').selectAll().orderBy('id').limit(1);
-  if (channel === 'email') return q.where(sql<string>`lower(email)`, '=', address).executeTakeFirst();
+  if (channel === 'email') return q.where('email_norm', '=', address).executeTakeFirst();
   return q.where('phone', '=', address).executeTakeFirst();
+}
+
+/** Whole minutes (at least one) until a time. */
+function minutesUntil(at: number): number {
+  return Math.max(1, Math.ceil((at - now()) / 60_000));
+}
+
+/** A 429 that says when to try again, in the text and in Retry-After. */
+function tooSoon(reply: FastifyReply, resetAt: number, text: (minutes: number) => string): FastifyReply {
+  reply.header('retry-after', String(Math.max(1, Math.ceil((resetAt - now()) / 1000))));
+  return refuse(reply, 429, text(minutesUntil(resetAt)));
+}
+
+/**
+ * Counts one attempt on each limit in turn; at the first that is over, the ones already counted are
+ * given back and its window's end is returned. Null when every limit took it.
+ */
+async function takeAll(limits: [RateLimiter, string][]): Promise<{ resetAt: number; index: number } | null> {
+  for (let i = 0; i < limits.length; i++) {
+    const [limit, key] = limits[i];
+    const a = await limit.attempt(key);
+    if (!a.ok) {
+      for (const [l, k] of limits.slice(0, i)) await l.giveBack(k);
+      return { resetAt: a.resetAt, index: i };
+    }
+  }
+  return null;
 }
 
 export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -40,22 +69,28 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/zduser/zLogin', async (req, reply) => {
     const body = bodyOf(req);
-    const loginName = text(body, 'loginName', 64).trim();
+    const loginName = normalPhone(text(body, 'loginName', 64));
     const password = text(body, 'password', 128);
+    const L = ctx.limits;
     const nameKey = req.ip + '|' + loginName;
-    // the attempt is counted before the hash, so guesses sent all at once meet the limit as well;
-    // one refused by a limit never reaches the hash and costs the other limit nothing
-    const tooMany = () => refuse(reply, 429, '登录尝试过于频繁，请稍后再试');
-    if (!(await ctx.limits.loginPerName.take(nameKey))) return tooMany();
-    if (!(await ctx.limits.loginPerIp.take(req.ip))) {
-      await ctx.limits.loginPerName.giveBack(nameKey);
-      return tooMany();
+    // the attempt is counted before the hash, so guesses sent all at once meet the limits as well; one
+    // refused by a limit never reaches the hash and costs the other limits nothing. The account's own
+    // limit counts guesses from every address: many addresses cannot share out more guesses between them.
+    const limits: [RateLimiter, string][] = [
+      [L.loginPerName, nameKey], [L.loginPerIp, req.ip], [L.loginPerAccount, loginName], [L.loginPerAccountDay, loginName],
+    ];
+    const over = await takeAll(limits);
+    if (over) {
+      return tooSoon(reply, over.resetAt, (m) =>
+        over.index >= 2 ? `该账号登录尝试过于频繁，已暂时锁定，请${m}分钟后再试，或通过验证码找回密码` : `登录尝试过于频繁，请${m}分钟后再试`,
+      );
     }
     const user = await db.selectFrom('users').selectAll().where('login_name', '=', loginName).executeTakeFirst();
     const ok = user ? await verifyPassword(password, user.pw_hash) : (await burnPasswordCheck(password), false);
     if (!user || !ok) return refuse(reply, 401, '用户名或密码错误');
-    await ctx.limits.loginPerName.reset(nameKey);
-    await ctx.limits.loginPerIp.giveBack(req.ip);
+    // a right password was no guess: it counts against no limit
+    await L.loginPerName.reset(nameKey);
+    for (const [l, k] of limits.slice(1)) await l.giveBack(k);
     await startSession(ctx, reply, user.id);
     return yes(userRecord(user), '登录成功');
   });
@@ -68,29 +103,31 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/zduser/zRegister', async (req, reply) => {
     const body = bodyOf(req);
-    const phone = text(body, 'phone', 32).trim();
-    const loginName = text(body, 'loginName', 32).trim() || phone;
+    const typedPhone = text(body, 'phone', 32).trim();
+    const phone = normalPhone(typedPhone);
+    const loginName = normalPhone(text(body, 'loginName', 32)) || phone;
     const nickname = text(body, 'nickname', 40).trim();
     const name = text(body, 'name', 40).trim() || nickname;
     const email = text(body, 'email', 120).trim();
     const password = text(body, 'password', 128);
     if (!(await ctx.limits.register.take(req.ip))) return refuse(reply, 429, '注册过于频繁，请稍后再试');
     if (!nickname) return refuse(reply, 400, '请填写昵称');
-    if (!PHONE.test(phone)) return refuse(reply, 400, '请输入正确的手机号码（6至15位数字）');
+    if (!PHONE.test(typedPhone)) return refuse(reply, 400, '请输入正确的手机号码（6至15位数字）');
     if (loginName !== phone) return refuse(reply, 400, '登录账号须与手机号码一致');
     if (email && !EMAIL.test(email)) return refuse(reply, 400, '请输入正确的邮箱地址');
     const bad = checkNewPassword(password);
     if (bad) return refuse(reply, 400, bad);
     const taken = await db.selectFrom('users').select('id').where((eb) => eb.or([eb('login_name', '=', loginName), eb('phone', '=', phone)])).executeTakeFirst();
     if (taken) return refuse(reply, 409, '该手机号已注册');
-    if (email && (await db.selectFrom('users').select('id').where(sql<string>`lower(email)`, '=', email.toLowerCase()).executeTakeFirst())) {
+    const emailNorm = normalEmail(email);
+    if (email && (await db.selectFrom('users').select('id').where('email_norm', '=', emailNorm).executeTakeFirst())) {
       return refuse(reply, 409, '该邮箱已注册');
     }
     const hash = await hashPassword(password);
     try {
       await db
         .insertInto('users')
-        .values({ login_name: loginName, name, nickname, phone, email, user_type: '1', pw_hash: hash, created_at: now() })
+        .values({ login_name: loginName, name, nickname, phone, email, email_norm: emailNorm, user_type: '1', pw_hash: hash, created_at: now() })
         .execute();
     } catch (e) {
       if (!isUniqueViolation(e)) throw e;
@@ -154,8 +191,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { channel, address } = channelOf(body);
     const code = text(body, 'validateCode', 16).trim();
     const password = text(body, 'password', 128);
-    if (!(await ctx.limits.resetPerIp.take(req.ip))) return refuse(reply, 429, '操作过于频繁，请稍后再试');
     if (!address) return refuse(reply, 400, channel === 'email' ? '请输入邮箱' : '请输入手机号码');
+    // code guesses per address and per account, whatever the address
+    const over = await takeAll([[ctx.limits.resetPerIp, req.ip], [ctx.limits.resetPerAccount, channel + address]]);
+    if (over) return tooSoon(reply, over.resetAt, (m) => `操作过于频繁，请${m}分钟后再试`);
     if (!/^[0-9]{6}$/.test(code)) return refuse(reply, 400, '请输入6位数字验证码');
     const bad = checkNewPassword(password);
     if (bad) return refuse(reply, 400, bad);
@@ -199,29 +238,49 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       // a reset password ends every session that the old one opened
       await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
     });
+    // the owner proved the account is theirs: a lock-out by someone else's guesses ends here
+    await ctx.limits.loginPerAccount.reset(user.login_name);
+    await ctx.limits.loginPerAccountDay.reset(user.login_name);
+    await ctx.limits.resetPerAccount.reset(channel + address);
     return yes({}, '密码重置成功');
   });
 
+  // A session alone does not change the address that recovers the password: the change needs the
+  // account's password, and the old address is told.
   app.post('/api/zduser/updateBuserEmail', async (req, reply) => {
-    const user = await requireUser(ctx, req, reply);
-    if (!user) return reply;
+    const session = await requireUser(ctx, req, reply);
+    if (!session) return reply;
     const body = bodyOf(req);
     const oldEmail = text(body, 'oldEmail', 120).trim();
     const email = text(body, 'email', 120).trim();
-    if (oldEmail.toLowerCase() !== user.email.toLowerCase()) return refuse(reply, 400, '原邮箱不正确');
+    const password = text(body, 'password', 128);
+    if (!password) return refuse(reply, 400, '请输入登录密码以确认修改邮箱');
+    const user = await db.selectFrom('users').selectAll().where('id', '=', session.id).executeTakeFirst();
+    if (!user) return refuse(reply, 401, '登录已失效，请重新登录');
+    const over = await takeAll([[ctx.limits.emailChangePerUser, String(user.id)]]);
+    if (over) return tooSoon(reply, over.resetAt, (m) => `操作过于频繁，请${m}分钟后再试`);
+    if (!(await verifyPassword(password, user.pw_hash))) return refuse(reply, 403, '登录密码不正确');
+    await ctx.limits.emailChangePerUser.giveBack(String(user.id));
+    if (normalEmail(oldEmail) !== user.email_norm) return refuse(reply, 400, '原邮箱不正确');
     if (!EMAIL.test(email)) return refuse(reply, 400, '请输入正确的邮箱地址');
-    const taken = await db
-      .selectFrom('users')
-      .select('id')
-      .where(sql<string>`lower(email)`, '=', email.toLowerCase())
-      .where('id', '<>', user.id)
-      .executeTakeFirst();
+    const norm = normalEmail(email);
+    const taken = await db.selectFrom('users').select('id').where('email_norm', '=', norm).where('id', '<>', user.id).executeTakeFirst();
     if (taken) return refuse(reply, 409, '该邮箱已被使用');
     try {
-      await db.updateTable('users').set({ email }).where('id', '=', user.id).execute();
+      await db.updateTable('users').set({ email, email_norm: norm }).where('id', '=', user.id).execute();
     } catch (e) {
       if (isUniqueViolation(e)) return refuse(reply, 409, '该邮箱已被使用');
       throw e;
+    }
+    if (user.email !== '' && norm !== user.email_norm) {
+      try {
+        await ctx.delivery.deliver('email', user.email, `您的账号绑定邮箱已改为 ${email}。如非本人操作，请立即通过找回密码重设密码，并联系客服。`);
+      } catch (e) {
+        // an owner who cannot be told keeps the old address
+        await db.updateTable('users').set({ email: user.email, email_norm: user.email_norm }).where('id', '=', user.id).execute();
+        console.error('delivery failed ==>', JSON.stringify({ channel: 'email', message: String((e as Error)?.message ?? e) }));
+        return refuse(reply, 503, '无法通知原邮箱，邮箱未修改，请稍后再试');
+      }
     }
     return yes({ email }, '邮箱修改成功');
   });

@@ -188,7 +188,7 @@ describe('against the account server', () => {
     expect(body(none).code).not.toBe(200);
     expect(api.isYes(await api.otaShengJiRes(ota)) || api.isCode200(await api.otaShengJiRes(ota))).toBe(true);
 
-    const raw = await api.getBmsOta({ userId: user.id });
+    const raw = await api.getBmsOta({ userId: user.id, bmac: ota.bmac, localName: ota.localName });
     const packets = body(raw) as unknown as string[];
     expect(Array.isArray(packets)).toBe(true);
     expect(packets.slice(0, -1).every((p) => /^([0-9a-f]{2})+$/.test(p) && p.length > 2058)).toBe(true);
@@ -198,7 +198,7 @@ describe('against the account server', () => {
     srv.client();
     await api.zRegister({ loginName: '13733334444', name: 'z', nickname: 'z', password: 'zz-pass-1', phone: '13733334444', email: '' });
     const { user } = await login('13733334444', 'zz-pass-1');
-    const changed = await api.updateBuserEmail({ oldEmail: '', email: 'z@example.com' });
+    const changed = await api.updateBuserEmail({ oldEmail: '', email: 'z@example.com', password: 'zz-pass-1' });
     expect(api.respMsg(changed)).toBe('邮箱修改成功');
     expect(srv.query<Body>('SELECT email FROM users WHERE id = ?', Number(user.id))[0].email).toBe('z@example.com');
     expect(api.isYes(await api.delUserByuserId({ id: user.id }))).toBe(true);

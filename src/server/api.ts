@@ -95,6 +95,8 @@ export function logout(steps: Steps = {}): Result {
 export interface EmailChangeFields {
   oldEmail: string;
   email: string;
+  /** the account's password: a session alone does not change the address that recovers it */
+  password?: string;
 }
 
 export function updateBuserEmail(input: EmailChangeFields | WithSteps<EmailChangeFields>, steps?: Steps): Result {
@@ -248,12 +250,18 @@ export const BMS_OTA_PATH = 'oat/api/Bms/getBmsOta';
 
 export interface OtaUserField {
   userId: string | number;
+  /** the pack the image is for: the server hands it out only for a pack this user may read */
+  bmac?: string;
+  localName?: string;
 }
 
 /** The device-protocol image: the body is the packet list itself. Joined to ImageUrl, not BaseUrl. */
 export function getBmsOta(input: OtaUserField | WithSteps<OtaUserField>, steps?: Steps): Result {
   const { fields, steps: s } = split(input, steps);
-  return send(BMS_OTA_PATH, 'form', { data: { userId: fields.userId }, base: 'image' }, s);
+  const data: Fields = { userId: fields.userId };
+  if (fields.bmac !== undefined) data.bmac = fields.bmac;
+  if (fields.localName !== undefined) data.localName = fields.localName;
+  return send(BMS_OTA_PATH, 'form', { data, base: 'image' }, s);
 }
 
 // ---------------------------------------------------------------- reply tests
