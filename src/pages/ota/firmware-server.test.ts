@@ -8,7 +8,7 @@ import { zLogin } from '@/server/api';
 import { PATHS } from '@/shell/screens';
 import { CookieJarHttp, startTestServer, type TestServer } from '../../../account-server/test-harness';
 import { demoAccount } from '../../../account-server/settings';
-import { SEED_HW_VERSION } from '../../../account-server/seed';
+import { SEED_BMS_VERSION, SEED_HW_VERSION, SEED_SW_VERSION } from '../../../account-server/seed';
 import { CHANNEL_CHAR, FIRMWARE_CHAR, PACK_SERVICE } from '../../../pack-sim/gatt';
 import Ota from './ota';
 import OtaUpdate, { TV_DONE, TV_READY } from './ota_update';
@@ -28,6 +28,7 @@ async function until(done: () => boolean, what: string): Promise<void> {
   throw new Error('timed out waiting for ' + what);
 }
 
+const swVersion = () => [0xde, 0xdf, 0xe0, 0xe1].map((reg) => packOf(r).reg8(reg)).join('.');
 const held = (table: 'bms_images' | 'ota_images'): string[] =>
   JSON.parse(srv.query<{ frames: string }>(`SELECT frames FROM ${table} ORDER BY id DESC LIMIT 1`)[0].frames);
 
@@ -61,11 +62,12 @@ describe('firmware against the reference server', () => {
     const image = held('bms_images');
     const o = await open(r, PATHS.ota, Ota);
     o.start();
-    await advance(9500);
     await until(() => o.OTAListMaxSize > 0, 'the image');
-    for (let i = 0; i < image.length && o.stage !== 'done'; i++) await advance(2200);
+    await advance(9500);
+    for (let i = 0; i < image.length && o.stage !== 'done'; i++) await advance(3400);
     await advance(3000);
     expect(o.stage).toBe('done');
+    expect(swVersion()).toBe(SEED_BMS_VERSION);
     expect(o.backInfo.trim().split('\n').at(-1)).toMatch(/ : 数据包请求结束了==>$/);
     expect(BlueUtils.ab2hex(packOf(r).firmware.protocolImage())).toBe(joined(image));
   });
@@ -81,6 +83,7 @@ describe('firmware against the reference server', () => {
     await until(() => srv.query('SELECT 1 FROM ota_results').length === 1, 'the report');
     expect(o.updataButtonTv).toBe(TV_DONE);
     expect(BlueUtils.ab2hex(packOf(r).firmware.lastDataImage!)).toBe(joined(image));
+    expect(swVersion()).toBe(SEED_SW_VERSION);
     expect(srv.query('SELECT bmac, yjbbh, rjbbh FROM ota_results')).toEqual([{ bmac: PACK.deviceId, yjbbh: SEED_HW_VERSION, rjbbh: '2.3.1.5' }]);
   });
 
@@ -102,5 +105,6 @@ describe('firmware against the reference server', () => {
     end.submit();
     await advance(10);
     expect(BlueUtils.ab2hex(packOf(r).firmware.lastDataImage!)).toBe(joined(image));
+    expect(swVersion()).toBe(SEED_SW_VERSION);
   });
 });

@@ -1,27 +1,38 @@
-// Firmware update over the device protocol: two handshakes, the image from the server, each packet
-// in paced segments through the gated send, an "ACK" awaited after every packet, and a full restart
-// when one does not come. Every step is a timer of this screen: leaving it ends the update.
+// Firmware update over the device protocol: the image from the server, checked, then two handshakes,
+// each packet in paced segments through the gated send, an "ACK" awaited after every packet, and a
+// restart when one does not come. Every step is a timer of this screen: leaving it ends the update.
+// Nothing reaches the pack before the image has been fetched and checked; a failed write is sent
+// again at the next pacing step; three restarts in a row that get no further end the update.
 import * as BlueUtils from '@/BlueUtils';
-import { platform } from '@/platform';
 import type { HttpResponse, PlatformError } from '@/platform/types';
-import { confirmModel, hiddenShowModel, type ShowModelData } from '@/components/types';
+import { platform } from '@/platform';
 import { getBmsOta } from '@/server/api';
-import { ScreenTimers } from '@/shell/timers';
+import { FirmwareScreen } from './firmware-screen';
 import {
-  IMAGE_SHA_HEADER, barPercent, checkImage, cutDeviceSegments, headerOf, logLine, positiveWhole, userId,
+  IMAGE_SHA_HEADER, TEXT_GATE_CLOSED, TEXT_WRITE_GAVE_UP, barPercent, checkImage, cutCapped, cutDeviceSegments,
+  headerOf, positiveWhole, userId, writeCap,
 } from './transfer';
 
 export const SHAKE_ONE_DELAY = 1500;
 export const SHAKE_ONE_WAIT = 5000;
 export const SHAKE_TWO_WAIT = 3000;
 export const LAST_PACKET_WAIT = 600;
+/** restarts in a row that get no further than the attempt before, after which the update stops */
+export const MAX_IDLE_RESTARTS = 3;
 
 export const BUTTON_TEXT = '开始更新';
 export const LEAVE_TEXT = '固件正在更新，离开本页面将中断更新，电池可能需要重新更新。确定离开吗？';
 export const FIELD_REFUSED = '请输入大于0的整数';
+export const TEXT_RESTARTS_GAVE_UP = '连续' + MAX_IDLE_RESTARTS + '次重新开始更新仍无进展，已停止更新，请检查电池与蓝牙连接后重试';
+export const TEXT_WRITE_RETRY = '数据发送失败，重新发送';
+
+/** The pacing field refuses a segment longer than one write may be. */
+export function textOverCap(cap: number): string {
+  return '字节长度不能大于' + cap + '：蓝牙单次最多写入' + cap + '字节';
+}
 
 export type PacingField = 'time' | 'typeNumber' | 'waitTime';
-type Stage = 'idle' | 'handshake' | 'fetch' | 'send' | 'done';
+type Stage = 'idle' | 'fetch' | 'handshake' | 'send' | 'done' | 'stopped';
 
 /** The handshakes in use: the run-time setting where it gives one, else the built-in placeholders. */
 export function handshakeFrames(): { one: string; two: string } {
@@ -32,7 +43,7 @@ export function handshakeFrames(): { one: string; two: string } {
   };
 }
 
-export default class Ota {
+export default class Ota extends FirmwareScreen {
   time = 600;
   typeNumber = 1024;
   waitTime = 1000;
@@ -42,26 +53,38 @@ export default class Ota {
   NowList: string[] = [];
   NowSunIndex = 0;
   NowSunMaxIndex = 0;
-  backInfo = '更近进度展示';
+  override backInfo = '更近进度展示';
   /** what the pacing fields show; a refused entry goes back to the last good value */
   fieldText: Record<PacingField, string> = { time: '600', typeNumber: '1024', waitTime: '1000' };
   stage: Stage = 'idle';
   /** packets acknowledged, for the progress bar */
   acked = 0;
-  showModelData: ShowModelData = hiddenShowModel();
-
-  timers = new ScreenTimers();
-  private token = 0;
+  /** the most packets any attempt of this update got acknowledged, and the restarts since that grew */
+  private best = 0;
+  private idleRestarts = 0;
+  /** the outcome of the latest write, looked at when the next step is due */
+  private lastSend: Promise<BlueUtils.SendOutcome> = Promise.resolve('sent');
   private overlay = false;
-  private leaving = false;
 
   get running(): boolean {
-    return this.stage === 'handshake' || this.stage === 'fetch' || this.stage === 'send';
+    return this.stage === 'fetch' || this.stage === 'handshake' || this.stage === 'send';
   }
 
   /** share of the image acknowledged by the pack, 0..100 */
   get progress(): number {
     return barPercent(this.acked, this.OTAListMaxSize);
+  }
+
+  protected leaveText(): string {
+    return LEAVE_TEXT;
+  }
+
+  protected busy(): boolean {
+    return this.running;
+  }
+
+  protected override logWithMs(): boolean {
+    return true;
   }
 
   // ------------------------------------------------------------------ lifecycle
@@ -71,42 +94,36 @@ export default class Ota {
     this.UpdataInfoRefresh('设备ID-->' + String(ch.deviceId ?? ''));
     this.UpdataInfoRefresh('服务ID-->' + String(ch.jsserviceId ?? ''));
     this.UpdataInfoRefresh('UUID---->' + String(ch.jscharacteristics ?? ''));
-    this.token = BlueUtils.claimSaving();
+    // where one write may carry no more than the cap, the segments start at the cap
+    const cap = writeCap();
+    if (cap && this.typeNumber > cap) {
+      this.typeNumber = cap;
+      this.fieldText = { ...this.fieldText, typeNumber: String(cap) };
+    }
+    this.holdPolling();
   }
 
   onUnload(): void {
     this.stage = this.stage === 'done' ? 'done' : 'idle';
     this.hideOverlay();
-    BlueUtils.releaseSaving(this.token);
+    this.releasePolling();
   }
 
-  /** Leaving while an update runs asks first. */
-  onBackPress(): boolean {
-    if (!this.running || this.leaving) return false;
-    this.showModelData = confirmModel(LEAVE_TEXT, () => {
-      this.leaving = true;
-      platform().nav.navigateBack();
-    }, (hidden) => (this.showModelData = hidden));
-    return true;
-  }
-
-  // ------------------------------------------------------------------ fields and log
+  // ------------------------------------------------------------------ fields
 
   /** A pacing field edited: a positive whole number takes effect from the next step that uses it. */
   setField(name: PacingField, value: unknown): boolean {
     const n = positiveWhole(value);
-    if (n === null) {
-      BlueUtils.toast(FIELD_REFUSED);
+    const cap = writeCap();
+    const refusal = n === null ? FIELD_REFUSED : name === 'typeNumber' && cap && n > cap ? textOverCap(cap) : '';
+    if (refusal !== '' || n === null) {
+      BlueUtils.toast(refusal);
       this.fieldText = { ...this.fieldText, [name]: String(this[name]) };
       return false;
     }
     this[name] = n;
     this.fieldText = { ...this.fieldText, [name]: String(n) };
     return true;
-  }
-
-  UpdataInfoRefresh(text: string): void {
-    this.backInfo += logLine(text, true);
   }
 
   private showOverlay(title: string): void {
@@ -125,55 +142,29 @@ export default class Ota {
   /** The button: starts the update (ignored while one runs). */
   start(): void {
     if (this.running) return;
-    this.BmsShakeHandsOne();
+    if (!this.gateLets(String(BlueUtils.storedChannel().deviceId ?? ''))) return;
+    this.best = 0;
+    this.idleRestarts = 0;
+    this.failures = 0;
+    this.UpdataOtaData();
   }
 
-  BmsShakeHandsOne(): void {
-    this.stage = 'handshake';
-    this.acked = 0;
-    this.token = BlueUtils.claimSaving();
-    this.showOverlay('连接中..');
-    this.timers.later(() => {
-      this.UpdataInfoRefresh('间隔时间' + this.time);
-      this.UpdataInfoRefresh('数据包字节长度' + this.typeNumber);
-      this.UpdataInfoRefresh('第一次握手');
-      void BlueUtils.PrintStr(handshakeFrames().one, BlueUtils.SLOT_SHAKE_HANDS_ONE);
-      this.timers.later(() => {
-        this.UpdataInfoRefresh('第一次握手结束');
-        this.BmsShakeHandsTwo();
-      }, SHAKE_ONE_WAIT);
-    }, SHAKE_ONE_DELAY);
-  }
-
-  BmsShakeHandsTwo(): void {
-    void BlueUtils.PrintStr(handshakeFrames().two, BlueUtils.SLOT_SHAKE_HANDS_TWO);
-    this.UpdataInfoRefresh('第二次握手');
-    this.timers.later(() => {
-      this.hideOverlay();
-      const reply = BlueUtils.slotText(BlueUtils.SLOT_SHAKE_HANDS_TWO);
-      if (BlueUtils.returnOtaNumber(reply)) {
-        this.UpdataInfoRefresh('握手成功进入更新');
-        this.UpdataOtaData();
-      } else {
-        BlueUtils.toast('连接失败!' + reply);
-        this.UpdataInfoRefresh('第二次握手失败==>' + reply);
-        // the flag stays set until the screen is left
-        this.stage = 'idle';
-      }
-    }, SHAKE_TWO_WAIT);
-  }
-
+  /** Fetches the image; only a checked image leads to the handshakes. */
   UpdataOtaData(): void {
     this.stage = 'fetch';
+    this.acked = 0;
+    this.holdPolling();
     this.showOverlay('更新中..');
     this.UpdataInfoRefresh('更新中..');
-    void getBmsOta({ userId: userId() }, {
+    const dev = BlueUtils.storedDevice();
+    // the server hands the image out only for a pack this user may read
+    void getBmsOta({ userId: userId(), bmac: String(dev.deviceId ?? ''), localName: String(dev.localName ?? '') }, {
       success: this.timers.guard((res: HttpResponse) => this.imageArrived(res)),
       fail: this.timers.guard(() => {
         this.stage = 'idle';
       }),
       complete: this.timers.guard((r: HttpResponse | PlatformError) => {
-        this.hideOverlay();
+        if (this.stage !== 'handshake') this.hideOverlay();
         this.UpdataInfoRefresh('更新数据请求完成==>' + ('statusText' in r ? r.statusText : r.errMsg));
       }),
     });
@@ -196,26 +187,64 @@ export default class Ota {
     this.OTAListMaxSize = check.packets.length;
     this.NowIndex = 0;
     this.UpdataInfoRefresh('正在更新(' + this.OTAListMaxSize + '/' + this.NowIndex + ')...');
-    this.stage = 'send';
-    this.StepsThree();
+    this.BmsShakeHandsOne();
+  }
+
+  BmsShakeHandsOne(): void {
+    this.stage = 'handshake';
+    this.hideOverlay();
+    this.showOverlay('连接中..');
+    this.timers.later(() => {
+      this.UpdataInfoRefresh('间隔时间' + this.time);
+      this.UpdataInfoRefresh('数据包字节长度' + this.typeNumber);
+      this.sendShakeOne();
+    }, SHAKE_ONE_DELAY);
+  }
+
+  private sendShakeOne(): void {
+    this.UpdataInfoRefresh('第一次握手');
+    this.send(handshakeFrames().one, BlueUtils.SLOT_SHAKE_HANDS_ONE);
+    this.timers.later(() => void this.whenSent(() => this.sendShakeOne(), () => {
+      this.UpdataInfoRefresh('第一次握手结束');
+      this.BmsShakeHandsTwo();
+    }), SHAKE_ONE_WAIT);
+  }
+
+  BmsShakeHandsTwo(): void {
+    this.send(handshakeFrames().two, BlueUtils.SLOT_SHAKE_HANDS_TWO);
+    this.UpdataInfoRefresh('第二次握手');
+    this.timers.later(() => void this.whenSent(() => this.BmsShakeHandsTwo(), () => {
+      this.hideOverlay();
+      const reply = BlueUtils.slotText(BlueUtils.SLOT_SHAKE_HANDS_TWO);
+      if (BlueUtils.returnOtaNumber(reply)) {
+        this.UpdataInfoRefresh('握手成功进入更新');
+        this.stage = 'send';
+        this.StepsThree();
+      } else {
+        BlueUtils.toast('连接失败!' + reply);
+        this.UpdataInfoRefresh('第二次握手失败==>' + reply);
+        // the flag stays set until the screen is left
+        this.stage = 'idle';
+      }
+    }), SHAKE_TWO_WAIT);
   }
 
   /** Cuts the current packet. */
   StepsThree(): void {
-    this.NowList = cutDeviceSegments(this.BaseAllOtaList[this.NowIndex] ?? '', this.typeNumber);
+    this.NowList = cutDeviceSegments(this.BaseAllOtaList[this.NowIndex] ?? '', this.typeNumber, writeCap());
     this.NowSunIndex = 0;
     this.NowSunMaxIndex = this.NowList.length;
     this.StepsOne();
   }
 
-  /** Writes the segments `time` ms apart, then waits for the answer. */
+  /** Writes the segments `time` ms apart, then waits for the answer; a failed one goes again. */
   StepsOne(): void {
     if (this.NowSunIndex < this.NowSunMaxIndex) {
-      void BlueUtils.PrintStr(this.NowList[this.NowSunIndex], BlueUtils.SLOT_OTA_NUMBER);
-      this.timers.later(() => {
+      this.send(this.NowList[this.NowSunIndex], BlueUtils.SLOT_OTA_NUMBER);
+      this.timers.later(() => void this.whenSent(() => this.StepsOne(), () => {
         this.NowSunIndex++;
         this.StepsOne();
-      }, this.time);
+      }), this.time);
       return;
     }
     this.StepsTwo();
@@ -230,8 +259,7 @@ export default class Ota {
       this.UpdataInfoRefresh('OTA数据指令请求返回结果==>' + String(ok));
       if (!ok) {
         this.UpdataInfoRefresh(this.waitTime + '毫秒没有接收到正确回值==>');
-        this.UpdataInfoRefresh('OTA重新开始更新==>');
-        this.BmsShakeHandsOne();
+        this.restart();
         return;
       }
       this.UpdataInfoRefresh('正在更新(' + this.OTAListMaxSize + '/' + this.NowIndex + ')...');
@@ -242,16 +270,83 @@ export default class Ota {
       else {
         this.UpdataInfoRefresh('数据包请求结束了==>');
         this.stage = 'done';
-        BlueUtils.releaseSaving(this.token);
+        this.releasePolling();
       }
     }, this.waitTime);
   }
 
-  /** The closing packet goes out whole. */
+  /** The closing packet goes out whole, or in pieces of the platform's cap `time` ms apart. */
   StepsEnd(): void {
     const packet = this.BaseAllOtaList[this.NowIndex] ?? '';
     this.UpdataInfoRefresh('执行最后一条指令==>' + packet);
-    void BlueUtils.PrintStr(packet, BlueUtils.SLOT_OTA_NUMBER);
-    this.timers.later(() => this.StepsTwo(), LAST_PACKET_WAIT);
+    this.NowList = cutCapped(packet, writeCap());
+    this.NowSunIndex = 0;
+    this.NowSunMaxIndex = this.NowList.length;
+    this.sendClosing();
+  }
+
+  private sendClosing(): void {
+    this.send(this.NowList[this.NowSunIndex], BlueUtils.SLOT_OTA_NUMBER);
+    const last = this.NowSunIndex + 1 >= this.NowSunMaxIndex;
+    this.timers.later(() => void this.whenSent(() => this.sendClosing(), () => {
+      if (last) {
+        this.StepsTwo();
+        return;
+      }
+      this.NowSunIndex++;
+      this.sendClosing();
+    }), last ? LAST_PACKET_WAIT : this.time);
+  }
+
+  /** A missing "ACK": again from the image and the handshakes, unless the last restarts got no further. */
+  private restart(): void {
+    if (this.acked > this.best) {
+      this.best = this.acked;
+      this.idleRestarts = 0;
+    } else if (++this.idleRestarts > MAX_IDLE_RESTARTS) {
+      this.stopWith(TEXT_RESTARTS_GAVE_UP);
+      return;
+    }
+    this.UpdataInfoRefresh('OTA重新开始更新==>');
+    this.UpdataOtaData();
+  }
+
+  // ------------------------------------------------------------------ writes
+
+  private send(frame: string, slot: string): void {
+    this.lastSend = BlueUtils.PrintStrChecked(frame, slot);
+  }
+
+  /**
+   * When the next step is due: goes on with `next` if the latest write went out; a failed one is
+   * sent again through `again`, until too many in a row have failed.
+   */
+  private async whenSent(again: () => void, next: () => void): Promise<void> {
+    const outcome = await this.lastSend;
+    if (this.timers.closed || !this.running) return;
+    if (outcome === 'sent') {
+      this.failures = 0;
+      next();
+      return;
+    }
+    if (outcome === 'gated') {
+      this.stopWith(TEXT_GATE_CLOSED);
+      return;
+    }
+    if (!this.failedOnce()) {
+      this.stopWith(TEXT_WRITE_GAVE_UP);
+      return;
+    }
+    this.UpdataInfoRefresh(TEXT_WRITE_RETRY);
+    again();
+  }
+
+  /** Ends the update with a message; the polling cycle may use the pack again. */
+  private stopWith(reason: string): void {
+    this.UpdataInfoRefresh(reason);
+    BlueUtils.toast(reason);
+    this.stage = 'stopped';
+    this.hideOverlay();
+    this.releasePolling();
   }
 }
