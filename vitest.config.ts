@@ -3,6 +3,11 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
 // Unit, component, link and server tests. Browser journeys have their own config.
+// The debug log lines ("label==>value", some with whole firmware images) are kept out of the output,
+// and still reach a test that spies on console.log; VELMORA_DEBUG=1 prints them.
+const DEBUG_LINE = /^[^\n]*==>/;
+const printDebug = process.env.VELMORA_DEBUG === '1';
+
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -10,5 +15,6 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'pack-sim/**/*.test.ts', 'account-server/**/*.test.ts'],
     environment: 'happy-dom',
     testTimeout: 20000,
+    onConsoleLog: (log, type) => printDebug || type !== 'stdout' || !DEBUG_LINE.test(log),
   },
 });
