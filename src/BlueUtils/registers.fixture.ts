@@ -9,7 +9,7 @@ import type { HttpRequest, HttpResponse } from '@/platform/types';
 import { ScreenRegistry } from '@/shell/registry';
 import { findScreen } from '@/shell/screens';
 import type { ScreenObject } from '@/shell/stack';
-import { SIM_PACKS, type SimPack } from '../../pack-sim';
+import { SIM_PACKS, type SimPack, type SimPackIdentity } from '../../pack-sim';
 
 export const PACK = SIM_PACKS[0];
 
@@ -42,8 +42,9 @@ const pathOf = (req: HttpRequest) => new URL(req.url).pathname.replace(/^\/api\/
 
 export const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
-/** A connected pack (gate open for a pack user unless `owner` is false), its parameters read once. */
-export async function makeRig(opts: { packUser?: boolean; connect?: boolean } = {}): Promise<Rig> {
+/** A connected pack (gate open for a pack user unless `packUser` is false), its parameters read once. */
+export async function makeRig(opts: { packUser?: boolean; connect?: boolean; pack?: SimPackIdentity } = {}): Promise<Rig> {
+  const identity = opts.pack ?? PACK;
   // the link's debug lines are not what these tests look at
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const central = createSimCentral();
@@ -52,7 +53,7 @@ export async function makeRig(opts: { packUser?: boolean; connect?: boolean } = 
   const rig: Rig = {
     p: undefined as unknown as TestPlatform,
     central,
-    pack: central.pack(PACK.deviceId),
+    pack: central.pack(identity.deviceId),
     http,
     record: {},
     recordReply: () => jsonResponse({ respCode: 'yes', data: [rig.record] }),
@@ -81,13 +82,13 @@ export async function makeRig(opts: { packUser?: boolean; connect?: boolean } = 
     posts.push({ path, body });
     if (path === 'battery/getBatteryInfo') return rig.recordReply();
     if (path === 'battery/SaveDczdInfo') return rig.diagnosisReply();
-    if (path === 'battery/findBatteryList') return jsonResponse({ respCode: 'yes', data: [{ bmac: PACK.deviceId, localName: PACK.localName }] });
+    if (path === 'battery/findBatteryList') return jsonResponse({ respCode: 'yes', data: [{ bmac: identity.deviceId, localName: identity.localName }] });
     return jsonResponse({ respCode: 'yes', data: {} });
   };
   rig.p = installPlatform(createTestPlatform({ ble: central, http })) as TestPlatform;
   BlueUtils.resetLinkMemory();
   rig.p.storage.set(BlueUtils.UserInfo, { id: 'u1', userType: opts.packUser === false ? '1' : '2' });
-  const dev = { deviceId: PACK.deviceId, localName: PACK.localName, name: PACK.localName };
+  const dev = { deviceId: identity.deviceId, localName: identity.localName, name: identity.localName };
   rig.p.storage.set(BlueUtils.deviceInfo, dev);
   if (opts.connect !== false) {
     void BlueUtils.connetBlue(dev);
@@ -117,3 +118,12 @@ export function confirm(page: { showModelData: { showMask: boolean; showMaskCont
 }
 
 export const toasts = (rig: Rig) => rig.p.ui.toasts.map((t) => t.title);
+
+/** A battery record whose every synced field holds what the value store holds for the pack: a sync of it writes nothing. */
+export function recordOfPack(): Record<string, unknown> {
+  const rec: Record<string, unknown> = {};
+  for (const r of BlueUtils.REGISTERS) {
+    rec[r.recordField] = r.encoding === 'capacity' ? String(BlueUtils.totalCapacity()) : String(BlueUtils.packValue(r));
+  }
+  return rec;
+}

@@ -97,3 +97,89 @@ describe('entries without an encoding give no frame', () => {
     expect(B.capacityUnits('100.999', 2)).toBe(5049);
   });
 });
+
+describe('bindings of each register, as the server and the reply slots know them', () => {
+  // register, server field (null: none), read-back entry and index, screen slot, sync item, sync slot
+  const BINDINGS: [number, string | null, string, number | undefined, string, string, string][] = [
+    [0x98, 'gjDyValue', 'battery_dyxg', 0, 'yjgybhfz', '单体硬件过压保护阈值', 'yj_gybh_yz'],
+    [0x9a, 'gjDyValue1', 'battery_dyxg', 1, 'rjgybhfz', '单体软件过压保护阈值', 'rj_gybh_yz'],
+    [0x9c, 'ovpResthresholdSw', 'battery_dyxg', 2, 'rjgybhhffz', '单体软件过压保护恢复阈值', 'dtrj_gybh_hfyz'],
+    [0x9e, 'gjDyValue3', 'battery_dyxg', 3, 'packgybhfz', 'Pack过压保护阈值', 'pack_gybh_yz'],
+    [0xa0, 'gjDyValue4', 'battery_dyxg', 4, 'yjqybhfz', '单体硬件欠压保护阈值', 'dt_yjqybh_yz'],
+    [0xa2, 'gjDyValue5', 'battery_dyxg', 5, 'rjqybhfz', '单体软件欠压保护阈值', 'dt_rjqybh_yz'],
+    [0xa4, 'gjDyValue6', 'battery_dyxg', 6, 'rjqybhhffz', '单体软件欠压保护恢复阈值', 'dt_rjqybh_hfyz'],
+    [0xa6, 'gjDyValue7', 'battery_dyxg', 7, 'packqybhfz', 'Pack欠压保护阈值', 'pack_qybh_yz'],
+    [0xa8, 'scpThreshold', 'battery_dlxg', 0, 'dlbhfz', '放电短路保护阈值', 'dlbh_yz'],
+    [0xaa, 'ocpThreshold', 'battery_dlxg', 1, 'glbhfz', '放电过流保护阈值', 'glbh_yz'],
+    [0xac, 'gjJhValue3', 'battery_ysxg', 0, 'gyysTime', '过压延时', 'gyys_Time'],
+    [0xae, 'gjJhValue4', 'battery_ysxg', 1, 'qyysTime', '欠压延时', 'qyys_Time'],
+    [0xb0, 'gjJhValue5', 'battery_ysxg', 2, 'dlysTime', '短路延时', 'dlys_Time'],
+    [0xb2, 'gjJhValue6', 'battery_ysxg', 3, 'glysTime', '过流延时', 'glys_Time'],
+    [0xb4, 'gjWdValue', 'battery_gwcs', 0, 'gwcsWd0', '过温1', 'gwcs_Wd1'],
+    [0xb5, 'gjWdValue1', 'battery_gwcs', 1, 'gwcsWd1', '过温2', 'gwcs_Wd2'],
+    [0xb6, 'gjWdValue2', 'battery_gwcs', 2, 'gwcsWd2', '过温3', 'gwcs_Wd3'],
+    [0xb7, 'gjWdValue3', 'battery_gwcs', 3, 'gwcsWd3', '过温4', 'gwcs_Wd4'],
+    [0xbc, 'gjWdValue8', 'battery_qwcs', 0, 'qwcsWd1', '欠温1', 'qwcs_Wd1'],
+    [0xbd, 'gjWdValue9', 'battery_qwcs', 1, 'qwcsWd2', '欠温2', 'qwcs_Wd2'],
+    [0xbe, 'gjWdValue10', 'battery_qwcs', 2, 'qwcsWd3', '欠温3', 'qwcs_Wd3'],
+    [0xc1, null, 'battery_password', undefined, 'save_pass_word', '验证密码', 'save_pass_word'],
+    [0xc4, 'gjDlValue3', 'battery_dlxg', 2, 'cdglbhfz_23', '充电过流保护阈值', 'cdglbh_yz'],
+    [0xc6, 'gjDlValue4', 'battery_dlxg', 3, 'cdglys24', '充电过流延时', 'cdgl_ys'],
+    [0xca, 'cellparallel', 'battery_bingshu', undefined, 'dcbs_dczsz', '并数', 'dcbs_dczsz'],
+    [0xcb, 'bnum', 'battery_chuanshu', undefined, 'dccs_dczsz', '串数', 'dccs_dczsz'],
+    [0xcc, 'ksdctype', 'battery_leixing', undefined, 'dclx_dczsz', '类型', 'dclx_dczsz'],
+    [0xcd, 'cellcapacity', 'battery_djdxrl', undefined, 'socone', '单体容量', 'dt_dxrl_num'],
+    [0xd3, 'cbStart', 'battery_jhxg', 0, 'qddy_dczsz', '启动电压', 'qddy_dczsz'],
+    [0xd5, 'cbStop', 'battery_jhxg', 1, 'tzdy_dczsz', '停止电压', 'tzdy_dczsz'],
+    [0xd7, 'cbThreshold', 'battery_jhxg', 2, 'qdyc_dczsz', '启动压差', 'qdyc_dczsz'],
+    [0xd9, 'tageType', 'battery_dcdygg', undefined, 'save_dcdygg', '电压规格', 'save_dcdygg'],
+    [0xec, 'voltage100', 'battery_v_100', undefined, '100_one_voltage', '电芯容量100', '100_one_voltage'],
+    [0xee, 'voltage0', 'battery_v_0', undefined, '0_one_voltage', '电芯容量0', '0_one_voltage'],
+    [0xf0, 'batteryDcrl', 'battery_dcrl', undefined, 'battery_dcrl', '电池电容', 'battery_dcrl'],
+  ];
+
+  it('every row, literally', () => {
+    expect(B.REGISTERS.map((r) => [r.register, r.serverField, r.readBack.entry, r.readBack.index, r.screenSlot, r.syncItem, r.syncSlot]))
+      .toEqual(BINDINGS);
+    expect(B.REGISTERS.map((r) => r.recordField)).toEqual(BINDINGS.map((b) => b[1] ?? 'bdpassword'));
+  });
+
+  it('the sync walks its 35 items in this order', () => {
+    expect(B.syncList({}).map((i) => i.type)).toEqual([
+      '类型', '串数', '并数', '单体容量', '电压规格', '验证密码',
+      '单体硬件过压保护阈值', '单体软件过压保护阈值', '单体软件过压保护恢复阈值', 'Pack过压保护阈值',
+      '单体硬件欠压保护阈值', '单体软件欠压保护阈值', '单体软件欠压保护恢复阈值', 'Pack欠压保护阈值',
+      '放电短路保护阈值', '放电过流保护阈值', '充电过流保护阈值', '充电过流延时',
+      '启动电压', '停止电压', '启动压差', '过压延时', '欠压延时', '短路延时', '过流延时',
+      '过温1', '过温2', '过温3', '过温4', '欠温1', '欠温2', '欠温3', '电芯容量100', '电芯容量0', '电池电容',
+    ]);
+  });
+});
+
+describe('the capacity divisor', () => {
+  it.each([
+    // pack count, last entered, frame of 100 Ah
+    [2, '4', '6831CE680104CD3588137116'],
+    [1, '', '6831CE680104CD3510270D16'],
+    [0, '4', '6831CE680104CD35C409A316'],
+  ])('pack %j, entered %j: %s', (pack, entered, frame) => {
+    B.save(B.bingshu, pack);
+    B.save(B.BatteryBshu, entered);
+    expect(up(B.registerFrame(0xcd, '100'))).toBe(frame);
+  });
+});
+
+describe('zero', () => {
+  it.each([
+    [0xbc, '0', ''], [0xbd, '-0', ''], [0xcc, '0', ''], [0xc1, '000000', ''],
+    [0xb4, '0', B.EMPTY_TEXT], [0x98, '0', B.EMPTY_TEXT], [0xca, '0', B.EMPTY_TEXT], [0xbc, '', B.EMPTY_TEXT], [0xc1, '', B.EMPTY_TEXT],
+  ])('0x%s %j: %j', (reg, entry, problem) => {
+    expect(B.entryProblem(B.registerRow(reg), entry)).toBe(problem);
+  });
+
+  it.each([
+    [0, 0, ''], [0, 3, '同步结束，3项无有效数据已跳过!'], [2, 0, '同步结束，2项未能写入电池!'], [1, 1, '同步结束，1项未能写入电池，1项无有效数据已跳过!'],
+  ])('%j failed, %j skipped: %j', (failed, skipped, text) => {
+    expect(B.syncEndText(failed, skipped)).toBe(text || '同步完成!');
+  });
+});

@@ -72,7 +72,8 @@ export const REGISTERS: readonly RegisterRow[] = [
   row(0x9c, '单体软件过压保护恢复阈值', 'mV', '6831CE6801029C35', u16, 163, 'ovpResthresholdSw', at('battery_dyxg', 2), 'rjgybhhffz', '单体软件过压保护恢复阈值', 'dtrj_gybh_hfyz',
     v('单体软件过压保护恢复阈值(mV)', '请输入硬件过压保护恢复阈值', '单体软件过压保护恢复阈值')),
   row(0x9e, 'Pack过压保护阈值', 'mV', '6831CE6801029E35', u16, 165, 'gjDyValue3', at('battery_dyxg', 3), 'packgybhfz', 'Pack过压保护阈值', 'pack_gybh_yz',
-    v('Pack过压保护阈值(mV)', '请输入Pack过压保护阈值', 'Pack过压保护阈值')),
+    // pack limits are tens of volts in mV: five digits
+    v('Pack过压保护阈值(mV)', '请输入Pack过压保护阈值', 'Pack过压保护阈值', 5)),
   row(0xa0, '单体硬件欠压保护阈值', 'mV', '6831CE680102A035', u16, 167, 'gjDyValue4', at('battery_dyxg', 4), 'yjqybhfz', '单体硬件欠压保护阈值', 'dt_yjqybh_yz',
     v('单体硬件欠压保护阈值(mV)', '请输入硬件欠压保护阈值', '单体硬件欠压保护阈值')),
   row(0xa2, '单体软件欠压保护阈值', 'mV', '6831CE680102A235', u16, 169, 'gjDyValue5', at('battery_dyxg', 5), 'rjqybhfz', '单体软件欠压保护阈值', 'dt_rjqybh_yz',
@@ -80,7 +81,7 @@ export const REGISTERS: readonly RegisterRow[] = [
   row(0xa4, '单体软件欠压保护恢复阈值', 'mV', '6831CE680102A435', u16, 171, 'gjDyValue6', at('battery_dyxg', 6), 'rjqybhhffz', '单体软件欠压保护恢复阈值', 'dt_rjqybh_hfyz',
     v('单体软件欠压保护恢复阈值(mV)', '请输入软件欠压保护恢复阈值', '单体软件欠压保护恢复阈值')),
   row(0xa6, 'Pack欠压保护阈值', 'mV', '6831CE680102A635', u16, 173, 'gjDyValue7', at('battery_dyxg', 7), 'packqybhfz', 'Pack欠压保护阈值', 'pack_qybh_yz',
-    v('Pack欠压保护阈值(mV)', '请输入Pack欠压保护阈值', 'Pack欠压保护阈值')),
+    v('Pack欠压保护阈值(mV)', '请输入Pack欠压保护阈值', 'Pack欠压保护阈值', 5)),
   row(0xa8, '放电短路保护阈值', 'A', '6831CE680102A835', u16, 175, 'scpThreshold', at('battery_dlxg', 0), 'dlbhfz', '放电短路保护阈值', 'dlbh_yz',
     v('放电短路保护阈值(A)', '请输入短路保护阈值', '放电短路保护阈值')),
   row(0xaa, '放电过流保护阈值', 'A', '6831CE680102AA35', u16, 177, 'ocpThreshold', at('battery_dlxg', 1), 'glbhfz', '放电过流保护阈值', 'glbh_yz',
@@ -157,6 +158,14 @@ export const SYNC_ORDER: readonly number[] = [
   0xbc, 0xbd, 0xbe,
   0xec, 0xee, 0xf0,
 ];
+
+/**
+ * Registers for which 0 is a value like any other: the signed temperature limits (0 °C), the battery
+ * type (0 is ternary lithium) and the password ("000000"). Elsewhere 0 counts as empty.
+ */
+export function zeroValid(r: RegisterRow): boolean {
+  return r.encoding === 's8' || r.encoding === 'password' || r.register === 0xcc;
+}
 
 /** The second dialog's text for a register's item. */
 export function confirmText(r: RegisterRow): string {
@@ -260,10 +269,13 @@ export function registerFrame(register: number, entry: string, parallel?: number
 
 /**
  * Why an entry may not be saved, or '' when it may: empty (0 counts as empty, also a value whose whole part
- * is 0), then whatever keeps it from being encoded. `skipEmpty` for the battery type's radio buttons.
+ * is 0, except where 0 is valid), then whatever keeps it from being encoded. `skipEmpty` for the battery
+ * type's radio buttons.
  */
 export function entryProblem(r: RegisterRow, entry: unknown, opts: { skipEmpty?: boolean; parallel?: number | null } = {}): string {
-  if (!opts.skipEmpty) {
+  if (zeroValid(r)) {
+    if (!opts.skipEmpty && String(entry ?? '').trim() === '') return EMPTY_TEXT;
+  } else if (!opts.skipEmpty) {
     if (okEmpty(entry)) return EMPTY_TEXT;
     if (r.encoding !== 'password' && r.encoding !== 'capacity' && wholePart(entry) === 0) return EMPTY_TEXT;
     if (r.encoding === 'capacity') {
@@ -308,6 +320,8 @@ export const SAVING_TITLE = '保存中..';
 export const SAVED_TEXT = '保存成功!';
 export const SEND_AT = 1500;
 export const REFRESH_AFTER = 3000;
+/** after an OK write the block is read back once the save-to-flash reply is in */
+export const READ_BACK_AFTER = 600;
 
 export function writeRow(r: RegisterRow, frame: FrameSource, variant: WriteVariant, replyAfter = 1000, ok = SAVED_TEXT): CommandRow {
   const base: CommandRow = {
@@ -316,6 +330,8 @@ export function writeRow(r: RegisterRow, frame: FrameSource, variant: WriteVaria
     overlay: SAVING_TITLE,
     ok,
     saveFlash: 'always',
+    // the refresh then shows what the pack holds, not what the store held before the write
+    readBack: READ_BACK_AFTER,
   };
   if (variant === 'B') return base;
   return {
@@ -332,7 +348,8 @@ export const SYNC_SPACING = 600;
 export const SYNC_FLASH_AFTER = 300;
 export const SYNC_PASSWORD_FLASH_AFTER = 200;
 
-export type SyncVerdict = 'skipped' | 'OK' | 'NO' | 'empty' | 'refused';
+/** equal: nothing to write; skipped: a value on either side that cannot be compared or written */
+export type SyncVerdict = 'equal' | 'skipped' | 'OK' | 'NO' | 'empty' | 'refused';
 
 export interface SyncItem {
   type: string;
@@ -347,6 +364,7 @@ export interface SyncOutcome {
   verdicts: { type: string; register: number; verdict: SyncVerdict; frame?: string; reason?: string }[];
   written: number;
   failed: number;
+  skipped: number;
 }
 
 /** The sync list, 35 items in the sync's order, with the pack's and the server's values. */
@@ -357,29 +375,37 @@ export function syncList(record: Record<string, unknown>): SyncItem[] {
   });
 }
 
-type Plan = { skip: true } | { frame: string } | { refused: string };
+type Plan = { skip: 'equal' | 'skipped' } | { frame: string } | { refused: string };
 
-/** What the sync does with one item: skip it, write a frame, or refuse it without sending. */
+/** A side's value is missing: empty, or 0 where 0 is not a value of the register. */
+function missing(r: RegisterRow, v: unknown): boolean {
+  if (v === undefined || v === null) return true;
+  if (!zeroValid(r)) return okEmpty(v);
+  const t = String(v).trim();
+  return t === '' || t === 'null' || t === 'undefined' || t === 'NaN';
+}
+
+/** What the sync does with one item: skip it (equal, or a value it cannot use), write a frame, or refuse it. */
 export function planItem(item: SyncItem, parallel: number | null): Plan {
   const r = registerRow(item.register);
-  if (okEmpty(item.pack) || okEmpty(item.server) || item.server === undefined) return { skip: true };
+  if (missing(r, item.pack) || missing(r, item.server)) return { skip: 'skipped' };
   if (r.encoding === 'password') {
     // written only from a text of exactly six digits, as it stands; never padded
     if (typeof item.server !== 'string' || !/^\d{6}$/.test(item.server)) return { refused: PASSWORD_RULE_TEXT };
-    if (item.server === String(item.pack)) return { skip: true };
+    if (item.server === String(item.pack)) return { skip: 'equal' };
     return { frame: registerFrame(r.register, item.server) };
   }
   const n = parseInt(String(item.server), 10);
-  if (!Number.isFinite(n)) return { skip: true };
+  if (!Number.isFinite(n)) return { skip: 'skipped' };
   if (r.encoding === 'capacity') {
     if (parallel === null) return { refused: NO_PARALLEL_TEXT };
     const e = encodeEntry(r, String(n), parallel);
     if ('error' in e) return { refused: e.error };
     // compared in register units: the server's total capacity put through the encoding
-    if (capacityUnits(String(n), parallel) === Number(item.pack)) return { skip: true };
+    if (capacityUnits(String(n), parallel) === Number(item.pack)) return { skip: 'equal' };
     return { frame: buildWriteFrame(r.prefix, r.prefixSum, e.digits) };
   }
-  if (Number(item.pack) === n) return { skip: true };
+  if (Number(item.pack) === n) return { skip: 'equal' };
   const e = encodeEntry(r, String(n));
   if ('error' in e) return { refused: e.error };
   return { frame: buildWriteFrame(r.prefix, r.prefixSum, e.digits) };
@@ -393,7 +419,7 @@ export function planItem(item: SyncItem, parallel: number | null): Plan {
  * as the timers close.
  */
 export function remoteSync(items: SyncItem[], timers: SequenceTimers): Promise<SyncOutcome> {
-  const out: SyncOutcome = { verdicts: [], written: 0, failed: 0 };
+  const out: SyncOutcome = { verdicts: [], written: 0, failed: 0, skipped: 0 };
   let parallel = parallelCount();
   return new Promise((resolve) => {
     let done = false;
@@ -412,7 +438,8 @@ export function remoteSync(items: SyncItem[], timers: SequenceTimers): Promise<S
         const r = registerRow(item.register);
         const plan = planItem(item, parallel);
         if ('skip' in plan) {
-          out.verdicts.push({ type: item.type, register: item.register, verdict: 'skipped' });
+          if (plan.skip === 'skipped') out.skipped++;
+          out.verdicts.push({ type: item.type, register: item.register, verdict: plan.skip });
           continue;
         }
         if ('refused' in plan || plan.frame === '') {
@@ -444,7 +471,10 @@ export function remoteSync(items: SyncItem[], timers: SequenceTimers): Promise<S
   });
 }
 
-/** The sync's closing message: "同步完成!" only when nothing failed. */
-export function syncEndText(failed: number): string {
-  return failed > 0 ? `同步结束，${failed}项未能写入电池!` : '同步完成!';
+/** The sync's closing message: "同步完成!" only when nothing failed and nothing was skipped. */
+export function syncEndText(failed: number, skipped = 0): string {
+  const parts: string[] = [];
+  if (failed > 0) parts.push(`${failed}项未能写入电池`);
+  if (skipped > 0) parts.push(`${skipped}项无有效数据已跳过`);
+  return parts.length ? `同步结束，${parts.join('，')}!` : '同步完成!';
 }

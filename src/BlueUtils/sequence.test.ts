@@ -99,6 +99,79 @@ describe('runCommand timelines', () => {
     expect(flag()).toBe(false);
   });
 
+  it.each<[string, number[], B.CommandResult, string[]]>([
+    ['both taken', [], 'OK', []],
+    // a pack that takes the charge command but refuses the duration starts no timer
+    ['the duration (0xD8) refused', [0xd8], 'NO', ['操作失败!']],
+  ])('the charge timer is judged on the duration frame\'s reply: %s', async (_n, refused, result, toasts) => {
+    pack.faults.refuseRegisters = refused;
+    const done = B.runCommand(B.chargeTimerRow(B.chargeTimeFrame(2, 0)), new ScreenTimers());
+    await vi.advanceTimersByTimeAsync(4000);
+    await expect(done).resolves.toBe(result);
+    expect(titles()).toEqual(toasts);
+    expect(pack.chargeTimerMs).toBe(result === 'OK' ? 2 * 3600_000 : 0);
+  });
+
+  it.each([
+    ['before the frame', 1499, 'cancelled', 0, []],
+    ['after the frame: too late, it runs on', 1600, 'OK', 1, ['进入储运模式成功!']],
+  ] as const)('aborted %s', async (_n, at, result, sent, toasts) => {
+    const abort = new AbortController();
+    const done = B.runCommand(B.COMMAND_ROWS.storageMode, new ScreenTimers(), { signal: abort.signal });
+    await vi.advanceTimersByTimeAsync(at);
+    abort.abort();
+    if (result === 'cancelled') expect(flag()).toBe(false);
+    await vi.advanceTimersByTimeAsync(4000);
+    await expect(done).resolves.toBe(result);
+    expect(pack.writesReceived).toHaveLength(sent);
+    expect(pack.storageMode).toBe(sent === 1);
+    expect(titles().filter((t) => !t.startsWith('正在'))).toEqual(toasts);
+    expect(flag()).toBe(false);
+  });
+
+  describe('read-back after a write', () => {
+    const row = () => B.writeRow(B.registerRow(0x98), '6831CE68010298353610E516', 'B');
+
+    it('reads the block 600 ms after an OK check and holds the flag until it is decoded', async () => {
+      await vi.advanceTimersByTimeAsync(3000);
+      B.save(B.dyxg, [1, 2, 3, 4, 5, 6, 7, 8]);
+      let decoded: boolean | null = null;
+      const done = B.runCommand(row(), new ScreenTimers(), { onReadBack: (d) => (decoded = d) });
+      await vi.advanceTimersByTimeAsync(2500);
+      await expect(done).resolves.toBe('OK');
+      expect([flag(), B.have(B.dyxg)[0]]).toEqual([true, 1]);
+      await vi.advanceTimersByTimeAsync(599);
+      expect(p.storage.get(B.FRAMES.readParams.slot)).not.toHaveLength(B.ALL_KEY_TWO_LENGTH);
+      await vi.advanceTimersByTimeAsync(201);
+      expect([decoded, flag(), B.have(B.dyxg)[0]]).toEqual([true, false, 4150]);
+    });
+
+    it('a refused write reads nothing back and lets the flag go at the check', async () => {
+      await vi.advanceTimersByTimeAsync(3000);
+      pack.faults.refuseRegisters = [0x98];
+      const done = B.runCommand(row(), new ScreenTimers());
+      await vi.advanceTimersByTimeAsync(2500);
+      await expect(done).resolves.toBe('NO');
+      expect(flag()).toBe(false);
+      p.storage.set(B.FRAMES.readParams.slot, 'kept');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(p.storage.get(B.FRAMES.readParams.slot)).toBe('kept');
+    });
+
+    it('a screen closed while the block is read back clears the flag', async () => {
+      await vi.advanceTimersByTimeAsync(3000);
+      const timers = new ScreenTimers();
+      const done = B.runCommand(row(), timers);
+      await vi.advanceTimersByTimeAsync(2500);
+      await expect(done).resolves.toBe('OK');
+      pack.faults.silent = true;
+      await vi.advanceTimersByTimeAsync(700);
+      expect(flag()).toBe(true);
+      timers.close();
+      expect(flag()).toBe(false);
+    });
+  });
+
   it('the charge timer sends two frames and judges the second', async () => {
     const frame = B.chargeTimeFrame(1, 30);
     const done = B.runCommand(B.chargeTimerRow(frame), new ScreenTimers());

@@ -3,7 +3,8 @@
 // command is a row of data (CommandRow); the differences between the screens' timelines live in
 // the row, not in copies of this code.
 import { platform } from '../platform';
-import { FRAMES, SLOT_SET_CDSJ_TIME, returnResult } from './frame';
+import { ALL_KEY_TWO_LENGTH, FRAMES, SLOT_SET_CDSJ_TIME, returnResult } from './frame';
+import { AllKeyTwo, replyComplete } from './decode';
 import { Ok_Connection, IsSave, have, isSaving, loadclose, loadshow, okEmpty, save, toast } from './store';
 import { PrintStr, packConnected, saveflash } from './link';
 
@@ -60,10 +61,15 @@ export interface CommandRow {
   needsPack?: boolean;
   /** refuse at once when the access gate is closed (default false: the gated send finds no reply) */
   needsGate?: boolean;
+  /**
+   * ms after an OK judgement at which the parameter block is read back and decoded; IS_SAVE_ING is
+   * held until it is in (or given up), so no polling read shares its slot
+   */
+  readBack?: number;
 }
 
 /** 'OK' / 'NO' / 'empty': the judged reply; the rest: the sequence did not run to its judgement. */
-export type CommandResult = 'OK' | 'NO' | 'empty' | 'offline' | 'gate' | 'busy' | 'closed';
+export type CommandResult = 'OK' | 'NO' | 'empty' | 'offline' | 'gate' | 'busy' | 'closed' | 'cancelled';
 
 export interface CommandHooks {
   /** a frame went out (its index in `sends`) */
@@ -72,7 +78,18 @@ export interface CommandHooks {
   onResult?(result: 'OK' | 'NO' | 'empty', reply: string): void;
   /** the last visible step (toast / overlay end) is over */
   onEnd?(result: CommandResult): void;
+  /** the read-back of the row is over: true when a parameter block was decoded */
+  onReadBack?(decoded: boolean): void;
+  /**
+   * Aborting before the first frame has gone stops the sequence: nothing is sent, the flag and the
+   * overlay are cleared, no outcome toast ('cancelled'). Once a frame has gone it changes nothing.
+   */
+  signal?: AbortSignal;
 }
+
+/** looks at the read-back slot, 200 ms apart, as the polling cycle looks at it */
+export const READ_BACK_LOOK_MS = 200;
+export const READ_BACK_LOOKS = 6;
 
 // ---------------------------------------------------------------- the flag and who owns it
 
@@ -92,6 +109,16 @@ export function releaseSaving(token: number): void {
     owner = 0;
     save(IsSave, false);
   }
+}
+
+/** A confirmation's action that runs once, however often its button is tapped: one write per confirmation. */
+export function once<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+  let done = false;
+  return (...args: A) => {
+    if (done) return;
+    done = true;
+    fn(...args);
+  };
 }
 
 /** A sequence that has set the flag and not yet cleared it. */
@@ -142,14 +169,41 @@ export function runCommand(row: CommandRow, timers: SequenceTimers, hooks: Comma
     const token = claimSaving();
     let overlayOn = false;
     let finished = false;
+    /** cancelled before anything went out: every step still due does nothing */
+    let stopped = false;
+    let sentAny = false;
+    /** the flag is released only when the timeline and the read-back both let it go */
+    let holds = 0;
     // dropped once the sequence is over, so a long-lived screen does not gather one per command
     let dropClose = () => {};
+    let dropAbort = () => {};
+    const settle = () => {
+      if (finished && holds === 0) {
+        dropClose();
+        dropAbort();
+      }
+    };
     const finish = (r: CommandResult) => {
       if (finished) return;
       finished = true;
-      dropClose();
+      settle();
       hooks.onEnd?.(r);
       resolve(r);
+    };
+    const hold = () => {
+      holds++;
+      return () => {
+        holds--;
+        if (holds === 0) releaseSaving(token);
+        settle();
+      };
+    };
+    const later = (fn: () => void, ms: number) => {
+      const run = () => {
+        if (!stopped) fn();
+      };
+      if (ms <= 0) run();
+      else timers.later(run, ms);
     };
     const showOverlay = () => {
       if (row.overlay === undefined) return;
@@ -161,28 +215,39 @@ export function runCommand(row: CommandRow, timers: SequenceTimers, hooks: Comma
       overlayOn = false;
       loadclose();
     };
+    const release = hold();
     dropClose = timers.onClose(() => {
-      if (finished) return;
       hideOverlay();
       releaseSaving(token);
+      holds = 0;
       finish('closed');
     });
+    if (hooks.signal) {
+      const signal = hooks.signal;
+      const onAbort = () => {
+        if (sentAny || finished) return;
+        stopped = true;
+        hideOverlay();
+        holds = 0;
+        releaseSaving(token);
+        finish('cancelled');
+      };
+      signal.addEventListener('abort', onAbort);
+      dropAbort = () => signal.removeEventListener('abort', onAbort);
+    }
 
     if (row.startToast) toast(row.startToast);
-    if (row.overlay !== undefined) {
-      const at = row.overlayAt ?? 0;
-      if (at <= 0) showOverlay();
-      else timers.later(showOverlay, at);
-    }
+    if (row.overlay !== undefined) later(showOverlay, row.overlayAt ?? 0);
     row.sends.forEach((s, i) => {
-      timers.later(() => {
+      later(() => {
+        sentAny = true;
         if (s.toast) toast(s.toast);
         void PrintStr(frameText(s.frame), s.slot);
         hooks.onSent?.(i);
       }, s.at);
     });
 
-    timers.later(() => {
+    later(() => {
       const slot = row.judgeSlot ?? row.sends.at(-1)?.slot ?? '';
       const reply = slotText(slot);
       const result = judgeSlot(slot);
@@ -194,22 +259,43 @@ export function runCommand(row: CommandRow, timers: SequenceTimers, hooks: Comma
       if (ok && row.ok) {
         const after = row.okToastAfter ?? 0;
         endAt = Math.max(endAt, after);
-        if (after <= 0) toast(row.ok);
-        else timers.later(() => toast(row.ok!), after);
+        later(() => toast(row.ok!), after);
       } else if (!ok && !quiet && row.fail) {
         toast(row.fail);
       }
       const flagAfter = ok ? row.flagOffAfter?.ok ?? 0 : row.flagOffAfter?.fail ?? 0;
       const overlayAfter = ok ? row.overlayOffAfter?.ok ?? 0 : row.overlayOffAfter?.fail ?? 0;
       endAt = Math.max(endAt, flagAfter, overlayAfter);
-      if (flagAfter <= 0) releaseSaving(token);
-      else timers.later(() => releaseSaving(token), flagAfter);
-      if (overlayAfter <= 0) hideOverlay();
-      else timers.later(hideOverlay, overlayAfter);
-      if (endAt <= 0) finish(result);
-      else timers.later(() => finish(result), endAt);
+      if (ok && row.readBack !== undefined) {
+        const readDone = hold();
+        later(() => readParamsBack(timers, (decoded) => {
+          hooks.onReadBack?.(decoded);
+          readDone();
+        }), row.readBack);
+      }
+      later(release, flagAfter);
+      later(hideOverlay, overlayAfter);
+      later(() => finish(result), endAt);
     }, row.judgeAt);
   });
+}
+
+/**
+ * Reads the parameter block once and decodes it when it is all there, so that a screen shows what
+ * the pack holds after a write; looked at like the polling cycle's read, six looks 200 ms apart.
+ */
+export function readParamsBack(timers: SequenceTimers, done: (decoded: boolean) => void): void {
+  const slot = FRAMES.readParams.slot;
+  void PrintStr(FRAMES.readParams.frame, slot);
+  let looks = 0;
+  const look = () => {
+    looks++;
+    const text = slotText(slot);
+    if (replyComplete(text, ALL_KEY_TWO_LENGTH) && AllKeyTwo(text)) done(true);
+    else if (looks >= READ_BACK_LOOKS) done(false);
+    else timers.later(look, READ_BACK_LOOK_MS);
+  };
+  timers.later(look, READ_BACK_LOOK_MS);
 }
 
 // ---------------------------------------------------------------- the fixed commands

@@ -144,6 +144,19 @@ describe('remaining-time hold counter', () => {
     expect(step([1, 24])).toEqual([1, 24, 0]);
   });
 
+  it.each([
+    [[2, 0], [2, 0]],
+    [[0, 45], [0, 45]],
+    [[0, 1], [0, 1]],
+    [[12, 30], [12, 30]],
+  ])('a reading of %j h/min is shown as it is (whole hours and under an hour are times, not zero)', async (reading, shown) => {
+    const h = await buildHome();
+    h.holdChargeTime([5, 5]);
+    BlueUtils.save(BlueUtils.cdsj, reading);
+    h.refresh();
+    expect([h.ChargingTimeHour, h.ChargingTimeMinutes, h.ChargingTimeNum]).toEqual([...shown, 0]);
+  });
+
   it('keeps the last time while [0, 0] readings go on', async () => {
     const h = await buildHome();
     h.holdChargeTime([3, 42]);
@@ -176,6 +189,8 @@ describe('charge-timer countdown', () => {
     [3661, ['01', '01', '01']],
     [100 * 3600 + 5, ['10', '00', '05']],
     [123 * 3600, ['12', '00', '00']],
+    [2 * 3600, ['02', '00', '00']],
+    [45 * 60, ['00', '45', '00']],
   ])('%j s shows %j', (s, want) => {
     expect(countdownParts(s)).toEqual(want);
   });

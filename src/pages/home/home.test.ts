@@ -8,9 +8,9 @@ import { createTestPlatform, jsonResponse, ScriptedHttp, type TestPlatform } fro
 import { ScreenRegistry } from '@/shell/registry';
 import { PATHS, findScreen } from '@/shell/screens';
 import { SIM_PACKS } from '../../../pack-sim/catalog';
-import Home, { NOT_BOUND_NOTICE, OFF_NOTICE, type CommandName } from './home';
+import Home, { MODE_UNKNOWN_TEXT, MODE_UNSUPPORTED_TEXT, NOT_BOUND_NOTICE, OFF_NOTICE, type CommandName } from './home';
 
-const PACK = SIM_PACKS[0];
+let PACK = SIM_PACKS[0];
 const F = BlueUtils.FRAMES;
 const hex = (bytes: Uint8Array) => BlueUtils.ab2hex(bytes).toUpperCase();
 
@@ -31,7 +31,8 @@ async function buildHome(): Promise<Home> {
   return registry.create(findScreen(PATHS.home)!) as unknown as Home;
 }
 
-async function setup(opts: { device?: boolean; packUser?: boolean } = {}): Promise<void> {
+async function setup(opts: { device?: boolean; packUser?: boolean; pack?: number } = {}): Promise<void> {
+  PACK = SIM_PACKS[opts.pack ?? 0];
   central = createSimCentral();
   http = new ScriptedHttp();
   http.handler = () => jsonResponse({});
@@ -421,7 +422,7 @@ describe('commands', () => {
     h.statusList[0] = { ...h.statusList[0], text: '关机', isActive: true };
     h.btnClick('关机');
     expect(h.showModelData.showMaskContent).toBe('该操作将会关机,请确认操作!');
-    h.showModelData.showMaskCancleFun('取消');
+    h.showModelData.showMaskCancleFun!('取消');
     expect(h.showModelData.showMask).toBe(false);
     expect(BlueUtils.have(BlueUtils.IsSave)).not.toBe(true);
   });
@@ -647,5 +648,109 @@ describe('buttons after a command', () => {
     h.btnClick(h.statusList[0].text);
     expect(p.ui.toasts.at(-1)?.title).toBe(BlueUtils.NOT_CONNECTED_TEXT);
     expect(h.showModelData.showMask).toBe(false);
+  });
+});
+
+describe('the command dialogs', () => {
+  const toasts = () => p.ui.toasts.map((t) => t.title).filter((t) => t !== '连接成功');
+  const sent = () => written.filter((w) => w !== F.readParams.frame.toUpperCase() && w !== F.readLive.frame.toUpperCase());
+
+  /** A button tapped and its dialog answered "确定". */
+  async function tapAndConfirm(text: string, content: string): Promise<void> {
+    await advance(500);
+    h.btnClick(text);
+    expect(h.showModelData).toMatchObject({ showMask: true, showMaskTitle: '温馨提示', showMaskContent: content });
+    h.showModelData.showMaskFun!('确定');
+    expect(h.showModelData.showMask).toBe(false);
+  }
+
+  it.each<[string, (x: Home) => string, string, string, () => boolean]>([
+    ['开机 on a pack that is off', () => '开机', '该操作将会开机,请确认操作!', F.powerOn.frame, () => pack().on],
+    ['关机', () => '关机', '该操作将会关机,请确认操作!', F.powerOff.frame, () => !pack().on],
+    ['一键重启', () => '一键重启', '该操作将重新启动设备，重启期间将会短暂关闭设备，请确认操作!', F.restart.frame, () => pack().restartAlarmMs > 0],
+    ['长寿命模式', () => '长寿命模式', '该操作将进入长寿命，请确认操作!', F.longLife.frame, () => pack().reg16(0x98) === 4120],
+    ['长续航模式', () => '长续航模式', '该操作将进入长续航模式，请确认操作!', F.longRange.frame, () => pack().reg16(0x98) === 4200],
+  ])('%s: "确定" sends its frame and the pack acts', async (name, text, content, frame, acted) => {
+    await setup();
+    if (name.startsWith('开机')) pack().on = false;
+    if (name === '长续航模式') pack().params[0] = 0x18; // 4120 first, so the write changes something
+    await connected();
+    await advance(1000);
+    written = [];
+    await tapAndConfirm(text(h), content);
+    await advance(3000);
+    expect(sent()[0]).toBe(frame.toUpperCase());
+    expect(sent().filter((w) => w === frame.toUpperCase())).toEqual([frame.toUpperCase()]);
+    expect(acted()).toBe(true);
+  });
+
+  it('the same "确定" run twice sends the command once', async () => {
+    await setup();
+    await connected();
+    await advance(500);
+    h.btnClick('一键重启');
+    const dialog = h.showModelData;
+    written = [];
+    dialog.showMaskFun!('确定');
+    dialog.showMaskFun!('确定');
+    await advance(3000);
+    expect(sent()).toEqual([F.restart.frame.toUpperCase()]);
+    expect(toasts()).not.toContain(BlueUtils.BUSY_TEXT);
+  });
+
+  it('after long-range succeeds, long-range is shown active and long-life not', async () => {
+    await setup();
+    await connected();
+    await advance(500);
+    const done = h.runCommand('longRange');
+    await advance(2300);
+    expect(await done).toBe('OK');
+    expect([h.statusList[2].isActive, h.statusList[3].isActive]).toEqual([false, true]);
+    await advance(3000);
+    expect([h.statusList[2].isActive, h.statusList[3].isActive]).toEqual([false, true]);
+  });
+});
+
+describe('long-life and long-range by chemistry', () => {
+  const sent = () => written.filter((w) => w !== F.readParams.frame.toUpperCase() && w !== F.readLive.frame.toUpperCase());
+
+  it.each([
+    // pack, chemistry written into its block (null: as built), mode, allowed, 0x98 after
+    ['13S ternary lithium', 0, null, 'longLife', true, 4120],
+    ['13S as lithium manganese', 0, 2, 'longLife', true, 4120],
+    ['16S LFP', 1, null, 'longLife', false, 3650],
+    ['16S LFP', 1, null, 'longRange', false, 3650],
+  ] as const)('%s, %s: allowed %j, 0x98 holds %j', async (_n, packIndex, chemistry, mode, allowed, held) => {
+    await setup({ pack: packIndex });
+    if (chemistry !== null) pack().params[0xcc - 0x98] = chemistry;
+    await connected();
+    await advance(500);
+    written = [];
+    p.ui.toasts = [];
+    h.btnClick(mode === 'longLife' ? '长寿命模式' : '长续航模式');
+    expect(h.showModelData.showMask).toBe(allowed);
+    if (allowed) h.showModelData.showMaskFun!('确定');
+    else expect(p.ui.toasts.map((t) => t.title)).toEqual([MODE_UNSUPPORTED_TEXT]);
+    // the command itself refuses too, whoever calls it
+    if (!allowed) expect(await h.runCommand(mode)).toBe('refused');
+    await advance(3000);
+    expect(pack().reg16(0x98)).toBe(held);
+    expect(sent().length > 0).toBe(allowed);
+    if (!allowed) expect(BlueUtils.have(BlueUtils.IsSave)).not.toBe(true);
+  });
+
+  it('before this connection has read a block the modes say so and send nothing', async () => {
+    await setup();
+    await connected();
+    // a new connection: its block has not come yet
+    h.onConnectionState(false);
+    h.onConnectionState(true);
+    written = [];
+    p.ui.toasts = [];
+    h.btnClick('长寿命模式');
+    expect(h.showModelData.showMask).toBe(false);
+    expect(p.ui.toasts.map((t) => t.title)).toEqual([MODE_UNKNOWN_TEXT]);
+    expect(MODE_UNSUPPORTED_TEXT).toBe('当前电池类型不支持该模式');
+    expect(sent()).toEqual([]);
   });
 });

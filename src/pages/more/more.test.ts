@@ -118,6 +118,61 @@ describe('tiles', () => {
   });
 });
 
+describe('storage mode can be stopped until its frame goes out', () => {
+  async function confirmed(): Promise<void> {
+    m.OpenClose('储运模式');
+    confirm(TEXT_STORAGE_ONE);
+    confirm(TEXT_STORAGE_TWO);
+    expect(flag()).toBe(true);
+  }
+
+  it.each([0, 500, 1499])('"取消" %i ms after "确定": nothing sent, the flag cleared, no outcome toast', async (at) => {
+    await confirmed();
+    await advance(at);
+    m.showModelData.showMaskCancleFun!('取消');
+    expect(m.showModelData.showMask).toBe(false);
+    expect(flag()).toBe(false);
+    await advance(5000);
+    expect(r.writes.channel).toEqual([]);
+    expect(packOf(r).storageMode).toBe(false);
+    expect(toasts()).toEqual(['正在进入储运模式...']);
+    expect(active().every((x) => !x)).toBe(true);
+  });
+
+  it('a second "确定" sends nothing more and does not close the warning early', async () => {
+    await confirmed();
+    await advance(500);
+    const dialog = m.showModelData;
+    dialog.showMaskFun!('确定');
+    expect(m.showModelData).toMatchObject({ showMask: true, showMaskContent: TEXT_STORAGE_TWO });
+    expect(toasts()).toEqual(['正在进入储运模式...']);
+    await advance(1000);
+    expect(r.writes.channel).toEqual([F.storageMode.frame.toLowerCase()]);
+    expect(m.showModelData.showMask).toBe(false);
+    // the buttons of the warning do nothing once the frame has gone
+    dialog.showMaskFun!('确定');
+    dialog.showMaskCancleFun!('取消');
+    await advance(3000);
+    expect(r.writes.channel).toEqual([F.storageMode.frame.toLowerCase()]);
+    expect(toasts()).toEqual(['正在进入储运模式...', '进入储运模式成功!']);
+  });
+});
+
+describe('failures are said', () => {
+  it.each<[string, () => void, string, string]>([
+    ['取消智能均衡', () => m.OpenClose('取消智能均衡'), TEXT_BALANCE_OFF, '取消智能均衡失败!'],
+    ['储运模式', () => { m.OpenClose('储运模式'); confirm(TEXT_STORAGE_ONE); }, TEXT_STORAGE_TWO, '进入储运模式失败!'],
+  ])('%s answered "NO": %s', async (_n, open, content, failure) => {
+    packOf(r).faults.answerNo = true;
+    open();
+    confirm(content);
+    await advance(3000);
+    expect(toasts().at(-1)).toBe(failure);
+    expect(active().every((x) => !x)).toBe(true);
+    expect(flag()).toBe(false);
+  });
+});
+
 describe('live log', () => {
   it.each([[2, '12.5'], [0, '3.2']])('charge flag %i: shows and charts that current', async (flagValue, want) => {
     BlueUtils.save(BlueUtils.cdbz, flagValue);

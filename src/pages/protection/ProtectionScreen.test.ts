@@ -1,6 +1,8 @@
 // The six protection screens against a simulated pack and a scripted server, in virtual time.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
 import * as BlueUtils from '@/BlueUtils';
+import { COMPONENT_TAGS } from '@/components';
 import { PATHS } from '@/shell/screens';
 import { advance, buildScreen, confirm, makeRig, PACK, toasts, type Rig } from '@/BlueUtils/registers.fixture';
 import type { ProtectionScreen } from './ProtectionScreen';
@@ -10,6 +12,7 @@ import SetTemperature from '../settemperature/settemperature';
 import StopTime from '../stoptime/stoptime';
 import SetSoc from '../setsoc/setsoc';
 import SetJhxx from '../setjhxx/setjhxx';
+import View from './ProtectionScreen.vue';
 
 let rig: Rig;
 let page: ProtectionScreen;
@@ -156,10 +159,9 @@ describe('variant A1 (voltage screen)', () => {
     await advance(1);
     expect(isSaving()).toBe(false);
     expect(rig.takeWrites()).toEqual([FLASH]);
-    await rig.readParams();
     expect(toasts(rig)).toEqual([]);
     expect(s.list[0].value).toBe('4200');
-    await advance(5500 - 3500 - 400 - 1);
+    await advance(5500 - 3500 - 1);
     expect(rig.p.ui.loading).toBe('保存中..');
     await advance(1);
     expect(toasts(rig)).toEqual(['保存成功!']);
@@ -268,7 +270,10 @@ describe('entries refused before anything is sent', () => {
     [PATHS.setvoltage, 0, '9'.repeat(40), '数值超出范围，请输入0~65535之间的数', SetVoltage],
     [PATHS.settemperature, 0, '300', '数值超出范围，请输入0~255之间的数', SetTemperature],
     [PATHS.settemperature, 0, '-5', '数值超出范围，请输入0~255之间的数', SetTemperature],
-    [PATHS.settemperature, 4, '0', '修改的数据不能为空', SetTemperature],
+    // 0 °C is a limit on the signed (under-temperature) rows only
+    [PATHS.settemperature, 0, '0', '修改的数据不能为空', SetTemperature],
+    [PATHS.settemperature, 5, '', '修改的数据不能为空', SetTemperature],
+    [PATHS.setsoc, 0, '3000', '数值超出范围，请输入0~2621之间的数', SetSoc],
     [PATHS.settemperature, 4, '-200', '数值超出范围，请输入-128~127之间的数', SetTemperature],
     [PATHS.settemperature, 4, '128', '数值超出范围，请输入-128~127之间的数', SetTemperature],
     [PATHS.setjhxx, 2, '256', '数值超出范围，请输入0~255之间的数', SetJhxx],
@@ -369,6 +374,8 @@ describe('SOC screen', () => {
   it('calibration (variant B): 100 Ah with 2 in parallel writes 5000 to 0xCD, all ends at the check, refresh 3000 ms later', async () => {
     rig.pack.params[0xca - 0x98] = 2;
     await rig.readParams();
+    // a parallel count entered on the settings tab does not outrank the pack's own
+    BlueUtils.save(BlueUtils.BatteryBshu, '4');
     const s = await open(PATHS.setsoc, SetSoc);
     expect(save(0, '100')[1]).toBe('该操作将保存输入的校准值，请确认操作!');
     await advance(1502);
@@ -376,15 +383,18 @@ describe('SOC screen', () => {
     await advance(998);
     expect(toasts(rig)).toEqual(['保存成功!']);
     expect(rig.p.ui.loading).toBe(null);
-    expect(isSaving()).toBe(false);
     expect(rig.mirrors()[0]).toMatchObject({ cellcapacity: '100' });
-    // the next poll, once the flash reply is in
     await advance(100);
-    await rig.readParams();
     expect(rig.takeWrites()).toEqual([FLASH]);
     // 2 in parallel × 1000 before the refresh
     expect(s.list[0].value).toBe('20');
-    await advance(2500);
+    // the block is read back 600 ms after the check; the flag is held until it is in
+    expect(isSaving()).toBe(true);
+    await advance(700);
+    expect(isSaving()).toBe(false);
+    await advance(2199);
+    expect(s.list[0].value).toBe('20');
+    await advance(1);
     expect(rig.pack.reg16(0xcd)).toBe(5000);
     expect(s.list[0].value).toBe('100');
   });
@@ -409,5 +419,135 @@ describe('SOC screen', () => {
     expect(toasts(rig)).toEqual(['保存成功!']);
     expect(rig.pack.reg16(0xec)).toBe(4160);
     expect(rig.mirrors()[0]).toMatchObject({ voltage100: '4160' });
+  });
+});
+
+describe('zero on the signed rows', () => {
+  beforeEach(async () => {
+    rig = await makeRig();
+  });
+
+  it.each([[4, 0xbc, '6831ce680102bc3400c216'], [5, 0xbd, '6831ce680102bd3400c316'], [6, 0xbe, '6831ce680102be3400c416']])(
+    'row %i: 0 °C is written as 00 to 0x%s and mirrored as 0', async (i, reg, frame) => {
+      rig.pack.params[reg - 0x98] = 0xec;
+      await rig.readParams();
+      const s = await open(PATHS.settemperature, SetTemperature);
+      expect(s.list[i].value).toBe('-20');
+      save(i, '0');
+      await advance(2502);
+      expect(toasts(rig)).toEqual(['保存成功!']);
+      expect(rig.takeWrites()).toEqual([frame, FLASH]);
+      expect(rig.pack.reg8(reg)).toBe(0);
+      expect(rig.mirrors()[0]).toMatchObject({ [BlueUtils.registerRow(reg).serverField!]: '0' });
+      await advance(3000);
+      expect(s.list[i].value).toBe('0');
+    });
+});
+
+describe('entries and what they write', () => {
+  beforeEach(async () => {
+    rig = await makeRig();
+  });
+
+  it('the pack over- and under-voltage rows take five characters: 57700 mV is written whole', async () => {
+    const s = await open(PATHS.setvoltage, SetVoltage);
+    expect(s.list.map((r) => r.maxLength)).toEqual([4, 4, 4, 5, 4, 4, 4, 5]);
+    save(3, '57700');
+    await advance(2502);
+    expect(rig.takeWrites()[0]).toBe('6831ce6801029e3564e1ea16');
+    expect(rig.pack.reg16(0x9e)).toBe(57700);
+    await advance(4000);
+  });
+
+  it('the signed keypad is on the under-temperature rows only', async () => {
+    const s = await open(PATHS.settemperature, SetTemperature);
+    expect(s.list.map((r) => r.signed)).toEqual([false, false, false, false, true, true, true]);
+  });
+
+  it('a 1P pack calibrates: 40 Ah over 1 in parallel writes 4000 to 0xCD', async () => {
+    rig.pack.params[0xca - 0x98] = 1;
+    await rig.readParams();
+    const s = await open(PATHS.setsoc, SetSoc);
+    save(0, '40');
+    await advance(2502);
+    expect(rig.takeWrites()[0]).toBe('6831ce680104cd35a00f8516');
+    expect(toasts(rig)).toEqual(['保存成功!']);
+    await advance(3000);
+    expect(rig.pack.reg16(0xcd)).toBe(4000);
+    expect(s.list[0].value).toBe('40');
+  });
+});
+
+describe('after "保存成功!" the screen shows what the pack holds', () => {
+  beforeEach(async () => {
+    rig = await makeRig();
+  });
+
+  it.each([
+    [PATHS.setvoltage, SetVoltage, 0, 0x98, '4150', 4160],
+    [PATHS.setcurrent, SetCurrent, 1, 0xaa, '70', 72],
+  ] as const)('%s: the block is read back before the refresh, whatever the pack made of the write', async (path, Cls, i, reg, entry, held) => {
+    const s = await open(path, Cls as new () => ProtectionScreen);
+    save(i, entry);
+    await advance(2500 + 100);
+    expect(rig.pack.reg16(reg)).toBe(Number(entry));
+    // the pack keeps its own figure (as a pack that rounds a limit would)
+    rig.pack.params[reg - 0x98] = held & 0xff;
+    rig.pack.params[reg - 0x98 + 1] = held >> 8;
+    await advance(3000);
+    expect(toasts(rig)).toEqual(['保存成功!']);
+    expect(s.list[i].value).toBe(String(held));
+  });
+});
+
+describe('the view', () => {
+  beforeEach(async () => {
+    rig = await makeRig();
+  });
+
+  const mountView = (s: ProtectionScreen) => mount(View, { props: { page: s }, global: { components: COMPONENT_TAGS } });
+
+  it('a confirmed dialog leaves the screen at once and its write goes out once', async () => {
+    const s = await open(PATHS.setvoltage, SetVoltage);
+    const w = mountView(s);
+    await w.find('[data-test="entry"]').setValue('4150');
+    await w.find('[data-test="save"]').trigger('click');
+    await w.find('[data-test="confirm"]').trigger('click');
+    expect(w.find('.vb-dialog__content').text()).toBe('该操作将保存输入的单体硬件过压保护阈值，请确认操作!');
+    const second = s.showModelData;
+    await w.find('[data-test="confirm"]').trigger('click');
+    expect(w.find('[data-test="mask"]').exists()).toBe(false);
+    // the same confirmation run again sends nothing more
+    second.showMaskFun?.('确定');
+    await advance(6000);
+    expect(rig.takeWrites()).toEqual(['6831ce68010298353610e516', FLASH]);
+    expect(toasts(rig)).toEqual(['保存成功!']);
+    expect(w.find('[data-test="value"]').text()).toBe('4150');
+    w.unmount();
+  });
+
+  it('"取消" closes either dialog at once and writes nothing', async () => {
+    const s = await open(PATHS.setcurrent, SetCurrent);
+    const w = mountView(s);
+    await w.find('[data-test="entry"]').setValue('70');
+    await w.find('[data-test="save"]').trigger('click');
+    await w.find('[data-test="cancel"]').trigger('click');
+    expect(w.find('[data-test="mask"]').exists()).toBe(false);
+    await w.find('[data-test="save"]').trigger('click');
+    await w.find('[data-test="confirm"]').trigger('click');
+    await w.find('[data-test="cancel"]').trigger('click');
+    expect(w.find('[data-test="mask"]').exists()).toBe(false);
+    await advance(4000);
+    expect(rig.takeWrites()).toEqual([]);
+    w.unmount();
+  });
+
+  it('entries: a keypad with a minus on the under-temperature rows, five characters on the pack voltage rows', async () => {
+    const t = mountView(await open(PATHS.settemperature, SetTemperature));
+    expect(t.findAll('[data-test="entry"]').map((e) => e.attributes('inputmode'))).toEqual(['decimal', 'decimal', 'decimal', 'decimal', 'text', 'text', 'text']);
+    t.unmount();
+    const v = mountView(await open(PATHS.setvoltage, SetVoltage));
+    expect(v.findAll('[data-test="entry"]').map((e) => e.attributes('maxlength'))).toEqual(['4', '4', '4', '5', '4', '4', '4', '5']);
+    v.unmount();
   });
 });

@@ -119,9 +119,14 @@ export abstract class ProtectionScreen {
     return item ? { item, reg: BlueUtils.registerRow(item.register) } : null;
   }
 
-  private closeDialog = (hidden: ShowModelData): void => {
-    this.showModelData = hidden;
-  };
+  /**
+   * Opens a confirm dialog. Built inside a method called on the reactive screen, so that closing it
+   * goes through the proxy and the view drops the dialog at once (a class-field arrow function would
+   * hold the raw object, and the dialog would stay until something else redrew the screen).
+   */
+  private ask(content: string, onOk: () => void): void {
+    this.showModelData = confirmModel(content, BlueUtils.once(onOk), (hidden) => (this.showModelData = hidden));
+  }
 
   /** "保存": the entry's checks, then the first dialog. */
   saveAllToast(index: number): void {
@@ -132,14 +137,14 @@ export abstract class ProtectionScreen {
       BlueUtils.toast(problem);
       return;
     }
-    this.showModelData = confirmModel(BlueUtils.FIRST_CONFIRM_TEXT, () => this.saveAllGoToast(index), this.closeDialog);
+    this.ask(BlueUtils.FIRST_CONFIRM_TEXT, () => this.saveAllGoToast(index));
   }
 
   /** The second dialog, naming the item. */
   saveAllGoToast(index: number): void {
     const r = this.row(index);
     if (!r) return;
-    this.showModelData = confirmModel(BlueUtils.confirmText(r.reg), () => this.saveAllCenter(index), this.closeDialog);
+    this.ask(BlueUtils.confirmText(r.reg), () => this.saveAllCenter(index));
   }
 
   /** Second confirmation: the text confirmed now is the text written, checked once more. */

@@ -3,8 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as BlueUtils from '@/BlueUtils';
 import { jsonResponse } from '@/platform/test';
 import { PATHS } from '@/shell/screens';
-import { advance, buildScreen, confirm, makeRig, PACK, toasts, type Rig } from '@/BlueUtils/registers.fixture';
+import { advance, buildScreen, confirm, makeRig, PACK, recordOfPack, toasts, type Rig } from '@/BlueUtils/registers.fixture';
+import { mount } from '@vue/test-utils';
+import { COMPONENT_TAGS } from '@/components';
+import { SIM_PACKS } from '../../../pack-sim';
 import Setting, { diagnosisSnapshot, type QuickItem } from './setting';
+import View from './setting.vue';
 
 let rig: Rig;
 let s: Setting;
@@ -72,9 +76,10 @@ describe('showing the tab', () => {
 describe('password verification and change', () => {
   it.each([
     ['', '123456', '请输入密码进行验证!', false],
-    ['000000', '123456', '请输入密码进行验证!', false],
+    // six zeros is a password that can be set, so it can be verified
+    ['000000', '123456', '验证未通过!', false],
     ['123456', '', '请先连接电池读取密码后再验证!', false],
-    ['000000', '000000', '请输入密码进行验证!', false],
+    ['000000', '000000', '验证通过!', true],
     ['123456', '123456', '验证通过!', true],
     ['123457', '123456', '验证未通过!', false],
   ])('entry %j against the pack password %j: %s', async (entry, stored, message, verified) => {
@@ -131,21 +136,43 @@ describe('password verification and change', () => {
     expect(rig.takeWrites()).toEqual([]);
   });
 
-  it('writes a new password (variant B, "修改成功"), without a mirror; the pack takes it', async () => {
+  it.each([
+    ['012345', '6831ce680103c13601172d0f16'],
+    ['000000', '6831ce680103c136000000ca16'],
+  ])('writes a new password %j (variant B, "修改成功"); the pack takes it, then the server\'s bdpassword follows', async (pwd, frame) => {
     await show();
     verify();
     s.PassWordUpdata();
-    s.bmspwd1 = s.bmspwd2 = '012345';
+    s.bmspwd1 = s.bmspwd2 = pwd;
     const done = s.updataBmsPwd();
     expect(rig.p.ui.loading).toBe('保存中..');
-    await advance(2500);
+    await advance(2499);
+    expect(rig.mirrors()).toEqual([]);
+    await advance(1);
     expect(await done).toBe('OK');
     expect(toasts(rig)).toEqual(['修改成功']);
+    expect(rig.mirrors()).toEqual([{ bdpassword: pwd, localName: PACK.localName, bmac: PACK.deviceId, userId: 'u1', bname: PACK.localName }]);
     await advance(10);
-    expect(rig.takeWrites()).toEqual(['6831ce680103c13601172d0f16', FLASH]);
-    expect(rig.pack.password).toBe('012345');
-    expect(rig.mirrors()).toEqual([]);
+    expect(rig.takeWrites()).toEqual([frame, FLASH]);
+    expect(rig.pack.password).toBe(pwd);
+    await advance(3000);
+    // read back from the pack: a later verification takes the new password
+    expect(BlueUtils.have(BlueUtils.password)).toBe(pwd);
     expect(isSaving()).toBe(false);
+  });
+
+  it('a password the pack refuses is not mirrored', async () => {
+    await show();
+    verify();
+    rig.pack.faults.refuseRegisters = [0xc1];
+    s.PassWordUpdata();
+    s.bmspwd1 = s.bmspwd2 = '654321';
+    const done = s.updataBmsPwd();
+    await advance(4000);
+    expect(await done).toBe('NO');
+    expect(rig.mirrors()).toEqual([]);
+    expect(toasts(rig)).toEqual([]);
+    expect(rig.pack.password).toBe('123456');
   });
 });
 
@@ -175,10 +202,15 @@ describe('quick tab', () => {
     await advance(1);
     expect(toasts(rig)).toEqual(['保存成功!']);
     expect(rig.p.ui.loading).toBe(null);
-    expect(isSaving()).toBe(false);
     expect(rig.mirrors()).toEqual([{ ...mirror, localName: PACK.localName, bmac: PACK.deviceId, userId: 'u1', bname: PACK.localName }]);
     await advance(10);
     expect(rig.takeWrites()).toEqual([BlueUtils.registerFrame(reg, String(value)).toLowerCase(), FLASH]);
+    // the flag is held while the block is read back, 600 ms after the check
+    expect(isSaving()).toBe(true);
+    await advance(800);
+    expect(isSaving()).toBe(false);
+    // only the parallel count is kept as BatteryBshu
+    expect(BlueUtils.have(BlueUtils.BatteryBshu)).toBe(n === 4 ? '3' : '');
   });
 
   it('the type 三元锂 (0) is written: the radio buttons skip the empty check', async () => {
@@ -276,8 +308,9 @@ describe('diagnosis upload', () => {
 });
 
 describe('remote settings', () => {
+  /** The server's record as the pack holds it, changed where `record` says, marked "Y". */
   async function loadRemote(record: Record<string, unknown>): Promise<void> {
-    rig.record = { ...rig.record, ...record, status: 'Y' };
+    rig.record = { ...recordOfPack(), ...rig.record, ...record, status: 'Y' };
     s.isyczd = false;
     s.SetBatteryInfo();
     await advance(0);
@@ -311,11 +344,14 @@ describe('remote settings', () => {
     await loadRemote({ gjDyValue: '4150', gjWdValue8: '-10', cbThreshold: '25' });
     await advance(1500);
     expect(rig.p.ui.loading).toBe('正在同步数据..');
-    await advance(5);
+    // the simulated link delivers a write 2 ms after it is sent
+    await advance(2);
     expect(rig.takeWrites()).toEqual(['6831ce68010298353610e516']);
-    await advance(300);
+    await advance(297);
+    expect(rig.takeWrites()).toEqual([]);
+    await advance(3);
     expect(rig.takeWrites()).toEqual([FLASH]);
-    await advance(300);
+    await advance(303);
     // balancing start difference comes before the under-temperature in the sync order
     expect(rig.takeWrites()).toEqual(['6831ce680102d73419f616']);
     await advance(600);
@@ -370,6 +406,19 @@ describe('remote settings', () => {
     expect(toasts(rig)).toEqual(['同步完成!']);
   });
 
+  it.each([
+    ['series', { bnum: '16' }, 0xcb, 16],
+    ['type', { ksdctype: '2' }, 0xcc, 2],
+  ] as const)('a %s write before the capacity leaves its divisor the pack\'s parallel count', async (_n, change, reg, value) => {
+    await show();
+    // 80 Ah over the pack's 4 in parallel is 2000 per cell
+    await loadRemote({ ...change, cellcapacity: '80' });
+    await advance(1500 + 1200);
+    expect(rig.pack.reg8(reg)).toBe(value);
+    expect(rig.pack.reg16(0xcd)).toBe(2000);
+    expect(rig.pack.reg8(0xca)).toBe(4);
+  });
+
   it('a capacity item without a usable parallel count is counted as failed, not written', async () => {
     await show();
     BlueUtils.save(BlueUtils.bingshu, 'x');
@@ -377,7 +426,8 @@ describe('remote settings', () => {
     await loadRemote({ cellparallel: '', cellcapacity: '50' });
     await advance(2500);
     expect(rig.takeWrites()).toEqual([]);
-    expect(toasts(rig)).toEqual(['同步结束，1项未能写入电池!']);
+    // the empty parallel count is skipped, the capacity cannot be encoded
+    expect(toasts(rig)).toEqual(['同步结束，1项未能写入电池，1项无有效数据已跳过!']);
   });
 
   it('with the gate closed every differing item is counted as failed', async () => {
@@ -390,12 +440,120 @@ describe('remote settings', () => {
     expect(isSaving()).toBe(false);
   });
 
-  it('skips absent, empty, zero and non-numeric server values, and zero pack values', async () => {
+  it('skips absent, empty, non-numeric and zero values where 0 is no value, and says how many', async () => {
     await show();
-    // 0xBD reads 0 on the pack: never changed
-    await loadRemote({ gjWdValue9: '-5', ksdctype: '0', gjDyValue: 'abc', gjDyValue1: '', scpThreshold: null });
-    await advance(3000);
+    await loadRemote({ gjDlValue4: undefined, gjDyValue: 'abc', gjDyValue1: '', scpThreshold: null, gjJhValue3: '0' });
+    await advance(1500 + 600);
     expect(rig.takeWrites()).toEqual([]);
+    expect(toasts(rig)).toEqual(['同步结束，5项无有效数据已跳过!']);
+    expect(s.lastSync!.verdicts.filter((v) => v.verdict === 'skipped').map((v) => v.register)).toEqual([0x98, 0x9a, 0xa8, 0xc6, 0xac]);
+  });
+
+  it('0 is a value on the signed temperature limits and the type: 0 °C on the pack is changed, 0 from the server written', async () => {
+    await show();
+    // the pack's charge under-temperature limit is 0 °C
+    expect(rig.pack.reg8(0xbd)).toBe(0);
+    await loadRemote({ gjWdValue9: '-5', gjWdValue10: '0' });
+    await advance(1500 + 1200);
+    expect(rig.takeWrites()).toEqual([BlueUtils.registerFrame(0xbd, '-5').toLowerCase(), FLASH, '6831ce680102be3400c416', FLASH]);
+    expect([rig.pack.reg8(0xbd), rig.pack.reg8(0xbe)]).toEqual([0xfb, 0]);
     expect(toasts(rig)).toEqual(['同步完成!']);
+  });
+
+  it('a failed and a skipped item are both named', async () => {
+    await show();
+    rig.pack.faults.refuseRegisters = [0x9a];
+    await loadRemote({ gjDyValue1: '4170', gjDyValue3: 'x' });
+    await advance(1500 + 600);
+    expect(toasts(rig)).toEqual(['同步结束，1项未能写入电池，1项无有效数据已跳过!']);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['no pack connected', () => { void rig.central.closeConnection(PACK.deviceId); }, BlueUtils.NOT_CONNECTED_TEXT],
+    ['another command owning the pack', () => { BlueUtils.claimSaving(); }, BlueUtils.BUSY_TEXT],
+  ])('is refused with %s: nothing sent, the flag left as it was', async (_n, arrange, message) => {
+    await show();
+    arrange();
+    await advance(10);
+    const flagBefore = isSaving();
+    await loadRemote({ gjDyValue: '4150' });
+    await advance(4000);
+    expect(toasts(rig)).toEqual([message]);
+    expect(rig.takeWrites()).toEqual([]);
+    expect(isSaving()).toBe(flagBefore);
+    expect(rig.pack.reg16(0x98)).toBe(4200);
+  });
+});
+
+describe('an LFP pack on the quick tab', () => {
+  it('shows 磷酸铁锂 and saving the type writes 1 to 0xCC', async () => {
+    rig = await makeRig({ packUser: false, pack: SIM_PACKS[1] });
+    await show({ ksdctype: '1' });
+    expect(s.lxinfo).toBe(1);
+    verify();
+    s.saveAllToast(1);
+    confirm(s);
+    confirm(s);
+    await advance(2510);
+    expect(rig.takeWrites()).toEqual(['6831ce680102cc3401d316', FLASH]);
+    expect(rig.pack.reg8(0xcc)).toBe(1);
+    await advance(3000);
+    expect(s.lxinfo).toBe(1);
+  });
+});
+
+describe('the view', () => {
+  it('a confirmed dialog leaves the screen at once', async () => {
+    rig.p.storage.set(BlueUtils.UserInfo, { id: 'u1', userType: '2' });
+    await show();
+    const w = mount(View, { props: { page: s }, global: { components: COMPONENT_TAGS } });
+    await w.find('[data-test="item-3"] [data-test="entry"]').setValue('14');
+    await w.find('[data-test="save-3"]').trigger('click');
+    await w.find('[data-test="confirm"]').trigger('click');
+    expect(w.find('.vb-dialog__content').text()).toBe('该操作将保存输入的电池串数，请确认操作!');
+    await w.find('[data-test="confirm"]').trigger('click');
+    expect(w.find('[data-test="mask"]').exists()).toBe(false);
+    await advance(6000);
+    expect(rig.takeWrites()).toEqual(['6831ce680102cb340edf16', FLASH]);
+    expect(w.find('[data-test="item-3"] [data-test="pack-value"]').text()).toBe('14');
+    w.unmount();
+  });
+});
+
+describe('the diagnosis snapshot\'s field names', () => {
+  it('are these, in this order, for a 20-cell reading', () => {
+    BlueUtils.save(BlueUtils.dxdylist, Array.from({ length: 20 }, (_, i) => (3.3 + i / 1000).toFixed(3)));
+    BlueUtils.save(BlueUtils.dxnzlist, Array.from({ length: 20 }, (_, i) => 20 + i));
+    BlueUtils.save(BlueUtils.wd, [25, 26, 27, 28, 29]);
+    const cells = (p: string, from: number) => Array.from({ length: 20 }, (_, i) => p + (i + from));
+    expect(Object.keys(diagnosisSnapshot())).toEqual([
+      'bmac', 'localName', 'sncode', 'cycledNum', 'ichg', 'idsg', 'bsoc', 'chg', 'tchg', 't1', 't2', 't3', 't4', 't5',
+      ...cells('v', 0), ...cells('rint', 1),
+      'gjDyValue', 'gjDyValue1', 'ovpResthresholdSw', 'gjDyValue3', 'gjDyValue4', 'gjDyValue5', 'gjDyValue6', 'gjDyValue7',
+      'scpThreshold', 'ocpThreshold', 'gjJhValue3', 'gjJhValue4', 'gjJhValue5', 'gjJhValue6',
+      'gjWdValue', 'gjWdValue1', 'gjWdValue2', 'gjWdValue3', 'gjWdValue4', 'gjWdValue5', 'gjWdValue6', 'gjWdValue7',
+      'gjWdValue8', 'gjWdValue9', 'gjWdValue10', 'gjWdValue11', 'gjWdValue12', 'bdpassword', 'gjDlValue3', 'gjDlValue4',
+      'nodeid', 'cellparallel', 'bnum', 'tageType', 'celltype', 'cellcapacity', 'voltage100', 'voltage0', 'batteryDcrl',
+      'paraindex', 'parameter', 'paraoptype', 'cbStart', 'cbStop', 'cbThreshold', 'bsetupTime', 'hwGuidemark', 'hwVersion',
+      'swGuidemark', 'swVersion', 'bmsStatus', 'afeStatus', 'systemalert', 'packvolt', 'control',
+    ]);
+  });
+
+  it('carry the pack\'s values: each register field its own register', () => {
+    const snap = diagnosisSnapshot();
+    const pack = rig.pack;
+    const s8 = (reg: number) => String(pack.reg8(reg) > 127 ? pack.reg8(reg) - 256 : pack.reg8(reg));
+    const u16 = (reg: number) => String(pack.reg16(reg));
+    const u8 = (reg: number) => String(pack.reg8(reg));
+    expect(snap).toMatchObject({
+      gjDyValue: u16(0x98), gjDyValue1: u16(0x9a), ovpResthresholdSw: u16(0x9c), gjDyValue3: u16(0x9e), gjDyValue4: u16(0xa0),
+      gjDyValue5: u16(0xa2), gjDyValue6: u16(0xa4), gjDyValue7: u16(0xa6), scpThreshold: u16(0xa8), ocpThreshold: u16(0xaa),
+      gjJhValue3: u16(0xac), gjJhValue4: u16(0xae), gjJhValue5: u16(0xb0), gjJhValue6: u16(0xb2),
+      gjWdValue: u8(0xb4), gjWdValue1: u8(0xb5), gjWdValue2: u8(0xb6), gjWdValue3: u8(0xb7), gjWdValue4: u8(0xb8),
+      gjWdValue8: s8(0xbc), gjWdValue9: s8(0xbd), gjWdValue10: s8(0xbe), gjWdValue11: s8(0xbf), gjWdValue12: s8(0xc0),
+      gjDlValue3: u16(0xc4), gjDlValue4: u16(0xc6), cellparallel: u8(0xca), bnum: u8(0xcb), celltype: u8(0xcc),
+      cbStart: u16(0xd3), cbStop: u16(0xd5), cbThreshold: u8(0xd7), tageType: u8(0xd9),
+      voltage100: u16(0xec), voltage0: u16(0xee), batteryDcrl: u16(0xf0),
+    });
   });
 });

@@ -202,11 +202,12 @@ export default class Setting {
 
   // ------------------------------------------------------------------ password
 
+  /** "000000" is a six-digit password like any other: it can be set, so it can be verified. */
   PassWordValidation(): void {
     const stored = BlueUtils.have(BlueUtils.password);
-    if (BlueUtils.okEmpty(this.password)) {
+    if (text(this.password).trim() === '') {
       BlueUtils.toast('请输入密码进行验证!');
-    } else if (BlueUtils.okEmpty(stored)) {
+    } else if (text(stored).trim() === '') {
       BlueUtils.toast('请先连接电池读取密码后再验证!');
     } else if (text(stored) === this.password) {
       BlueUtils.toast('验证通过!');
@@ -253,7 +254,10 @@ export default class Setting {
     const row = BlueUtils.writeRow(reg, () => BlueUtils.registerFrame(0xc1, pwd), 'B', 1000, '修改成功');
     return BlueUtils.runCommand(row, this.timers, {
       onResult: (r) => {
-        if (r === 'OK') this.timers.later(() => this.readBattery(), BlueUtils.REFRESH_AFTER);
+        if (r !== 'OK') return;
+        // the server's copy follows the pack, or a later remote sync would write the old password back
+        void updateBatteryData({ [reg.recordField]: pwd, localName: this.device().localName });
+        this.timers.later(() => this.readBattery(), BlueUtils.REFRESH_AFTER);
       },
     });
   }
@@ -263,10 +267,6 @@ export default class Setting {
   private entryOf(n: QuickItem): string {
     return text((this as unknown as Record<string, unknown>)[QUICK_ITEMS[n].field]);
   }
-
-  private closeDialog = (hidden: ShowModelData): void => {
-    this.showModelData = hidden;
-  };
 
   /** A save button: verified state, the entry's checks, then the two dialogs. */
   saveAllToast(n: QuickItem): void {
@@ -282,11 +282,13 @@ export default class Setting {
       BlueUtils.toast(problem);
       return;
     }
-    this.showModelData = confirmModel(BlueUtils.FIRST_CONFIRM_TEXT, () => {
-      this.showModelData = confirmModel(BlueUtils.confirmText(reg), () => this.saveItem(n), this.closeDialog, {
+    // built here, on the reactive screen: closing goes through the proxy and the view drops the dialog at once
+    const close = (hidden: ShowModelData) => (this.showModelData = hidden);
+    this.showModelData = confirmModel(BlueUtils.FIRST_CONFIRM_TEXT, BlueUtils.once(() => {
+      this.showModelData = confirmModel(BlueUtils.confirmText(reg), BlueUtils.once(() => void this.saveItem(n)), close, {
         message: reg.view.message,
       });
-    }, this.closeDialog);
+    }), close);
   }
 
   /** Second confirmation: the text confirmed now is the one written. */
@@ -393,8 +395,8 @@ export default class Setting {
     BlueUtils.releaseSaving(token);
     BlueUtils.loadclose();
     if (this.timers.closed) return;
-    BlueUtils.alllog('远程同步', outcome.verdicts.filter((v) => v.verdict !== 'skipped'));
-    BlueUtils.toast(BlueUtils.syncEndText(outcome.failed));
+    BlueUtils.alllog('远程同步', outcome.verdicts.filter((v) => v.verdict !== 'equal'));
+    BlueUtils.toast(BlueUtils.syncEndText(outcome.failed, outcome.skipped));
     this.timers.later(() => this.readBattery(), BlueUtils.REFRESH_AFTER);
   }
 }
