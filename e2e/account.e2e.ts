@@ -2,15 +2,15 @@
 // see its warranty in the user center, switch packs from the battery list, unbind, read an article
 // with its picture, log out. Then the scanner's camera preview on Chromium's fake camera showing a QR
 // code, which it reads with the decoder the app serves itself.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import { SIM_PACKS, UNBOUND_SN } from '../pack-sim/catalog';
 import {
-  CHROMIUM_ARGS, ROOT, checkA11y, demoCreds, findChromium, login, phoneContext, screenLocator, screenshot, startApp,
-  waitForScreen, waitForToast, type RunningApp,
+  CHROMIUM_ARGS, ROOT, checkA11y, demoCreds, findChromium, login, noToast, phoneContext, screenLocator, screenshot,
+  showTab, startApp, toastAfter, waitForScreen, type RunningApp,
 } from './harness';
 
 const USER = 'pages/user/user';
@@ -29,7 +29,7 @@ async function openUserTab(p: Page = page): Promise<void> {
 }
 
 async function quiet(p: Page = page): Promise<void> {
-  await p.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {});
+  await noToast(p);
 }
 
 async function look(name: string, p: Page = page): Promise<void> {
@@ -45,6 +45,7 @@ async function confirmOn(path: string): Promise<void> {
   const dialog = onScreen(path).locator('.vb-dialog').filter({ hasText: '温馨提示' });
   await dialog.waitFor({ state: 'visible' });
   await dialog.locator('[data-test="confirm"]').click();
+  await dialog.waitFor({ state: 'hidden', timeout: 5000 });
 }
 
 beforeAll(async () => {
@@ -58,8 +59,11 @@ afterAll(async () => {
 });
 
 describe('binding, switching, unbinding and reading', () => {
+  beforeEach(async () => {
+    await showTab(page, '个人中心', app.url);
+  });
+
   it('binds the unbound pack by typing its code and lands on home connected to it', async () => {
-    await openUserTab();
     await look('user-center-start');
     await user().locator('[data-test="inputBind"]').click();
     await waitForScreen(page, 'pages/bind/input_bind');
@@ -69,18 +73,15 @@ describe('binding, switching, unbinding and reading', () => {
     await waitForScreen(page, 'pages/bind/bind');
     const bind = onScreen('pages/bind/bind');
     await expect.poll(() => bind.locator('[data-test="scanCode"]').textContent()).toBe(UNBOUND_SN);
-    await page.locator('.vb-loading-toast').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {});
     await look('bind');
-    await bind.locator('[data-test="confirm"]').click();
-    await waitForToast(page, '绑定成功!');
-    await waitForScreen(page, HOME);
-    await expect.poll(() => connected(page, FREE.deviceId), { timeout: 10000 }).toBe(true);
+    await toastAfter(page, () => bind.locator('[data-test="confirm"]').click(), '绑定成功!');
+    await waitForScreen(page, HOME, 15000);
+    await expect.poll(() => connected(page, FREE.deviceId), { timeout: 15000 }).toBe(true);
   });
 
   it('shows the new pack\'s warranty tiles in the user center', async () => {
-    await openUserTab();
     const tiles = user().locator('[data-test="tile"]');
-    await expect.poll(() => tiles.first().textContent(), { timeout: 8000 }).toContain(UNBOUND_SN);
+    await expect.poll(() => tiles.first().textContent(), { timeout: 15000 }).toContain(UNBOUND_SN);
     expect(await tiles.nth(3).textContent()).toMatch(/\d+\s*剩余质保天数/);
     await look('user-center-bound');
   });
@@ -90,25 +91,23 @@ describe('binding, switching, unbinding and reading', () => {
     await confirmOn(USER);
     await waitForScreen(page, 'pages/batteryList/batteryList');
     const list = onScreen('pages/batteryList/batteryList');
-    await list.locator('[data-test="battery"]').nth(2).waitFor({ state: 'visible', timeout: 8000 });
+    await list.locator('[data-test="battery"]').nth(2).waitFor({ state: 'visible', timeout: 15000 });
     await look('battery-list');
     await list.locator('[data-test="battery"]', { hasText: SIM_PACKS[0].deviceId }).click();
-    await waitForScreen(page, HOME);
-    await expect.poll(() => connected(page, SIM_PACKS[0].deviceId), { timeout: 10000 }).toBe(true);
+    await waitForScreen(page, HOME, 15000);
+    await expect.poll(() => connected(page, SIM_PACKS[0].deviceId), { timeout: 15000 }).toBe(true);
     expect(await connected(page, FREE.deviceId)).toBe(false);
   });
 
   it('unbinds the connected pack after confirming', async () => {
-    await openUserTab();
-    await expect.poll(() => user().locator('[data-test="tile"]').first().textContent(), { timeout: 8000 }).toContain(SIM_PACKS[0].sn);
+    await expect.poll(() => user().locator('[data-test="tile"]').first().textContent(), { timeout: 15000 }).toContain(SIM_PACKS[0].sn);
     await user().locator('[data-test="unbind"]').click();
     await onScreen(USER).locator('.vb-dialog').waitFor({ state: 'visible' });
     await checkA11y(page, 'unbind-confirm');
     await screenshot(page, 'unbind-confirm');
-    await confirmOn(USER);
-    await waitForToast(page, '解绑成功!');
-    await expect.poll(() => user().locator('[data-test="tile"]').first().textContent()).toContain('--');
-    await expect.poll(() => connected(page, SIM_PACKS[0].deviceId), { timeout: 5000 }).toBe(false);
+    await toastAfter(page, () => confirmOn(USER), '解绑成功!');
+    await expect.poll(() => user().locator('[data-test="tile"]').first().textContent(), { timeout: 8000 }).toContain('--');
+    await expect.poll(() => connected(page, SIM_PACKS[0].deviceId), { timeout: 8000 }).toBe(false);
   });
 
   it('reads a guide article with its picture', async () => {

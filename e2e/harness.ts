@@ -66,14 +66,47 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 }
 
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+/**
+ * Kept in every page from its first script on: each toast the page shows, in order, so that a step
+ * can wait for the toast its own action caused and not take one an earlier step left on screen.
+ */
+function recordToasts(): void {
+  const w = window as unknown as { __E2E_TOASTS__?: { doc: string; list: string[] } };
+  if (w.__E2E_TOASTS__) return;
+  const log = { doc: Math.random().toString(36).slice(2), list: [] as string[] };
+  w.__E2E_TOASTS__ = log;
+  const seen = new WeakMap<Element, string>();
+  const scan = () => {
+    for (const el of document.querySelectorAll('.van-toast')) {
+      const text = el.querySelector('.van-toast__text')?.textContent?.trim() ?? '';
+      if (!text || seen.get(el) === text || getComputedStyle(el).display === 'none') continue;
+      seen.set(el, text);
+      log.list.push(text);
+    }
+  };
+  new MutationObserver(scan).observe(document, {
+    subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style', 'class'],
+  });
+}
+
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const ctx = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
   });
+  await ctx.addInitScript(recordToasts);
+  return ctx;
+}
+
+/** E2E_CPU_THROTTLE=4 runs every journey page four times slower (DevTools CPU throttling), as on a busy machine. */
+async function throttle(page: Page): Promise<void> {
+  const rate = Number(process.env.E2E_CPU_THROTTLE ?? 0);
+  if (!(rate > 1)) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 /** Starts the account server on a free port with a temporary data directory and opens Chromium on it. */
@@ -90,6 +123,7 @@ export async function startApp(options: { path?: string } = {}): Promise<Running
     const p = await ctx.newPage();
     p.on('console', (m) => logs.push(`[${m.type()}] ${m.text()}`));
     p.on('pageerror', (e) => logs.push(`[pageerror] ${e.message}`));
+    await throttle(p);
     return p;
   };
   const page = await newPage();
@@ -126,6 +160,41 @@ export async function waitForScreen(page: Page, path: string, timeout = 15000): 
   await screenLocator(page, path).waitFor({ state: 'visible', timeout });
 }
 
+/** The tab bar's screens by their tab text. */
+export const TAB_PATHS = {
+  首页: 'pages/home/home',
+  设置: 'pages/setting/setting',
+  功能: 'pages/more/more',
+  个人中心: 'pages/user/user',
+} as const;
+export type TabText = keyof typeof TAB_PATHS;
+
+/**
+ * Brings the app back to a tab screen, whatever an earlier step left open: system back until a tab
+ * screen is on top, a confirm dialog there cancelled, then the tab tapped. A dialog that will not
+ * close, or a page that is not the app any more, costs a reload onto the tab.
+ */
+export async function showTab(page: Page, tab: TabText, url?: string): Promise<void> {
+  const path = TAB_PATHS[tab];
+  const tabs: string[] = Object.values(TAB_PATHS);
+  for (let i = 0; i < 8; i++) {
+    const top = await page.locator('section.vb-screen:visible').last().getAttribute('data-path', { timeout: 5000 }).catch(() => null);
+    if (top === null || tabs.includes(top)) break;
+    await page.goBack();
+  }
+  const mask = page.locator('section.vb-screen:visible .vb-mask:visible');
+  for (const cancel of await mask.locator('[data-test="cancel"]').all()) await cancel.click({ timeout: 3000 }).catch(() => {});
+  const stuck = await mask.first().waitFor({ state: 'hidden', timeout: 3000 }).then(() => false, () => true);
+  const onApp = await page.locator('.vb-tabbar').isVisible();
+  if (stuck || !onApp) {
+    const base = url ?? new URL(page.url()).origin;
+    await page.goto(base + '/#/' + path);
+  } else {
+    await page.locator('.vb-tabbar__item', { hasText: tab }).click();
+  }
+  await waitForScreen(page, path);
+}
+
 /** Logs in from the login screen: agreement ticked, both fields filled, "登录" pressed; waits for the home tab. */
 export async function login(page: Page, creds: Creds, opts: { expectHome?: boolean } = {}): Promise<void> {
   await waitForScreen(page, 'pages/login/login');
@@ -157,7 +226,54 @@ export async function toastText(page: Page, timeout = 5000): Promise<string> {
   }
 }
 
-/** Waits for a toast with exactly this text. */
+type ToastLog = { doc: string; list: string[] };
+
+/** Where the page's toast record stands now: a later `toastAfter` counts only toasts shown after it. */
+async function toastMark(page: Page): Promise<{ doc: string; from: number }> {
+  return page.evaluate(() => {
+    const t = (window as unknown as { __E2E_TOASTS__?: ToastLog }).__E2E_TOASTS__;
+    return { doc: t?.doc ?? '', from: t?.list.length ?? 0 };
+  });
+}
+
+/**
+ * Runs `action` and waits for a toast that shows after it began and reads exactly `text` (or matches
+ * it); a toast an earlier step left on screen does not count. A reload in between starts a new
+ * record, all of which counts. Returns the toast's text.
+ */
+export async function toastAfter(
+  page: Page, action: () => Promise<unknown>, text: string | RegExp, timeout = 8000,
+): Promise<string> {
+  const mark = await toastMark(page);
+  await action();
+  const want = typeof text === 'string' ? { exact: text } : { source: text.source, flags: text.flags };
+  const found = await page.waitForFunction(([m, w]) => {
+    const t = (window as unknown as { __E2E_TOASTS__?: ToastLog }).__E2E_TOASTS__;
+    if (!t) return null;
+    const re = w.source === undefined ? null : new RegExp(w.source, w.flags);
+    const fresh = t.list.slice(t.doc === m.doc ? m.from : 0);
+    return fresh.find((x) => (re ? re.test(x) : x === w.exact)) ?? null;
+  }, [mark, want] as const, { timeout });
+  return (await found.jsonValue()) as string;
+}
+
+/** Every toast the page has shown since it was loaded, in order. */
+export async function toastsShown(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __E2E_TOASTS__?: ToastLog }).__E2E_TOASTS__?.list ?? [])]);
+}
+
+/** Waits until no toast shows (the loading overlay included). */
+export async function noToast(page: Page, timeout = 8000): Promise<void> {
+  await page.waitForFunction(
+    () => [...document.querySelectorAll('.van-toast')].every((t) => getComputedStyle(t).display === 'none'),
+    undefined, { timeout },
+  );
+}
+
+/**
+ * Waits for a toast with this text, whenever it showed up: it may be an earlier step's. A step
+ * waiting for what its own action caused uses `toastAfter`.
+ */
 export async function waitForToast(page: Page, text: string, timeout = 8000): Promise<void> {
   await page.locator('.van-toast .van-toast__text', { hasText: text }).first().waitFor({ state: 'visible', timeout });
 }
@@ -193,7 +309,7 @@ export function formatViolations(label: string, violations: A11yViolation[]): st
 }
 
 /** Lets every finite animation and transition on the page run to its end. */
-async function settleAnimations(page: Page): Promise<void> {
+export async function settleAnimations(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document.getAnimations()

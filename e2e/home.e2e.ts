@@ -1,10 +1,12 @@
 // Home journey: log in, pick a simulated pack from the device list, watch it live, switch it off and
 // on through the confirm dialog, disconnect and see zeros. Screenshots of both header themes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { SIM_PACKS } from '../pack-sim/catalog';
 import { demoAccount } from '../account-server/settings';
-import { checkA11y, login, screenshot, startApp, waitForScreen, waitForToast, type RunningApp } from './harness';
+import {
+  checkA11y, login, noToast, screenshot, showTab, startApp, toastAfter, waitForScreen, type RunningApp,
+} from './harness';
 
 const HOME = 'pages/home/home';
 const LIST = 'pages/bluetooth/bluetooth';
@@ -46,12 +48,20 @@ async function chargeCardFits(width: number): Promise<void> {
   expect(Math.min(icon.width, icon.height)).toBeGreaterThanOrEqual(44);
 }
 
-async function confirmCommand(): Promise<void> {
+/** Confirms the command's dialog; resolves with the toast the command ends with. */
+async function confirmCommand(then: string): Promise<string> {
   const dialog = home().locator('.vb-dialog').filter({ hasText: '温馨提示' });
   await dialog.waitFor({ state: 'visible' });
   await checkA11y(page, 'confirm dialog');
-  await dialog.locator('[data-test="confirm"]').click();
+  return toastAfter(page, () => dialog.locator('[data-test="confirm"]').click(), then, 15000);
 }
+
+/** Whether the simulated pack is switched on (its charge and discharge paths open). */
+const packOn = (deviceId: string): Promise<boolean> =>
+  page.evaluate((id) => (window as unknown as { __VELMORA_SIM__: { pack(d: string): { on: boolean } } }).__VELMORA_SIM__.pack(id).on, deviceId);
+
+const isConnected = (deviceId: string): Promise<boolean> =>
+  page.evaluate((id) => (window as unknown as { __VELMORA_SIM__: { isConnected(d: string): boolean } }).__VELMORA_SIM__.isConnected(id), deviceId);
 
 /** Sets the home header theme and shows the home screen again so that it takes effect. */
 async function setTheme(zt: number): Promise<void> {
@@ -61,19 +71,25 @@ async function setTheme(zt: number): Promise<void> {
   await waitForScreen(page, HOME);
 }
 
-async function connectTo(localName: string, shot?: string): Promise<void> {
+async function connectTo(pack: { localName: string; deviceId: string }, shot?: string): Promise<void> {
   await openList();
-  const row = list().locator('[data-test="device"]', { hasText: localName });
-  await row.waitFor({ state: 'visible', timeout: 8000 });
+  const row = list().locator('[data-test="device"]', { hasText: pack.localName });
+  await row.waitFor({ state: 'visible', timeout: 15000 });
   // "搜索中" covers the list for 2600 ms after it is first read
-  await list().locator('[data-test="mask"]').waitFor({ state: 'hidden', timeout: 5000 });
+  await list().locator('[data-test="mask"]').waitFor({ state: 'hidden', timeout: 15000 });
   if (shot) {
-    await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {});
+    await noToast(page);
     await screenshot(page, shot);
   }
   await checkA11y(page, 'device list');
   await row.locator('[data-test="connect"]').click();
-  await waitForScreen(page, HOME);
+  await waitForScreen(page, HOME, 20000);
+  await expect.poll(() => isConnected(pack.deviceId), { timeout: 15000 }).toBe(true);
+}
+
+/** The pack a test is about is the connected one, whatever an earlier test left. */
+async function withPack(pack: { localName: string; deviceId: string }): Promise<void> {
+  if (!(await isConnected(pack.deviceId))) await connectTo(pack);
 }
 
 beforeAll(async () => {
@@ -87,12 +103,18 @@ afterAll(async () => {
   await app?.close();
 });
 
+beforeEach(async () => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await showTab(page, '首页', app.url);
+});
+
 describe('home dashboard with a simulated pack', () => {
   it('lists the packs and connects to the chosen one', async () => {
-    await connectTo(PACK.localName, 'bluetooth-list');
+    await connectTo(PACK, 'bluetooth-list');
   });
 
   it('shows voltage, state of charge and the cell summary within a few seconds', async () => {
+    await withPack(PACK);
     const volts = home().locator('[data-test="card-0"] .card-num');
     await expect.poll(() => num(volts), { timeout: 15000, interval: 250 }).toBeGreaterThan(30);
     await expect.poll(() => num(home().locator('[data-test="cc-soc"]')), { timeout: 5000 }).toBeGreaterThan(0);
@@ -108,25 +130,27 @@ describe('home dashboard with a simulated pack', () => {
   });
 
   it('switches the pack off and on again through the dialog', async () => {
+    await withPack(PACK);
     const power = home().locator('[data-test="btn-0"]');
-    await expect.poll(() => power.textContent(), { timeout: 8000 }).toContain('关机');
+    await expect.poll(() => power.textContent(), { timeout: 15000 }).toContain('关机');
     await power.click();
-    await confirmCommand();
-    await waitForToast(page, '操作成功!', 6000);
-    await expect.poll(() => power.textContent()).toContain('开机');
-    await expect.poll(() => home().locator('[data-test="off-notice"]').count()).toBe(1);
+    await confirmCommand('操作成功!');
+    expect(await packOn(PACK.deviceId)).toBe(false);
+    await expect.poll(() => power.textContent(), { timeout: 8000 }).toContain('开机');
+    await expect.poll(() => home().locator('[data-test="off-notice"]').count(), { timeout: 8000 }).toBe(1);
 
     await power.click();
-    await confirmCommand();
-    await waitForToast(page, '操作成功!', 6000);
-    await expect.poll(() => power.textContent(), { timeout: 6000 }).toContain('关机');
+    await confirmCommand('操作成功!');
+    expect(await packOn(PACK.deviceId)).toBe(true);
+    await expect.poll(() => power.textContent(), { timeout: 8000 }).toContain('关机');
   });
 
   it('draws the picture header', async () => {
+    await withPack(PACK);
     await setTheme(1);
     await home().locator('[data-test="pic-head"]').waitFor({ state: 'visible' });
-    await expect.poll(() => num(home().locator('[data-test="soc"]')), { timeout: 8000 }).toBeGreaterThan(0);
-    await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {});
+    await expect.poll(() => num(home().locator('[data-test="soc"]')), { timeout: 15000 }).toBeGreaterThan(0);
+    await noToast(page);
     await screenshot(page, 'home-picture-idle');
     await checkA11y(page, 'home, picture header');
     await setTheme(2);
@@ -134,7 +158,7 @@ describe('home dashboard with a simulated pack', () => {
   });
 
   it('shows a charging pack in both header themes', async () => {
-    await connectTo(CHARGING_PACK.localName);
+    await connectTo(CHARGING_PACK);
     const state = home().locator('[data-test="charge-state"]');
     await expect.poll(() => state.textContent(), { timeout: 20000, interval: 250 }).toContain('电池充电中...');
     expect(await home().locator('[data-test="device-name"]').textContent()).toContain(CHARGING_PACK.localName);
@@ -155,16 +179,17 @@ describe('home dashboard with a simulated pack', () => {
   });
 
   it('shows zeros after disconnecting', async () => {
+    await withPack(CHARGING_PACK);
     await openList();
     const marked = list().locator('[data-test="device"]', { hasText: CHARGING_PACK.localName }).locator('[data-test="connected"]');
     await marked.waitFor({ state: 'visible', timeout: 8000 });
     await expect.poll(() => list().locator('[data-test="connected"]').count()).toBe(1);
     expect(await list().locator('[data-test="last"]').textContent()).toContain(CHARGING_PACK.localName);
-    await list().locator('[data-test="mask"]').waitFor({ state: 'hidden', timeout: 5000 });
+    await list().locator('[data-test="mask"]').waitFor({ state: 'hidden', timeout: 15000 });
     await screenshot(page, 'bluetooth-list-connected');
     await checkA11y(page, 'device list, a pack connected');
-    await list().locator('[data-test="disconnect"]').click();
-    await waitForToast(page, '连接已断开', 5000);
+    await toastAfter(page, () => list().locator('[data-test="disconnect"]').click(), '连接已断开');
+    expect(await isConnected(CHARGING_PACK.deviceId)).toBe(false);
     await page.goBack();
     await waitForScreen(page, HOME);
     const volts = home().locator('[data-test="card-0"] .card-num');
@@ -175,7 +200,7 @@ describe('home dashboard with a simulated pack', () => {
   });
 
   it('an unbound pack gets one line on how to bind it, and no switched-off notice', async () => {
-    await connectTo(UNBOUND_PACK.localName);
+    await connectTo(UNBOUND_PACK);
     const line = home().locator('[data-test="not-bound"]');
     await line.waitFor({ state: 'visible', timeout: 15000 });
     expect(await line.textContent()).toContain('未绑定');
@@ -183,7 +208,7 @@ describe('home dashboard with a simulated pack', () => {
     expect(await home().locator('[data-test="device-name"]').textContent()).toContain(UNBOUND_PACK.localName);
     // nothing was read from this pack: no button claims it is on or in a mode
     expect(await home().locator('.btn.active').count()).toBe(0);
-    await page.locator('.van-toast').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {});
+    await noToast(page);
     await screenshot(page, 'home-not-bound');
     await checkA11y(page, 'home, pack not bound');
   });

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  checkA11y, currentPath, demoCreds, login, screenLocator, screenshot, startApp, waitForScreen, waitForToast, type RunningApp,
+  checkA11y, currentPath, demoCreds, login, screenLocator, screenshot, startApp, toastAfter, waitForScreen, type RunningApp,
 } from './harness';
 
 let app: RunningApp;
@@ -45,8 +45,7 @@ describe('login, registration and recovery in the browser', () => {
     await field(page, 'password1').fill('secret123');
     await screenshot(page, 'register');
     await checkA11y(page, 'register');
-    await screenLocator(page, 'pages/register/register').locator('[data-test="submit"]').click();
-    await waitForToast(page, '注册成功');
+    await toastAfter(page, () => screenLocator(page, 'pages/register/register').locator('[data-test="submit"]').click(), '注册成功');
     await waitForScreen(page, 'pages/login/login');
     expect(await currentPath(page)).toBe('pages/login/login');
 
@@ -67,8 +66,7 @@ describe('login, registration and recovery in the browser', () => {
     await field(page, 'phone').fill(userName);
     await field(page, 'password').fill('secret123');
     await field(page, 'password1').fill('secret123');
-    await screenLocator(page, 'pages/register/register').locator('[data-test="submit"]').click();
-    await waitForToast(page, '该手机号已注册');
+    await toastAfter(page, () => screenLocator(page, 'pages/register/register').locator('[data-test="submit"]').click(), '该手机号已注册');
     // well past the 900 ms after which an accepted registration returns to login
     await page.clock.runFor(1500);
     expect(await currentPath(page)).toBe('pages/register/register');
@@ -86,8 +84,7 @@ describe('login, registration and recovery in the browser', () => {
   it('a wrong password shows "用户名或密码错误" and stays on the login screen', async () => {
     const page = await fresh();
     const { userName } = await demoCreds();
-    await login(page, { userName, passWord: 'wrong-password' }, { expectHome: false });
-    await waitForToast(page, '用户名或密码错误');
+    await toastAfter(page, () => login(page, { userName, passWord: 'wrong-password' }, { expectHome: false }), '用户名或密码错误');
     expect(await currentPath(page)).toBe('pages/login/login');
   });
 

@@ -2,7 +2,7 @@
 // the login screen, not a dashboard that silently never reads the pack.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  checkA11y, currentPath, demoCreds, login, screenshot, startApp, waitForScreen, waitForToast, type RunningApp,
+  checkA11y, currentPath, demoCreds, login, screenshot, startApp, toastAfter, toastsShown, waitForScreen, type RunningApp,
 } from './harness';
 import { expireUserSessions } from '../account-server/test-harness';
 
@@ -25,22 +25,15 @@ describe('an ended session in the browser', () => {
     await checkA11y(page, 'home, logged in');
 
     expect(expireUserSessions(app.dataDir, creds.userName)).toBeGreaterThan(0);
-    await page.reload();
-    await waitForToast(page, '登录已失效，请重新登录', 15000);
-    // sample what the toast shows for a while: the message comes once and no other failure follows
-    const samples: string[] = [];
-    for (let i = 0; i < 40; i++) {
-      samples.push(await page.evaluate(() =>
-        [...document.querySelectorAll('.van-toast')].filter((t) => (t as HTMLElement).offsetParent !== null || getComputedStyle(t).display !== 'none')
-          .map((t) => t.textContent?.trim() ?? '').join('|')));
-      await page.waitForTimeout(100);
-    }
-    const shows = samples.filter((t, i) => t.includes('登录已失效') && !(samples[i - 1] ?? '').includes('登录已失效'));
-    expect(shows.length).toBeLessThanOrEqual(1);
-    expect(samples.some((t) => t.includes('操作失败'))).toBe(false);
+    await toastAfter(page, () => page.reload(), '登录已失效，请重新登录', 15000);
     await waitForScreen(page, 'pages/login/login', 15000);
     expect(await currentPath(page)).toBe('pages/login/login');
     expect([null, '', '""']).toContain(await page.evaluate(() => localStorage.getItem('vbms:UserInfo')));
+    // every request the reopened app made is answered: the message came once and no other failure followed
+    await page.waitForLoadState('networkidle');
+    const shown = await toastsShown(page);
+    expect(shown.filter((t) => t === '登录已失效，请重新登录')).toHaveLength(1);
+    expect(shown.filter((t) => t.includes('失败'))).toEqual([]);
     await screenshot(page, 'session-ended');
     await checkA11y(page, 'login after the session ended');
   }, 90000);
