@@ -4,7 +4,7 @@ import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
 import { ERR_ADAPTER_OFF, isPlatformError } from '@/platform/types';
 import type { HttpResponse } from '@/platform/types';
-import type { LoadingModelData, ShowModelData } from '@/components/types';
+import { confirmModel, hiddenShowModel, type LoadingModelData, type ShowModelData } from '@/components/types';
 import { getInfoBybmac } from '@/server/api';
 import { ScreenTimers } from '@/shell/timers';
 import { PATHS, url } from '@/shell/screens';
@@ -36,12 +36,6 @@ export interface InfoCard {
   content: number | string;
 }
 
-/** the confirm dialog's record; this screen always sets both actions */
-export interface ConfirmModel extends ShowModelData {
-  showMaskFun: (t: string) => void;
-  showMaskCancleFun: (t: string) => void;
-}
-
 export interface ChartSeries {
   name: string;
   data: number[];
@@ -68,6 +62,10 @@ export const OFF_NOTICE = '当前电池已关机，开启电池可使用APP全�
 export const NOT_BOUND_NOTICE = '当前电池未绑定到此账号，请在「个人中心」点击「扫码绑定」或「输入绑定」绑定后使用。';
 export const POWER_ON_TEXT = '开机';
 export const POWER_OFF_TEXT = '关机';
+/** the two modes write 4120 / 4200 mV into the cell over-voltage register: only for these chemistries (ternary lithium, lithium manganese) */
+export const MODE_CHEMISTRIES: readonly number[] = [0, 2];
+export const MODE_UNSUPPORTED_TEXT = '当前电池类型不支持该模式';
+export const MODE_UNKNOWN_TEXT = '尚未读取到电池类型，请稍后再试';
 
 function initialStatusList(): StatusButton[] {
   return [
@@ -84,13 +82,6 @@ function initialBatteryInfo(): InfoCard[] {
     { text: '剩余电量', unit: 'AH', max: 100, content: 0 },
     { text: '实时电流', unit: 'A', max: 120, content: 0 },
   ];
-}
-
-function hiddenConfirm(): ConfirmModel {
-  return {
-    showMask: false, showMaskTitle: '首页提示', showMaskContent: '首页内容',
-    showMaskFun: () => {}, showMaskCancleFun: () => {},
-  };
 }
 
 /** Remaining capacity in the second card: capacity × state of charge / 100, rounded up. */
@@ -172,7 +163,7 @@ export default class Home {
   BlueCshOK = false;
   BlueOpenOk = true;
   OniceLocation = true;
-  showModelData: ConfirmModel = hiddenConfirm();
+  showModelData: ShowModelData = hiddenShowModel();
   showModelData1: LoadingModelData = { showModel: false };
   /** "当前电池已关机…": a pack is connected and a parameter block read on this connection says it is off */
   offNotice = false;
@@ -185,6 +176,8 @@ export default class Home {
   paramsThisLink = false;
   /** the device whose channel came up with the gate's verdict for it */
   verdictDevice = '';
+  /** the battery type of the last parameter block read on this connection; null before one */
+  chemistryThisLink: number | null = null;
   /** after an "OK": the commanded state, shown until the next decoded parameter block */
   commandedPower: boolean | null = null;
   commandedLongLife: boolean | null = null;
@@ -260,6 +253,7 @@ export default class Home {
       // a new connection has read nothing yet; its verdict comes with its channel
       this.paramsThisLink = false;
       this.verdictDevice = '';
+      this.chemistryThisLink = null;
     }
     if (connected) {
       this.IsBlueConnection_status = true;
@@ -271,10 +265,14 @@ export default class Home {
 
   private channelReady(deviceId: string): void {
     this.verdictDevice = deviceId;
+    // a fresh channel may be another pack: its type comes with its own block
+    this.chemistryThisLink = null;
   }
 
   private paramsRead(): void {
     this.paramsThisLink = true;
+    const type = Number(BlueUtils.have(BlueUtils.leixing));
+    this.chemistryThisLink = Number.isInteger(type) ? type : null;
     // the pack's own block now says what its state is
     this.commandedPower = null;
     this.commandedLongLife = null;
@@ -548,6 +546,8 @@ export default class Home {
       this.ask(s[0].isActive ? 'off' : 'on');
     } else if (text === '一键重启') {
       this.ask('restart');
+    } else if ((text === '长寿命模式' || text === '长续航模式') && this.modeRefusal()) {
+      BlueUtils.toast(this.modeRefusal());
     } else if (text === '长寿命模式') {
       if (s[2].isActive) {
         s[2].isActive = false;
@@ -568,24 +568,32 @@ export default class Home {
   }
 
   private ask(name: CommandName): void {
-    this.showModelData = {
-      showMask: true,
-      showMaskTitle: '温馨提示',
-      showMaskContent: COMMANDS[name].content,
-      showMaskFun: () => {
-        this.hideConfirm();
-        void this.runCommand(name);
-      },
-      showMaskCancleFun: () => this.hideConfirm(),
-    };
+    this.showModelData = confirmModel(
+      COMMANDS[name].content,
+      BlueUtils.once(() => void this.runCommand(name)),
+      (hidden) => (this.showModelData = hidden),
+    );
   }
 
-  private hideConfirm(): void {
-    this.showModelData = { ...this.showModelData, showMask: false };
+  /**
+   * Why long-life and long-range may not run ('' when they may): their fixed 4120 / 4200 mV would
+   * lift the cell over-voltage limit of any other chemistry (LFP cells are harmed far below it), and
+   * before this connection's block is read the chemistry is not known.
+   */
+  modeRefusal(): string {
+    if (this.chemistryThisLink === null) return MODE_UNKNOWN_TEXT;
+    return MODE_CHEMISTRIES.includes(this.chemistryThisLink) ? '' : MODE_UNSUPPORTED_TEXT;
   }
 
   /** The command's sequence after "确定". */
-  runCommand(name: CommandName): Promise<BlueUtils.CommandResult> {
+  runCommand(name: CommandName): Promise<BlueUtils.CommandResult | 'refused'> {
+    if (name === 'longLife' || name === 'longRange') {
+      const why = this.modeRefusal();
+      if (why) {
+        BlueUtils.toast(why);
+        return Promise.resolve('refused');
+      }
+    }
     return BlueUtils.runCommand(COMMANDS[name].row, this.timers, {
       onResult: (result) => {
         if (result !== 'OK') return;

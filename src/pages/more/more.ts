@@ -112,11 +112,11 @@ export default class More {
   }
 
   OpenBatteryDialog(): void {
-    this.showModelData = confirmModel(TEXT_BALANCE_ON, () => void this.balance(true), (h) => (this.showModelData = h));
+    this.showModelData = confirmModel(TEXT_BALANCE_ON, BlueUtils.once(() => void this.balance(true)), (h) => (this.showModelData = h));
   }
 
   CloseBatteryDialog(): void {
-    this.showModelData = confirmModel(TEXT_BALANCE_OFF, () => void this.balance(false), (h) => (this.showModelData = h));
+    this.showModelData = confirmModel(TEXT_BALANCE_OFF, BlueUtils.once(() => void this.balance(false)), (h) => (this.showModelData = h));
   }
 
   private async balance(on: boolean): Promise<void> {
@@ -131,19 +131,38 @@ export default class More {
   }
 
   SleepBatteryDialog(): void {
-    this.showModelData = confirmModel(TEXT_STORAGE_ONE, () => this.SleepBatteryDialogTwo(), (h) => (this.showModelData = h));
+    this.showModelData = confirmModel(TEXT_STORAGE_ONE, BlueUtils.once(() => this.SleepBatteryDialogTwo()), (h) => (this.showModelData = h));
   }
 
+  /**
+   * The warning stays on screen after "确定" until the frame goes out, and until then "取消" stops
+   * the sequence: nothing is sent. Once the frame has gone neither button does anything more.
+   */
   SleepBatteryDialogTwo(): void {
     const m = confirmModel(TEXT_STORAGE_TWO, () => {}, (h) => (this.showModelData = h));
-    // confirm keeps this dialog on screen until the frame goes out
-    m.showMaskFun = () => void this.storageMode();
+    const abort = new AbortController();
+    let confirmed = false;
+    let sent = false;
+    m.showMaskFun = () => {
+      if (confirmed) return;
+      confirmed = true;
+      void this.storageMode(abort.signal, () => (sent = true));
+    };
+    m.showMaskCancleFun = () => {
+      if (sent) return;
+      abort.abort();
+      this.hideDialog();
+    };
     this.showModelData = m;
   }
 
-  private async storageMode(): Promise<void> {
+  private async storageMode(signal: AbortSignal, onSent: () => void): Promise<void> {
     const result = await BlueUtils.runCommand(BlueUtils.COMMAND_ROWS.storageMode, this.timers, {
-      onSent: () => this.hideDialog(),
+      signal,
+      onSent: () => {
+        onSent();
+        this.hideDialog();
+      },
       onResult: (r) => {
         if (r === 'OK') this.setActive(1, true);
       },
