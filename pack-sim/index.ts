@@ -4,3 +4,4 @@ export * from './frame';
 export * from './rng';
 export * from './gatt';
 export * from './pack';
+export * from './persist';

@@ -321,6 +321,13 @@ it('buildFrame makes the reply layout', () => {
   expect(hex(buildFrame(0x81, [0x4f, 0x4b]))).toBe('6831ce6881024f4bec16');
 });
 
+/** what "序列号:" reads for each demo pack: four characters, then 24 hex digits of the block */
+const SERIALS: Record<string, string> = {
+  VM13S2026A001: 'VM13' + '00000000000000002026a001',
+  VM16S2026L002: 'VM16' + '000000000000000002026002',
+  VM16S2026L003: 'VM16' + '000000000000000002026003',
+};
+
 describe('the app decodes what the pack holds', () => {
   it.each(SIM_PACKS.map((id) => [id.localName, id] as const))('%s', async (_n, id) => {
     const { installPlatform } = await import('../src/platform');
@@ -354,7 +361,7 @@ describe('the app decodes what the pack holds', () => {
       bjsl: 1,
       sydl: Math.round(p.soc), cdbz: 2, cddl: p.chargeA.toFixed(2), fddl: '0.00', xhcs: p.cycles,
       wd: p.temps.map((t) => Math.round(t)), dxdylist: cells.map((v) => (v / 1000).toFixed(3)),
-      dxnzlist: p.resistance.slice(0, id.series), xlh: id.sn.slice(0, 4) + hex([...id.sn.slice(4)].map((c) => c.charCodeAt(0)).concat(Array(12).fill(0)).slice(0, 12)),
+      dxnzlist: p.resistance.slice(0, id.series), xlh: SERIALS[id.sn],
       cdsj: [Math.floor((p.live[45] - 0x33) / 10), 6 * ((p.live[45] - 0x33) % 10)],
       bingshu: p.reg8(0xca), djdxrl: (100 * id.capacityAh) / p.reg8(0xca),
       jhxg: id.chemistry === 0 ? [3800, 4200, 30] : [3300, 3600, 30],

@@ -135,6 +135,50 @@ const L = {
   cellsLow: 51, resistance: 91, cellsHigh: 115,
 } as const;
 
+/** Hex digits after the four characters of the serial number (data bytes 4-15 of the live block). */
+export const SERIAL_HEX_DIGITS = 24;
+
+/**
+ * The serial number the pack reports, laid out as the live block carries it: four characters (data
+ * bytes 0-3), then twelve bytes read as 24 lower-case hex digits. Made from the SN code: its first four
+ * characters, then its hex-digit characters right-aligned in zeros ("VM13S2026A001" reads
+ * "VM13" + "0000000000000000" + "2026a001").
+ */
+export function serialNumber(identity: Pick<SimPackIdentity, 'sn'>): string {
+  const head = identity.sn.slice(0, 4).padEnd(4, '0');
+  const digits = identity.sn.slice(4).toLowerCase().replace(/[^0-9a-f]/g, '').slice(-SERIAL_HEX_DIGITS);
+  return head + digits.padStart(SERIAL_HEX_DIGITS, '0');
+}
+
+/**
+ * What a pack keeps over a power cycle: the parameter block (its versions included), what save-to-flash
+ * kept, and its switched state. The bytes the pack computes (alarms, total voltage, status) are
+ * recomputed and not part of it.
+ */
+export interface PackState {
+  v: 1;
+  /** the parameter block, lower-case hex */
+  params: string;
+  flash: string;
+  on: boolean;
+  balancing: boolean;
+  storageMode: boolean;
+}
+
+/** Parameter-block bytes the pack computes itself (alarms, total voltage, status): not kept. */
+const COMPUTED_RANGES: [number, number][] = [[0xe4 - PARAM_BASE, 0xec - PARAM_BASE], [0xff - PARAM_BASE, 0x100 - PARAM_BASE]];
+
+function keptHex(bytes: Uint8Array): string {
+  const b = bytes.slice();
+  for (const [from, to] of COMPUTED_RANGES) b.fill(0, from, to);
+  return hex(b);
+}
+
+function bytesOfHex(text: unknown, size: number): Uint8Array | null {
+  if (typeof text !== 'string' || text.length !== 2 * size || !/^[0-9a-f]*$/i.test(text)) return null;
+  return Uint8Array.from({ length: size }, (_, i) => parseInt(text.slice(2 * i, 2 * i + 2), 16));
+}
+
 export interface SimPackOptions {
   seed?: number;
   /** state of charge at start, percent */
@@ -145,6 +189,8 @@ export class SimPack {
   readonly identity: SimPackIdentity;
   readonly deviceId: string;
   readonly localName: string;
+  /** the serial number it reports in the live block (serialNumber) */
+  readonly serial: string;
   /** 104 bytes, register 0x98 + k */
   readonly params = new Uint8Array(PARAM_SIZE);
   /** 123 bytes, exactly as sent (offsets included) */
@@ -195,9 +241,15 @@ export class SimPack {
   private raised = new Set<AlarmName>();
   private tempOverride = new Map<number, number>();
   private dischargedAh = 0;
+  /** the pack's own coulomb count since it was made: what went in and out, Ah and Wh */
+  readonly counted = { chargedAh: 0, dischargedAh: 0, chargedWh: 0, dischargedWh: 0 };
+  /** told whenever what the pack keeps over a power cycle changed (the demo keeps it in the browser) */
+  onStateChange: ((state: PackState) => void) | null = null;
+  private lastState = '';
 
   constructor(identity: SimPackIdentity, options: SimPackOptions = {}) {
     this.identity = identity;
+    this.serial = serialNumber(identity);
     this.deviceId = identity.deviceId;
     this.localName = identity.localName;
     this.random = seededRandom(seedFrom(identity.deviceId, options.seed ?? 1));
@@ -223,6 +275,54 @@ export class SimPack {
     this.refresh();
   }
 
+  // ------------------------------------------------------------ kept state
+
+  /** What the pack keeps over a power cycle. */
+  keptState(): PackState {
+    return {
+      v: 1, params: keptHex(this.params), flash: keptHex(this.flash),
+      on: this.on, balancing: this.balancing, storageMode: this.storageMode,
+    };
+  }
+
+  /** Takes a kept state back (a pack switched on again); false, and nothing changed, when it is not one. */
+  restoreState(state: unknown): boolean {
+    const s = state && typeof state === 'object' ? (state as Partial<PackState>) : {};
+    const params = bytesOfHex(s.params, PARAM_SIZE);
+    const flash = bytesOfHex(s.flash, PARAM_SIZE);
+    if (s.v !== 1 || !params || !flash) return false;
+    this.params.set(params);
+    this.flash = flash;
+    this.on = s.on !== false;
+    this.balancing = s.balancing === true;
+    this.storageMode = s.storageMode === true;
+    this.lastState = JSON.stringify(this.keptState());
+    this.refresh();
+    return true;
+  }
+
+  /** Back to the registers and versions the pack left the factory with. */
+  factoryReset(): void {
+    this.params.fill(0);
+    this.initParams();
+    this.flash = this.params.slice();
+    this.on = true;
+    this.balancing = false;
+    this.storageMode = false;
+    this.chargeTimerMs = 0;
+    this.chargeArmed = false;
+    this.refresh();
+  }
+
+  private stateMaybeChanged(): void {
+    if (!this.onStateChange) return;
+    const state = this.keptState();
+    const text = JSON.stringify(state);
+    if (text === this.lastState) return;
+    this.lastState = text;
+    this.onStateChange(state);
+  }
+
   // ------------------------------------------------------------ register map
 
   private initParams(): void {
@@ -241,8 +341,6 @@ export class SimPack {
     this.set16(P.shortA, Math.round(id.capacityAh * 5));
     this.set16(P.dischargeOcA, Math.round(id.capacityAh * 1.5));
     this.set16(P.ovDelay, 2);
-  /** the pack's own coulomb count since it was made: what went in and out, Ah and Wh */
-  readonly counted = { chargedAh: 0, dischargedAh: 0, chargedWh: 0, dischargedWh: 0 };
     this.set16(P.uvDelay, 2);
     this.set16(P.shortDelay, 200);
     this.set16(P.ocDelay, 1000);
@@ -384,6 +482,11 @@ export class SimPack {
     const net = this.chargeA - this.dischargeA;
     this.soc = Math.min(100, Math.max(0, this.soc + (net * dt) / 3600 / cap * 100));
     this.dischargedAh += (this.dischargeA * dt) / 3600;
+    const packV = this.reportedCells(this.cellVoltages()).reduce((sum, mv) => sum + mv, 0) / 1000;
+    this.counted.chargedAh += (this.chargeA * dt) / 3600;
+    this.counted.dischargedAh += (this.dischargeA * dt) / 3600;
+    this.counted.chargedWh += (this.chargeA * packV * dt) / 3600;
+    this.counted.dischargedWh += (this.dischargeA * packV * dt) / 3600;
     if (this.dischargedAh >= cap) {
       this.dischargedAh -= cap;
       this.cycles++;
@@ -482,11 +585,6 @@ export class SimPack {
   }
 
   /** Writes the current state into both blocks. */
-    const packV = this.reportedCells(this.cellVoltages()).reduce((sum, mv) => sum + mv, 0) / 1000;
-    this.counted.chargedAh += (this.chargeA * dt) / 3600;
-    this.counted.dischargedAh += (this.dischargeA * dt) / 3600;
-    this.counted.chargedWh += (this.chargeA * packV * dt) / 3600;
-    this.counted.dischargedWh += (this.dischargeA * packV * dt) / 3600;
   refresh(): void {
     const cells = this.cellVoltages();
     const cur = this.computeAlarms(cells);
@@ -505,6 +603,7 @@ export class SimPack {
     this.params[k + 3] = (totalMv >>> 24) & 0xff;
     this.setByte(P.status, (this.on ? 0x03 : 0) | (this.balancing ? 0x04 : 0) | (this.storageMode ? 0x08 : 0) | (this.chargeTimerMs > 0 ? 0x10 : 0));
     this.writeLive(reported);
+    this.stateMaybeChanged();
   }
 
   /** The configured series count decides how many cells the pack reports; cells it does not have read 0. */
@@ -516,8 +615,9 @@ export class SimPack {
   private writeLive(cells: number[]): void {
     const b = this.live;
     b.fill(OFFSET);
-    const sn = this.identity.sn;
-    for (let i = 0; i < 16; i++) b[L.serial + i] = i < sn.length ? sn.charCodeAt(i) & 0xff : 0;
+    const serial = this.serial;
+    for (let i = 0; i < 4; i++) b[L.serial + i] = serial.charCodeAt(i) & 0xff;
+    for (let i = 0; i < SERIAL_HEX_DIGITS / 2; i++) b[L.serial + 4 + i] = parseInt(serial.slice(4 + 2 * i, 6 + 2 * i), 16);
     b[L.cycles] = Math.floor(this.cycles / 100) % 256 + OFFSET;
     b[L.cycles + 1] = (this.cycles % 100) + OFFSET;
     const amps = (at: number, a: number) => {

@@ -189,6 +189,10 @@ describe('connect and channel set-up', () => {
       { uuid: 's1', isPrimary: true, chars: [{ uuid: 'c1', properties: RWN }, { uuid: 'c2', properties: RW }] },
       { uuid: 's2', isPrimary: true, chars: [{ uuid: 'c3', properties: RWN }, { uuid: 'c4', properties: RW }] },
     ], 'c3', 4],
+    // the command channel must take writes: a later read/notify characteristic without write is passed over
+    ['not a characteristic that cannot be written', [
+      { uuid: 's1', isPrimary: true, chars: [{ uuid: 'c1', properties: RWN }, { uuid: 'c2', properties: { read: true, write: false, notify: true, indicate: false } }] },
+    ], 'c1', 2],
     ['no channel from a non-primary service', [
       { uuid: 's1', isPrimary: false, chars: [{ uuid: 'c1', properties: RWN }] },
       { uuid: 's2', isPrimary: true, chars: [{ uuid: 'c2', properties: RW }] },
@@ -550,14 +554,13 @@ describe('against simulated packs', () => {
       const one = await bulkRead(B.FRAME_READ_LIVE, B.SLOT_ALL_KEY_ONE);
       expect(one.length).toBe(B.ALL_KEY_ONE_LENGTH);
       B.AllKeyOne(one);
-      const sn = identity.sn.padEnd(16, '\0');
       const cells = cellsNow();
       const present = cells.filter((v) => v > 0);
       const centi = (a: number) => B.Two(Math.round(a * 100) / 100);
       const tenths = (pack as unknown as { chargeTimeTenths(): number }).chargeTimeTenths();
       expect(Object.fromEntries([B.xlh, B.xhcs, B.cddl, B.fddl, B.sydl, B.cdbz, B.cdsj, B.wd, B.dxdylist, B.dxdygd,
         B.dxnzlist].map((k) => [k, B.have(k)]))).toEqual({
-        [B.xlh]: sn.slice(0, 4) + B.ab2hex([...sn.slice(4, 16)].map((ch) => ch.charCodeAt(0))),
+        [B.xlh]: pack.serial,
         [B.xhcs]: pack.cycles,
         [B.cddl]: centi(pack.chargeA),
         [B.fddl]: centi(pack.dischargeA),
