@@ -62,6 +62,8 @@ export const UserInfo = 'UserInfo';
 /** end of the charge timer, whole seconds since the epoch (the one the countdowns read) */
 export const futureTime1 = 'futureTime1';
 export const futureTime = 'futureTime';
+/** the pack (deviceId) the charge timer was set on: the countdown is that pack's */
+export const futureTimeDevice = 'futureTime1_device';
 /** the charge timer picker's last choice */
 export const hourIndex = 'hourIndex';
 export const minutIndex = 'minutIndex';
@@ -291,6 +293,9 @@ export function alllog(label: string, value?: unknown): void {
  */
 export function chargeTimerLeft(): number {
   const storage = platform().storage;
+  // another pack than the one the timer runs on has no countdown (the timer stays that pack's)
+  const owner = storage.get(futureTimeDevice);
+  if (!okEmpty(owner) && String(owner) !== currentDeviceId()) return 0;
   const raw = storage.get(futureTime1);
   const end = okEmpty(raw) ? NaN : Number(raw);
   const now = Math.floor(Date.now() / 1000);
@@ -299,6 +304,12 @@ export function chargeTimerLeft(): number {
   // written only when it changes (a fraction or a text was stored): the ticks need no write
   if (raw !== now + left) storage.set(futureTime1, now + left);
   return left;
+}
+
+function currentDeviceId(): string {
+  const d = platform().storage.get(deviceInfo);
+  const id = d && typeof d === 'object' ? (d as { deviceId?: unknown }).deviceId : '';
+  return id === undefined || id === null ? '' : String(id);
 }
 
 /** The remaining charge time a screen shows, with the counter that holds it over zero readings. */

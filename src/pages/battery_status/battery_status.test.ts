@@ -7,7 +7,9 @@ import { createTestPlatform, type TestPlatform } from '@/platform/test';
 import { ScreenRegistry } from '@/shell/registry';
 import { ScreenStack } from '@/shell/stack';
 import { PATHS } from '@/shell/screens';
-import BatteryStatus, { barColour, voltageScale } from './battery_status';
+import { mount } from '@vue/test-utils';
+import BatteryStatus, { RING_LENGTH, barColour, ringDash, voltageScale } from './battery_status';
+import View from './battery_status.vue';
 
 let p: TestPlatform;
 let stack: ScreenStack;
@@ -21,7 +23,11 @@ async function open(): Promise<BatteryStatus> {
   return stack.top!.page as BatteryStatus;
 }
 
-/** A connected pack's store: 4 cells, limits 4200 / 2800 mV, controller limit 65 °C, no alarm. */
+/**
+ * A connected pack's store: 4 cells, limits 4200 / 2800 mV, over-temperature limits controller 65, MOS 70,
+ * cells 55 charging / 60 discharging; under-temperature controller -20, cells 0 charging / -20 discharging;
+ * discharging, no alarm.
+ */
 function fill(over: Record<string, unknown> = {}): void {
   const v: Record<string, unknown> = {
     [BlueUtils.dxdygd]: ['3.320', '3.300', '3.310', '0.020'],
@@ -30,6 +36,7 @@ function fill(over: Record<string, unknown> = {}): void {
     [BlueUtils.dxnzlist]: [18, 25, 20, 21],
     [BlueUtils.dyxg]: [4200, 4180, 4100, 54600, 2800, 3000, 3200, 39000],
     [BlueUtils.gwcs]: [65, 70, 55, 60, 0],
+    [BlueUtils.qwcs]: [-20, 0, -20, -25, -30],
     [BlueUtils.wd]: [25, 24, 26, 24, 25],
     [BlueUtils.sydl]: 57,
     [BlueUtils.bjsl]: 0,
@@ -61,14 +68,29 @@ describe('verdicts', () => {
     ['highest 1 mV above it', { [BlueUtils.dxdygd]: ['4.201', '4.150', '4.170', '0.051'] }, { DyfzShow: '异常', dyImage: 'error' }],
     ['lowest at the under-voltage threshold', { [BlueUtils.dxdygd]: ['2.850', '2.800', '2.820', '0.050'] }, { DyfzShow: '正常' }],
     ['lowest 1 mV below it', { [BlueUtils.dxdygd]: ['2.850', '2.799', '2.820', '0.051'] }, { DyfzShow: '异常' }],
-    ['-30 °C', { [BlueUtils.wd]: [25, -30, 20, 20, 20] }, { TemperatureWdpd: '正常', wdImage: 'success' }],
-    ['-31 °C', { [BlueUtils.wd]: [25, -31, 20, 20, 20] }, { TemperatureWdpd: '异常', wdImage: 'warning' }],
+    // the balancer has no under-temperature limit of its own: the fixed lower bound judges it
+    ['balancer at -30 °C', { [BlueUtils.wd]: [25, 25, 20, 20, -30] }, { TemperatureWdpd: '正常', wdImage: 'success' }],
+    ['balancer at -31 °C', { [BlueUtils.wd]: [25, 25, 20, 20, -31] }, { TemperatureWdpd: '异常', wdImage: 'warning' }],
     ['controller at its limit', { [BlueUtils.wd]: [65, 25, 20, 20, 20] }, { TemperatureWdpd: '正常' }],
     ['controller 1 °C above it', { [BlueUtils.wd]: [66, 25, 20, 20, 20] }, { TemperatureWdpd: '异常' }],
-    // every one of the five counts: MOS, the second cell sensor and the balancer too
-    ['MOS 1 °C above it', { [BlueUtils.wd]: [25, 25, 66, 20, 20] }, { TemperatureWdpd: '异常' }],
-    ['cell sensor 2 at -31 °C', { [BlueUtils.wd]: [25, 25, 20, -31, 20] }, { TemperatureWdpd: '异常' }],
-    ['balancer 1 °C above it', { [BlueUtils.wd]: [25, 25, 20, 20, 66] }, { TemperatureWdpd: '异常' }],
+    ['balancer 1 °C above the controller limit', { [BlueUtils.wd]: [25, 25, 20, 20, 66] }, { TemperatureWdpd: '异常' }],
+    // each sensor against its own limit
+    ['MOS at its own limit (above the controller\'s)', { [BlueUtils.wd]: [25, 25, 70, 20, 20] }, { TemperatureWdpd: '正常' }],
+    ['MOS 1 °C above its limit', { [BlueUtils.wd]: [25, 25, 71, 20, 20] }, { TemperatureWdpd: '异常' }],
+    ['cell 60 °C charging (limit 55)', { [BlueUtils.cdbz]: 2, [BlueUtils.wd]: [25, 60, 30, 30, 25] }, { TemperatureWdpd: '异常' }],
+    ['cell 2 at 56 °C charging', { [BlueUtils.cdbz]: 2, [BlueUtils.wd]: [25, 30, 30, 56, 25] }, { TemperatureWdpd: '异常' }],
+    ['cell 60 °C discharging (limit 60)', { [BlueUtils.wd]: [25, 60, 30, 30, 25] }, { TemperatureWdpd: '正常' }],
+    ['cell 61 °C discharging', { [BlueUtils.wd]: [25, 30, 30, 61, 25] }, { TemperatureWdpd: '异常' }],
+    ['cell -1 °C charging (limit 0 °C)', { [BlueUtils.cdbz]: 2, [BlueUtils.wd]: [25, -1, 20, 20, 20] }, { TemperatureWdpd: '异常' }],
+    ['cell 0 °C charging', { [BlueUtils.cdbz]: 2, [BlueUtils.wd]: [25, 0, 20, 0, 20] }, { TemperatureWdpd: '正常' }],
+    ['cell -1 °C discharging (limit -20 °C)', { [BlueUtils.wd]: [25, -1, 20, -20, 20] }, { TemperatureWdpd: '正常' }],
+    ['cell 2 at -21 °C discharging', { [BlueUtils.wd]: [25, 20, 20, -21, 20] }, { TemperatureWdpd: '异常' }],
+    ['controller at -21 °C (limit -20 °C)', { [BlueUtils.wd]: [-21, 20, 20, 20, 20] }, { TemperatureWdpd: '异常' }],
+    // the fixed lower bound judges while the limits are still unread
+    ['-31 °C with the limits unread', { [BlueUtils.gwcs]: [0, 0, 0, 0, 0], [BlueUtils.qwcs]: [0, 0, 0, 0, 0], [BlueUtils.wd]: [25, -31, 20, 20, 20] },
+      { TemperatureWdpd: '异常', wdImage: 'warning' }],
+    ['-35 °C with the limits unread', { [BlueUtils.gwcs]: [0, 0, 0, 0, 0], [BlueUtils.qwcs]: [0, 0, 0, 0, 0], [BlueUtils.wd]: [25, 20, 20, 20, -35] },
+      { TemperatureWdpd: '异常' }],
     ['no alarm', { [BlueUtils.bjsl]: 0 }, { BMSinfo: '正常', bmsImage: 'success' }],
     ['two alarms', { [BlueUtils.bjsl]: 2 }, { BMSinfo: '异常', bmsImage: 'error' }],
     // limits still 0 (no parameter block since the reset): not judged, shown as not known
@@ -78,6 +100,16 @@ describe('verdicts', () => {
     fill(over);
     const s = await open();
     expect(s).toMatchObject(want);
+  });
+
+  it.each([
+    ['cell voltages but no resistances', { [BlueUtils.dxnzlist]: [] }],
+    ['resistances but no cell voltages', { [BlueUtils.dxdylist]: [] }],
+  ])('%s: judged, not "未连接"', async (_n, over) => {
+    fill({ ...over, [BlueUtils.bjsl]: 1, [BlueUtils.sydl]: 15 });
+    const s = await open();
+    expect([s.DyfzShow, s.YcpdShow, s.TemperatureWdpd, s.dlqkInfo, s.dljyInfo, s.BMSinfo]).toEqual(['正常', '正常', '正常', '不足', '建议充电', '异常']);
+    expect([s.dyImage, s.socImage, s.bmsImage, s.wdImage]).toEqual(['success', 'error', 'error', 'success']);
   });
 
   it('with no cell data every verdict reads "未连接" and every picture is the warning', async () => {
@@ -149,5 +181,28 @@ describe('timeline', () => {
     BlueUtils.save(BlueUtils.sydl, 5);
     await vi.advanceTimersByTimeAsync(6000);
     expect(s.dlqkInfo).toBe('充足');
+  });
+});
+
+describe('SOC ring', () => {
+  it.each([
+    [0, '0.0'], [25, (RING_LENGTH / 4).toFixed(1)], [57, (RING_LENGTH * 0.57).toFixed(1)], [100, RING_LENGTH.toFixed(1)],
+    [140, RING_LENGTH.toFixed(1)], [-5, '0.0'], ['', '0.0'], ['NaN', '0.0'],
+  ])('state of charge %s: arc %s of the circle', (soc, arc) => {
+    expect(ringDash(soc)).toBe(arc + ' ' + RING_LENGTH.toFixed(1));
+  });
+
+  it('the drawn arc follows the value, and the device name shows in the header', async () => {
+    p.storage.set('deviceInfo', { deviceId: 'C4:7F:0E:16:B0:02', name: 'VM-16S-L002', localName: 'VM-16S-L002' });
+    fill({ [BlueUtils.sydl]: 25 });
+    const s = await open();
+    const w = mount(View, { props: { page: s } });
+    expect(w.get('[data-test="soc-arc"]').attributes('stroke-dasharray')).toBe('66.0 263.9');
+    expect(w.get('[data-test="soc-num"]').text()).toBe('25%');
+    expect(w.get('[data-test="device"]').text()).toBe('设备名称：VM-16S-L002');
+    BlueUtils.save(BlueUtils.sydl, 80);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.get('[data-test="soc-arc"]').attributes('stroke-dasharray')).toBe('211.1 263.9');
+    w.unmount();
   });
 });

@@ -1,6 +1,8 @@
 // Battery status: a diagnosis page read from the value store every 2000 ms (the home dashboard's
 // polling keeps the store fresh underneath). It never talks to the pack.
 import * as BlueUtils from '@/BlueUtils';
+import { platform } from '@/platform';
+import { PATHS, url } from '@/shell/screens';
 import { ScreenTimers } from '@/shell/timers';
 
 export const REFRESH_MS = 2000;
@@ -44,10 +46,60 @@ function whole(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** a signed limit as read, NaN when there is none */
+function signedLimit(v: unknown): number {
+  const n = Number(v);
+  return typeof v === 'number' || (typeof v === 'string' && v.trim() !== '') ? n : NaN;
+}
+
 /** volts (three decimals) to whole mV */
 export function toMv(v: unknown): number {
   const n = Number(v);
   return Number.isFinite(n) ? Math.round(n * 1000) : 0;
+}
+
+/** the SOC ring's circumference in its 100-unit view box (radius 42) */
+export const RING_LENGTH = 2 * Math.PI * 42;
+
+/** The SOC ring's arc as an SVG dash: the share of the circle the state of charge fills. */
+export function ringDash(soc: unknown): string {
+  const n = Number(soc);
+  const share = Number.isFinite(n) ? Math.max(0, Math.min(100, n)) / 100 : 0;
+  return (share * RING_LENGTH).toFixed(1) + ' ' + RING_LENGTH.toFixed(1);
+}
+
+/** The temperature limits of the parameter block that judge the five sensors, °C. */
+export interface TemperatureLimits {
+  /** over-temperature: controller, MOS, cells while charging, cells while discharging (0: not read) */
+  over: number[];
+  /** under-temperature: controller, cells while charging, cells while discharging */
+  under: number[];
+  charging: boolean;
+}
+
+/**
+ * The temperature verdict. Each sensor meets its own limits: the controller (sensor 1) and the
+ * balancer (5) the controller's, MOS (3) the MOS limit, the two cell sensors (2, 4) the cells'
+ * limits for charging or discharging as the pack does now. Below the fixed lower bound is abnormal
+ * also while the block has not been read; otherwise unread limits (all over-temperature limits 0)
+ * leave the verdict not known.
+ */
+export function temperatureVerdict(temps: number[], limits: TemperatureLimits): string {
+  if (temps.some((t) => t < MIN_TEMPERATURE)) return ABNORMAL;
+  const [oMain = 0, oMos = 0, oCharge = 0, oDischarge = 0] = limits.over;
+  if (!(oMain > 0 || oMos > 0 || oCharge > 0 || oDischarge > 0)) return NOT_CONNECTED;
+  const [uMain, uCharge, uDischarge] = limits.under;
+  const oCell = limits.charging ? oCharge : oDischarge;
+  const uCell = limits.charging ? uCharge : uDischarge;
+  // an over-temperature limit of 0 is one the pack does not use
+  const over = (t: number, limit: number) => limit > 0 && t > limit;
+  const under = (t: number, limit: number | undefined) => Number.isFinite(limit) && t < (limit as number);
+  const [tMain, tCell1, tMos, tCell2, tBal] = temps;
+  const bad = over(tMain, oMain) || under(tMain, uMain)
+    || over(tMos, oMos)
+    || over(tCell1, oCell) || under(tCell1, uCell) || over(tCell2, oCell) || under(tCell2, uCell)
+    || over(tBal, oMain);
+  return bad ? ABNORMAL : NORMAL;
 }
 
 /** The smallest whole number of volts not below the highest cell: the voltage bars' full scale. */
@@ -87,6 +139,8 @@ export default class BatteryStatus {
   MVoltage = 0;
   HTemperature = 0;
   MTemperature = MIN_TEMPERATURE;
+  /** the block's temperature limits and whether the pack charges, as last read */
+  temperatureLimits: TemperatureLimits = { over: [], under: [], charging: false };
   BatteryTemperature1: number | string = 0;
   BatteryTemperature2: number | string = 0;
   BatteryTemperature3: number | string = 0;
@@ -131,6 +185,11 @@ export default class BatteryStatus {
     this.IsReadIng = false;
   }
 
+  /** The record of this pack kept on the phone. */
+  openHistory(): void {
+    platform().nav.navigateTo(url(PATHS.history));
+  }
+
   /** Reads the store and recomputes everything. */
   refreshDxdyCs(): void {
     const gd = BlueUtils.have(BlueUtils.dxdygd);
@@ -153,7 +212,14 @@ export default class BatteryStatus {
     const dyxg = BlueUtils.have(BlueUtils.dyxg);
     this.HVoltage = whole(at(dyxg, 0));
     this.MVoltage = whole(at(dyxg, 4));
-    this.HTemperature = whole(at(BlueUtils.have(BlueUtils.gwcs), 0));
+    const gwcs = BlueUtils.have(BlueUtils.gwcs);
+    this.HTemperature = whole(at(gwcs, 0));
+    const charging = Number(BlueUtils.have(BlueUtils.cdbz)) === 2;
+    this.temperatureLimits = {
+      over: [0, 1, 2, 3].map((i) => whole(at(gwcs, i))),
+      under: [0, 1, 2].map((i) => signedLimit(at(BlueUtils.have(BlueUtils.qwcs), i))),
+      charging,
+    };
 
     const wd = BlueUtils.have(BlueUtils.wd);
     this.BatteryTemperature1 = at(wd, 0);
@@ -163,7 +229,7 @@ export default class BatteryStatus {
     this.BatteryTemperature5 = at(wd, 4);
     this.cycles = BlueUtils.have(BlueUtils.xhcs);
     this.voltage = BlueUtils.have(BlueUtils.zdy);
-    this.BatteryChargingStatus = Number(BlueUtils.have(BlueUtils.cdbz)) === 2 ? '充电中' : '待机';
+    this.BatteryChargingStatus = charging ? '充电中' : '待机';
     this.RefreshAll();
   }
 
@@ -177,18 +243,12 @@ export default class BatteryStatus {
     if (this.DyfzShow === NORMAL && this.YcpdShow === NORMAL) this.dyImage = 'success';
     else this.dyImage = this.DyfzShow === NOT_CONNECTED && this.YcpdShow === NORMAL ? 'warning' : 'error';
 
-    if (this.HTemperature === 0) {
-      this.TemperatureWdpd = NOT_CONNECTED;
-      this.wdImage = 'warning';
-    } else {
-      const temps = [
-        this.BatteryTemperature1, this.BatteryTemperature2, this.BatteryTemperature3,
-        this.BatteryTemperature4, this.BatteryTemperature5,
-      ].map(whole);
-      const bad = temps.some((t) => t > this.HTemperature || t < this.MTemperature);
-      this.TemperatureWdpd = bad ? ABNORMAL : NORMAL;
-      this.wdImage = bad ? 'warning' : 'success';
-    }
+    const temps = [
+      this.BatteryTemperature1, this.BatteryTemperature2, this.BatteryTemperature3,
+      this.BatteryTemperature4, this.BatteryTemperature5,
+    ].map(whole);
+    this.TemperatureWdpd = temperatureVerdict(temps, this.temperatureLimits);
+    this.wdImage = this.TemperatureWdpd === NORMAL ? 'success' : 'warning';
 
     this.electricityshow = BlueUtils.have(BlueUtils.sydl);
     if (!(Number(this.electricityshow) >= 20)) {

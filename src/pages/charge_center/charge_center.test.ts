@@ -285,3 +285,63 @@ describe('refresh', () => {
     expect(c.opts.title.name).toBe('12%');
   });
 });
+
+describe('what the figures say', () => {
+  it('the current is labelled as what it is: "放电电流" standing by, "充电电流" while charging', async () => {
+    BlueUtils.save(BlueUtils.cdbz, 0);
+    BlueUtils.save(BlueUtils.cddl, '20.00');
+    BlueUtils.save(BlueUtils.fddl, '4.50');
+    const c = await open();
+    expect([c.currentLabel, c.current]).toEqual(['放电电流', '4.50']);
+    BlueUtils.save(BlueUtils.cdbz, 2);
+    await advance(3000);
+    expect([c.currentLabel, c.current]).toEqual(['充电电流', '20.00']);
+  });
+
+  it.each([
+    ['whole hours', [2, 0], '2:0'],
+    ['under an hour', [0, 42], '0:42'],
+    ['hours and minutes', [3, 42], '3:42'],
+  ] as const)('a remaining time of %s is shown as read (%j)', async (_n, cdsj, shown) => {
+    BlueUtils.save(BlueUtils.cdbz, 2);
+    BlueUtils.save(BlueUtils.cdsj, [1, 6]);
+    const c = await open();
+    expect(`${c.ChargingTimeHour}:${c.ChargingTimeMinutes}`).toBe('1:6');
+    BlueUtils.save(BlueUtils.cdsj, [...cdsj]);
+    await advance(3000);
+    expect(`${c.ChargingTimeHour}:${c.ChargingTimeMinutes}/${c.ChargingTimeNum}`).toBe(shown + '/0');
+  });
+
+  it('the gauge takes the state of charge within a second of the refresh that read it', async () => {
+    BlueUtils.save(BlueUtils.sydl, 40);
+    const c = await open();
+    expect(c.chartData.series[0]).toEqual({ name: '40%', data: 0.4 });
+    BlueUtils.save(BlueUtils.sydl, 85);
+    await advance(3000);
+    expect(c.electricity).toBe('0.85');
+    await advance(1000);
+    expect(c.chartData.series[0]).toEqual({ name: '85%', data: 0.85 });
+  });
+});
+
+describe('the countdown is the pack\'s', () => {
+  it('2 h 10 min acknowledged: ends 7800 s from now, on this pack only', async () => {
+    await connect();
+    p.storage.set(BlueUtils.deviceInfo, { deviceId: PACK.deviceId, name: PACK.localName, localName: PACK.localName });
+    const c = await open();
+    expect(await settle(c.bindTimeChange([2, 1]))).toBe('OK');
+    expect(p.storage.get('futureTime')).toBe(7800);
+    const left = Number(p.storage.get('futureTime1')) - now();
+    expect(left).toBeGreaterThanOrEqual(7799);
+    expect(left).toBeLessThanOrEqual(7800);
+    expect(p.storage.get('futureTime1_device')).toBe(PACK.deviceId);
+    expect([c.resultText[0], c.resultTime > 7790]).toEqual(['02', true]);
+    const end = p.storage.get('futureTime1');
+    // another pack on the link: no countdown of its own, and the picker is free
+    p.storage.set(BlueUtils.deviceInfo, { deviceId: SIM_PACKS[1].deviceId, name: SIM_PACKS[1].localName });
+    stack.navigateBack();
+    const other = await open();
+    expect([other.resultTime, other.resultText]).toEqual([0, ['00', '00', '00']]);
+    expect(p.storage.get('futureTime1')).toBe(end);
+  });
+});

@@ -141,6 +141,11 @@ export default class ChargeCenter {
     };
   }
 
+  /** the current's label says which current it is: the charge current while charging, else the discharge current */
+  get currentLabel(): string {
+    return this.ischargeing ? '充电电流' : '放电电流';
+  }
+
   /** the picker's text: "设置时长:" + hour + "时" + minute + "分" */
   get pickerText(): string {
     return '设置时长:' + HOURS[this.selectTime[0]] + '时' + MINUTES[this.selectTime[1]] + '分';
@@ -176,6 +181,8 @@ export default class ChargeCenter {
       storage.set(BlueUtils.minutIndex, mi);
       storage.set(BlueUtils.futureTime, d);
       storage.set(BlueUtils.futureTime1, nowSeconds() + d);
+      // the countdown is this pack's; another pack shows none
+      storage.set(BlueUtils.futureTimeDevice, String(BlueUtils.storedDevice().deviceId ?? ''));
       this.startDown();
     });
     this.sending = false;

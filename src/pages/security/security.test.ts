@@ -6,7 +6,11 @@ import { createTestPlatform } from '@/platform/test';
 import { ScreenRegistry } from '@/shell/registry';
 import { ScreenStack } from '@/shell/stack';
 import { PATHS } from '@/shell/screens';
+import { mount } from '@vue/test-utils';
 import Security, { alarmNames } from './security';
+import View from './security.vue';
+import shieldPic from '@/static/security/shield.svg';
+import shieldAlarmPic from '@/static/security/shield-alarm.svg';
 
 let stack: ScreenStack;
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -160,4 +164,24 @@ it('closing the screen stops both tickers', async () => {
   await advance(30_000);
   expect(keys(s)).toBe(before);
   expect(vi.getTimerCount()).toBe(0);
+});
+
+describe('shield', () => {
+  it('shows the alarm picture while the pack reports alarms and the tick again once they clear', async () => {
+    BlueUtils.save(BlueUtils.bjsl, 0);
+    alarms();
+    const s = await open();
+    const w = mount(View, { props: { page: s } });
+    const shield = () => w.get('[data-test="shield"]');
+    expect([s.alarmed, shield().attributes('src'), shield().attributes('alt')]).toEqual([false, shieldPic, '暂未发现异常']);
+    BlueUtils.save(BlueUtils.bjsl, 2);
+    alarms(3, 19);
+    await advance(1600);
+    expect([s.alarmed, shield().attributes('src'), shield().attributes('alt')]).toEqual([true, shieldAlarmPic, '发现2条异常']);
+    expect(w.get('.sec-head').classes()).toContain('alarmed');
+    BlueUtils.save(BlueUtils.bjsl, 0);
+    await advance(1000);
+    expect([s.alarmed, shield().attributes('src')]).toEqual([false, shieldPic]);
+    w.unmount();
+  });
 });

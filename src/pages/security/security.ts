@@ -36,9 +36,21 @@ export default class Security {
   /** the watch ticker */
   timerID3: (() => void) | null = null;
   timers = new ScreenTimers();
+  /** alarms the pack reports now: the shield shows an alarm while there is one */
+  alarmCount = 0;
 
   onLoad(_query: Record<string, string> = {}): void {
+    this.readAlarmCount();
     this.timers.later(() => this.tingzhilianya(), WATCH_DELAY_MS);
+  }
+
+  get alarmed(): boolean {
+    return this.alarmCount > 0;
+  }
+
+  readAlarmCount(): void {
+    const n = Number(BlueUtils.have(BlueUtils.bjsl));
+    this.alarmCount = Number.isFinite(n) && n > 0 ? n : 0;
   }
 
   onUnload(): void {
@@ -50,6 +62,7 @@ export default class Security {
   /** The watch: a filled list with no ticker starts scanning; an empty one ends it. */
   tingzhilianya(): void {
     this.timerID3 = this.timers.every(() => {
+      this.readAlarmCount();
       const list = alarmList();
       if (list.length > 0 && this.timerID === null) {
         this.readCurrent();

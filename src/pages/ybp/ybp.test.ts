@@ -84,7 +84,8 @@ describe('speed', () => {
   });
 
   it.each([
-    ['dashboard 1 bar', Ybp1, 'blueLineWidth', 780, [[0, 0], [50, 390], [99.9, 779.22]]],
+    // empty before any speed: a full bar would claim 100 km/h
+    ['dashboard 1 bar', Ybp1, 'blueLineWidth', 0, [[0, 0], [50, 390], [99.9, 779.22]]],
     ['dashboard 2 pointer', Ybp2, 'pointerPinpointDeg', -60, [[0, -60], [50, 0], [99.9, 59.88]]],
     ['dashboard 3 pointer', Ybp3, 'pointerPinpointDeg', -100, [[0, -200], [80, 0], [99.9, 49.75]]],
   ] as const)('%s: starts at %s and follows the speed', (_n, Cls, field, initial, cases) => {

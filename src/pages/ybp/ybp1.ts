@@ -7,7 +7,8 @@ export const BAR_WIDTH = 780;
 
 export default class Ybp1 extends Dashboard {
   time = '';
-  blueLineWidth = BAR_WIDTH;
+  /** empty at 0 km/h: the bar shows no speed before one is measured */
+  blueLineWidth = 0;
 
   readValues(): void {
     super.readValues();
