@@ -170,6 +170,11 @@ export default class Home {
   /** this pack's own gate verdict says it is not bound to the account */
   notBound = false;
 
+  /** the alarm box's colour and picture follow the alarm count its text reports */
+  get alarmed(): boolean {
+    return this.warningInfo !== NO_ALARM;
+  }
+
   timers = new ScreenTimers();
   polling = new PollingCycle();
   /** a parameter block has been decoded since the pack last connected */
