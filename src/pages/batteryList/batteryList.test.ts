@@ -75,7 +75,8 @@ describe('battery list', () => {
     expect(c.central.isConnected(SIM_PACKS[0].deviceId)).toBe(false);
     expect(BlueUtils.have(BlueUtils.sydl)).toBe(0);
     expect(c.central.isConnected(other.bmac)).toBe(true);
-    expect(c.p.storage.get(BlueUtils.deviceInfo)).toEqual({ deviceId: other.bmac, name: other.name });
+    // the advertised name comes with it, so home and battery status name the pack at once
+    expect(c.p.storage.get(BlueUtils.deviceInfo)).toEqual({ deviceId: 'C4:7F:0E:16:B0:02', name: 'VM-16S-L002', localName: 'VM-16S-L002' });
     await vi.advanceTimersByTimeAsync(1399);
     expect(s.showModelData1.showModel).toBe(true);
     await vi.advanceTimersByTimeAsync(1);

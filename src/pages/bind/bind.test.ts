@@ -49,7 +49,8 @@ describe('binding screen', () => {
     expect(owner(UNBOUND_SN)).toBeNull();
     const s = await open(UNBOUND_SN);
     expect(s.scanCode).toBe(UNBOUND_SN);
-    expect(s.userPhone).toBe(c.user.name);
+    // the login account, not the nickname the record's name repeats
+    expect([s.userPhone, c.user.nickname]).toEqual(['13800000001', '演示用户']);
     expect(s.JhrqTime).toBe(today());
     expect(s.warranty).toBe('质保期限为一年，从激活日起开始计算。');
     expect(s.DeviceBindInfo).toEqual({ deviceId: pack.deviceId, name: pack.localName });
@@ -68,7 +69,7 @@ describe('binding screen', () => {
     expect(c.p.nav.calls).toEqual([{ kind: 'switchTab', url: '/pages/home/home' }]);
     await vi.advanceTimersByTimeAsync(100);
     expect(c.central.isConnected(pack.deviceId)).toBe(true);
-    expect(c.p.storage.get(BlueUtils.deviceInfo)).toEqual({ deviceId: pack.deviceId, name: pack.localName });
+    expect(c.p.storage.get(BlueUtils.deviceInfo)).toEqual({ deviceId: 'C4:7F:0E:16:B0:03', name: 'VM-16S-L003', localName: 'VM-16S-L003' });
     close(s);
   });
 

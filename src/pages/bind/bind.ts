@@ -28,7 +28,8 @@ export default class Bind {
   onLoad(query: Record<string, string> = {}): Promise<unknown> {
     this.scanCode = text(query.codeinfo).trim();
     const user = storedUser();
-    this.userPhone = text(user.name);
+    // the login account: the record's loginName, which the name field only repeats for older accounts
+    this.userPhone = text(user.loginName) || text(user.name);
     this.userid = text(user.id);
     this.JhrqTime = BlueUtils.getTime();
     this.showLoading();
@@ -88,7 +89,8 @@ export default class Bind {
       return;
     }
     BlueUtils.toast('绑定成功!');
-    void BlueUtils.PostConnection(dev.deviceId, dev.name);
+    // the gate knows a pack by its id or its advertised name
+    void BlueUtils.PostConnection(dev.deviceId, text(record(this.DcInfo).localName));
     this.showModelData1 = { showModel: true, showModelCancleFun: () => this.hideWait() };
     this.timers.later(() => {
       this.hideWait();

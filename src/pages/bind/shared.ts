@@ -88,7 +88,7 @@ export function targetOf(rec: unknown): PackTarget {
  */
 export async function reachable(t: PackTarget): Promise<BlueUtils.DeviceRecord | null> {
   const ble = platform().ble;
-  if (ble.kind !== 'web') return { deviceId: t.bmac, name: t.name };
+  if (ble.kind !== 'web') return deviceRecord(t.bmac, t);
   let list: Awaited<ReturnType<typeof ble.getDevices>> = [];
   try {
     list = await ble.getDevices();
@@ -97,7 +97,16 @@ export async function reachable(t: PackTarget): Promise<BlueUtils.DeviceRecord |
   }
   const names = [t.localName, t.name].filter((n) => n.trim() !== '');
   const d = list.find((x) => (t.bmac !== '' && x.deviceId === t.bmac) || names.includes(text(x.localName)) || names.includes(text(x.name)));
-  return d ? { deviceId: d.deviceId, name: t.name, localName: text(d.localName) } : null;
+  return d ? deviceRecord(d.deviceId, t, text(d.localName)) : null;
+}
+
+/**
+ * The device record a connection stores: the advertised name travels with it (the server's, when the
+ * browser gave none), so the screens that name the pack have its name at once.
+ */
+export function deviceRecord(deviceId: string, t: PackTarget, advertised = ''): BlueUtils.DeviceRecord {
+  const localName = advertised.trim() !== '' ? advertised : t.localName;
+  return localName.trim() !== '' ? { deviceId, name: t.name, localName } : { deviceId, name: t.name };
 }
 
 export function chooserText(t: PackTarget): string {
@@ -126,7 +135,7 @@ interface Guarded {
 export function connectPack(t: PackTarget, timers: Guarded, hooks: ConnectHooks): void {
   const ble = platform().ble;
   if (ble.kind !== 'web') {
-    void BlueUtils.AllConnetBlue({ deviceId: t.bmac, name: t.name });
+    void BlueUtils.AllConnetBlue(deviceRecord(t.bmac, t));
     hooks.onConnect();
     return;
   }

@@ -20,6 +20,15 @@ export function itemOf(v: unknown): AskItem {
   return { id: text(r.id), bt: text(r.bt), nr: text(r.nr), yl1: text(r.yl1), yl2: text(r.yl2), update_date: text(r.update_date) };
 }
 
+/**
+ * The telephone number a contact item keeps in `yl1`, or '' when it keeps none (guide items keep
+ * pictures or nothing there).
+ */
+export function contactPhone(item: Pick<AskItem, 'yl1'>): string {
+  const v = item.yl1.trim();
+  return /^\+?[0-9][0-9 ()-]{4,}[0-9]$/.test(v) ? v : '';
+}
+
 export function listTitle(fl: string): string {
   return fl === '0' ? '联系我们' : fl === '1' ? '使用指南' : ' ';
 }

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import * as BlueUtils from '@/BlueUtils';
 import { platformError } from '@/platform/types';
 import { ERR_CAMERA_DENIED, ERR_NO_CAMERA } from '@/platform/scan-errors';
-import { findBatteryList, zRegister } from '@/server/api';
+import { findBatteryList, saveUserByBattery, zRegister } from '@/server/api';
 import type { HttpResponse } from '@/platform/types';
 import { SIM_PACKS, UNBOUND_SN } from '../../../pack-sim/catalog';
 import { startTestServer, type TestServer } from '../../../account-server/test-harness';
@@ -61,7 +61,8 @@ describe('details per user type', () => {
     expect(tiles(u).slice(0, 3)).toEqual([b.b_id, b.bdtime, b.wbjstime]);
     expect(Number(tiles(u)[3])).toBeGreaterThan(300);
     expect(u.batteryInfo.map((x) => x.text)).toEqual(['电池SN码', '激活日期', '质保到期时间', '剩余质保天数']);
-    expect(u.BatteryName).toBe('维尔摩拉能源科技有限公司');
+    // the battery's own name, not its maker's
+    expect(u.BatteryName).toBe('VM-13S-A001');
     expect(u.remaks).toBe('官方质保电池，如有问题请联系售后服务');
     expect(u.IsPack).toBe(false);
     expect([row(u, '序列号:').content, row(u, '硬件版本').content, row(u, '软件版本').content]).toEqual(['SN-00017', '1.0.2.0', '2.3.1.0']);
@@ -200,6 +201,27 @@ describe('unbinding', () => {
     close(u);
   });
 
+  it('with no offline list stored, unbinding still ends the link after "解绑成功!"', async () => {
+    c = await signedIn(t);
+    const pack = SIM_PACKS[1];
+    // bound again here, so this runs on its own
+    await saveUserByBattery({ userId: String(c.user.id), bid: pack.sn });
+    await connectedTo(pack);
+    expect(c.p.storage.get(BlueUtils.BoundList)).toBe('');
+    BlueUtils.save(BlueUtils.sydl, 66);
+    const u = await shown();
+    u.unbindBattery();
+    u.showModelData.showMaskFun!('确定');
+    await c.tap.settle();
+    expect(toasts()).toEqual(['解绑成功!']);
+    expect(t.query<{ user_id: number | null }>('SELECT user_id FROM batteries WHERE b_id = ?', pack.sn)[0].user_id).toBeNull();
+    await vi.advanceTimersByTimeAsync(10);
+    expect([c.central.isConnected(pack.deviceId), c.p.storage.get(BlueUtils.deviceInfo), c.p.storage.get(BlueUtils.BlueCache)])
+      .toEqual([false, '', '']);
+    expect([BlueUtils.have(BlueUtils.Ok_Connection), BlueUtils.have(BlueUtils.sydl), c.p.storage.get(BlueUtils.BoundList)]).toEqual(['NO', 0, '']);
+    close(u);
+  });
+
   it('with no pack connected it says so and asks nothing', async () => {
     c = await signedIn(t);
     const u = await shown();
@@ -210,9 +232,14 @@ describe('unbinding', () => {
   });
 });
 
+const PASSWORD = 'mail-change1';
+
 describe('e-mail change', () => {
   it('a new address is kept on the server and in the stored user; a refused one changes nothing; cancel sends nothing', async () => {
     c = await signedIn(t);
+    const phone = '13700000088';
+    await zRegister({ loginName: phone, name: '换邮', nickname: '换邮', password: PASSWORD, phone, email: 'e88@velmora.example' });
+    c = await signedIn(t, { loginName: phone, password: PASSWORD });
     const u = await shown();
     c.tap.requests = [];
     c.p.ui.inputAnswers = [null];
@@ -220,25 +247,35 @@ describe('e-mail change', () => {
     expect(c.tap.requests).toEqual([]);
     expect(c.p.ui.inputs[0]).toMatchObject({ title: '输入邮箱', placeholder: '请输入要绑定的新邮箱' });
 
-    c.p.ui.inputAnswers = ['not-an-address'];
+    // the password dialog cancelled: nothing goes out either
+    c.p.ui.inputAnswers = ['owner.new@velmora.example', null];
     await u.changeEmail();
-    expect(toasts()).toEqual(['请输入正确的邮箱地址']);
+    expect(c.tap.requests).toEqual([]);
+    expect(c.p.ui.inputs[2]).toMatchObject({ title: '输入登录密码', placeholder: '请输入登录密码以确认修改邮箱', type: 'password' });
+
+    c.p.ui.inputAnswers = ['owner.new@velmora.example', 'wrong-password'];
+    await u.changeEmail();
+    expect(toasts()).toEqual(['登录密码不正确']);
+
+    c.p.ui.inputAnswers = ['not-an-address', PASSWORD];
+    await u.changeEmail();
+    expect(toasts()[1]).toBe('请输入正确的邮箱地址');
     const before = c.user.email;
     expect(c.p.storage.get(BlueUtils.UserInfo).email).toBe(before);
 
-    c.p.ui.inputAnswers = ['owner.new@velmora.example'];
+    c.p.ui.inputAnswers = ['owner.new@velmora.example', PASSWORD];
     await u.changeEmail();
-    expect(toasts()[1]).toBe('邮箱修改成功');
+    expect(toasts()[2]).toBe('邮箱修改成功');
     expect(c.p.storage.get(BlueUtils.UserInfo)).toEqual({ ...c.user, email: 'owner.new@velmora.example' });
     expect(t.query<{ email: string }>('SELECT email FROM users WHERE id = ?', Number(c.user.id))[0].email).toBe('owner.new@velmora.example');
     expect(u.oldEmail).toBe('owner.new@velmora.example');
     const sent = c.tap.requests.at(-1)!;
-    expect(sent.body).toBe('oldEmail=' + encodeURIComponent(before) + '&email=owner.new%40velmora.example');
+    expect(sent.body).toBe('oldEmail=' + encodeURIComponent(before) + '&email=owner.new%40velmora.example&password=' + encodeURIComponent(PASSWORD));
 
     c.tap.failWhen = path('zduser/updateBuserEmail');
-    c.p.ui.inputAnswers = ['x@velmora.example'];
+    c.p.ui.inputAnswers = ['x@velmora.example', PASSWORD];
     await u.changeEmail();
-    expect(toasts()[2]).toBe(NETWORK_FAIL_TEXT);
+    expect(toasts()[3]).toBe(NETWORK_FAIL_TEXT);
     close(u);
   });
 });
@@ -393,6 +430,24 @@ describe('log-out and deletion', () => {
     expect(c.p.nav.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(c.p.nav.calls).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }]);
+    close(u);
+  });
+
+  it('a deletion the server refuses shows its message, not "删除成功!", and keeps the user and the account', async () => {
+    c = await signedIn(t);
+    // a stored id that is not the session's: the server refuses
+    const other = { ...c.user, id: String(Number(c.user.id) + 1) };
+    c.p.storage.set(BlueUtils.UserInfo, other);
+    const u = await shown();
+    u.handle(row(u, '删除用户'));
+    u.showModelData.showMaskFun!('确定');
+    await c.tap.settle();
+    expect(toasts()).toEqual(['无权操作其他用户的数据']);
+    expect(c.p.storage.get(BlueUtils.UserInfo)).toEqual(other);
+    expect(t.query('SELECT id FROM users WHERE id = ?', Number(c.user.id)).length).toBe(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(c.p.nav.calls).toEqual([]);
+    expect(c.p.ui.loading).toBeNull();
     close(u);
   });
 

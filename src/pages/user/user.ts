@@ -151,7 +151,8 @@ export default class User {
           if (!first) return;
           const values = [first.B_ID, first.bdtime, first.wbjstime, first.bxDay];
           this.batteryInfo = blankTiles().map((t, i) => ({ ...t, value: text(values[i]) }));
-          this.BatteryName = text(first.NAME);
+          // the battery's own name: the record's NAME names its maker
+          this.BatteryName = text(first.name);
         }),
       },
       'query',
@@ -195,15 +196,19 @@ export default class User {
 
   /** "绑定新邮箱" */
   async changeEmail(): Promise<void> {
-    const typed = await platform().ui.inputDialog({ title: '输入邮箱', placeholder: '请输入要绑定的新邮箱' });
+    const ui = platform().ui;
+    const typed = await ui.inputDialog({ title: '输入邮箱', placeholder: '请输入要绑定的新邮箱' });
     if (typed === null || this.timers.closed) return;
-    await this.updateEmail(typed);
+    // the address recovers the account: the server takes a change only with the login password
+    const password = await ui.inputDialog({ title: '输入登录密码', placeholder: '请输入登录密码以确认修改邮箱', type: 'password' });
+    if (password === null || this.timers.closed) return;
+    await this.updateEmail(typed, password);
   }
 
-  updateEmail(email: string): Promise<unknown> {
+  updateEmail(email: string, password: string): Promise<unknown> {
     const g = this.timers.guard.bind(this.timers);
     return updateBuserEmail(
-      { oldEmail: this.oldEmail, email },
+      { oldEmail: this.oldEmail, email, password },
       {
         success: g((res) => {
           BlueUtils.toast(respMsg(res));
