@@ -1,24 +1,26 @@
 // Firmware update over a chosen channel: the data characteristic is the last one that can be read and
-// written but not notify; start marker 01 on the channel, the image from the server, every packet in
-// 128-byte writes without response to the data characteristic, end marker 03, and the report.
+// written but not notify. Opening the screen fetches and checks the image; only the user's tap, with
+// the access gate open for this pack, writes the start marker 01 on the channel, then every packet in
+// 128-byte writes without response to the data characteristic, the end marker 03, and the report.
 // The transfer's own waits are the transfer's timers: once started it outlives the screen, as long as
-// its writes succeed.
+// its writes succeed; a screen opened meanwhile shows that transfer instead of starting another.
 import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
-import type { HttpResponse } from '@/platform/types';
-import { confirmModel, hiddenShowModel, type ShowModelData } from '@/components/types';
+import type { BleCentral, HttpResponse } from '@/platform/types';
 import { getOtaInfoList, otaShengJiRes } from '@/server/api';
 import { ScreenTimers } from '@/shell/timers';
+import { FirmwareScreen } from './firmware-screen';
 import {
-  IMAGE_SHA_HEADER, MAX_WRITE_FAILURES, TEXT_NO_DATA_CHANNEL, TEXT_WRITE_GAVE_UP, barPercent, checkImage, codeReply,
-  cutChannelSegments, headerOf, logLine, otaFields, progressOf,
+  IMAGE_SHA_HEADER, TEXT_NO_DATA_CHANNEL, TEXT_WRITE_GAVE_UP, barPercent, checkImage, codeReply, cutChannelSegments,
+  headerOf, logLine, otaFields, progressOf,
 } from './transfer';
 
 export const MTU_DELAY = 3000;
-export const START_MARKER_DELAY = 1500;
 export const STEP_MS = 1000;
 export const END_MARKER_DELAY = 3000;
 export const LOG_HEIGHT = 520;
+/** how often a screen that shows another screen's transfer looks at it */
+export const FOLLOW_MS = 200;
 
 export const TV_CHECKING = '更新文件校验中';
 export const TV_READY = '点击 开始更新';
@@ -26,9 +28,12 @@ export const TV_DONE = '更新完成';
 export const TV_NO_CHANNEL = '未找到数据通道';
 export const TV_BAD_IMAGE = '更新文件无效';
 export const TV_GAVE_UP = '发送失败，请重新进入';
+export const TV_CUT_SHORT = '更新未完成';
 /** the image request failed at the network or with an answer that is no reply; a tap asks again */
 export const TV_FETCH_FAILED = '获取失败，点击重试';
 export const LEAVE_TEXT = '固件正在传输，离开本页面后传输将在后台继续，发送失败时不再重试。确定离开吗？';
+export const TEXT_CUT_SHORT = '传输中断：离开页面后数据发送失败，更新未完成，未发送结束标记';
+export const TEXT_ALREADY_RUNNING = '已有一次固件传输正在进行，下面显示它的进度；本页面不会再开始新的传输';
 
 export interface UuidRecord {
   uuid?: string;
@@ -37,7 +42,7 @@ export interface UuidRecord {
   properties?: Record<string, boolean>;
 }
 
-type Stage = 'opening' | 'ready' | 'send' | 'ending' | 'done' | 'stopped';
+type Stage = 'opening' | 'ready' | 'send' | 'ending' | 'done' | 'stopped' | 'following';
 
 /** The data channel: the last characteristic that can be read and written but cannot notify. */
 export function chooseDataChannel(list: unknown): UuidRecord | null {
@@ -49,13 +54,19 @@ export function chooseDataChannel(list: unknown): UuidRecord | null {
   return found;
 }
 
-export default class OtaUpdate {
+/** The transfer under way on a central, if any: one at a time, whichever screen started it. */
+let current: { ble: BleCentral; screen: OtaUpdate } | null = null;
+
+function runningTransfer(): OtaUpdate | null {
+  if (!current || current.ble !== platform().ble || !current.screen.running) return null;
+  return current.screen;
+}
+
+export default class OtaUpdate extends FirmwareScreen {
   UuidTd2: UuidRecord = {};
   updataButtonTv = TV_CHECKING;
   uopdataIng = false;
-  backInfo = '';
-  scrollViewHeight = LOG_HEIGHT;
-  scrollTop = 0;
+  override scrollViewHeight = LOG_HEIGHT;
   time = 1000;
   typeNumber = 256;
   BaseAllOtaList: string[] = [];
@@ -67,14 +78,9 @@ export default class OtaUpdate {
   stage: Stage = 'opening';
   /** packets fully written, for the progress bar */
   written = 0;
-  showModelData: ShowModelData = hiddenShowModel();
 
-  timers = new ScreenTimers();
   /** the transfer's waits: not cleared with the screen */
   private transferTimers = new ScreenTimers();
-  private token = 0;
-  private leaving = false;
-  private failures = 0;
 
   get running(): boolean {
     return this.stage === 'send' || this.stage === 'ending';
@@ -83,6 +89,14 @@ export default class OtaUpdate {
   /** share of the image the platform has accepted, 0..100 */
   get progress(): number {
     return barPercent(this.written, this.OTAListMaxSize);
+  }
+
+  protected leaveText(): string {
+    return LEAVE_TEXT;
+  }
+
+  protected busy(): boolean {
+    return this.running;
   }
 
   // ------------------------------------------------------------------ lifecycle
@@ -94,37 +108,23 @@ export default class OtaUpdate {
   onUnload(): void {
     // from here a failed write is not repeated; writes that succeed carry the transfer to its end
     this.uopdataIng = false;
-    BlueUtils.releaseSaving(this.token);
+    this.releasePolling();
     if (!this.running) this.transferTimers.close();
-  }
-
-  onBackPress(): boolean {
-    if (!this.running || this.leaving) return false;
-    this.showModelData = confirmModel(LEAVE_TEXT, () => {
-      this.leaving = true;
-      platform().nav.navigateBack();
-    }, (hidden) => (this.showModelData = hidden));
-    return true;
-  }
-
-  UpdataInfoRefresh(text: string): void {
-    this.backInfo += logLine(text);
-  }
-
-  /** The log area's scroll position for a content height: its end in view. */
-  scrollFor(contentHeight: number): number {
-    this.scrollTop = Math.max(0, contentHeight - this.scrollViewHeight);
-    return this.scrollTop;
   }
 
   // ------------------------------------------------------------------ opening
 
   SetUUID(): void {
-    this.token = BlueUtils.claimSaving();
+    this.holdPolling();
     const list = BlueUtils.have(BlueUtils.All_Uuid_List);
     this.UpdataInfoRefresh('初始化传输通道');
     const chosen = chooseDataChannel(list);
     this.timers.later(() => void this.requestMtu(), MTU_DELAY);
+    const other = runningTransfer();
+    if (other) {
+      this.follow(other);
+      return;
+    }
     if (!chosen) {
       // no characteristic to carry the data: nothing is started on the pack
       this.UuidTd2 = {};
@@ -136,7 +136,26 @@ export default class OtaUpdate {
     this.UuidTd2 = { ...chosen };
     this.uopdataIng = true;
     this.UpdataInfoRefresh('正在初始化更新');
-    this.timers.later(() => void this.PrintStartEndStr(BlueUtils.OTA_MARKER_START), START_MARKER_DELAY);
+    this.UpdataInfoRefresh('正在获取更新文件');
+    this.getFileData();
+  }
+
+  /** Shows the transfer another screen started, until it ends. */
+  private follow(other: OtaUpdate): void {
+    this.stage = 'following';
+    const note = logLine(TEXT_ALREADY_RUNNING);
+    const sync = () => {
+      this.backInfo = note + other.backInfo;
+      this.updataButtonTv = other.updataButtonTv;
+      this.written = other.written;
+      this.OTAListMaxSize = other.OTAListMaxSize;
+      this.NowIndex = other.NowIndex;
+    };
+    sync();
+    const stop = this.timers.every(() => {
+      sync();
+      if (!other.running) stop();
+    }, FOLLOW_MS);
   }
 
   private async requestMtu(): Promise<void> {
@@ -147,53 +166,6 @@ export default class OtaUpdate {
       // Web Bluetooth has no MTU request; the 128-byte segments stay as they are
       BlueUtils.alllog('MTU设置失败', e);
     }
-  }
-
-  /** Writes a marker to the channel; a failure is tried again after `time` ms while the screen is open. */
-  async PrintStartEndStr(marker: string): Promise<void> {
-    const start = marker === BlueUtils.OTA_MARKER_START;
-    const ch = BlueUtils.storedChannel();
-    for (;;) {
-      const err = await writeNoResponse(String(ch.deviceId ?? ''), String(ch.jsserviceId ?? ''), String(ch.jscharacteristics ?? ''), marker);
-      if (err === null) break;
-      BlueUtils.alllog('数据发送失败', err);
-      if (!(await this.retryAfterFailure(start ? this.timers : this.transferTimers))) return;
-    }
-    this.failures = 0;
-    if (start) {
-      this.timers.later(() => {
-        this.UpdataInfoRefresh('初始化成功准备更新');
-        this.timers.later(() => {
-          this.UpdataInfoRefresh('正在获取更新文件');
-          this.getFileData();
-        }, STEP_MS);
-      }, STEP_MS);
-    } else {
-      this.StepsOver();
-    }
-  }
-
-  /**
-   * After a failed write: false when it is not to be tried again (the screen was left, or too many
-   * failures in a row); otherwise waits the pacing time first, so a channel that always fails cannot
-   * hold the page.
-   */
-  private async retryAfterFailure(timers: ScreenTimers): Promise<boolean> {
-    if (!this.uopdataIng) {
-      this.stage = 'stopped';
-      return false;
-    }
-    this.failures++;
-    if (this.failures >= MAX_WRITE_FAILURES) {
-      this.UpdataInfoRefresh(TEXT_WRITE_GAVE_UP);
-      this.updataButtonTv = TV_GAVE_UP;
-      this.stage = 'stopped';
-      this.transferTimers.close();
-      BlueUtils.releaseSaving(this.token);
-      return false;
-    }
-    await new Promise<void>((resolve) => timers.later(resolve, Math.max(1, this.time)));
-    return this.uopdataIng;
   }
 
   getFileData(): void {
@@ -244,17 +216,78 @@ export default class OtaUpdate {
       return;
     }
     if (this.updataButtonTv === TV_DONE) {
-      BlueUtils.releaseSaving(this.token);
+      this.releasePolling();
       platform().nav.navigateBack();
       return;
     }
-    if (this.updataButtonTv === TV_READY && this.OTAListMaxSize > 0 && this.stage === 'ready') {
-      this.UpdataInfoRefresh('开始更新');
-      this.UpdataInfoRefresh('更新过程中请勿关闭页面!!');
-      this.updataButtonTv = progressOf(this.NowIndex, this.OTAListMaxSize) + '%';
-      this.stage = 'send';
-      this.StepsThree();
+    if (this.updataButtonTv === TV_READY && this.OTAListMaxSize > 0 && this.stage === 'ready') this.begin();
+  }
+
+  /** The user's tap: the start marker, then the packets; only through an open gate, one transfer at a time. */
+  private begin(): void {
+    const other = runningTransfer();
+    if (other) {
+      this.follow(other);
+      return;
     }
+    const deviceId = String(this.UuidTd2.deviceId ?? '');
+    if (String(BlueUtils.storedChannel().deviceId ?? '') !== deviceId || !this.gateLets(deviceId)) return;
+    current = { ble: platform().ble, screen: this };
+    this.UpdataInfoRefresh('开始更新');
+    this.UpdataInfoRefresh('更新过程中请勿关闭页面!!');
+    this.updataButtonTv = progressOf(this.NowIndex, this.OTAListMaxSize) + '%';
+    this.stage = 'send';
+    this.failures = 0;
+    void this.PrintStartEndStr(BlueUtils.OTA_MARKER_START);
+  }
+
+  /** Writes a marker to the channel; a failure is tried again after `time` ms while the screen is open. */
+  async PrintStartEndStr(marker: string): Promise<void> {
+    const ch = BlueUtils.storedChannel();
+    for (;;) {
+      const err = await writeNoResponse(String(ch.deviceId ?? ''), String(ch.jsserviceId ?? ''), String(ch.jscharacteristics ?? ''), marker);
+      if (err === null) break;
+      BlueUtils.alllog('数据发送失败', err);
+      if (!(await this.retryAfterFailure())) return;
+    }
+    this.failures = 0;
+    if (marker === BlueUtils.OTA_MARKER_START) {
+      this.transferTimers.later(() => {
+        this.UpdataInfoRefresh('初始化成功准备更新');
+        this.StepsThree();
+      }, STEP_MS);
+    } else {
+      this.StepsOver();
+    }
+  }
+
+  /**
+   * After a failed write: false when it is not to be tried again (the screen was left, or too many
+   * failures in a row); otherwise waits the pacing time first, so a channel that always fails cannot
+   * hold the page.
+   */
+  private async retryAfterFailure(): Promise<boolean> {
+    if (!this.uopdataIng) {
+      this.end(TEXT_CUT_SHORT, TV_CUT_SHORT);
+      return false;
+    }
+    if (!this.failedOnce()) {
+      this.end(TEXT_WRITE_GAVE_UP, TV_GAVE_UP);
+      return false;
+    }
+    await new Promise<void>((resolve) => this.transferTimers.later(resolve, Math.max(1, this.time)));
+    if (this.uopdataIng) return true;
+    this.end(TEXT_CUT_SHORT, TV_CUT_SHORT);
+    return false;
+  }
+
+  /** The transfer ends short of the image: said so, not reported, the end marker not sent. */
+  private end(reason: string, button: string): void {
+    this.UpdataInfoRefresh(reason);
+    this.updataButtonTv = button;
+    this.stage = 'stopped';
+    this.transferTimers.close();
+    this.releasePolling();
   }
 
   /** Cuts the current packet into segments. */
@@ -276,7 +309,7 @@ export default class OtaUpdate {
         continue;
       }
       BlueUtils.alllog('发送结果', '指令' + this.NowIndex + '==发送失败' + JSON.stringify(err));
-      if (!(await this.retryAfterFailure(this.transferTimers))) return;
+      if (!(await this.retryAfterFailure())) return;
     }
     this.StepsTwo();
   }
@@ -300,11 +333,12 @@ export default class OtaUpdate {
     this.UpdataOk();
   }
 
+  /** Every packet and the end marker were taken: done, and the server is told. */
   UpdataOk(): void {
     this.updataButtonTv = TV_DONE;
     this.stage = 'done';
     void otaShengJiRes(otaFields());
-    BlueUtils.releaseSaving(this.token);
+    this.releasePolling();
     this.transferTimers.close();
   }
 }

@@ -20,8 +20,8 @@ export interface Rig {
   p: TestPlatform;
   sim: SimCentral;
   http: Http;
-  /** hex of every write, by characteristic: 'channel' | 'data' */
-  writes: { channel: string[]; data: string[] };
+  /** hex of every write, by characteristic: 'channel' | 'data'; and the write type each write asked for */
+  writes: { channel: string[]; data: string[]; types: string[] };
   stack: ScreenStack;
 }
 
@@ -31,10 +31,11 @@ export function rig(opts: { http?: Http; packUser?: boolean; baseUrl?: string } 
   const p = installPlatform(createTestPlatform({ ble: sim, http, ...(opts.baseUrl ? { config: { baseUrl: opts.baseUrl } } : {}) })) as TestPlatform;
   BlueUtils.resetLinkMemory();
   p.storage.set(BlueUtils.UserInfo, { id: '1', userType: opts.packUser === false ? '1' : '2' });
-  const writes = { channel: [] as string[], data: [] as string[] };
+  const writes = { channel: [] as string[], data: [] as string[], types: [] as string[] };
   const write = sim.write.bind(sim);
   vi.spyOn(sim, 'write').mockImplementation((d, s, c, value, type) => {
     const uuid = c.toLowerCase();
+    writes.types.push(type ?? 'default');
     if (uuid === CHANNEL_CHAR) writes.channel.push(BlueUtils.ab2hex(value));
     else if (uuid === FIRMWARE_CHAR) writes.data.push(BlueUtils.ab2hex(value));
     return write(d, s, c, value, type);
@@ -51,6 +52,7 @@ export async function connect(r: Rig): Promise<void> {
   if (!BlueUtils.packConnected()) throw new Error('pack not connected');
   r.writes.channel.length = 0;
   r.writes.data.length = 0;
+  r.writes.types.length = 0;
   r.p.ui.toasts = [];
 }
 
