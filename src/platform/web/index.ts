@@ -8,6 +8,7 @@ import { WebCodeScanner } from './scanner';
 import { WebAppInfo, WebPosition, WebScreenControl } from './device';
 import { browserConfig, chooseBle, type WebConfig } from './config';
 import { SimCentral, createSimCentral } from '../sim';
+import { keepPackState, type KeptPacks } from '../../../pack-sim/persist';
 import { WebBluetoothCentral } from './ble';
 
 import { WebFileSaver, WebLocalDatabase, WebNotifier } from './local-services';
@@ -31,9 +32,11 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
   // alarm, plug a charger: window.__VELMORA_SIM__.pack('<deviceId>')), and a code can be handed to
   // the scanner instead of the camera: window.__VELMORA_SCANNER__.hand('<SN code>')
   if (ble instanceof SimCentral && typeof window !== 'undefined') {
-    const w = window as unknown as { __VELMORA_SIM__?: SimCentral; __VELMORA_SCANNER__?: WebCodeScanner };
+    const w = window as unknown as { __VELMORA_SIM__?: SimCentral; __VELMORA_SCANNER__?: WebCodeScanner; __VELMORA_PACKS__?: KeptPacks };
     w.__VELMORA_SIM__ = ble;
     w.__VELMORA_SCANNER__ = scanner;
+    // the packs keep their registers and versions over a reload, as real ones do; __VELMORA_PACKS__.reset() forgets them
+    if (typeof localStorage !== 'undefined') w.__VELMORA_PACKS__ = keepPackState(ble.allPacks(), localStorage);
   }
   return {
     ble,
