@@ -7,7 +7,9 @@ import { PATHS } from '@/shell/screens';
 import { AUX_SERVICE, CHANNEL_CHAR, FIRMWARE_CHAR, INFO_SERVICE, PACK_SERVICE } from '../../../pack-sim/gatt';
 import Otabluelist, { authorityOf } from './otabluelist';
 import Otasend, { NO_HEX_TEXT } from './otasend';
-import { TEXT_WRITE_GAVE_UP, MAX_WRITE_FAILURES } from './transfer';
+import {
+  MAX_WRITE_FAILURES, TEXT_GATE_CLOSED, TEXT_SHA_MISMATCH, TEXT_WRITE_GAVE_UP, imageSha256, textCommandPacket, textLongPacket,
+} from './transfer';
 import { PACK, advance, connect, joined, open, packOf, rig, type Rig } from './testing/harness';
 
 let r: Rig;
@@ -15,11 +17,16 @@ let http: ScriptedHttp;
 const lines = (o: { backInfo: string }) => o.backInfo.split('\n').filter(Boolean).map((l) => l.replace(/^[\d:]+ : /, ''));
 const IMAGE = ['a1'.repeat(40), 'b2'.repeat(40), 'c3'.repeat(40)];
 
-async function setup(): Promise<void> {
+async function setup(opts: { packUser?: boolean } = {}): Promise<void> {
   http = new ScriptedHttp();
   http.handler = (req) => (req.url.endsWith('getOtaInfoList') ? jsonResponse({ code: 200, msg: '发现新固件', binstr: IMAGE }) : jsonResponse({}));
-  r = rig({ http });
+  r = rig({ http, packUser: opts.packUser });
   await connect(r);
+}
+
+/** The image reply with the server's digest header. */
+function serveImage(binstr: string[], sha = imageSha256(binstr)): void {
+  http.handler = () => ({ ...jsonResponse({ code: 200, msg: '发现新固件', binstr }), headers: { 'X-Image-SHA256': sha } });
 }
 
 const sender = (uuid: string) => open(r, PATHS.otasend, Otasend, { uuid, serviceId: PACK_SERVICE, deviceId: PACK.deviceId }, PATHS.otabluelist);
@@ -168,5 +175,47 @@ describe('raw sender, packets', () => {
     packOf(r).faults.refuseWriteRate = 1;
     await advance(2000);
     expect(r.writes.data).toHaveLength(1);
+  });
+});
+
+describe('raw sender, what it refuses', () => {
+  it('writes nothing, command or packets, to a pack the gate keeps closed, and says why', async () => {
+    await setup({ packUser: false });
+    expect(BlueUtils.have(BlueUtils.Ok_Connection)).toBe('NO');
+    const s = await sender(CHANNEL_CHAR);
+    s.batteryCode = '6831CE680103FF344B5116';
+    s.submit();
+    await advance(50);
+    expect(lines(s).at(-1)).toBe(TEXT_GATE_CLOSED);
+    expect(r.p.ui.lastToast).toBe(TEXT_GATE_CLOSED);
+    s.radioChange('数据包');
+    s.submitSjb();
+    await advance(1000);
+    expect([r.writes.channel, r.writes.data, packOf(r).balancing]).toEqual([[], [], false]);
+    expect(http.requests.filter((q) => q.url.endsWith('getOtaInfoList'))).toEqual([]);
+  });
+
+  it.each<[string, string[], string | undefined, string]>([
+    ['an image whose SHA-256 differs from the server\'s', IMAGE, 'ab'.repeat(32), TEXT_SHA_MISMATCH],
+    ['a packet longer than one write may be', [IMAGE[0], '00'.repeat(513)], undefined, textLongPacket(1, 512)],
+    ['a packet that is a pack command', [IMAGE[0], BlueUtils.FRAME_STORAGE_MODE], undefined, textCommandPacket(1)],
+  ])('refuses %s before its first packet', async (_n, binstr, sha, reason) => {
+    await setup();
+    serveImage(binstr, sha);
+    const s = await sender(FIRMWARE_CHAR);
+    s.submitSjb();
+    await advance(1000);
+    expect(lines(s).at(-1)).toBe(reason);
+    expect([r.writes.data, s.sending, packOf(r).storageMode]).toEqual([[], false, false]);
+  });
+
+  it('sends an image whose digest matches, every write without response', async () => {
+    await setup();
+    serveImage(IMAGE);
+    const s = await sender(FIRMWARE_CHAR);
+    s.submitSjb();
+    await advance(100);
+    expect(r.writes.data).toEqual(IMAGE);
+    expect(r.writes.types).toEqual(['writeNoResponse', 'writeNoResponse', 'writeNoResponse']);
   });
 });

@@ -1,13 +1,13 @@
 // Raw sender: writes typed hex to one characteristic, or the server's image one packet per write.
+// Nothing is written to a pack the access gate keeps closed; an image is checked whole (form, pack
+// frames, one write per packet, the server's SHA-256) before its first packet goes.
 import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform/types';
-import { confirmModel, hiddenShowModel, type ShowModelData } from '@/components/types';
 import { getOtaInfoList } from '@/server/api';
-import { ScreenTimers } from '@/shell/timers';
+import { FirmwareScreen } from './firmware-screen';
 import {
-  IMAGE_SHA_HEADER, MAX_WRITE_FAILURES, TEXT_WRITE_GAVE_UP, checkImage, codeReply, headerOf, hexPairs, logLine,
-  otaFields, progressOf,
+  IMAGE_SHA_HEADER, TEXT_WRITE_GAVE_UP, checkImage, codeReply, headerOf, hexPairs, otaFields, progressOf, writeCap,
 } from './transfer';
 
 export const LOG_HEIGHT = 500;
@@ -16,27 +16,27 @@ export const RETRY_MS = 200;
 export const NO_HEX_TEXT = '没有可发送的数据（未找到成对的十六进制数字），未发送';
 export const LEAVE_TEXT = '数据包正在发送，离开本页面将中断发送。确定离开吗？';
 
-export default class Otasend {
+export default class Otasend extends FirmwareScreen {
   uuid = '';
   serviceId = '';
   deviceId = '';
   chooseZl = true;
   batteryCode = '';
   uopdataIng = false;
-  backInfo = '';
-  scrollTop = 0;
-  scrollViewHeight = LOG_HEIGHT;
+  override scrollViewHeight = LOG_HEIGHT;
   BaseAllOtaList: string[] = [];
   OTAListMaxSize = 0;
   NowIndex = 0;
   /** a packet sequence is under way */
   sending = false;
-  showModelData: ShowModelData = hiddenShowModel();
 
-  timers = new ScreenTimers();
-  private token = 0;
-  private failures = 0;
-  private leaving = false;
+  protected leaveText(): string {
+    return LEAVE_TEXT;
+  }
+
+  protected busy(): boolean {
+    return this.sending;
+  }
 
   onLoad(query: Record<string, string> = {}): void {
     this.uuid = String(query.uuid ?? '');
@@ -52,26 +52,8 @@ export default class Otasend {
     this.uopdataIng = false;
     this.sending = false;
     // leaving lets the polling cycle resume, also with the channel browser still open beneath
-    BlueUtils.releaseSaving(this.token);
+    this.releasePolling();
     BlueUtils.save(BlueUtils.IsSave, false);
-  }
-
-  onBackPress(): boolean {
-    if (!this.sending || this.leaving) return false;
-    this.showModelData = confirmModel(LEAVE_TEXT, () => {
-      this.leaving = true;
-      platform().nav.navigateBack();
-    }, (hidden) => (this.showModelData = hidden));
-    return true;
-  }
-
-  UpdataInfoRefresh(text: string): void {
-    this.backInfo += logLine(text);
-  }
-
-  scrollFor(contentHeight: number): number {
-    this.scrollTop = Math.max(0, contentHeight - this.scrollViewHeight);
-    return this.scrollTop;
   }
 
   radioChange(value: string): void {
@@ -91,6 +73,7 @@ export default class Otasend {
       this.UpdataInfoRefresh(NO_HEX_TEXT);
       return;
     }
+    if (!this.gateLets(this.deviceId)) return;
     try {
       await platform().ble.write(this.deviceId, this.serviceId, this.uuid, bytes, 'writeNoResponse');
       if (!this.timers.closed) this.UpdataInfoRefresh('发送结果==' + text + '发送成功');
@@ -104,6 +87,7 @@ export default class Otasend {
 
   submitSjb(): void {
     if (this.sending) return;
+    if (!this.gateLets(this.deviceId)) return;
     this.uopdataIng = true;
     void getOtaInfoList(otaFields(), {
       success: this.timers.guard((res: HttpResponse) => this.imageArrived(res)),
@@ -117,7 +101,8 @@ export default class Otasend {
     this.UpdataInfoRefresh('更新提示(' + msg + ')');
     this.UpdataInfoRefresh('更新状态码(' + String(code) + ')');
     if (Number(code) !== 200) return;
-    const check = checkImage(binstr, headerOf(res, IMAGE_SHA_HEADER));
+    // one packet goes in one write: none may be longer than the platform writes
+    const check = checkImage(binstr, headerOf(res, IMAGE_SHA_HEADER), { maxBytes: writeCap() });
     if (!check.ok) {
       this.UpdataInfoRefresh(check.reason);
       return;
@@ -131,7 +116,7 @@ export default class Otasend {
     this.UpdataInfoRefresh('更新进度(' + progressOf(0, this.OTAListMaxSize) + '%)');
     this.sending = true;
     this.failures = 0;
-    this.token = BlueUtils.claimSaving();
+    this.holdPolling();
     void this.StepsThree();
   }
 
@@ -143,7 +128,7 @@ export default class Otasend {
       } catch (e) {
         BlueUtils.alllog('发送结果', '数据包' + this.NowIndex + '==发送失败' + JSON.stringify(e));
         if (!this.uopdataIng) return this.stop();
-        if (++this.failures >= MAX_WRITE_FAILURES) {
+        if (!this.failedOnce()) {
           this.UpdataInfoRefresh(TEXT_WRITE_GAVE_UP);
           return this.stop();
         }
@@ -165,6 +150,6 @@ export default class Otasend {
 
   private stop(): void {
     this.sending = false;
-    BlueUtils.releaseSaving(this.token);
+    this.releasePolling();
   }
 }
