@@ -71,7 +71,7 @@ describe('image check', () => {
     }
   });
 
-  it.each<[string, unknown, string, { minDigits?: number }, string | null]>([
+  it.each<[string, unknown, string, { minDigits?: number; maxBytes?: number }, string | null]>([
     ['a good image with its digest', good, sha, {}, null],
     ['a good image without a digest', good, '', {}, null],
     ['the digest in capitals', good, sha.toUpperCase(), {}, null],
