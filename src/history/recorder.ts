@@ -185,7 +185,11 @@ export class HistoryRecorder {
     this.start();
     await this.started;
     this.settings = { ...this.settings, ...change };
-    if (!this.settings.recording) this.open.clear();
+    if (!this.settings.recording) {
+      // what was taken before the switch is kept
+      for (const c of this.open.values()) if (c.unwritten) this.write(c);
+      this.open.clear();
+    }
     const value = { ...this.settings };
     this.enqueue(async (db) => {
       await db.settings.put({ key: SETTINGS_KEY, value });

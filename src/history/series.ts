@@ -72,7 +72,7 @@ export function concatSeries(parts: Series[]): Series {
 /** The records of [from, to] (both included) as a view; the series is in time order. */
 export function sliceSeries(s: Series, from: number, to: number): Series {
   const i = lowerBound(s.t, from, s.length);
-  const j = lowerBound(s.t, to + 1e-9, s.length);
+  const j = upperBound(s.t, to, s.length);
   const n = Math.max(0, j - i);
   return {
     length: n, cells: s.cells,
@@ -89,6 +89,18 @@ export function lowerBound(t: ArrayLike<number>, x: number, n = t.length): numbe
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     if (t[mid] < x) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** First index whose time is past x. */
+export function upperBound(t: ArrayLike<number>, x: number, n = t.length): number {
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (t[mid] <= x) lo = mid + 1;
     else hi = mid;
   }
   return lo;

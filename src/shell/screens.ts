@@ -51,6 +51,7 @@ export const PATHS = {
   otabluelist: 'pages/ota/otabluelist',
   otasend: 'pages/ota/otasend',
   otaUpdate: 'pages/ota/ota_update',
+  history: 'pages/history/history',
 } as const;
 
 export type ScreenPath = (typeof PATHS)[keyof typeof PATHS];
@@ -99,6 +100,7 @@ export const SCREENS: ScreenDef[] = [
   S(PATHS.otaUpdate, 'OTA更新', 0, false, 'system'),
   S(PATHS.stoptime, '延时相关', 0, false, 'system'),
   S(PATHS.findpwd, '', 0, false, 'system'),
+  S(PATHS.history, '历史记录', 0, false, 'system'),
 ];
 
 export interface TabItem {

@@ -99,6 +99,11 @@ export default class More {
     else if (i === 7) platform().nav.navigateTo(url(PATHS.ztlist));
   }
 
+  /** "日志详细信息": the record kept on the phone */
+  openHistory(): void {
+    platform().nav.navigateTo(url(PATHS.history));
+  }
+
   StayTunedFor(): void {
     BlueUtils.toast(COMING_SOON);
   }

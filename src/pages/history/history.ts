@@ -1,0 +1,391 @@
+// History: one pack's record kept on the phone, over the last hour, day or week or a chosen range;
+// energy in and out per day; export as CSV or JSON; the recording setting and the owner's alert
+// limits. The records come from the recorder (IndexedDB); this screen never talks to the pack.
+import { markRaw } from 'vue';
+import * as BlueUtils from '@/BlueUtils';
+import { platform } from '@/platform';
+import { ScreenTimers } from '@/shell/timers';
+import { noLimits, parseLimit, type AlertLimits } from '@/history/alerts';
+import type { AlertRow } from '@/history/chunk';
+import { buildExport, exportName, type ExportFormat } from '@/history/csv';
+import { downsample, type Point } from '@/history/downsample';
+import { energyPerDay, startOfDay, type DayEnergy } from '@/history/energy';
+import { DAY_MS, RETENTION_CHOICES, historyRecorder } from '@/history/recorder';
+import { alarmNames } from '@/history/sample';
+import { concatSeries, emptySeries, sliceSeries, type Series } from '@/history/series';
+
+/** new records are fetched this often while the screen is open */
+export const REFRESH_MS = 10000;
+export const HOUR_MS = 3600000;
+
+export type RangeKey = 'hour' | 'day' | 'week' | 'custom';
+export type SeriesKey = 'v' | 'a' | 'soc' | 'temp' | 'diff' | 'cell';
+
+export const RANGES: { key: RangeKey; text: string }[] = [
+  { key: 'hour', text: '1小时' }, { key: 'day', text: '1天' }, { key: 'week', text: '1周' }, { key: 'custom', text: '自选' },
+];
+const SPAN: Record<Exclude<RangeKey, 'custom'>, number> = { hour: HOUR_MS, day: DAY_MS, week: 7 * DAY_MS };
+
+export const SERIES: { key: SeriesKey; text: string; unit: string }[] = [
+  { key: 'v', text: '电压', unit: 'V' },
+  { key: 'a', text: '电流', unit: 'A' },
+  { key: 'soc', text: 'SOC', unit: '%' },
+  { key: 'temp', text: '温度', unit: '℃' },
+  { key: 'diff', text: '压差', unit: 'mV' },
+  { key: 'cell', text: '单体', unit: 'mV' },
+];
+
+export const TEMPERATURE_NAMES = ['主控', '电池1', 'MOS', '电池2', '均衡'];
+
+export const TEXT_NO_PACK = '尚未连接过电池';
+export const TEXT_EMPTY = '所选时段没有记录';
+export const TEXT_EXPORTED = '已导出';
+export const TEXT_EXPORT_EMPTY = '所选时段没有可导出的记录';
+export const TEXT_EXPORT_FAILED = '导出失败';
+export const TEXT_LIMITS_SAVED = '提醒设置已保存';
+export const TEXT_BAD_RANGE = '请选择正确的起止时间';
+
+export interface TimelineEvent {
+  t: number;
+  text: string;
+  kind: 'alarm' | 'alert';
+}
+
+export interface LimitFields {
+  diffMv: string;
+  cellHighMv: string;
+  cellLowMv: string;
+  tempHighC: string;
+  socLow: string;
+  alarmBits: boolean;
+}
+
+function limitText(n: number | null): string {
+  return n === null ? '' : String(n);
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** yyyy-mm-ddThh:mm, the value of a datetime-local field */
+export function localInput(t: number): string {
+  const d = new Date(t);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+export function hhmm(t: number): string {
+  const d = new Date(t);
+  return `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/** Alarm bits newly raised between records, and the alerts of the range, in time order. */
+export function timeline(s: Series, alerts: AlertRow[], max = 300): TimelineEvent[] {
+  const out: TimelineEvent[] = [];
+  let prev = 0;
+  for (let i = 0; i < s.length; i++) {
+    const m = s.alarms[i];
+    const raised = (m & ~prev) >>> 0;
+    if (raised) out.push({ t: s.t[i], text: '报警：' + alarmNames(raised).join('、'), kind: 'alarm' });
+    prev = m;
+  }
+  for (const a of alerts) out.push({ t: a.t, text: '提醒：' + a.text, kind: 'alert' });
+  out.sort((x, y) => x.t - y.t);
+  return out.slice(-max);
+}
+
+export default class History {
+  pack = '';
+  packName = '';
+  packs: { pack: string; name: string }[] = [];
+  range: RangeKey = 'day';
+  customFrom = '';
+  customTo = '';
+  seriesKey: SeriesKey = 'v';
+  cellIndex = 0;
+  cellCount = 0;
+  /** the chart's range, ms */
+  from = 0;
+  to = 0;
+  /** the part of it shown after pan and zoom */
+  viewFrom = 0;
+  viewTo = 0;
+  loading = false;
+  recordCount = 0;
+  /** bumps whenever the records or the chosen series change: the chart redraws */
+  drawn = 0;
+  events: TimelineEvent[] = [];
+  energy: DayEnergy[] = [];
+  energyUnit: 'Ah' | 'Wh' = 'Ah';
+  todayCharged = '0.00';
+  todayDischarged = '0.00';
+  todayChargedWh = '0.0';
+  todayDischargedWh = '0.0';
+  recording = true;
+  retentionDays = 30;
+  retentionChoices = RETENTION_CHOICES;
+  storageFailed = false;
+  diskText = '';
+  exporting = false;
+  limits: LimitFields = { diffMv: '', cellHighMv: '', cellLowMv: '', tempHighC: '', socLow: '', alarmBits: false };
+  notifyState = 'unsupported';
+  timers = new ScreenTimers();
+  /** the records from the start of the first day shown to now (energy needs whole days); raw: never reactive */
+  data: Series = markRaw(emptySeries());
+  alerts: AlertRow[] = [];
+
+  // ------------------------------------------------------------------ lifecycle
+
+  onLoad(query: Record<string, string> = {}): void {
+    const dev = BlueUtils.storedDevice();
+    this.pack = query.pack || (typeof dev.deviceId === 'string' ? dev.deviceId : '');
+    this.packName = typeof dev.localName === 'string' && dev.deviceId === this.pack ? dev.localName : '';
+    const now = Date.now();
+    this.customFrom = localInput(now - DAY_MS);
+    this.customTo = localInput(now);
+    this.notifyState = platform().notify?.permission() ?? 'unsupported';
+    void this.start();
+    this.timers.every(() => void this.refresh(), REFRESH_MS);
+  }
+
+  private async start(): Promise<void> {
+    const r = historyRecorder();
+    await r.ready();
+    if (this.timers.closed) return;
+    this.recording = r.settings.recording;
+    this.retentionDays = r.settings.retentionDays;
+    this.storageFailed = r.status === 'failed';
+    const packs = await r.packs();
+    if (this.timers.closed) return;
+    this.packs = packs.map((x) => ({ pack: x.pack, name: x.name || x.pack }));
+    if (!this.pack && this.packs.length) this.pack = this.packs[0].pack;
+    const known = this.packs.find((x) => x.pack === this.pack);
+    if (known && !this.packName) this.packName = known.name;
+    this.loadLimits();
+    await this.load();
+    void this.measureDisk();
+  }
+
+  // ------------------------------------------------------------------ choices
+
+  choosePack(pack: string): void {
+    if (pack === this.pack) return;
+    this.pack = pack;
+    this.packName = this.packs.find((x) => x.pack === pack)?.name ?? pack;
+    this.cellIndex = 0;
+    this.loadLimits();
+    void this.load();
+  }
+
+  setRange(r: RangeKey): void {
+    this.range = r;
+    if (r !== 'custom') void this.load();
+  }
+
+  /** The chosen range's two fields, applied. */
+  applyCustom(): void {
+    const a = new Date(this.customFrom).getTime();
+    const b = new Date(this.customTo).getTime();
+    if (!Number.isFinite(a) || !Number.isFinite(b) || b <= a) {
+      BlueUtils.toast(TEXT_BAD_RANGE);
+      return;
+    }
+    this.range = 'custom';
+    void this.load();
+  }
+
+  setSeries(k: SeriesKey): void {
+    this.seriesKey = k;
+    this.drawn++;
+  }
+
+  setCell(i: number): void {
+    this.cellIndex = Math.max(0, Math.min(this.cellCount - 1, Math.floor(i)));
+    this.drawn++;
+  }
+
+  setEnergyUnit(u: 'Ah' | 'Wh'): void {
+    this.energyUnit = u;
+  }
+
+  /** Pan and zoom moved the shown part of the range. */
+  zoomTo(from: number, to: number): void {
+    if (!(to > from)) return;
+    this.viewFrom = Math.max(this.from, from);
+    this.viewTo = Math.min(this.to, to);
+  }
+
+  // ------------------------------------------------------------------ records
+
+  private span(now: number): [number, number] {
+    if (this.range === 'custom') return [new Date(this.customFrom).getTime(), new Date(this.customTo).getTime()];
+    return [now - SPAN[this.range], now];
+  }
+
+  /** Reads the range (from the start of its first day, for the energy) and redraws. */
+  async load(): Promise<void> {
+    if (!this.pack) return;
+    const [from, to] = this.span(Date.now());
+    this.loading = true;
+    const r = historyRecorder();
+    const dayStart = startOfDay(from);
+    const [s, alerts] = await Promise.all([r.readRange(this.pack, dayStart, to), r.alertsIn(this.pack, dayStart, to)]);
+    if (this.timers.closed) return;
+    this.from = from;
+    this.to = to;
+    this.viewFrom = from;
+    this.viewTo = to;
+    this.data = markRaw(s);
+    this.alerts = alerts;
+    this.loading = false;
+    this.derive();
+  }
+
+  /** New records since the last look; the hour, day and week ranges move on with the clock. */
+  async refresh(): Promise<void> {
+    if (!this.pack || this.loading || this.range === 'custom') return;
+    const now = Date.now();
+    const last = this.data.length ? this.data.t[this.data.length - 1] : startOfDay(now - SPAN[this.range]);
+    const r = historyRecorder();
+    const [tail, alerts] = await Promise.all([r.readRange(this.pack, last + 1, now), r.alertsIn(this.pack, last + 1, now)]);
+    if (this.timers.closed || this.loading) return;
+    const [from, to] = this.span(now);
+    const whole = this.viewFrom <= this.from && this.viewTo >= this.to;
+    const keepFrom = startOfDay(from);
+    const kept = sliceSeries(this.data, keepFrom, Infinity);
+    this.data = markRaw(tail.length ? concatSeries([kept, tail]) : concatSeries([kept]));
+    this.alerts = [...this.alerts.filter((a) => a.t >= keepFrom), ...alerts];
+    this.from = from;
+    this.to = to;
+    // a zoomed-in view stays where the owner put it; the whole range follows the clock
+    if (whole) {
+      this.viewFrom = from;
+      this.viewTo = to;
+    }
+    this.derive();
+  }
+
+  /** Everything drawn from the records: counts, cells, energy, the time line. */
+  private derive(): void {
+    const shown = sliceSeries(this.data, this.from, this.to);
+    this.recordCount = shown.length;
+    this.cellCount = this.data.cells;
+    if (this.cellIndex >= this.cellCount) this.cellIndex = 0;
+    this.energy = energyPerDay(this.data);
+    const today = this.energy.find((d) => d.start === startOfDay(Date.now()));
+    this.todayCharged = BlueUtils.Two(today?.chargedAh ?? 0);
+    this.todayDischarged = BlueUtils.Two(today?.dischargedAh ?? 0);
+    this.todayChargedWh = BlueUtils.one(today?.chargedWh ?? 0);
+    this.todayDischargedWh = BlueUtils.one(today?.dischargedWh ?? 0);
+    this.events = timeline(shown, this.alerts.filter((a) => a.t >= this.from && a.t <= this.to));
+    this.drawn++;
+  }
+
+  /** The chosen series over the shown part, at most four points per pixel column. */
+  points(columns: number, key: SeriesKey = this.seriesKey, sub = 0): Point[] {
+    const s = this.data;
+    let value: (i: number) => number;
+    switch (key) {
+      case 'v': value = (i) => Math.round(s.v[i] * 100) / 100; break;
+      case 'a': value = (i) => Math.round(s.a[i] * 100) / 100; break;
+      case 'soc': value = (i) => s.soc[i]; break;
+      case 'temp': value = (i) => s.temps[i * 5 + sub]; break;
+      case 'diff': value = (i) => (s.hi[i] > 0 ? s.hi[i] - s.lo[i] : NaN); break;
+      case 'cell': {
+        const c = this.cellIndex;
+        value = (i) => (s.cells > c && s.cellMv[i * s.cells + c] > 0 ? s.cellMv[i * s.cells + c] : NaN);
+        break;
+      }
+    }
+    return downsample(s.t, s.length, value, this.viewFrom, this.viewTo, columns);
+  }
+
+  get seriesUnit(): string {
+    return SERIES.find((x) => x.key === this.seriesKey)?.unit ?? '';
+  }
+
+  get seriesName(): string {
+    const base = SERIES.find((x) => x.key === this.seriesKey)?.text ?? '';
+    return this.seriesKey === 'cell' ? `电芯${this.cellIndex + 1}` : base;
+  }
+
+  // ------------------------------------------------------------------ export
+
+  async exportAs(format: ExportFormat): Promise<void> {
+    if (this.exporting || !this.pack) return;
+    this.exporting = true;
+    try {
+      const r = historyRecorder();
+      const known = (await r.packs()).find((x) => x.pack === this.pack);
+      const meta = {
+        pack: this.pack, name: this.packName, from: this.from, to: this.to,
+        cells: Math.max(known?.cells ?? 0, this.data.cells),
+      };
+      const alerts = await r.alertsIn(this.pack, this.from, this.to);
+      const { parts, rows } = await buildExport(format, meta, r.pages(this.pack, this.from, this.to), alerts);
+      if (this.timers.closed) return;
+      if (rows === 0) {
+        BlueUtils.toast(TEXT_EXPORT_EMPTY);
+        return;
+      }
+      const type = format === 'csv' ? 'text/csv;charset=utf-8' : 'application/json';
+      const how = await platform().files?.save({ name: exportName(meta, format), type, parts });
+      if (!this.timers.closed && how && how !== 'cancelled') BlueUtils.toast(`${TEXT_EXPORTED} ${rows} 条记录`);
+    } catch (e) {
+      BlueUtils.alllog('history export', String(e));
+      if (!this.timers.closed) BlueUtils.toast(TEXT_EXPORT_FAILED);
+    } finally {
+      this.exporting = false;
+    }
+  }
+
+  // ------------------------------------------------------------------ settings
+
+  async setRecording(on: boolean): Promise<void> {
+    this.recording = on;
+    await historyRecorder().setSettings({ recording: on });
+  }
+
+  async setRetention(days: number): Promise<void> {
+    if (!RETENTION_CHOICES.includes(days)) return;
+    this.retentionDays = days;
+    await historyRecorder().setSettings({ retentionDays: days });
+  }
+
+  private async measureDisk(): Promise<void> {
+    const e = await platform().localDb?.estimate();
+    if (this.timers.closed || !e) return;
+    const mb = (n: number) => (n / 1048576).toFixed(1);
+    this.diskText = `本应用已用 ${mb(e.usage)} MB，可用 ${mb(e.quota)} MB`;
+  }
+
+  private loadLimits(): void {
+    const l = historyRecorder().limitsOf(this.pack);
+    this.limits = {
+      diffMv: limitText(l.diffMv), cellHighMv: limitText(l.cellHighMv), cellLowMv: limitText(l.cellLowMv),
+      tempHighC: limitText(l.tempHighC), socLow: limitText(l.socLow), alarmBits: l.alarmBits,
+    };
+  }
+
+  async saveLimits(): Promise<void> {
+    if (!this.pack) return;
+    const f = this.limits;
+    const l: AlertLimits = {
+      ...noLimits(),
+      diffMv: parseLimit(f.diffMv), cellHighMv: parseLimit(f.cellHighMv), cellLowMv: parseLimit(f.cellLowMv),
+      tempHighC: parseLimit(f.tempHighC), socLow: parseLimit(f.socLow), alarmBits: f.alarmBits,
+    };
+    await historyRecorder().setLimits(this.pack, l);
+    if (this.timers.closed) return;
+    this.loadLimits();
+    BlueUtils.toast(TEXT_LIMITS_SAVED);
+  }
+
+  /** Asks for system notifications (from the owner's tap). */
+  async askNotify(): Promise<void> {
+    const n = platform().notify;
+    if (!n) return;
+    const got = await n.requestPermission();
+    if (!this.timers.closed) this.notifyState = got;
+  }
+}
