@@ -1,6 +1,7 @@
-// Firmware transfers of a 64 KB image against a simulated pack, in virtual time: how long each path
-// takes with its fixed pacing, beside the floor that pacing allows (the fixed waits alone, writes
-// taking no time); also with 20-byte segments, what fits one write at the default MTU of 23.
+// Firmware transfers of a 64 KB image against a simulated pack behind a central that caps a write at
+// 512 bytes as the browser does, in virtual time: how long each path takes with its fixed pacing,
+// beside the floor that pacing allows (the fixed waits alone, writes taking no time); also with
+// 20-byte segments, what fits one write at the default MTU of 23.
 import { performance } from 'node:perf_hooks';
 import { installPlatform } from '../src/platform';
 import { createSimCentral } from '../src/platform/sim';
@@ -11,8 +12,8 @@ import { PATHS } from '../src/shell/screens';
 import { SIM_PACKS } from '../pack-sim/catalog';
 import { makeBmsImage, makeChannelImage } from '../account-server/firmware-image';
 import Ota, { LAST_PACKET_WAIT, SHAKE_ONE_DELAY, SHAKE_ONE_WAIT, SHAKE_TWO_WAIT } from '../src/pages/ota/ota';
-import OtaUpdate, { END_MARKER_DELAY, TV_DONE, TV_READY } from '../src/pages/ota/ota_update';
-import { cutChannelSegments, cutDeviceSegments, imageSha256 } from '../src/pages/ota/transfer';
+import OtaUpdate, { END_MARKER_DELAY, STEP_MS, TV_DONE, TV_READY } from '../src/pages/ota/ota_update';
+import { cutCapped, cutChannelSegments, cutDeviceSegments, imageSha256 } from '../src/pages/ota/transfer';
 
 const PACK = SIM_PACKS[0];
 const IMAGE_BYTES = 64 * 1024;
@@ -72,6 +73,7 @@ interface Run {
 
 async function setup(clock: VirtualClock, http: ScriptedHttp) {
   const sim = createSimCentral({ packs: [PACK] });
+  if (sim.writeCap !== 512) throw new Error('the simulated central must cap writes as the browser does');
   const p = installPlatform(createTestPlatform({ ble: sim, http }));
   BlueUtils.resetLinkMemory();
   p.storage.set(BlueUtils.UserInfo, { id: '1', userType: '2' });
@@ -133,15 +135,27 @@ async function chosenChannel(packets: string[], digits: number): Promise<Run> {
   }
 }
 
-/** Handshakes, then per packet its segments `time` apart and the answer wait; the closing packet 600 ms + wait. */
-function deviceFloor(packets: string[], typeNumber: number, time = 600, waitTime = 1000): number {
+/**
+ * Handshakes, then per packet its segments `time` apart and the answer wait; the closing packet (in
+ * pieces of the cap `time` apart) 600 ms + wait.
+ */
+function deviceFloor(packets: string[], typeNumber: number, cap: number, time = 600, waitTime = 1000): number {
   let ms = SHAKE_ONE_DELAY + SHAKE_ONE_WAIT + SHAKE_TWO_WAIT;
   packets.forEach((p, i) => {
     const closing = packets.length >= 2 && i === packets.length - 1;
-    ms += closing ? LAST_PACKET_WAIT + waitTime : cutDeviceSegments(p, typeNumber).length * time + waitTime;
+    ms += closing
+      ? (cutCapped(p, cap).length - 1) * time + LAST_PACKET_WAIT + waitTime
+      : cutDeviceSegments(p, typeNumber, cap).length * time + waitTime;
   });
   return ms;
 }
+
+/** Writes the device protocol makes of an image. */
+function deviceWrites(packets: string[], typeNumber: number, cap: number): number {
+  return packets.slice(0, -1).reduce((n, p) => n + cutDeviceSegments(p, typeNumber, cap).length, 0) + cutCapped(packets.at(-1)!, cap).length;
+}
+
+const within = (ms: number, floor: number) => ((ms - floor) / floor * 100).toFixed(1) + ' % above the floor';
 
 const s = (ms: number) => (ms / 1000).toFixed(1) + ' s';
 
@@ -159,19 +173,22 @@ export default async function firmwareBench(): Promise<string[]> {
 }
 
 async function runAll(out: string[]): Promise<void> {
-  const bms = makeBmsImage('bench', IMAGE_BYTES, 2048);
-  for (const typeNumber of [1024, 20]) {
+  const bms = makeBmsImage('2.4.0.0', IMAGE_BYTES, 2048);
+  const cap = 512;
+  for (const typeNumber of [cap, 20]) {
     const r = await deviceProtocol(bms, typeNumber);
-    const segs = bms.slice(0, -1).reduce((n, p) => n + cutDeviceSegments(p, typeNumber).length, 0) + 1;
-    out.push(`firmware: device protocol, ${bms.length} packets (64 KB), ${typeNumber}-byte segments (${segs} writes): ` +
-      `${s(r.virtualMs)} virtual, floor of the fixed pacing ${s(deviceFloor(bms, typeNumber))}; ${r.cpuMs.toFixed(0)} ms CPU; image ${r.ok ? 'received whole' : 'NOT received whole'}`);
+    const floor = deviceFloor(bms, typeNumber, cap);
+    out.push(`firmware: device protocol at the ${cap}-byte write cap, ${bms.length} packets (64 KB), ${typeNumber}-byte segments ` +
+      `(${deviceWrites(bms, typeNumber, cap)} writes): ${s(r.virtualMs)} virtual, floor of the fixed pacing ${s(floor)} ` +
+      `(${within(r.virtualMs, floor)}); ${r.cpuMs.toFixed(0)} ms CPU; image ${r.ok ? 'received whole' : 'NOT received whole'}`);
   }
   const ch = makeChannelImage('1.0.2.0', '2.3.2.0', IMAGE_BYTES, 512);
   for (const digits of [256, 40]) {
     const r = await chosenChannel(ch, digits);
     const writes = ch.reduce((n, p) => n + cutChannelSegments(p, digits).length, 0);
     out.push(`firmware: chosen channel, ${ch.length} packets (64 KB), ${digits / 2}-byte segments (${writes} writes without response): ` +
-      `${s(r.virtualMs)} virtual from the button to "更新完成", floor of the fixed pacing ${s(END_MARKER_DELAY)} (the end marker's wait; ` +
-      `the simulated link takes 2 ms a write); ${r.cpuMs.toFixed(0)} ms CPU; image ${r.ok ? 'received whole' : 'NOT received whole'}`);
+      `${s(r.virtualMs)} virtual from the button to "更新完成", floor of the fixed pacing ${s(STEP_MS + END_MARKER_DELAY)} (the waits after ` +
+      `the start marker and before the end marker; the simulated link takes 2 ms a write); ${r.cpuMs.toFixed(0)} ms CPU; ` +
+      `image ${r.ok ? 'received whole' : 'NOT received whole'}`);
   }
 }
