@@ -5,7 +5,7 @@ import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
 export default [
-  { ignores: ['dist/**', '.tmp/**', 'coverage/**', 'node_modules/**', 'data/**', 'e2e/screenshots/**', 'public/**'] },
+  { ignores: ['dist/**', 'dist-*/**', 'reports/**', '.stryker-tmp/**', '.tmp/**', 'coverage/**', 'node_modules/**', 'data/**', 'e2e/screenshots/**', 'public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
