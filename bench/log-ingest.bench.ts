@@ -1,11 +1,13 @@
 // Log ingestion of the account server: battery/saveBbatteryLog with the record the home dashboard posts
-// through PostGo, on loopback, with autocannon at 50 and 200 connections, against a server process of
-// its own (as deployed), on SQLite and on PostgreSQL; beside a one-row-insert baseline on the same
-// database in the same run, and the login rate (bound by the password hash on purpose).
+// through PostGo, on loopback, with autocannon, against a server process of its own (as deployed), in
+// one process and in four, on SQLite and on PostgreSQL. In the same run: a bare Fastify route in a
+// process of its own taking the same body (the ceiling of the HTTP layer), the server's rate as a ratio
+// to it, a one-row-insert loop on the same database beside the server, whether every acknowledged log
+// is stored, and the login rate (bound by the password hash on purpose).
 // PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL (a server the bench may make a database on), else a
 // throwaway one when the binaries are installed, else skipped.
 import autocannon from 'autocannon';
-import { spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,9 +19,13 @@ import { demoAccount } from '../account-server/settings';
 import { SIM_PACKS } from '../pack-sim/catalog';
 import { startServerProcess } from '../account-server/test-harness';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const HERE = fileURLToPath(import.meta.url);
+const ROOT = join(dirname(HERE), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS) > 0 ? Number(process.env.BENCH_SECONDS) : 5;
 const BASELINE_ROWS = 5000;
+/** the goals: a share of the bare route on one process, and p99 at 50 connections */
+const GOAL_RATIO = 0.6;
+const GOAL_P99_MS = 20;
 
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;
@@ -45,6 +51,49 @@ async function loginCookie(url: string): Promise<{ cookie: string; userId: strin
   return { cookie, userId };
 }
 
+function logBody(userId: string): string {
+  const pack = SIM_PACKS[0];
+  return JSON.stringify({
+    bi: '"-12.35"', btime: '14:03:27', bv: '"52.48"', bw: '26', dl: '78',
+    bjinfo: JSON.stringify([{ name: '单体过压', key: 'battery_dtgy' }]),
+    bmac: pack.deviceId, userId, bname: pack.localName,
+  });
+}
+
+/** The bare route: Fastify with its own JSON parser, one POST route answering as the log route does. */
+async function serveBare(): Promise<void> {
+  const { default: Fastify } = await import('fastify');
+  const app = Fastify({ logger: false });
+  app.post('/api/battery/saveBbatteryLog', async () => ({ respCode: 'yes', respMsg: '保存成功', data: {} }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  console.log(`bare route: http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`);
+}
+
+function startBare(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', HERE], { cwd: ROOT, env: { ...process.env, VBMS_BENCH_BARE: '1' }, stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /bare route: (http:\/\/\S+)/.exec(out);
+      if (m) resolve({ child, url: m[1] });
+    });
+    child.once('exit', (code) => reject(new Error('bare route ended ' + code)));
+  });
+}
+
+async function ingest(url: string, connections: number, cookie: string, body: string, seconds = SECONDS): Promise<autocannon.Result> {
+  return run({
+    url: url + '/api/battery/saveBbatteryLog',
+    method: 'POST',
+    connections,
+    duration: seconds,
+    headers: { 'content-type': 'application/json;charset=UTF-8', cookie },
+    body,
+  });
+}
+
 /** One row per statement, one after another, on a fresh database of the same kind: what a write costs alone. */
 async function baseline(dataDir: string, databaseUrl: string): Promise<number> {
   const store = await openStore({ dataDir, databaseUrl });
@@ -58,57 +107,64 @@ async function baseline(dataDir: string, databaseUrl: string): Promise<number> {
   }
 }
 
-async function measure(label: string, env: Record<string, string>, baselineDb: { dir: string; url: string }): Promise<string[]> {
-  const lines: string[] = [];
-  const { child, url } = await startServerProcess(env);
+async function storedLogs(dataDir: string, databaseUrl: string): Promise<number> {
+  const store = await openStore({ dataDir, databaseUrl });
   try {
-    const { cookie, userId } = await loginCookie(url);
-    const pack = SIM_PACKS[0];
-    const body = JSON.stringify({
-      bi: '"-12.35"', btime: '14:03:27', bv: '"52.48"', bw: '26', dl: '78',
-      bjinfo: JSON.stringify([{ name: '单体过压', key: 'battery_dtgy' }]),
-      bmac: pack.deviceId, userId, bname: pack.localName,
-    });
-    // the server processes warm up first (JIT, statement caches): the figures are the steady state
-    await run({
-      url: url + '/api/battery/saveBbatteryLog',
-      method: 'POST',
-      connections: 50,
-      duration: 2,
-      headers: { 'content-type': 'application/json;charset=UTF-8', cookie },
-      body,
-    });
-    for (const connections of [50, 200]) {
-      const r = await run({
-        url: url + '/api/battery/saveBbatteryLog',
-        method: 'POST',
-        connections,
-        duration: SECONDS,
-        headers: { 'content-type': 'application/json;charset=UTF-8', cookie },
-        body,
-      });
-      const refused = r.non2xx + r.errors + r.timeouts;
-      lines.push(
-        `log ingest ${label}, ${connections} connections: ${r.requests.average.toFixed(0)} req/s, ` +
-          `p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms (${r.requests.total} requests, ${refused} failed)`,
-      );
-    }
-    const one = await baseline(baselineDb.dir, baselineDb.url);
-    lines.push(`one-row-insert baseline ${label}: ${one.toFixed(0)} rows/s (one statement per row, one after another)`);
-    const login = await run({
-      url: url + '/api/zduser/zLogin',
-      method: 'POST',
-      connections: 16,
-      duration: Math.min(3, SECONDS),
-      headers: { 'content-type': 'application/json;charset=UTF-8' },
-      body: JSON.stringify({ loginName: demoAccount().loginName, password: demoAccount().password, validateCode: '', flag: '1' }),
-    });
-    lines.push(
-      `login ${label}, 16 connections: ${login.requests.average.toFixed(0)} req/s, p50 ${login.latency.p50} ms, p99 ${login.latency.p99} ms ` +
-        `(scrypt N=16384 per login, bound by the hash by design)`,
-    );
+    const r = await store.db.selectFrom('battery_logs').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    return Number(r.n);
   } finally {
-    await stop(child);
+    await store.close();
+  }
+}
+
+interface Bare {
+  url: string;
+  rate: Map<number, number>;
+}
+
+async function measure(label: string, env: Record<string, string>, db: { dir: string; url: string }, baselineDb: { dir: string; url: string }, bare: Bare): Promise<string[]> {
+  const lines: string[] = [];
+  for (const workers of ['1', '4']) {
+    const { child, url } = await startServerProcess({ ...env, WORKERS: workers });
+    try {
+      const { cookie, userId } = await loginCookie(url);
+      const body = logBody(userId);
+      // warm up first (JIT, statement caches): the figures are the steady state
+      await ingest(url, 50, cookie, body, 2);
+      for (const connections of workers === '1' ? [50, 200] : [50]) {
+        const before = await storedLogs(db.dir, db.url);
+        const r = await ingest(url, connections, cookie, body);
+        const stored = (await storedLogs(db.dir, db.url)) - before;
+        const refused = r.non2xx + r.errors + r.timeouts;
+        const ratio = r.requests.average / (bare.rate.get(connections) ?? NaN);
+        const goals = workers === '1' && connections === 50
+          ? ` [goal ≥ ${GOAL_RATIO} × and p99 < ${GOAL_P99_MS} ms: ${ratio >= GOAL_RATIO && r.latency.p99 < GOAL_P99_MS ? 'met' : 'NOT met'}]`
+          : '';
+        lines.push(
+          `log ingest ${label}, ${workers} process${workers === '1' ? '' : 'es'}, ${connections} connections: ${r.requests.average.toFixed(0)} req/s ` +
+            `= ${ratio.toFixed(2)} × bare route, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms (${r.requests.total} requests, ${refused} failed; ` +
+            `${r['2xx']} acknowledged, ${stored} stored${stored >= r['2xx'] ? '' : ', ' + (r['2xx'] - stored) + ' LOST'})${goals}`,
+        );
+      }
+      if (workers === '1') {
+        const one = await baseline(baselineDb.dir, baselineDb.url);
+        lines.push(`one-row-insert loop ${label}, beside the server: ${one.toFixed(0)} rows/s (one statement per row, one after another)`);
+        const login = await run({
+          url: url + '/api/zduser/zLogin',
+          method: 'POST',
+          connections: 16,
+          duration: Math.min(3, SECONDS),
+          headers: { 'content-type': 'application/json;charset=UTF-8' },
+          body: JSON.stringify({ loginName: demoAccount().loginName, password: demoAccount().password, validateCode: '', flag: '1' }),
+        });
+        lines.push(
+          `login ${label}, 16 connections: ${login.requests.average.toFixed(0)} req/s, p50 ${login.latency.p50} ms, p99 ${login.latency.p99} ms ` +
+            `(scrypt N=16384 per login, bound by the hash by design)`,
+        );
+      }
+    } finally {
+      await stop(child);
+    }
   }
   return lines;
 }
@@ -152,12 +208,27 @@ async function postgres(): Promise<{ url: string; done(): Promise<void> } | null
   };
 }
 
+async function measureBare(): Promise<Bare> {
+  const { child, url } = await startBare();
+  try {
+    const body = logBody('1');
+    await ingest(url, 50, '', body, 2);
+    const rate = new Map<number, number>();
+    for (const connections of [50, 200]) rate.set(connections, (await ingest(url, connections, 'vbms_sid=x', body)).requests.average);
+    return { url, rate };
+  } finally {
+    await stop(child);
+  }
+}
+
 export default async function logIngest(): Promise<string[]> {
   const lines: string[] = [];
+  const bare = await measureBare();
+  for (const [c, r] of bare.rate) lines.push(`bare Fastify route, same body, 1 process, ${c} connections: ${r.toFixed(0)} req/s`);
   const dir = mkdtempSync(join(tmpdir(), 'vbms-bench-'));
   const baseDir = mkdtempSync(join(tmpdir(), 'vbms-bench-base-'));
   try {
-    lines.push(...(await measure('SQLite', { DATA_DIR: dir }, { dir: baseDir, url: '' })));
+    lines.push(...(await measure('SQLite', { DATA_DIR: dir }, { dir, url: '' }, { dir: baseDir, url: '' }, bare)));
   } finally {
     rmSync(dir, { recursive: true, force: true });
     rmSync(baseDir, { recursive: true, force: true });
@@ -170,10 +241,12 @@ export default async function logIngest(): Promise<string[]> {
   const [serverUrl, baseUrl] = pgdb.url.split(' ');
   const pdir = mkdtempSync(join(tmpdir(), 'vbms-bench-'));
   try {
-    lines.push(...(await measure('PostgreSQL', { DATA_DIR: pdir, DATABASE_URL: serverUrl }, { dir: pdir, url: baseUrl })));
+    lines.push(...(await measure('PostgreSQL', { DATA_DIR: pdir, DATABASE_URL: serverUrl }, { dir: pdir, url: serverUrl }, { dir: pdir, url: baseUrl }, bare)));
   } finally {
     await pgdb.done();
     rmSync(pdir, { recursive: true, force: true });
   }
   return lines;
 }
+
+if (process.env.VBMS_BENCH_BARE === '1') await serveBare();
