@@ -1,7 +1,8 @@
 // Functions and firmware journey: balancing on and off and storage mode on a simulated pack from the
-// functions tab; a chosen-channel update from the user center with the progress bar moving to
-// "更新完成"; a device-protocol update to the end of its log; the channel browser and the raw sender.
-// The image each simulated pack received is compared with the one in the server's database.
+// functions tab; a chosen-channel update from the user center, nothing sent before the tap, with the
+// progress bar moving to "更新完成"; a device-protocol update over the 512-byte write cap to the end of
+// its log; the channel browser and the raw sender. The image each simulated pack received is compared
+// with the one in the server's database, and the pack then reports the image's version.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -43,6 +44,26 @@ function received(kind: 'data' | 'protocol'): Promise<string> {
     return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   }, [PACK.deviceId, kind] as const);
 }
+
+/** The simulated pack's firmware receivers: an open transfer, transfers closed. */
+function transfers(): Promise<[boolean, number]> {
+  return page.evaluate((id) => {
+    const fw = (window as unknown as { __VELMORA_SIM__: { pack(id: string): { firmware: { dataOpen: boolean; dataTransfers: number } } } })
+      .__VELMORA_SIM__.pack(id).firmware;
+    return [fw.dataOpen, fw.dataTransfers] as [boolean, number];
+  }, PACK.deviceId);
+}
+
+/** The software version the simulated pack's parameter block holds. */
+function packVersion(): Promise<string> {
+  return page.evaluate((id) => {
+    const p = (window as unknown as { __VELMORA_SIM__: { pack(id: string): { reg8(r: number): number } } }).__VELMORA_SIM__.pack(id);
+    return [0xde, 0xdf, 0xe0, 0xe1].map((r) => p.reg8(r)).join('.');
+  }, PACK.deviceId);
+}
+
+/** The software version the app has read from the pack. */
+const appVersion = () => page.evaluate(() => localStorage.getItem('vbms:battery_rjbbh_xty') ?? '');
 
 function simPack<T>(fn: string): Promise<T> {
   return page.evaluate(([id, f]) => {
@@ -166,6 +187,8 @@ describe('firmware', () => {
     const s = screen(OTA_UPDATE);
     const button = s.locator('[data-test="action"]');
     await expect.poll(() => button.textContent(), { timeout: 20000 }).toBe('点击 开始更新');
+    // the image is in and checked; nothing has gone to the pack before the tap
+    expect(await transfers()).toEqual([false, 0]);
     await checkA11y(page, 'chosen-channel update, ready');
     await screenshot(page, 'ota-update-ready');
     const bar = s.locator('[role="progressbar"]');
@@ -179,10 +202,14 @@ describe('firmware', () => {
     expect([...seen].some((v) => Number(v) > 0 && Number(v) < 100)).toBe(true);
     expect(await bar.getAttribute('aria-valuenow')).toBe('100');
     expect(await received('data')).toBe(held('ota_images'));
+    expect(await transfers()).toEqual([false, 1]);
+    expect(await packVersion()).toBe('2.3.2.0');
     await checkA11y(page, 'chosen-channel update, done');
     await screenshot(page, 'ota-update-done');
     await button.click();
     await waitForScreen(page, USER);
+    // polling goes on once the screen is left and reads the new version
+    await expect.poll(appVersion, { timeout: 20000 }).toContain('2.3.2.0');
   });
 
   it('updates over the device protocol to the end of its log', async () => {
@@ -204,7 +231,11 @@ describe('firmware', () => {
     await expect.poll(async () => Number(await s.locator('[role="progressbar"]').getAttribute('aria-valuenow')), { timeout: 20000 }).toBeGreaterThan(0);
     await screenshot(page, 'ota-running');
     await expect.poll(() => log.textContent(), { timeout: 60000, interval: 250 }).toContain('数据包请求结束了==>');
+    // every segment within the browser's 512 bytes: the whole image in, no restart, the image's version running
+    expect(await s.locator('[data-test="field-typeNumber"]').inputValue()).toBe('512');
+    expect(await log.textContent()).not.toContain('OTA重新开始更新');
     expect(await received('protocol')).toBe(held('bms_images'));
+    expect(await packVersion()).toBe('2.4.0.0');
     await screenshot(page, 'ota-done');
   });
 
