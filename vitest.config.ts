@@ -15,6 +15,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'pack-sim/**/*.test.ts', 'account-server/**/*.test.ts'],
     environment: 'happy-dom',
     testTimeout: 20000,
+    // the session wiring start-up does, so that a 401 ends the session in every test as in the app
+    setupFiles: ['src/shell/session.setup.ts'],
     onConsoleLog: (log, type) => printDebug || type !== 'stdout' || !DEBUG_LINE.test(log),
   },
 });

@@ -7,7 +7,8 @@ import { expireUserSessions, startTestServer, type TestServer } from '../../acco
 import { demoAccount } from '../../account-server/settings';
 import { IsSave, UserInfo, save } from '../BlueUtils/store';
 import * as api from './api';
-import { NETWORK_FAILED_TEXT, SESSION_ENDED_TEXT, SESSION_END_POLL, request, resetSessionEnd } from './request';
+import { NETWORK_FAILED_TEXT, SESSION_ENDED_TEXT, SESSION_END_POLL, request, resetSessionEnd, useSession } from './request';
+import { connectSession } from '../shell/session';
 
 describe('an ended session (HTTP 401) over real HTTP', () => {
   let srv: TestServer;
@@ -102,5 +103,48 @@ describe('a network failure', () => {
     await api.zLogin({ loginName: 'a', password: 'b' }, { userStarted, fail: () => seen.push('fail'), complete: () => seen.push('complete') });
     expect(p.ui.toasts.map((t) => t.title)).toEqual(want);
     expect(seen).toEqual(['fail', 'complete']);
+  });
+});
+
+describe('the session as start-up hands it over', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    resetSessionEnd();
+    connectSession();
+  });
+
+  function answer401(): TestPlatform {
+    const http = new ScriptedHttp();
+    http.handler = () => ({ status: 401, statusText: 'Unauthorized', data: { respCode: 'no' }, headers: {} });
+    return installPlatform(createTestPlatform({ http })) as TestPlatform;
+  }
+
+  it('a 401 asks the port: forgets the user, waits while a write runs, then opens login through it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const p = answer401();
+    const calls: string[] = [];
+    let writing = true;
+    useSession({
+      loggedIn: () => !calls.includes('forget'),
+      forgetUser: () => calls.push('forget'),
+      writing: () => writing,
+      toLogin: () => calls.push('login'),
+    });
+    let seen: unknown = null;
+    await request({ path: 'battery/findBatteryList', form: 'json', success: (r) => (seen = r.status) });
+    expect([calls, seen, p.ui.toasts.map((t) => t.title)]).toEqual([['forget'], null, [SESSION_ENDED_TEXT]]);
+    writing = false;
+    await vi.advanceTimersByTimeAsync(SESSION_END_POLL);
+    expect(calls).toEqual(['forget', 'login']);
+    // the layer itself keeps nothing of the user: storage and navigation are untouched
+    expect([p.nav.calls, p.storage.keys()]).toEqual([[], []]);
+  });
+
+  it('with nobody logged in a 401 is the caller\'s own answer', async () => {
+    const p = answer401();
+    useSession({ loggedIn: () => false, forgetUser: () => {}, writing: () => false, toLogin: () => {} });
+    let seen: unknown = null;
+    await request({ path: 'zduser/zLogin', form: 'form', success: (r) => (seen = r.status) });
+    expect([seen, p.ui.toasts]).toEqual([401, []]);
   });
 });

@@ -1,11 +1,10 @@
 // The one request layer to the account server: four body forms, percent-encoded query, POST only,
 // 60000 ms time-out. Callers get the caller-steps style (success / fail / complete) and a promise
-// that never rejects.
+// that never rejects. It stands on the platform alone: what it needs to know of the session is
+// handed to it at start-up (`useSession`).
 import { platform } from '../platform';
 import type { HttpResponse, PlatformError } from '../platform/types';
 import { isPlatformError } from '../platform/types';
-import { UserInfo, isSaving, okEmpty } from '../BlueUtils/store';
-import { ENTRY_PATH } from '../shell/screens';
 
 export const REQUEST_TIMEOUT = 60000;
 export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
@@ -74,8 +73,28 @@ export function buildUrl(opts: Pick<RequestOptions, 'path' | 'base' | 'query'>):
   return url;
 }
 
+/** What the request layer is told of the session, by start-up (src/shell/session.ts). */
+export interface SessionPort {
+  /** a user is logged in (a user record is stored) */
+  loggedIn(): boolean;
+  /** forgets the logged-in user */
+  forgetUser(): void;
+  /** a write, a sync or a firmware transfer is running (IS_SAVE_ING) */
+  writing(): boolean;
+  /** opens the login screen afresh */
+  toLogin(): void;
+}
+
+// until start-up says otherwise nobody is logged in: a 401 is then the caller's own answer
+const NO_SESSION: SessionPort = { loggedIn: () => false, forgetUser: () => {}, writing: () => false, toLogin: () => {} };
+let session: SessionPort = NO_SESSION;
+
+export function useSession(port: SessionPort): void {
+  session = port;
+}
+
 function loggedIn(): boolean {
-  return !okEmpty(platform().storage.get(UserInfo));
+  return session.loggedIn();
 }
 
 // one return to login at a time, however many requests meet the ended session
@@ -92,20 +111,19 @@ export function resetSessionEnd(): void {
  * firmware transfer still running (IS_SAVE_ING) is let finish first.
  */
 function sessionEnded(): void {
-  const { storage, ui } = platform();
   if (!loggedIn()) return;
-  storage.remove(UserInfo);
-  ui.toast({ title: SESSION_ENDED_TEXT, icon: 'none' });
+  session.forgetUser();
+  platform().ui.toast({ title: SESSION_ENDED_TEXT, icon: 'none' });
   if (returnTimer !== null) return;
   const goWhenFree = () => {
-    if (isSaving()) {
+    if (session.writing()) {
       returnTimer = setTimeout(goWhenFree, SESSION_END_POLL);
       return;
     }
     returnTimer = null;
     // logged in again meanwhile: nothing to return to
     if (loggedIn()) return;
-    platform().nav.reLaunch('/' + ENTRY_PATH);
+    session.toLogin();
   };
   goWhenFree();
 }

@@ -1,7 +1,8 @@
 // Start-up: the launch log line, the display kept on, the version recorded, the entry screen.
 import { platform } from '../platform';
-import { UserInfo, Version_Code, okEmpty, save } from '../BlueUtils';
+import { UserInfo, Version_Code, okEmpty, save } from '../BlueUtils/store';
 import type { Shell } from './shell';
+import { connectSession } from './session';
 
 /** Records the installed version under `Version_Code`; an unanswered ask keeps the old value. */
 export async function recordVersion(): Promise<void> {
@@ -15,6 +16,7 @@ export async function recordVersion(): Promise<void> {
 
 export async function launch(shell: Shell): Promise<void> {
   console.log('App Launch');
+  connectSession();
   platform().screen.keepScreenOn(true).catch(() => {
     /* no wake lock in this browser */
   });

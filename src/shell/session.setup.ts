@@ -1,0 +1,4 @@
+// Test set-up: the request layer knows the session as it does after start-up.
+import { connectSession } from './session';
+
+connectSession();
