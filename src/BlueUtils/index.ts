@@ -3,6 +3,5 @@ export * from './store';
 export * from './frame';
 export * from './decode';
 export * from './link';
-export { BaseUrl, ImageUrl } from '../server/request';
 export * from './sequence';
 export * from './registers';
