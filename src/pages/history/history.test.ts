@@ -99,8 +99,11 @@ describe('history screen', () => {
     cycles(900); // half an hour at 20 A
     const page = await open();
     expect(page.packName).toBe(pack.localName);
-    expect(page.range).toBe('day');
+    expect(page.range).toBe('hour');
     expect(page.recordCount).toBe(900);
+    // half of the hour recorded: the view opens on it
+    expect(page.viewTo).toBe(page.to);
+    expect(page.viewFrom).toBeGreaterThan(page.from + 25 * 60000);
     // 20 A for 1798 s, less the pack's ±2 % noise
     expect(Number(page.todayCharged)).toBeGreaterThan(9.8);
     expect(Number(page.todayCharged)).toBeLessThan(10.2);
@@ -120,10 +123,10 @@ describe('history screen', () => {
     vi.setSystemTime(Date.now() + 2 * 3600000);
     cycles(30);
     const page = await open();
-    expect(page.recordCount).toBe(60);
-    page.setRange('hour');
-    await run(page.load());
     expect(page.recordCount).toBe(30);
+    page.setRange('day');
+    await run(page.load());
+    expect(page.recordCount).toBe(60);
     page.customFrom = '2026-12-24T07:00';
     page.customTo = '2026-12-24T09:00';
     page.applyCustom();
@@ -140,8 +143,7 @@ describe('history screen', () => {
     const page = await open();
     await run(page.exportAs('csv'));
     const [file] = p.files.saved;
-    // the last day: from yesterday at this hour
-    expect(file.name).toBe(`${pack.localName}_20261223-20261224.csv`);
+    expect(file.name).toBe(`${pack.localName}_20261224-20261224.csv`);
     expect(file.type).toBe('text/csv;charset=utf-8');
     const lines = file.text.split('\r\n');
     expect(lines[0].split(',')).toHaveLength(13 + SIM_PACKS[1].series);
@@ -197,10 +199,11 @@ describe('history screen', () => {
     // the time line over the whole day, the energy bars with today's charge
     const lineOpt = drawn.options.find((o) => o.xAxis?.type === 'time')!;
     expect([lineOpt.xAxis.min, lineOpt.xAxis.max]).toEqual([page.from, page.to]);
-    // 20 s of records in a day's chart fall in one pixel column: first, lowest, highest, last
+    // 20 s recorded of the hour: the view opens on them, each record its own point, the slider near the end
     const pts = lineOpt.series[0].data as [number, number][];
-    expect(pts.length).toBeLessThanOrEqual(4);
-    expect([pts[0][0], pts[pts.length - 1][0]]).toEqual([page.data.t[0], page.data.t[9]]);
+    expect(pts.map((x) => x[0])).toEqual(Array.from(page.data.t));
+    expect(lineOpt.dataZoom[0].start).toBeGreaterThan(99);
+    expect(lineOpt.dataZoom[0].end).toBe(100);
     const barOpt = drawn.options.find((o) => o.series?.[0]?.type === 'bar')!;
     expect(barOpt.series[0].data).toEqual([Number(page.energy[0].chargedAh.toFixed(2))]);
     await w.get('[data-test="series-cell"]').trigger('click');

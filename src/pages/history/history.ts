@@ -98,7 +98,7 @@ export default class History {
   pack = '';
   packName = '';
   packs: { pack: string; name: string }[] = [];
-  range: RangeKey = 'day';
+  range: RangeKey = 'hour';
   customFrom = '';
   customTo = '';
   seriesKey: SeriesKey = 'v';
@@ -233,11 +233,13 @@ export default class History {
     if (this.timers.closed) return;
     this.from = from;
     this.to = to;
-    this.viewFrom = from;
-    this.viewTo = to;
     this.data = markRaw(s);
     this.alerts = alerts;
     this.loading = false;
+    // a range only partly recorded opens on its records; the slider shows where they lie
+    const first = sliceSeries(s, from, to).t[0];
+    this.viewFrom = first === undefined ? from : Math.max(from, first - (to - first) * 0.05);
+    this.viewTo = to;
     this.derive();
   }
 
@@ -250,17 +252,21 @@ export default class History {
     const [tail, alerts] = await Promise.all([r.readRange(this.pack, last + 1, now), r.alertsIn(this.pack, last + 1, now)]);
     if (this.timers.closed || this.loading) return;
     const [from, to] = this.span(now);
-    const whole = this.viewFrom <= this.from && this.viewTo >= this.to;
+    const atEnd = this.viewTo >= this.to;
+    const width = this.viewTo - this.viewFrom;
     const keepFrom = startOfDay(from);
     const kept = sliceSeries(this.data, keepFrom, Infinity);
     this.data = markRaw(tail.length ? concatSeries([kept, tail]) : concatSeries([kept]));
     this.alerts = [...this.alerts.filter((a) => a.t >= keepFrom), ...alerts];
     this.from = from;
     this.to = to;
-    // a zoomed-in view stays where the owner put it; the whole range follows the clock
-    if (whole) {
-      this.viewFrom = from;
+    // a view that reaches the newest record follows the clock; one panned back stays where it is
+    if (atEnd) {
       this.viewTo = to;
+      this.viewFrom = Math.max(from, to - width);
+    } else {
+      this.viewFrom = Math.max(from, this.viewFrom);
+      this.viewTo = Math.max(this.viewFrom + 1, this.viewTo);
     }
     this.derive();
   }

@@ -1,0 +1,131 @@
+// History journey: a simulated pack connected and put on its charger, the functions screen's
+// "日志详细信息" opens the history with its chart and today's charged Ah, a CSV export read back from
+// the download, and a cell-difference limit below the pack's own difference raising the banner.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { SIM_PACKS } from '../pack-sim/catalog';
+import { demoAccount } from '../account-server/settings';
+import { checkA11y, login, screenshot, startApp, waitForScreen, waitForToast, type RunningApp } from './harness';
+
+const HOME = 'pages/home/home';
+const LIST = 'pages/bluetooth/bluetooth';
+const MORE = 'pages/more/more';
+const HISTORY = 'pages/history/history';
+const PACK = SIM_PACKS[0]; // 13S, on a load until the charger is switched on
+/** the simulated charger's current: 0.2 C */
+const CHARGE_A = PACK.capacityAh * 0.2;
+
+type SimWindow = { __VELMORA_SIM__: { pack(id: string): { setCharging(on: boolean): void; counted: { chargedAh: number } } } };
+
+let app: RunningApp;
+let page: Page;
+
+const screenOf = (path: string): Locator => page.locator(`section.vb-screen[data-path="${path}"]`);
+const text = async (l: Locator) => ((await l.textContent()) ?? '').trim();
+
+beforeAll(async () => {
+  app = await startApp();
+  page = app.page;
+  const demo = demoAccount();
+  await login(page, { userName: demo.loginName, passWord: demo.password });
+  await screenOf(HOME).locator('[data-test="bluetooth"]').click();
+  await waitForScreen(page, LIST);
+  const row = screenOf(LIST).locator('[data-test="device"]', { hasText: PACK.localName });
+  await row.waitFor({ state: 'visible', timeout: 8000 });
+  await screenOf(LIST).locator('[data-test="mask"]').waitFor({ state: 'hidden', timeout: 5000 });
+  await row.locator('[data-test="connect"]').click();
+  await waitForScreen(page, HOME);
+  await page.waitForFunction(() => {
+    const el = document.querySelector('section.vb-screen[data-path="pages/home/home"] [data-test="card-0"] .card-num');
+    return Number(el?.textContent ?? 0) > 0;
+  }, undefined, { timeout: 25000 });
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('history of a simulated pack on its charger', () => {
+  it('the charger switched on: the history shows the chart and today\'s charged Ah', async () => {
+    await page.evaluate((id) => (window as unknown as SimWindow).__VELMORA_SIM__.pack(id).setCharging(true), PACK.deviceId);
+    // the home screen shows the charge current the pack now measures
+    await page.waitForFunction(() => {
+      const el = document.querySelector('section.vb-screen[data-path="pages/home/home"]');
+      return el?.textContent?.includes('电池充电中');
+    }, undefined, { timeout: 10000 });
+    // half a minute of charging recorded
+    await page.waitForTimeout(30000);
+
+    await page.locator('.vb-tabbar__item', { hasText: '功能' }).click();
+    await waitForScreen(page, MORE);
+    await screenOf(MORE).locator('[data-test="detail"]').click();
+    await waitForScreen(page, HISTORY);
+    const h = screenOf(HISTORY);
+    expect(await text(h.locator('[data-test="pack"]'))).toBe(PACK.localName);
+    await expect.poll(async () => Number(await h.locator('[data-test="chart"]').getAttribute('data-records')), { timeout: 10000 })
+      .toBeGreaterThan(5);
+    await h.locator('[data-test="chart"] canvas').first().waitFor({ state: 'attached', timeout: 10000 });
+    await h.locator('[data-test="energy-chart"] canvas').first().waitFor({ state: 'attached', timeout: 10000 });
+    // what went in by the pack's own count, less what came in after the screen last read its records
+    const charged = Number(await text(h.locator('[data-test="today-charged"]')));
+    const counted = await page.evaluate((id) => (window as unknown as SimWindow).__VELMORA_SIM__.pack(id).counted.chargedAh, PACK.deviceId);
+    expect(counted).toBeGreaterThan(0.06);
+    expect(charged).toBeGreaterThan(0);
+    expect(Math.abs(charged - counted)).toBeLessThanOrEqual(0.005 + counted * 0.02 + (CHARGE_A * 12) / 3600);
+    await screenshot(page, 'history');
+    await checkA11y(page, 'history');
+
+    for (const key of ['a', 'temp', 'cell']) {
+      await h.locator(`[data-test="series-${key}"]`).click();
+      expect(await h.locator(`[data-test="series-${key}"]`).getAttribute('aria-pressed')).toBe('true');
+    }
+    await h.locator('[data-test="range-day"]').click();
+    await expect.poll(async () => Number(await h.locator('[data-test="chart"]').getAttribute('data-records')), { timeout: 5000 })
+      .toBeGreaterThan(5);
+    await screenshot(page, 'history-cell');
+  });
+
+  it('exports the range as a CSV that reads back with a column per cell', async () => {
+    const h = screenOf(HISTORY);
+    const records = Number(await h.locator('[data-test="chart"]').getAttribute('data-records'));
+    const [download] = await Promise.all([page.waitForEvent('download'), h.locator('[data-test="export-csv"]').click()]);
+    expect(download.suggestedFilename()).toMatch(new RegExp(`^${PACK.localName}_\\d{8}-\\d{8}\\.csv$`));
+    const csv = readFileSync((await download.path())!, 'utf8');
+    const lines = csv.split('\r\n').filter((l) => l !== '');
+    const header = lines[0].split(',');
+    expect(header.slice(0, 4)).toEqual(['\uFEFF时间', '总电压(V)', '电流(A)', 'SOC(%)']);
+    expect(header.filter((c) => /^电芯\d+\(mV\)$/.test(c))).toHaveLength(PACK.series);
+    expect(header.at(-1)).toBe(`电芯${PACK.series}(mV)`);
+    // the records up to the tap, and every one charging at about the charger's current
+    expect(lines.length - 1).toBeGreaterThanOrEqual(records);
+    const rows = lines.slice(1).map((l) => l.split(','));
+    for (const r of rows) {
+      expect(r).toHaveLength(header.length);
+      expect(r[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+      expect(r[1]).toMatch(/^\d+\.\d\d$/);
+      expect(r.slice(13).every((mv) => /^\d{4}$/.test(mv))).toBe(true);
+    }
+    const last = rows.at(-1)!;
+    expect(Number(last[2])).toBeGreaterThan(CHARGE_A * 0.9);
+    expect(Number(last[2])).toBeLessThan(CHARGE_A * 1.1);
+    await waitForToast(page, '已导出');
+  });
+
+  it('a cell-difference limit below the pack\'s own difference shows the banner', async () => {
+    const h = screenOf(HISTORY);
+    await h.locator('[data-test="limit-diffMv"]').fill('1');
+    await h.locator('[data-test="save-limits"]').click();
+    await waitForToast(page, '提醒设置已保存');
+    const banner = page.locator('[data-test="alert-banner"]');
+    await banner.waitFor({ state: 'visible', timeout: 8000 });
+    expect(await text(banner)).toMatch(new RegExp(`^${PACK.localName}：电芯压差 \\d+ mV，高于提醒值 1 mV关闭$`));
+    await screenshot(page, 'history-alert');
+    await checkA11y(page, 'history, alert banner');
+    // the alert is on the time line once the screen fetches the new records
+    await expect.poll(() => h.locator('[data-test="event"]').allTextContents(), { timeout: 15000 })
+      .toEqual(expect.arrayContaining([expect.stringContaining('提醒：电芯压差')]));
+    await banner.getByRole('button', { name: '关闭' }).click();
+    await banner.waitFor({ state: 'detached' });
+  });
+});
