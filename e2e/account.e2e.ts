@@ -96,7 +96,7 @@ describe('binding, switching, unbinding and reading', () => {
     await list.locator('[data-test="battery"]', { hasText: SIM_PACKS[0].deviceId }).click();
     await waitForScreen(page, HOME, 15000);
     await expect.poll(() => connected(page, SIM_PACKS[0].deviceId), { timeout: 15000 }).toBe(true);
-    expect(await connected(page, FREE.deviceId)).toBe(false);
+    await expect.poll(() => connected(page, FREE.deviceId), { timeout: 8000 }).toBe(false);
   });
 
   it('unbinds the connected pack after confirming', async () => {

@@ -179,7 +179,8 @@ export async function showTab(page: Page, tab: TabText, url?: string): Promise<v
   const tabs: string[] = Object.values(TAB_PATHS);
   for (let i = 0; i < 8; i++) {
     const top = await page.locator('section.vb-screen:visible').last().getAttribute('data-path', { timeout: 5000 }).catch(() => null);
-    if (top === null || tabs.includes(top)) break;
+    // the login screen and the tabs leave the app on a system back
+    if (top === null || top === 'pages/login/login' || tabs.includes(top)) break;
     await page.goBack();
   }
   const mask = page.locator('section.vb-screen:visible .vb-mask:visible');
