@@ -2,7 +2,7 @@
 // slots, send through the access gate, and the two small server calls of the link.
 import { platform } from '../platform';
 import type { BleCharacteristicProperties, BleNotification, HttpResponse, PlatformError, Unsubscribe } from '../platform/types';
-import { request } from '../server/request';
+import { MIRROR_PATHS, findBatteryList, postMirror, type MirrorPath } from '../server/api';
 import {
   ALL_KEY_ONE_LENGTH, FRAME_SAVE_FLASH, SLOT_ALL_KEY_ONE, SLOT_ALL_KEY_TWO, SLOT_FINISH_KEY, ab2hex, string2buf,
 } from './frame';
@@ -424,11 +424,7 @@ export async function PostConnection(deviceId: string, localName?: string): Prom
   };
   if (packUser) decided();
 
-  await request({
-    path: 'battery/findBatteryList',
-    form: 'json',
-    data: {},
-    query: { userId: user.id ?? '', banbenhao: text(have(Version_Code)) },
+  await findBatteryList({ userId: user.id ?? '', banbenhao: text(have(Version_Code)) }, {
     success: (res: HttpResponse) => {
       const body = record(res.data);
       const list: unknown[] | null = body.respCode === 'yes' && Array.isArray(body.data) ? body.data : null;
@@ -475,13 +471,14 @@ function boundIn(list: unknown[], id: string, name: string): boolean {
 }
 
 /** Mirrors a record to the server with the pack and the user added; the answer is ignored. */
-export async function PostGo(fields: Record<string, unknown>, path: string): Promise<void> {
+export async function PostGo(fields: Record<string, unknown>, path: MirrorPath): Promise<void> {
   const { storage } = platform();
   const device = storedDevice();
   const user = record(storage.get(UserInfo));
-  await request({
-    path,
-    form: 'json',
-    data: { ...record(fields), bmac: device.deviceId ?? '', userId: user.id ?? '', bname: device.name ?? '' },
-  });
+  await postMirror(path, { ...record(fields), bmac: device.deviceId ?? '', userId: user.id ?? '', bname: device.name ?? '' });
+}
+
+/** The parameter mirror of one register: its server field and `localName`. */
+export function updateBatteryData(fields: Record<string, unknown>): Promise<void> {
+  return PostGo(fields, MIRROR_PATHS.updateBatteryData);
 }

@@ -3,7 +3,6 @@
 // and returns the request's promise (which never rejects).
 import type { HttpResponse, PlatformError } from '../platform/types';
 import { request, type RequestForm, type RequestOptions } from './request';
-import { PostGo } from '../BlueUtils/link';
 
 export type Steps = Pick<RequestOptions, 'success' | 'fail' | 'complete' | 'userStarted'>;
 export type Result = Promise<HttpResponse | PlatformError>;
@@ -184,14 +183,20 @@ export function jBBattery(input: UnbindFields | WithSteps<UnbindFields>, steps?:
   return send('battery/jBBattery', 'json', { query: { userId: fields.userId, bmac: fields.bmac, localName: fields.localName }, data: {} }, s);
 }
 
-/** The parameter mirror: one register's server field and `localName`; PostGo adds bmac/userId/bname. */
-export function updateBatteryData(fields: Fields): Promise<void> {
-  return PostGo(fields, 'battery/updateBatteryData');
-}
+/**
+ * The endpoints a record is mirrored to with the pack and the user added (`PostGo` in BlueUtils):
+ * the parameter mirror (one register's server field and `localName`) and the periodic log record
+ * (bi, btime, bv, bw, bjinfo, dl).
+ */
+export const MIRROR_PATHS = {
+  updateBatteryData: 'battery/updateBatteryData',
+  saveBbatteryLog: 'battery/saveBbatteryLog',
+} as const;
+export type MirrorPath = (typeof MIRROR_PATHS)[keyof typeof MIRROR_PATHS];
 
-/** The periodic log record: bi, btime, bv, bw, bjinfo, dl; PostGo adds bmac/userId/bname. */
-export function saveBbatteryLog(fields: Fields): Promise<void> {
-  return PostGo(fields, 'battery/saveBbatteryLog');
+/** A mirror record, `bmac`, `userId` and `bname` included, as a JSON body. */
+export function postMirror(path: MirrorPath, record: Fields, steps: Steps = {}): Result {
+  return send(path, 'json', { data: record }, steps);
 }
 
 /** The diagnosis snapshot, sent with the default JSON content type. */

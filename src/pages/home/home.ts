@@ -5,7 +5,7 @@ import { platform } from '@/platform';
 import { ERR_ADAPTER_OFF, isPlatformError } from '@/platform/types';
 import type { HttpResponse } from '@/platform/types';
 import { confirmModel, hiddenShowModel, type LoadingModelData, type ShowModelData } from '@/components/types';
-import { getInfoBybmac } from '@/server/api';
+import { MIRROR_PATHS, getInfoBybmac } from '@/server/api';
 import { ScreenTimers } from '@/shell/timers';
 import { PATHS, url } from '@/shell/screens';
 import { PollingCycle } from './polling';
@@ -466,7 +466,7 @@ export default class Home {
         bjinfo: JSON.stringify(this.BatteryBjInfo),
         dl: JSON.stringify(this.electricityshow),
       },
-      'battery/saveBbatteryLog',
+      MIRROR_PATHS.saveBbatteryLog,
     );
   }
 

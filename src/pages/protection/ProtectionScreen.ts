@@ -4,7 +4,7 @@
 import * as BlueUtils from '@/BlueUtils';
 import type { RegisterRow, WriteVariant } from '@/BlueUtils';
 import { confirmModel, hiddenShowModel, type ShowModelData } from '@/components/types';
-import { firstOf, getBatteryInfo, isYes, updateBatteryData } from '@/server/api';
+import { firstOf, getBatteryInfo, isYes } from '@/server/api';
 import { ScreenTimers } from '@/shell/timers';
 
 export const LOADING_TITLE = '加载中..';
@@ -172,7 +172,7 @@ export abstract class ProtectionScreen {
       onResult: (result) => {
         if (result !== 'OK') return;
         if (reg.serverField) {
-          void updateBatteryData({ [reg.serverField]: entry, localName: text(BlueUtils.storedDevice().localName) });
+          void BlueUtils.updateBatteryData({ [reg.serverField]: entry, localName: text(BlueUtils.storedDevice().localName) });
         }
         this.timers.later(() => this.refresh(), BlueUtils.REFRESH_AFTER);
       },

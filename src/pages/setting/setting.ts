@@ -5,7 +5,7 @@ import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
 import type { HttpResponse, PlatformError } from '@/platform/types';
 import { confirmModel, hiddenShowModel, type ShowModelData } from '@/components/types';
-import { firstOf, getBatteryInfo, isYes, SaveDczdInfo, updateBatteryData } from '@/server/api';
+import { firstOf, getBatteryInfo, isYes, SaveDczdInfo } from '@/server/api';
 import { PATHS, url } from '@/shell/screens';
 import { ScreenTimers } from '@/shell/timers';
 
@@ -256,7 +256,7 @@ export default class Setting {
       onResult: (r) => {
         if (r !== 'OK') return;
         // the server's copy follows the pack, or a later remote sync would write the old password back
-        void updateBatteryData({ [reg.recordField]: pwd, localName: this.device().localName });
+        void BlueUtils.updateBatteryData({ [reg.recordField]: pwd, localName: this.device().localName });
         this.timers.later(() => this.readBattery(), BlueUtils.REFRESH_AFTER);
       },
     });
@@ -309,7 +309,7 @@ export default class Setting {
     return BlueUtils.runCommand(BlueUtils.writeRow(reg, frame, 'B'), this.timers, {
       onResult: (r) => {
         if (r !== 'OK') return;
-        if (reg.serverField) void updateBatteryData({ [reg.serverField]: entry, localName: this.device().localName });
+        if (reg.serverField) void BlueUtils.updateBatteryData({ [reg.serverField]: entry, localName: this.device().localName });
         this.timers.later(() => this.readBattery(), BlueUtils.REFRESH_AFTER);
       },
     });
