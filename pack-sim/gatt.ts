@@ -1,7 +1,8 @@
 // The pack's BLE module as a GATT server: its services and characteristics, the negotiated MTU, and what a
 // write to a characteristic turns into: notification payloads cut to the MTU, with their timing and faults.
 
-import type { SimPack } from './pack';
+import type { PackFaults } from './faults';
+import type { Random } from './rng';
 
 export const uuid16 = (short: string): string => `0000${short}-0000-1000-8000-00805f9b34fb`;
 
@@ -80,15 +81,25 @@ export interface WriteOutcome {
   notifications: PlannedNotification[];
 }
 
+/** What the GATT model needs of its pack (a SimPack): the fault switches and the two write paths. */
+export interface GattPeer {
+  readonly faults: PackFaults;
+  readonly faultRandom: Random;
+  /** a write to the firmware data characteristic */
+  dataWrite(value: Uint8Array): void;
+  /** a frame written to the channel; gives the reply frames */
+  handleWrite(value: Uint8Array): Uint8Array[];
+}
+
 const sameUuid = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 export class PackGatt {
   services: GattServiceModel[] = defaultGatt();
   mtu = DEFAULT_MTU;
   private lastValue: Uint8Array = new Uint8Array(0);
-  private readonly pack: SimPack;
+  private readonly pack: GattPeer;
 
-  constructor(pack: SimPack) {
+  constructor(pack: GattPeer) {
     this.pack = pack;
   }
 
