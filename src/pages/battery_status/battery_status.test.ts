@@ -8,7 +8,7 @@ import { ScreenRegistry } from '@/shell/registry';
 import { ScreenStack } from '@/shell/stack';
 import { PATHS } from '@/shell/screens';
 import { mount } from '@vue/test-utils';
-import BatteryStatus, { RING_LENGTH, barColour, ringDash, voltageScale } from './battery_status';
+import BatteryStatus, { RING_LENGTH, barColour, barWidth, ringDash, voltageScale } from './battery_status';
 import View from './battery_status.vue';
 
 let p: TestPlatform;
@@ -150,6 +150,16 @@ describe('bars', () => {
     expect(voltageScale(highest, previous)).toBe(want);
   });
 
+  it.each([
+    [0, 100, 'calc(52px + (100% - 52px) * 0)'],
+    [25, 100, 'calc(52px + (100% - 52px) * 0.25)'],
+    ['3.300', 4, 'calc(52px + (100% - 52px) * 0.825)'],
+    [130, 100, 'calc(52px + (100% - 52px) * 1)'],
+    ['', 100, 'calc(52px + (100% - 52px) * 0)'],
+  ])('bar of %s on a scale of %s: %s', (v, full, want) => {
+    expect(barWidth(v, full)).toBe(want);
+  });
+
   it('all cells equal: every bar is green', () => {
     expect(['3.300', '3.300'].map((v) => barColour(v, '3.300', '3.300'))).toEqual(['green', 'green']);
   });
@@ -200,6 +210,8 @@ describe('SOC ring', () => {
     expect(w.get('[data-test="soc-arc"]').attributes('stroke-dasharray')).toBe('66.0 263.9');
     expect(w.get('[data-test="soc-num"]').text()).toBe('25%');
     expect(w.get('[data-test="device"]').text()).toBe('设备名称：VM-16S-L002');
+    // resistance 18 of 100: the label's part, then 18 % of the rest, so the label stays on the bar
+    expect(w.findAll('[data-test="resistance"] .bar')[0].attributes('style')).toBe('width: calc(52px + (100% - 52px) * 0.18);');
     BlueUtils.save(BlueUtils.sydl, 80);
     await vi.advanceTimersByTimeAsync(2000);
     expect(w.get('[data-test="soc-arc"]').attributes('stroke-dasharray')).toBe('211.1 263.9');

@@ -124,6 +124,15 @@ export function barPercent(value: unknown, full: number): number {
   return Math.max(0, Math.min(100, (v / full) * 100));
 }
 
+/** the part of every bar its label takes, px: the label stays inside the bar however short the value */
+export const BAR_LABEL_PX = 52;
+
+/** A bar's CSS width: the label's part, then the value's share of the rest of the track. */
+export function barWidth(value: unknown, full: number): string {
+  const share = barPercent(value, full) / 100;
+  return `calc(${BAR_LABEL_PX}px + (100% - ${BAR_LABEL_PX}px) * ${Number(share.toFixed(4))})`;
+}
+
 export default class BatteryStatus {
   maxV: number | string = 0;
   minV: number | string = 0;
