@@ -6,7 +6,7 @@ import { jsonResponse, ScriptedHttp } from '@/platform/test';
 import { PATHS } from '@/shell/screens';
 import { AUX_SERVICE, CHANNEL_CHAR, FIRMWARE_CHAR, INFO_SERVICE, PACK_SERVICE } from '../../../pack-sim/gatt';
 import Otabluelist, { authorityOf } from './otabluelist';
-import Otasend, { NO_HEX_TEXT } from './otasend';
+import Otasend, { NO_HEX_TEXT, textLongCommand } from './otasend';
 import {
   MAX_WRITE_FAILURES, TEXT_GATE_CLOSED, TEXT_SHA_MISMATCH, TEXT_WRITE_GAVE_UP, imageSha256, textCommandPacket, textLongPacket,
 } from './transfer';
@@ -91,6 +91,21 @@ describe('raw sender, commands', () => {
     s.submit();
     await advance(10);
     expect(r.writes.channel.at(-1)).toBe('1234');
+  });
+
+  it('text of more than 512 bytes is not sent and says so; 512 bytes go', async () => {
+    await setup();
+    const s = await sender(CHANNEL_CHAR);
+    s.batteryCode = 'ab'.repeat(513);
+    s.submit();
+    await advance(50);
+    expect(lines(s).at(-1)).toBe(textLongCommand(512));
+    expect(textLongCommand(512)).toBe('发送内容超过512字节（蓝牙单次写入上限），未发送');
+    expect(r.writes.channel).toEqual([]);
+    s.batteryCode = 'ab'.repeat(512);
+    s.submit();
+    await advance(50);
+    expect(r.writes.channel).toEqual(['ab'.repeat(512)]);
   });
 
   it.each(['', '   ', 'xyz', '1 2 3'])('text %j with no hex pair sends nothing and says so', async (text) => {

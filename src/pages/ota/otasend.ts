@@ -16,6 +16,10 @@ export const RETRY_MS = 200;
 export const NO_HEX_TEXT = '没有可发送的数据（未找到成对的十六进制数字），未发送';
 export const LEAVE_TEXT = '数据包正在发送，离开本页面将中断发送。确定离开吗？';
 
+export function textLongCommand(cap: number): string {
+  return '发送内容超过' + cap + '字节（蓝牙单次写入上限），未发送';
+}
+
 export default class Otasend extends FirmwareScreen {
   uuid = '';
   serviceId = '';
@@ -71,6 +75,12 @@ export default class Otasend extends FirmwareScreen {
     const bytes = hexPairs(text);
     if (bytes.length === 0) {
       this.UpdataInfoRefresh(NO_HEX_TEXT);
+      return;
+    }
+    const cap = writeCap();
+    if (cap && bytes.length > cap) {
+      // the platform would refuse it: said before anything goes
+      this.UpdataInfoRefresh(textLongCommand(cap));
       return;
     }
     if (!this.gateLets(this.deviceId)) return;
