@@ -1,12 +1,11 @@
 // The browser's history for the shell: the top screen's url lives in the location hash, and one
 // guard entry beneath it turns the browser's (and Android's) back action into an event the shell
-// decides on.
-import type { HistoryPort } from '../../shell/shell';
+// decides on. It has the shape of the shell's HistoryPort; the platform does not import the shell.
 
 const GUARD = { vbms: 'guard' };
 const TOP = { vbms: 'top' };
 
-export class BrowserHistory implements HistoryPort {
+export class BrowserHistory {
   private current = '';
   private listener: (() => boolean) | null = null;
   private armed = false;
