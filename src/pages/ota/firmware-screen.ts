@@ -72,4 +72,9 @@ export abstract class FirmwareScreen {
     this.failures++;
     return this.failures < MAX_WRITE_FAILURES;
   }
+
+  /** The pause before a failed write goes again, on the given timers (the screen's by default). */
+  protected pause(ms: number, timers: ScreenTimers = this.timers): Promise<void> {
+    return new Promise<void>((resolve) => timers.later(resolve, Math.max(1, ms)));
+  }
 }

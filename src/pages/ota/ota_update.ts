@@ -275,7 +275,7 @@ export default class OtaUpdate extends FirmwareScreen {
       this.end(TEXT_WRITE_GAVE_UP, TV_GAVE_UP);
       return false;
     }
-    await new Promise<void>((resolve) => this.transferTimers.later(resolve, Math.max(1, this.time)));
+    await this.pause(this.time, this.transferTimers);
     if (this.uopdataIng) return true;
     this.end(TEXT_CUT_SHORT, TV_CUT_SHORT);
     return false;

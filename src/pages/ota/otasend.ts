@@ -142,7 +142,7 @@ export default class Otasend extends FirmwareScreen {
           this.UpdataInfoRefresh(TEXT_WRITE_GAVE_UP);
           return this.stop();
         }
-        await new Promise<void>((resolve) => this.timers.later(resolve, RETRY_MS));
+        await this.pause(RETRY_MS);
         if (!this.uopdataIng) return this.stop();
         continue;
       }
