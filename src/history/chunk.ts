@@ -89,25 +89,36 @@ export function encodeChunk(pack: string, samples: Sample[], id?: number): Chunk
 /** Chunk rows (oldest first) into columns, only the records within [from, to]. */
 export function decodeChunks(rows: ChunkRow[], from = -Infinity, to = Infinity): Series {
   const cells = rows.reduce((m, r) => Math.max(m, r.nc), 0);
-  let length = 0;
-  for (const r of rows) for (let i = 0; i < r.n; i++) { const t = r.t0 + r.dt[i]; if (t >= from && t <= to) length++; }
+  // the records of each row that fall in the range: [first, end)
+  const spans = rows.map((r) => {
+    let i = 0;
+    while (i < r.n && r.t0 + r.dt[i] < from) i++;
+    let e = r.n;
+    while (e > i && r.t0 + r.dt[e - 1] > to) e--;
+    return [i, e] as const;
+  });
+  const length = spans.reduce((n, [i, e]) => n + e - i, 0);
   const out = emptySeries(cells, length);
   let j = 0;
-  for (const r of rows) {
-    for (let i = 0; i < r.n; i++) {
-      const t = r.t0 + r.dt[i];
-      if (t < from || t > to) continue;
-      out.t[j] = t;
-      out.v[j] = r.cv[i] / 100;
-      out.a[j] = r.ca[i] / 100;
-      out.soc[j] = r.soc[i];
-      out.temps.set(r.temps.subarray(i * 5, i * 5 + 5), j * 5);
-      out.cellMv.set(r.cells.subarray(i * r.nc, (i + 1) * r.nc), j * cells);
-      out.hi[j] = r.hi[i];
-      out.lo[j] = r.lo[i];
-      out.alarms[j] = r.alarms[i];
-      j++;
+  rows.forEach((r, k) => {
+    const [i0, i1] = spans[k];
+    const n = i1 - i0;
+    if (n <= 0) return;
+    for (let i = i0; i < i1; i++) {
+      const o = j + i - i0;
+      out.t[o] = r.t0 + r.dt[i];
+      out.v[o] = r.cv[i] / 100;
+      out.a[o] = r.ca[i] / 100;
     }
-  }
+    // whole runs copied at once: a week is some three hundred thousand records
+    out.soc.set(r.soc.subarray(i0, i1), j);
+    out.hi.set(r.hi.subarray(i0, i1), j);
+    out.lo.set(r.lo.subarray(i0, i1), j);
+    out.alarms.set(r.alarms.subarray(i0, i1), j);
+    out.temps.set(r.temps.subarray(i0 * 5, i1 * 5), j * 5);
+    if (r.nc === cells) out.cellMv.set(r.cells.subarray(i0 * cells, i1 * cells), j * cells);
+    else for (let i = i0; i < i1; i++) out.cellMv.set(r.cells.subarray(i * r.nc, (i + 1) * r.nc), (j + i - i0) * cells);
+    j += n;
+  });
   return out;
 }

@@ -3,10 +3,17 @@
 import type { FileSaver, LocalDatabase, Notifier, NotifyPermission } from '../types';
 
 export class WebLocalDatabase implements LocalDatabase {
+  private askedToKeep = false;
+
   indexedDb(): { indexedDB: IDBFactory; IDBKeyRange: typeof IDBKeyRange } | null {
     try {
       // private modes and locked-down browsers throw on the mere access
       if (typeof indexedDB === 'undefined' || typeof IDBKeyRange === 'undefined') return null;
+      if (!this.askedToKeep) {
+        this.askedToKeep = true;
+        // asks the browser not to evict the history under storage pressure (granted quietly or not at all)
+        void navigator.storage?.persist?.().catch(() => false);
+      }
       return { indexedDB, IDBKeyRange };
     } catch {
       return null;

@@ -1,0 +1,126 @@
+// The history's costs measured inside the browser (real IndexedDB, real canvas): the recorder's share
+// of a polling cycle, a day and a week read back and drawn, and what a month takes on disk.
+import * as BlueUtils from '@/BlueUtils';
+import { installPlatform } from '@/platform';
+import { createTestPlatform } from '@/platform/test';
+import { WebLocalDatabase } from '@/platform/web/local-services';
+import { encodeChunk, CHUNK_MS } from '@/history/chunk';
+import { downsample } from '@/history/downsample';
+import { historyRecorder, recordLive, recordParams } from '@/history/recorder';
+import type { Sample } from '@/history/sample';
+import { lineOption, loadHistoryCharts } from '@/pages/history/chart-options';
+import { SIM_PACKS } from '../../pack-sim/catalog';
+import { SimPack } from '../../pack-sim/pack';
+
+const p = installPlatform({ ...createTestPlatform(), localDb: new WebLocalDatabase() });
+const F = BlueUtils.FRAMES;
+const BENCH_PACK = 'BE:NC:H0:00:00:01';
+
+function replies(pack: SimPack): [string, string] {
+  const r = (frame: string) => pack.handleWrite(BlueUtils.string2buf(frame)).map((b) => BlueUtils.ab2hex(b)).join('');
+  return [r(F.readParams.frame), r(F.readLive.frame)];
+}
+
+/** µs per cycle of decoding alone and of decoding with the recorder, interleaved in one run */
+async function polling(cycles: number): Promise<{ alone: number; recorded: number; flushMs: number }> {
+  const pack = new SimPack(SIM_PACKS[1]);
+  p.storage.set(BlueUtils.deviceInfo, { deviceId: pack.deviceId, localName: pack.localName });
+  const blocks = Array.from({ length: 64 }, () => {
+    pack.tick(2000);
+    return replies(pack);
+  });
+  await historyRecorder().ready();
+  let alone = 0;
+  let recorded = 0;
+  for (let i = 0; i < cycles; i++) {
+    const [params, live] = blocks[i % blocks.length];
+    const a = performance.now();
+    BlueUtils.AllKeyTwo(params);
+    BlueUtils.AllKeyOne(live);
+    const b = performance.now();
+    BlueUtils.AllKeyTwo(params);
+    recordParams();
+    BlueUtils.AllKeyOne(live);
+    recordLive(live);
+    const c = performance.now();
+    alone += b - a;
+    recorded += c - b;
+  }
+  const f = performance.now();
+  await historyRecorder().flush();
+  return { alone: (alone / cycles) * 1000, recorded: (recorded / cycles) * 1000, flushMs: performance.now() - f };
+}
+
+function synthetic(t: number, i: number, cells: number): Sample {
+  const mv = Array.from({ length: cells }, (_, c) => 3300 + Math.round(40 * Math.sin(i / 900 + c)) + (c % 5));
+  const hi = Math.max(...mv);
+  const lo = Math.min(...mv);
+  return {
+    t, v: mv.reduce((s, x) => s + x, 0) / 1000, a: Math.round(2000 * Math.sin(i / 5000)) / 100,
+    soc: 50 + Math.round(40 * Math.sin(i / 20000)), temps: [28, 26, 30, 26, 25], cells: mv, hi, lo, alarms: i % 50000 === 0 ? 1 : 0,
+  };
+}
+
+/** Writes `days` of records at one per 2 s (16 cells) straight into IndexedDB; gives the usage it added. */
+async function populate(days: number, end: number): Promise<{ rows: number; records: number; usageBefore: number; usageAfter: number; rawBytes: number }> {
+  const { HistoryDb } = await import('@/history/db');
+  const db = new HistoryDb(p.localDb!.indexedDb()!);
+  await db.open();
+  const before = (await navigator.storage.estimate()).usage ?? 0;
+  const start = end - days * 86400000;
+  let rows = 0;
+  let records = 0;
+  let raw = 0;
+  let batch = [];
+  let i = 0;
+  for (let t0 = start; t0 < end; t0 += CHUNK_MS) {
+    const samples: Sample[] = [];
+    for (let t = t0; t < Math.min(end, t0 + CHUNK_MS); t += 2000) samples.push(synthetic(t, i++, 16));
+    const row = encodeChunk(BENCH_PACK, samples);
+    raw += [row.dt, row.cv, row.ca, row.soc, row.temps, row.cells, row.hi, row.lo, row.alarms].reduce((s, a) => s + a.byteLength, 0);
+    batch.push(row);
+    records += samples.length;
+    rows++;
+    if (batch.length >= 500) {
+      await db.chunks.bulkAdd(batch);
+      batch = [];
+    }
+  }
+  if (batch.length) await db.chunks.bulkAdd(batch);
+  db.close();
+  const after = (await navigator.storage.estimate()).usage ?? 0;
+  return { rows, records, usageBefore: before, usageAfter: after, rawBytes: raw };
+}
+
+let make: Awaited<ReturnType<typeof loadHistoryCharts>> | null = null;
+
+/** Reads [from, to] of the bench pack back and draws it as the screen does; ms of each part. */
+async function queryAndDraw(from: number, to: number): Promise<{ queryMs: number; drawMs: number; panMs: number; records: number; points: number }> {
+  make ??= await loadHistoryCharts();
+  const q0 = performance.now();
+  const s = await historyRecorder().readRange(BENCH_PACK, from, to);
+  const q1 = performance.now();
+  const el = document.getElementById('chart')!;
+  const chart = make(el);
+  const d0 = performance.now();
+  const points = downsample(s.t, s.length, (i) => Math.round(s.v[i] * 100) / 100, from, to, 328);
+  chart.setOption(lineOption({ from, to, viewFrom: from, viewTo: to, unit: 'V', series: [{ name: '电压', points }], alarms: [] }), true);
+  const zr = (chart as unknown as { getZr(): { flush(): void } }).getZr();
+  zr.flush();
+  const d1 = performance.now();
+  // panning: a window of a tenth of the range moved along it, the series downsampled afresh each frame
+  const width = (to - from) / 10;
+  const pans = 20;
+  const p0 = performance.now();
+  for (let k = 0; k < pans; k++) {
+    const a = from + ((to - from - width) * k) / pans;
+    const pts = downsample(s.t, s.length, (i) => Math.round(s.v[i] * 100) / 100, a, a + width, 328);
+    chart.setOption({ series: [{ data: pts }] });
+    zr.flush();
+  }
+  const panMs = (performance.now() - p0) / pans;
+  chart.dispose();
+  return { queryMs: q1 - q0, drawMs: d1 - d0, panMs, records: s.length, points: points.length };
+}
+
+(window as unknown as { __bench: unknown }).__bench = { polling, populate, queryAndDraw, ready: true };
