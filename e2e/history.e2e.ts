@@ -84,6 +84,16 @@ describe('history of a simulated pack on its charger', () => {
     await expect.poll(async () => Number(await h.locator('[data-test="chart"]').getAttribute('data-records')), { timeout: 5000 })
       .toBeGreaterThan(5);
     await screenshot(page, 'history-cell');
+
+    // the narrowest phone: nothing runs off the side, every control still reachable
+    await page.setViewportSize({ width: 320, height: 700 });
+    await expect.poll(() => page.evaluate(() => document.documentElement.scrollWidth), { timeout: 3000 }).toBeLessThanOrEqual(320);
+    const wide = await h.locator('button, input, select').evaluateAll((els) =>
+      els.filter((e) => (e as HTMLElement).offsetParent !== null && e.getBoundingClientRect().right > 320 + 0.5).length);
+    expect(wide).toBe(0);
+    await screenshot(page, 'history-320');
+    await checkA11y(page, 'history at 320 px');
+    await page.setViewportSize({ width: 390, height: 844 });
   });
 
   it('exports the range as a CSV that reads back with a column per cell', async () => {
