@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SIM_PACKS } from '../pack-sim/catalog';
@@ -425,3 +427,60 @@ describe('serving the app', () => {
   });
 });
 
+
+describe('serving the app compressed', () => {
+  function get(url: string, encoding: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const req = request(url, { headers: encoding ? { 'accept-encoding': encoding } : {} }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+  const decode: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, '': (b) => b };
+
+  it('sends the build step\'s brotli or gzip copy as asked, long-cached only under assets/', async () => {
+    const { mkdtempSync, mkdirSync, writeFileSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { startServer } = await import('./app');
+    const { precompressDir } = await import('./precompress');
+    const root = mkdtempSync(join(tmpdir(), 'vbms-static-'));
+    mkdirSync(join(root, 'assets'));
+    const files: Record<string, string> = {
+      'index.html': '<!doctype html><title>app</title>' + '<p>电池</p>'.repeat(400),
+      'sw.js': '// sw\n' + 'self.addEventListener("fetch", () => {});\n'.repeat(40),
+      'manifest.webmanifest': JSON.stringify({ name: 'VelmoraBMS', icons: Array.from({ length: 30 }, (_, i) => ({ src: `/icons/${i}.png` })) }),
+      'assets/index-3f9a1c.js': 'export const table = ' + JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ register: i, label: '单体过压' }))) + ';',
+    };
+    for (const [name, body] of Object.entries(files)) writeFileSync(join(root, name), body);
+    const made = precompressDir(root);
+    expect(made.files).toBe(4);
+    const s = await startServer({ port: 0, dataDir: join(root, 'data'), staticDir: root, quiet: true });
+    try {
+      const cases: [string, string, string, string][] = [
+        ['/assets/index-3f9a1c.js', 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable'],
+        ['/assets/index-3f9a1c.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
+        ['/assets/index-3f9a1c.js', '', '', 'public, max-age=31536000, immutable'],
+        ['/', 'br', 'br', 'no-store'],
+        ['/index.html', 'gzip', 'gzip', 'no-store'],
+        ['/sw.js', 'br', 'br', 'no-store'],
+        ['/manifest.webmanifest', 'gzip', 'gzip', 'no-store'],
+      ];
+      for (const [path, accept, encoding, cache] of cases) {
+        const r = await get(s.url + path, accept);
+        const file = path === '/' ? 'index.html' : path.slice(1);
+        expect([path, accept, r.status, r.headers['content-encoding'] ?? '', r.headers['cache-control']]).toEqual([path, accept, 200, encoding, cache]);
+        expect(r.headers.vary).toMatch(/accept-encoding/i);
+        expect(String(r.headers['content-type'])).toMatch(/^(text\/html|application\/javascript|text\/javascript|application\/manifest\+json)/);
+        expect(decode[encoding](r.body).toString('utf8')).toBe(files[file]);
+        if (encoding) expect(r.body.length).toBeLessThan(Buffer.byteLength(files[file]) / 2);
+      }
+    } finally {
+      await s.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -135,13 +135,14 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     return refuse(reply, 500, '服务器繁忙，请稍后再试');
   });
 
-  app.addHook('onSend', async (req, reply, payload) => {
-    const path = req.url.split('?')[0];
+  // a callback hook, not an async one: it runs on every answer, the hot path included
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const url = req.url;
     // the app shell and its service worker must never be stale; hashed assets may be cached
-    if (path.startsWith('/api/') || path.startsWith('/oat/') || path === '/' || /\/(index\.html|sw\.js|config\.js)$/.test(path)) {
+    if (url.startsWith('/api/') || url.startsWith('/oat/') || /^\/(index\.html|sw\.js|config\.js)?(\?|$)/.test(url)) {
       reply.header('cache-control', 'no-store');
     }
-    return payload;
+    done(null, payload);
   });
 
   userRoutes(app, ctx);

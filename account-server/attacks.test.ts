@@ -435,3 +435,60 @@ describe('faults at start', () => {
     await (await openStore({ dataDir: dir, busyTimeoutMs: 50 })).close();
   });
 });
+
+describe.each(backends())('on %s: what a session and a pack check remember ends at once', (backend) => {
+  const logOf = (userId: string, pack = A) => ({ userId, bi: '1', btime: '', bv: '', bw: '', bjinfo: '', dl: '', bmac: pack.deviceId, bname: pack.localName });
+
+  /** Sends the log `n` times at once; the statuses. */
+  async function logs(srv: Base, who: { cookie: string; id: string }, n: number, pack = A): Promise<number[]> {
+    return (await Promise.all(Array.from({ length: n }, () => post(srv, '/api/battery/saveBbatteryLog', logOf(who.id, pack), { cookie: who.cookie })))).map((a) => a.status);
+  }
+
+  it.each([
+    ['log-out', 401, async (srv: TestServer, who: { cookie: string; id: string }) => {
+      await post(srv, '/api/zduser/logout', {}, { cookie: who.cookie });
+    }],
+    ['unbinding the pack', 403, async (srv: TestServer, who: { cookie: string; id: string }) => {
+      const r = await post(srv, `/api/battery/jBBattery?userId=${who.id}&bmac=${encodeURIComponent(A.deviceId)}&localName=${A.localName}`, {}, { cookie: who.cookie });
+      expect(r.body.respCode).toBe('yes');
+    }],
+    ['a password reset', 401, async (srv: TestServer) => {
+      expect((await post(srv, '/api/zduser/resetFindData', { phone: demoAccount().loginName })).body.respCode).toBe('yes');
+      const code = /(\d{6})/.exec(await lastMessage(srv, demoAccount().loginName))![1];
+      expect((await post(srv, '/api/zduser/resetPassword', { phone: demoAccount().loginName, validateCode: code, password: 'reset-pass-9' })).body.respCode).toBe('yes');
+    }],
+    ['the session ending by its time', 401, async () => {
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 30 * 86_400_000 + 1000 });
+    }],
+    ['the admin ending the sessions from another connection', 401, async (srv: TestServer) => {
+      const { cliContext } = await import('./cli-context');
+      const { runAdmin } = await import('./admin');
+      const ctx = await cliContext(srv.dir, srv.databaseUrl);
+      try {
+        expect(await runAdmin(ctx, ['session', 'expire', '--user', demoAccount().loginName])).toEqual([`user ${demoAccount().loginName}: 1 session(s) ended`]);
+      } finally {
+        await ctx.close();
+      }
+    }],
+  ])('after %s', async (_name, status, event) => {
+    const srv = await fresh(backend);
+    const demo = await login(srv, demoAccount().loginName, demoAccount().password);
+    expect(await logs(srv, demo, 5)).toEqual([200, 200, 200, 200, 200]);
+    await event(srv, demo);
+    expect(await logs(srv, demo, 5)).toEqual([status, status, status, status, status]);
+  });
+
+  it('in every one of four processes: log-out and unbind', async () => {
+    const srv = await processes(backend, { WORKERS: '4' });
+    const demo = await login(srv, demoAccount().loginName, demoAccount().password);
+    const other = await login(srv, demoAccount().loginName, demoAccount().password);
+    expect(new Set(await logs(srv, demo, 40))).toEqual(new Set([200]));
+    expect(new Set(await logs(srv, other, 40, B))).toEqual(new Set([200]));
+    await post(srv, '/api/zduser/logout', {}, { cookie: demo.cookie });
+    expect(new Set(await logs(srv, demo, 40))).toEqual(new Set([401]));
+    const r = await post(srv, `/api/battery/jBBattery?userId=${other.id}&bmac=${encodeURIComponent(B.deviceId)}&localName=${B.localName}`, {}, { cookie: other.cookie });
+    expect(r.body.respCode).toBe('yes');
+    expect(new Set(await logs(srv, other, 40, B))).toEqual(new Set([403]));
+    expect(new Set(await logs(srv, other, 40, A))).toEqual(new Set([200]));
+  });
+});

@@ -182,6 +182,8 @@ export interface Store {
   sqlite?: Database.Database;
   /** The PostgreSQL pool, for the prepared hot statements; absent on SQLite. */
   pool?: pg.Pool;
+  /** SQLite: a count of this process's writes to the tables that decide access (sessions, users, batteries). */
+  accessWrites?: () => number;
   close(): Promise<void>;
 }
 
@@ -298,12 +300,14 @@ async function openSqlite(dir: string, busyTimeoutMs: number): Promise<Store> {
     handle?.close();
     throw sqliteFault(file, e);
   }
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(handle) }) });
+  const database = preparedOnce(handle);
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
   const store: Store = {
     db,
     kind: 'sqlite',
     where: file,
     sqlite: handle,
+    accessWrites: database.accessWrites,
     async close() {
       await db.destroy();
     },
@@ -317,19 +321,41 @@ async function openSqlite(dir: string, busyTimeoutMs: number): Promise<Store> {
   return store;
 }
 
+/** Tables whose rows decide who a session is and which packs a user may read (see hot.ts). */
+const ACCESS_TABLES = /"(sessions|users|batteries)"/;
+
 /**
  * The SQLite handle as Kysely sees it, with each statement text prepared once and reused: preparing
  * costs more than running the small queries of a request. Kysely runs a statement to its end before the
  * next, so one prepared statement per text is safe. The cache is bounded (batch inserts vary in size).
+ * Every write to the sessions, users or batteries table through it is counted (`accessWrites`), so
+ * caches of who may do what notice this process's own changes at once.
  */
 function preparedOnce(handle: Database.Database) {
   const cache = new Map<string, Database.Statement>();
+  let writes = 0;
+  const counted = (st: Database.Statement) =>
+    ({
+      reader: false,
+      run(...params: unknown[]) {
+        writes++;
+        try {
+          return st.run(...params);
+        } finally {
+          writes++;
+        }
+      },
+      all: (...params: unknown[]) => st.all(...params),
+      iterate: (...params: unknown[]) => st.iterate(...params),
+    }) as unknown as Database.Statement;
   return {
     close: () => handle.close(),
+    accessWrites: () => writes,
     prepare(text: string) {
       let st = cache.get(text);
       if (!st) {
         st = handle.prepare(text);
+        if (!st.reader && ACCESS_TABLES.test(text)) st = counted(st);
         if (cache.size >= 2000) cache.delete(cache.keys().next().value!);
         cache.set(text, st);
       }

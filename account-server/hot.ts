@@ -1,7 +1,13 @@
 // The statements every logged reading runs: the session lookup, the pack-read check and the log insert.
 // Their text is compiled by the query layer once, at start, and run as prepared statements: on SQLite
-// through the query layer's connection (one prepared statement per text, see preparedOnce in db.ts), on
+// on the query layer's connection (one prepared statement per text, see preparedOnce in db.ts), on
 // PostgreSQL as named statements, which each pooled connection prepares once.
+// On SQLite the answers of the first two are also kept in this process, for as long as nothing that
+// decides them has changed: every lookup first asks the database whether another connection (another
+// server process, the admin commands) has committed anything since (PRAGMA data_version), and this
+// process counts its own writes to sessions, users and batteries. So a log-out, an unbind, a password
+// reset or an ended session counts at once, in every process; an expired session by its own end time.
+import type Database from 'better-sqlite3';
 import { CompiledQuery, sql, type Insertable } from 'kysely';
 import type { BatteryLogsTable, Store } from './db';
 
@@ -39,7 +45,7 @@ export function hotStatements(store: Store): HotStatements {
   const session = db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['u.id', 'u.user_type'])
+    .select(['u.id', 'u.user_type', 's.expires_at'])
     .where('s.token_hash', '=', '')
     .where('s.expires_at', '>', 0)
     .compile();
@@ -87,15 +93,53 @@ export function hotStatements(store: Store): HotStatements {
     }
     return t;
   };
+  const handle = store.sqlite!;
+  const ownWrites = store.accessWrites ?? (() => 0);
+  const dataVersion = handle.prepare('PRAGMA data_version').pluck();
+  const direct = { session: handle.prepare(session.sql), packs: handle.prepare(packs.sql) };
+  const sessions = new Map<string, { user: SessionUser; expiresAt: number; generation: string }>();
+  const named = new Map<string, { rows: PackOwner[]; generation: string }>();
+  let generation = '';
+  /** What the cached answers were read at: others' commits and this process's own writes so far. */
+  const current = () => {
+    const g = String(dataVersion.get()) + ':' + String(ownWrites());
+    if (g !== generation) {
+      generation = g;
+      sessions.clear();
+      named.clear();
+    }
+    return g;
+  };
+  /**
+   * A read on the connection: at once when no transaction is open on it, else through the query layer,
+   * which waits for that transaction to end (a read inside it would see what it may yet roll back).
+   */
+  const read = async <T>(st: Database.Statement, text: string, params: unknown[]): Promise<T[]> =>
+    handle.inTransaction ? (await db.executeQuery<T>(CompiledQuery.raw(text, params))).rows : (st.all(...params) as T[]);
+  const MAX_KEPT = 10_000;
   return {
     async session(tokenHash, at) {
-      const r = await db.executeQuery<SessionUser>(CompiledQuery.raw(session.sql, [tokenHash, at]));
-      return r.rows[0];
+      const g = current();
+      const kept = sessions.get(tokenHash);
+      if (kept && kept.generation === g) return kept.expiresAt > at ? kept.user : undefined;
+      const rows = await read<SessionUser & { expires_at: number }>(direct.session, session.sql, [tokenHash, at]);
+      const row = rows[0];
+      if (!row) return undefined;
+      if (sessions.size >= MAX_KEPT) sessions.clear();
+      const user = { id: row.id, user_type: row.user_type };
+      sessions.set(tokenHash, { user, expiresAt: Number(row.expires_at), generation: g });
+      return user;
     },
     async packsNamed(bmac, localName) {
       if (!bmac && !localName) return [];
-      const r = await db.executeQuery<PackOwner>(CompiledQuery.raw(packs.sql, [orNull(bmac), orNull(localName)]));
-      return r.rows;
+      const g = current();
+      const key = bmac + '\u0000' + localName;
+      const kept = named.get(key);
+      if (kept && kept.generation === g) return kept.rows;
+      const rows = await read<PackOwner>(direct.packs, packs.sql, [orNull(bmac), orNull(localName)]);
+      if (named.size >= MAX_KEPT) named.clear();
+      named.set(key, { rows, generation: g });
+      return rows;
     },
     async insertLogs(rows) {
       if (!rows.length) return;

@@ -149,17 +149,18 @@ async function measure(label: string, env: Record<string, string>, db: { dir: st
       if (workers === '1') {
         const one = await baseline(baselineDb.dir, baselineDb.url);
         lines.push(`one-row-insert loop ${label}, beside the server: ${one.toFixed(0)} rows/s (one statement per row, one after another)`);
+        // four at a time: more at once from one address would meet the login limit instead of the hash
         const login = await run({
           url: url + '/api/zduser/zLogin',
           method: 'POST',
-          connections: 16,
+          connections: 4,
           duration: Math.min(3, SECONDS),
           headers: { 'content-type': 'application/json;charset=UTF-8' },
           body: JSON.stringify({ loginName: demoAccount().loginName, password: demoAccount().password, validateCode: '', flag: '1' }),
         });
         lines.push(
-          `login ${label}, 16 connections: ${login.requests.average.toFixed(0)} req/s, p50 ${login.latency.p50} ms, p99 ${login.latency.p99} ms ` +
-            `(scrypt N=16384 per login, bound by the hash by design)`,
+          `login ${label}, 4 connections: ${login.requests.average.toFixed(0)} req/s, p50 ${login.latency.p50} ms, p99 ${login.latency.p99} ms, ` +
+            `${login.non2xx + login.errors} refused (scrypt N=16384 per login, bound by the hash by design)`,
         );
       }
     } finally {
