@@ -1,6 +1,7 @@
 // On-phone history in headless Chromium (real IndexedDB and canvas): what recording adds to a polling
 // cycle beside decoding alone (same run, interleaved), a day and a week at one record per 2 s read
-// back and drawn and panned (also at 4x CPU slowdown, as a mid-range phone), and what 30 days take on disk.
+// back and drawn and panned (also at 4x CPU slowdown, as a mid-range phone), what 30 days take on disk and
+// how a CSV of them is built without freezing the page.
 // A bench page of its own is built from the current source.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,7 @@ const RUNS = 3;
 interface Bench {
   polling(n: number): Promise<{ alone: number; recorded: number; flushMs: number }>;
   populate(days: number, end: number): Promise<{ rows: number; records: number; usageBefore: number; usageAfter: number; rawBytes: number }>;
+  exportCsv(from: number, to: number): Promise<{ ms: number; rows: number; bytes: number; longestMs: number }>;
   queryAndDraw(from: number, to: number): Promise<{ queryMs: number; drawMs: number; panMs: number; records: number; points: number }>;
 }
 
@@ -51,6 +53,11 @@ export default async function historyBench(): Promise<string[]> {
     const pop = await call('populate', 30, end);
     lines.push(
       `history: 30 days at one record per 2 s, 16 cells: ${pop.records} records in ${pop.rows} rows; ${mb(pop.rawBytes)} of columns, browser-reported usage +${mb(pop.usageAfter - pop.usageBefore)} (${(pop.rawBytes / pop.records).toFixed(0)} bytes a record before IndexedDB's own overhead)`,
+    );
+
+    const ex = await call('exportCsv', end - 30 * 86400000, end);
+    lines.push(
+      `history: CSV export of 30 days: ${ex.rows} rows, ${mb(ex.bytes)} in ${(ex.ms / 1000).toFixed(1)} s; the longest stretch without handing the thread back ${ex.longestMs.toFixed(0)} ms`,
     );
 
     const cdp = await page.context().newCDPSession(page);

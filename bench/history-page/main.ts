@@ -5,6 +5,7 @@ import { installPlatform } from '@/platform';
 import { createTestPlatform } from '@/platform/test';
 import { WebLocalDatabase } from '@/platform/web/local-services';
 import { encodeChunk, CHUNK_MS } from '@/history/chunk';
+import { buildExport, nextTask } from '@/history/csv';
 import { downsample } from '@/history/downsample';
 import { historyRecorder, recordLive, recordParams } from '@/history/recorder';
 import type { Sample } from '@/history/sample';
@@ -123,4 +124,21 @@ async function queryAndDraw(from: number, to: number): Promise<{ queryMs: number
   return { queryMs: q1 - q0, drawMs: d1 - d0, panMs, records: s.length, points: points.length };
 }
 
-(window as unknown as { __bench: unknown }).__bench = { polling, populate, queryAndDraw, ready: true };
+/** The CSV of [from, to]: total time, size, and the longest the thread was held between hand-backs. */
+async function exportCsv(from: number, to: number): Promise<{ ms: number; rows: number; bytes: number; longestMs: number }> {
+  let longest = 0;
+  let since = performance.now();
+  const t0 = since;
+  const { parts, rows } = await buildExport('csv', { pack: BENCH_PACK, name: 'bench', from, to, cells: 16 },
+    historyRecorder().pages(BENCH_PACK, from, to), [], {
+      yieldFn: async () => {
+        longest = Math.max(longest, performance.now() - since);
+        await nextTask();
+        since = performance.now();
+      },
+    });
+  const bytes = new Blob(parts).size;
+  return { ms: performance.now() - t0, rows, bytes, longestMs: longest };
+}
+
+(window as unknown as { __bench: unknown }).__bench = { polling, populate, queryAndDraw, exportCsv, ready: true };

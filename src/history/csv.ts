@@ -67,7 +67,7 @@ export type Yield = () => Promise<void>;
 export const nextTask: Yield = () => new Promise((r) => setTimeout(r, 0));
 
 /** records per page between two hand-backs */
-export const PAGE_ROWS = 5000;
+export const PAGE_ROWS = 2000;
 
 function jsonRecord(s: Sample, offsetAt: OffsetAt): string {
   return JSON.stringify({

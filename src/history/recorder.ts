@@ -21,7 +21,7 @@ export const FLUSH_EVERY = 30;
 /** retention is applied at start and then this often */
 export const PRUNE_EVERY_MS = 3600 * 1000;
 /** an export reads the range in windows this long */
-export const PAGE_MS = 6 * 3600 * 1000;
+export const PAGE_MS = 2 * 3600 * 1000;
 
 export const TEXT_STORAGE_FAILED = '手机存储已满或不可用，历史记录已暂停';
 export const ALERT_TITLE = '电池提醒';

@@ -44,8 +44,6 @@ export function lineOption(o: {
     ],
     series: o.series.map((s, k) => ({
       name: s.name, type: 'line', showSymbol: false, data: s.points, connectNulls: false, lineStyle: { width: 1.5 },
-      // the points are already one column's worth each: nothing for ECharts to thin
-      sampling: undefined, large: true,
       markLine: k === 0 && o.alarms.length ? {
         symbol: 'none', silent: true, animation: false, label: { show: false },
         lineStyle: { color: ALARM_COLOR, type: 'dashed', width: 1 },
