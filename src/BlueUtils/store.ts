@@ -3,61 +3,62 @@
 import { platform } from '../platform';
 
 // ---------------------------------------------------------------- entry names
+// The inherited abbreviations are pinyin; docs/GLOSSARY.md has every stored name with its owner.
 
-export const xlh = 'battery_xlh';
-export const xhcs = 'battery_xhcs';
-export const cddl = 'battery_cddl';
-export const fddl = 'battery_fddl';
-export const sydl = 'battery_sydl';
-export const cdbz = 'battery_cdbz';
-export const cdsj = 'battery_cdsj';
-export const wd = 'battery_wd';
-export const dxdygd = 'battery_dxdygd';
-export const dxdylist = 'battery_dxdylist';
-export const dxnzgd = 'battery_dxnzgd';
-export const dxnzlist = 'battery_dxnzlist';
+export const xlh = 'battery_xlh'; // serial number (序列号)
+export const xhcs = 'battery_xhcs'; // cycle count (循环次数)
+export const cddl = 'battery_cddl'; // charge current, A (充电电流)
+export const fddl = 'battery_fddl'; // discharge current, A (放电电流)
+export const sydl = 'battery_sydl'; // state of charge, % (剩余电量)
+export const cdbz = 'battery_cdbz'; // charge flag, 2 charging (充电标志)
+export const cdsj = 'battery_cdsj'; // remaining charge time [h, min] (充电时间)
+export const wd = 'battery_wd'; // five temperatures, °C (温度)
+export const dxdygd = 'battery_dxdygd'; // cell voltages: highest, lowest, average, difference (单体电压)
+export const dxdylist = 'battery_dxdylist'; // each cell's voltage
+export const dxnzgd = 'battery_dxnzgd'; // cell resistance: highest, lowest (单体内阻)
+export const dxnzlist = 'battery_dxnzlist'; // each cell's resistance
 
-export const dyxg = 'battery_dyxg';
-export const dlxg = 'battery_dlxg';
-export const ysxg = 'battery_ysxg';
-export const gwcs = 'battery_gwcs';
-export const qwcs = 'battery_qwcs';
-export const password = 'battery_password';
-export const bingshu = 'battery_bingshu';
-export const chuanshu = 'battery_chuanshu';
-export const leixing = 'battery_leixing';
-export const djdxrl = 'battery_djdxrl';
-export const jhxg = 'battery_jhxg';
-export const dcdygg = 'battery_dcdygg';
-export const yjbbh = 'battery_yjbbh';
-export const rjbbh = 'battery_rjbbh';
-export const bjsl = 'battery_bjsl';
-export const bjlist = 'battery_bjlist';
-export const zdy = 'battery_zdy';
-export const csmcxh = 'battery_csmcxh';
-export const kgj = 'battery_kgj';
-export const batteryV100 = 'battery_v_100';
-export const batteryV0 = 'battery_v_0';
-export const batteryDcrl = 'battery_dcrl';
+export const dyxg = 'battery_dyxg'; // eight voltage thresholds, mV (电压)
+export const dlxg = 'battery_dlxg'; // current thresholds and the charge over-current delay (电流)
+export const ysxg = 'battery_ysxg'; // protection delays (延时)
+export const gwcs = 'battery_gwcs'; // over-temperature thresholds (高温)
+export const qwcs = 'battery_qwcs'; // under-temperature thresholds, signed (欠温)
+export const password = 'battery_password'; // the BMS password, memory only
+export const bingshu = 'battery_bingshu'; // cells in parallel (并数)
+export const chuanshu = 'battery_chuanshu'; // cells in series (串数)
+export const leixing = 'battery_leixing'; // chemistry 0/1/2 (类型)
+export const djdxrl = 'battery_djdxrl'; // capacity of one cell (单节电芯容量)
+export const jhxg = 'battery_jhxg'; // balancing: start, stop, difference, mV (均衡)
+export const dcdygg = 'battery_dcdygg'; // voltage class, V (电池电压规格)
+export const yjbbh = 'battery_yjbbh'; // hardware version (硬件版本号)
+export const rjbbh = 'battery_rjbbh'; // software version (软件版本号)
+export const bjsl = 'battery_bjsl'; // number of active alarms (报警数量)
+export const bjlist = 'battery_bjlist'; // every alarm with its state (报警列表)
+export const zdy = 'battery_zdy'; // pack voltage, V (总电压)
+export const csmcxh = 'battery_csmcxh'; // true long-life, false long-range mode (长寿命/长续航)
+export const kgj = 'battery_kgj'; // true while switched on (开关机)
+export const batteryV100 = 'battery_v_100'; // cell voltage counted as 100 %, mV
+export const batteryV0 = 'battery_v_0'; // cell voltage counted as 0 %, mV
+export const batteryDcrl = 'battery_dcrl'; // pack capacity, Ah (电池容量)
 
-export const IsSave = 'IS_SAVE_ING';
-export const All_Uuid_List = 'All_Uuid_List';
-export const Service_List = 'service_List';
+export const IsSave = 'IS_SAVE_ING'; // a command, sync or transfer owns the pack: polling pauses
+export const All_Uuid_List = 'All_Uuid_List'; // every characteristic of the last channel set-up
+export const Service_List = 'service_List'; // every service of the last channel set-up
 /** reply slot of the state-of-charge screen */
 export const c = 'socone';
 
 // Value-store entries without a short alias, and the plain storage keys of the link and the user.
-export const Ok_Connection = 'Ok_Connection';
+export const Ok_Connection = 'Ok_Connection'; // the access gate, "OK" or "NO"
 /** device id the gate's verdict was evaluated for */
 export const Ok_Connection_device = 'Ok_Connection_device';
 export const end_time = 'end_time';
 export const Version_Code = 'Version_Code';
-export const ZT_KEY = 'ZT_KEY';
-export const YBP_KEY = 'YBP_KEY';
-export const BatteryBshu = 'BatteryBshu';
+export const ZT_KEY = 'ZT_KEY'; // home's header theme (主题): 1 picture, else gauge
+export const YBP_KEY = 'YBP_KEY'; // the riding dashboard chosen (仪表盘), 1–3
+export const BatteryBshu = 'BatteryBshu'; // parallel count last entered (并数), the capacity encoding's fallback
 export const deviceInfo = 'deviceInfo';
 export const BlueCache = 'BlueCache';
-export const bmsdata_key = 'bmsdata_key';
+export const bmsdata_key = 'bmsdata_key'; // name of the active reply slot
 export const UserInfo = 'UserInfo';
 /** end of the charge timer, whole seconds since the epoch (the one the countdowns read) */
 export const futureTime1 = 'futureTime1';
