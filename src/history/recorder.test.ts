@@ -222,6 +222,19 @@ describe('alerts', () => {
     expect(again.limitsOf(SIM_PACKS[1].deviceId).diffMv).toBeNull();
   });
 
+  it('limits stored earlier apply from the first record, an alarm already up included', async () => {
+    const first = historyRecorder();
+    await first.setLimits(pack.deviceId, { ...noLimits(), alarmBits: true });
+    pack.raiseAlarm('overCurrent');
+    // the app started again: records arrive before the stored limits are read
+    const p2 = installPlatform({ ...createTestPlatform(), localDb: p.localDb }) as TestPlatform;
+    p2.storage.set(BlueUtils.deviceInfo, { deviceId: pack.deviceId, localName: pack.localName });
+    cycles(2);
+    await historyRecorder().ready();
+    cycles(2);
+    expect(p2.notify.banners).toEqual([pack.localName + '：电池报警：电池过流保护']);
+  });
+
   it('an alarm the pack raises alerts when asked for', async () => {
     const r = historyRecorder();
     await r.setLimits(pack.deviceId, { ...noLimits(), alarmBits: true });

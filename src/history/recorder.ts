@@ -298,6 +298,8 @@ export class HistoryRecorder {
   }
 
   private alert(pack: string, s: Sample): void {
+    // until the stored limits are read, nothing is judged (an alarm already up then still alerts)
+    if (this.status === 'starting') return;
     const limits = this.limits.get(pack);
     let st = this.alertState.get(pack);
     if (!st) {
