@@ -9,6 +9,8 @@ import { launchChromium, phoneContext, ROOT } from '../e2e/harness';
 
 const RUNS = 7;
 const BUDGET_KB = 150;
+/** the entry chunk every screen's start loads */
+const ENTRY_BUDGET_KB = 64;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -16,12 +18,14 @@ function median(xs: number[]): number {
 }
 
 export default async function loginBench(): Promise<string[]> {
+  // a build of its own, so that a shared dist/ in use by someone else is left alone
+  const outDir = process.env.BENCH_DIST || mkdtempSync(join(tmpdir(), 'vbms-bench-dist-'));
   if (process.env.BENCH_SKIP_BUILD !== '1') {
-    await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error' });
+    await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'vbms-bench-'));
   const { startServer } = await import('../account-server/app');
-  const server = await startServer({ port: 0, dataDir, staticDir: join(ROOT, 'dist'), quiet: true });
+  const server = await startServer({ port: 0, dataDir, staticDir: outDir, quiet: true });
   const browser = await launchChromium();
   try {
     // size: every script the page loads until the login screen shows
@@ -42,11 +46,17 @@ export default async function loginBench(): Promise<string[]> {
     await page.goto(server.url + '/');
     await page.waitForSelector('section.vb-screen[data-path="pages/login/login"] [data-test="login"]');
     await page.waitForLoadState('networkidle');
+    const entries = new Set(await page.evaluate(() => [...document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')].map((s) => s.src)));
     let raw = 0;
     let gz = 0;
-    for (const body of scripts.values()) {
+    let entryGz = 0;
+    const files: string[] = [];
+    for (const [url, body] of scripts) {
+      const z = gzipSync(body, { level: 9 }).length;
       raw += body.length;
-      gz += gzipSync(body, { level: 9 }).length;
+      gz += z;
+      if (entries.has(url)) entryGz += z;
+      files.push(`${url.slice(url.lastIndexOf('/') + 1)} ${(z / 1024).toFixed(1)}`);
     }
     await ctx.close();
 
@@ -70,11 +80,14 @@ export default async function loginBench(): Promise<string[]> {
     const kb = gz / 1024;
     return [
       `login path JS: ${scripts.size} files, ${(raw / 1024).toFixed(1)} KB raw, ${kb.toFixed(1)} KB gzip (budget ${BUDGET_KB} KB: ${kb <= BUDGET_KB ? 'within' : 'OVER'})`,
+      `login entry chunk: ${(entryGz / 1024).toFixed(1)} KB gzip (budget ${ENTRY_BUDGET_KB} KB: ${entryGz / 1024 <= ENTRY_BUDGET_KB ? 'within' : 'OVER'})`,
+      `login path JS, KB gzip per file: ${files.join(', ')}`,
       `login interactive, 4x CPU slowdown: median ${median(times)} ms over ${RUNS} runs (min ${Math.min(...times)}, max ${Math.max(...times)})`,
     ];
   } finally {
     await browser.close().catch(() => {});
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
+    if (!process.env.BENCH_DIST) rmSync(outDir, { recursive: true, force: true });
   }
 }
