@@ -17,7 +17,7 @@ interface Bench {
   polling(n: number): Promise<{ alone: number; recorded: number; flushMs: number }>;
   populate(days: number, end: number): Promise<{ rows: number; records: number; usageBefore: number; usageAfter: number; rawBytes: number }>;
   exportCsv(from: number, to: number): Promise<{ ms: number; rows: number; bytes: number; longestMs: number }>;
-  queryAndDraw(from: number, to: number): Promise<{ queryMs: number; drawMs: number; panMs: number; records: number; points: number }>;
+  queryAndDraw(from: number, to: number): Promise<{ queryMs: number; deriveMs: number; drawMs: number; panMs: number; records: number; points: number }>;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -67,16 +67,18 @@ export default async function historyBench(): Promise<string[]> {
         const q: number[] = [];
         const d: number[] = [];
         const pan: number[] = [];
+        const der: number[] = [];
         let last = { records: 0, points: 0 };
         for (let i = 0; i < RUNS; i++) {
           const r = await call('queryAndDraw', end - days * 86400000, end);
           q.push(r.queryMs);
           d.push(r.drawMs);
           pan.push(r.panMs);
+          der.push(r.deriveMs);
           last = r;
         }
         lines.push(
-          `history: ${label} (${last.records} records) ${rate === 1 ? 'desktop CPU' : '4x CPU slowdown'}: query ${median(q).toFixed(0)} ms, draw ${median(d).toFixed(0)} ms (${last.points} points, target < 300 ms), a pan frame ${median(pan).toFixed(1)} ms, median of ${RUNS}`,
+          `history: ${label} (${last.records} records) ${rate === 1 ? 'desktop CPU' : '4x CPU slowdown'}: query ${median(q).toFixed(0)} ms, energy and time line ${median(der).toFixed(0)} ms, draw ${median(d).toFixed(0)} ms (${last.points} points, target < 300 ms), a pan frame ${median(pan).toFixed(1)} ms, median of ${RUNS}`,
         );
       }
     }

@@ -7,6 +7,8 @@ import { WebLocalDatabase } from '@/platform/web/local-services';
 import { encodeChunk, CHUNK_MS } from '@/history/chunk';
 import { buildExport, nextTask } from '@/history/csv';
 import { downsample } from '@/history/downsample';
+import { energyPerDay } from '@/history/energy';
+import { timeline } from '@/pages/history/history';
 import { historyRecorder, recordLive, recordParams } from '@/history/recorder';
 import type { Sample } from '@/history/sample';
 import { lineOption, loadHistoryCharts } from '@/pages/history/chart-options';
@@ -96,11 +98,15 @@ async function populate(days: number, end: number): Promise<{ rows: number; reco
 let make: Awaited<ReturnType<typeof loadHistoryCharts>> | null = null;
 
 /** Reads [from, to] of the bench pack back and draws it as the screen does; ms of each part. */
-async function queryAndDraw(from: number, to: number): Promise<{ queryMs: number; drawMs: number; panMs: number; records: number; points: number }> {
+async function queryAndDraw(from: number, to: number): Promise<{ queryMs: number; deriveMs: number; drawMs: number; panMs: number; records: number; points: number }> {
   make ??= await loadHistoryCharts();
   const q0 = performance.now();
   const s = await historyRecorder().readRange(BENCH_PACK, from, to);
   const q1 = performance.now();
+  // what the screen derives from the records: energy per day, the alarms' time line
+  energyPerDay(s);
+  timeline(s, []);
+  const q2 = performance.now();
   const el = document.getElementById('chart')!;
   const chart = make(el);
   const d0 = performance.now();
@@ -121,7 +127,7 @@ async function queryAndDraw(from: number, to: number): Promise<{ queryMs: number
   }
   const panMs = (performance.now() - p0) / pans;
   chart.dispose();
-  return { queryMs: q1 - q0, drawMs: d1 - d0, panMs, records: s.length, points: points.length };
+  return { queryMs: q1 - q0, deriveMs: q2 - q1, drawMs: d1 - d0, panMs, records: s.length, points: points.length };
 }
 
 /** The CSV of [from, to]: total time, size, and the longest the thread was held between hand-backs. */

@@ -47,15 +47,20 @@ export function nextDay(t: number): number {
 
 /** Days in time order; a day with no record in it is left out. */
 export function energyPerDay(trace: EnergyTrace, gapMs = GAP_MS): DayEnergy[] {
-  const days = new Map<number, DayEnergy>();
+  const days: DayEnergy[] = [];
+  // the day being filled; records come in time order, so the day changes rarely
+  let day: DayEnergy | null = null;
+  let dayEnd = -Infinity;
   const dayOf = (t: number): DayEnergy => {
+    if (day && t >= day.start && t < dayEnd) return day;
     const start = startOfDay(t);
-    let d = days.get(start);
-    if (!d) {
-      d = { day: dayKey(t), start, chargedAh: 0, dischargedAh: 0, chargedWh: 0, dischargedWh: 0, seconds: 0 };
-      days.set(start, d);
+    day = days.find((d) => d.start === start) ?? null;
+    if (!day) {
+      day = { day: dayKey(t), start, chargedAh: 0, dischargedAh: 0, chargedWh: 0, dischargedWh: 0, seconds: 0 };
+      days.push(day);
     }
-    return d;
+    dayEnd = nextDay(start);
+    return day;
   };
   // a stretch of one sign within one day: linear current and voltage from (t1, a1, v1) to (t2, a2, v2)
   const add = (t1: number, a1: number, v1: number, t2: number, a2: number, v2: number) => {
@@ -65,31 +70,39 @@ export function energyPerDay(trace: EnergyTrace, gapMs = GAP_MS): DayEnergy[] {
     d.seconds += (t2 - t1) / 1000;
     const ah = ((a1 + a2) / 2) * h;
     // power is the product of two linear functions: Simpson's rule is exact for it
-    const am = (a1 + a2) / 2;
-    const vm = (v1 + v2) / 2;
-    const wh = ((a1 * v1 + 4 * am * vm + a2 * v2) / 6) * h;
+    const wh = ((a1 * v1 + (a1 + a2) * (v1 + v2) + a2 * v2) / 6) * h;
     if (ah >= 0) d.chargedAh += ah;
     else d.dischargedAh -= ah;
     if (wh >= 0) d.chargedWh += wh;
     else d.dischargedWh -= wh;
   };
-  const lerp = (x1: number, y1: number, x2: number, y2: number, x: number) => y1 + ((y2 - y1) * (x - x1)) / (x2 - x1);
+  const cuts: number[] = [];
   for (let i = 1; i < trace.length; i++) {
-    let t1 = trace.t[i - 1];
-    let a1 = trace.a[i - 1];
-    let v1 = trace.v[i - 1];
+    const t0 = trace.t[i - 1];
+    const a0 = trace.a[i - 1];
+    const v0 = trace.v[i - 1];
     const t2 = trace.t[i];
     const a2 = trace.a[i];
     const v2 = trace.v[i];
-    if (!(t2 > t1) || t2 - t1 > gapMs) continue;
-    // cut at each midnight and at the sign change of the current
-    const cuts: number[] = [];
-    for (let m = nextDay(t1); m < t2; m = nextDay(m)) cuts.push(m);
-    if ((a1 < 0 && a2 > 0) || (a1 > 0 && a2 < 0)) cuts.push(t1 + ((t2 - t1) * a1) / (a1 - a2));
+    if (!(t2 > t0) || t2 - t0 > gapMs) continue;
+    dayOf(t0);
+    const signChange = (a0 < 0 && a2 > 0) || (a0 > 0 && a2 < 0);
+    if (t2 <= dayEnd && !signChange) {
+      add(t0, a0, v0, t2, a2, v2);
+      continue;
+    }
+    // cut at each midnight and where the current changes sign
+    cuts.length = 0;
+    for (let m = dayEnd; m < t2; m = nextDay(m)) cuts.push(m);
+    if (signChange) cuts.push(t0 + ((t2 - t0) * a0) / (a0 - a2));
     cuts.sort((x, y) => x - y);
+    let t1 = t0;
+    let a1 = a0;
+    let v1 = v0;
     for (const c of cuts) {
-      const ac = lerp(trace.t[i - 1], trace.a[i - 1], t2, a2, c);
-      const vc = lerp(trace.t[i - 1], trace.v[i - 1], t2, v2, c);
+      const f = (c - t0) / (t2 - t0);
+      const ac = a0 + (a2 - a0) * f;
+      const vc = v0 + (v2 - v0) * f;
       add(t1, a1, v1, c, ac, vc);
       t1 = c;
       a1 = ac;
@@ -97,5 +110,5 @@ export function energyPerDay(trace: EnergyTrace, gapMs = GAP_MS): DayEnergy[] {
     }
     add(t1, a1, v1, t2, a2, v2);
   }
-  return [...days.values()].sort((x, y) => x.start - y.start);
+  return days.sort((x, y) => x.start - y.start);
 }

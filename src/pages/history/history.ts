@@ -256,7 +256,8 @@ export default class History {
     const width = this.viewTo - this.viewFrom;
     const keepFrom = startOfDay(from);
     const kept = sliceSeries(this.data, keepFrom, Infinity);
-    this.data = markRaw(tail.length ? concatSeries([kept, tail]) : concatSeries([kept]));
+    // a week is some three hundred thousand records: copied only when something changed
+    if (tail.length || kept.length !== this.data.length) this.data = markRaw(concatSeries(tail.length ? [kept, tail] : [kept]));
     this.alerts = [...this.alerts.filter((a) => a.t >= keepFrom), ...alerts];
     this.from = from;
     this.to = to;
