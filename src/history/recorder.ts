@@ -128,7 +128,8 @@ export class HistoryRecorder {
       try {
         rows = await this.db.chunksIn(pack, from, to);
       } catch (e) {
-        this.fail(e);
+        // a read that failed shows what is in memory; recording goes on
+        BlueUtils.alllog('history read', errorText(e));
       }
     }
     const c = this.open.get(pack);
