@@ -478,6 +478,21 @@ describe.each(backends())('on %s: what a session and a pack check remember ends 
     expect(await logs(srv, demo, 5)).toEqual([status, status, status, status, status]);
   });
 
+  it("after a pack user is made an ordinary user, from another connection: another owner's pack is refused", async () => {
+    const srv = await fresh(backend);
+    const packer = await login(srv, packUserAccount().loginName, packUserAccount().password);
+    expect(await logs(srv, packer, 3)).toEqual([200, 200, 200]);
+    const { cliContext } = await import('./cli-context');
+    const { runAdmin } = await import('./admin');
+    const ctx = await cliContext(srv.dir, srv.databaseUrl);
+    try {
+      await runAdmin(ctx, ['user', 'type', '--login', packUserAccount().loginName, '--type', '1']);
+    } finally {
+      await ctx.close();
+    }
+    expect(await logs(srv, packer, 3)).toEqual([403, 403, 403]);
+  });
+
   it('in every one of four processes: log-out and unbind', async () => {
     const srv = await processes(backend, { WORKERS: '4' });
     const demo = await login(srv, demoAccount().loginName, demoAccount().password);

@@ -152,6 +152,11 @@ export interface MetaTable {
   value: string;
 }
 
+export interface AccessVersionTable {
+  id: number;
+  n: number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -168,6 +173,7 @@ export interface Schema {
   ota_results: OtaResultsTable;
   rate_counters: RateCountersTable;
   meta: MetaTable;
+  access_version: AccessVersionTable;
 }
 
 export type Db = Kysely<Schema>;
@@ -182,8 +188,6 @@ export interface Store {
   sqlite?: Database.Database;
   /** The PostgreSQL pool, for the prepared hot statements; absent on SQLite. */
   pool?: pg.Pool;
-  /** SQLite: a count of this process's writes to the tables that decide access (sessions, users, batteries). */
-  accessWrites?: () => number;
   close(): Promise<void>;
 }
 
@@ -300,14 +304,12 @@ async function openSqlite(dir: string, busyTimeoutMs: number): Promise<Store> {
     handle?.close();
     throw sqliteFault(file, e);
   }
-  const database = preparedOnce(handle);
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(handle) }) });
   const store: Store = {
     db,
     kind: 'sqlite',
     where: file,
     sqlite: handle,
-    accessWrites: database.accessWrites,
     async close() {
       await db.destroy();
     },
@@ -321,41 +323,19 @@ async function openSqlite(dir: string, busyTimeoutMs: number): Promise<Store> {
   return store;
 }
 
-/** Tables whose rows decide who a session is and which packs a user may read (see hot.ts). */
-const ACCESS_TABLES = /"(sessions|users|batteries)"/;
-
 /**
  * The SQLite handle as Kysely sees it, with each statement text prepared once and reused: preparing
  * costs more than running the small queries of a request. Kysely runs a statement to its end before the
  * next, so one prepared statement per text is safe. The cache is bounded (batch inserts vary in size).
- * Every write to the sessions, users or batteries table through it is counted (`accessWrites`), so
- * caches of who may do what notice this process's own changes at once.
  */
 function preparedOnce(handle: Database.Database) {
   const cache = new Map<string, Database.Statement>();
-  let writes = 0;
-  const counted = (st: Database.Statement) =>
-    ({
-      reader: false,
-      run(...params: unknown[]) {
-        writes++;
-        try {
-          return st.run(...params);
-        } finally {
-          writes++;
-        }
-      },
-      all: (...params: unknown[]) => st.all(...params),
-      iterate: (...params: unknown[]) => st.iterate(...params),
-    }) as unknown as Database.Statement;
   return {
     close: () => handle.close(),
-    accessWrites: () => writes,
     prepare(text: string) {
       let st = cache.get(text);
       if (!st) {
         st = handle.prepare(text);
-        if (!st.reader && ACCESS_TABLES.test(text)) st = counted(st);
         if (cache.size >= 2000) cache.delete(cache.keys().next().value!);
         cache.set(text, st);
       }
@@ -583,6 +563,34 @@ function migrations(kind: DbKind): Record<string, Migration> {
             .execute();
         }
         await sql`CREATE UNIQUE INDEX IF NOT EXISTS users_email_norm ON users (email_norm) WHERE email_norm <> ''`.execute(db);
+      },
+    },
+    // a counter the database itself moves whenever something that decides access changes: a session
+    // ends, a user's kind changes, a pack is added, removed, bound, unbound or renamed (see hot.ts)
+    '0004_access_version': {
+      async up(db: Kysely<any>) {
+        await db.schema.createTable('access_version').ifNotExists()
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('n', kind === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+          .execute();
+        await sql`INSERT INTO access_version (id, n) VALUES (1, 0)`.execute(db);
+        const on = [
+          ['sessions_access', 'AFTER DELETE ON sessions'],
+          ['users_access_kind', 'AFTER UPDATE OF user_type ON users'],
+          ['users_access_gone', 'AFTER DELETE ON users'],
+          ['batteries_access_new', 'AFTER INSERT ON batteries'],
+          ['batteries_access_gone', 'AFTER DELETE ON batteries'],
+          ['batteries_access_owner', 'AFTER UPDATE OF user_id, bmac, local_name ON batteries'],
+        ];
+        if (kind === 'postgres') {
+          await sql`CREATE OR REPLACE FUNCTION bump_access_version() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN UPDATE access_version SET n = n + 1 WHERE id = 1; RETURN NULL; END $$`.execute(db);
+          for (const [name, when] of on) await sql.raw(`CREATE TRIGGER ${name} ${when} FOR EACH ROW EXECUTE FUNCTION bump_access_version()`).execute(db);
+        } else {
+          for (const [name, when] of on) {
+            await sql.raw(`CREATE TRIGGER IF NOT EXISTS ${name} ${when} BEGIN UPDATE access_version SET n = n + 1 WHERE id = 1; END`).execute(db);
+          }
+        }
       },
     },
   };

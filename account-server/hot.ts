@@ -2,11 +2,11 @@
 // Their text is compiled by the query layer once, at start, and run as prepared statements: on SQLite
 // on the query layer's connection (one prepared statement per text, see preparedOnce in db.ts), on
 // PostgreSQL as named statements, which each pooled connection prepares once.
-// On SQLite the answers of the first two are also kept in this process, for as long as nothing that
-// decides them has changed: every lookup first asks the database whether another connection (another
-// server process, the admin commands) has committed anything since (PRAGMA data_version), and this
-// process counts its own writes to sessions, users and batteries. So a log-out, an unbind, a password
-// reset or an ended session counts at once, in every process; an expired session by its own end time.
+// The answers of the first two are kept in this process for as long as nothing that decides them has
+// changed: the database moves a counter (access_version, kept by triggers) whenever a session ends, a
+// user's kind changes or a pack is added, removed, bound, unbound or renamed, by whichever process or
+// program does it, and every lookup reads that counter first. So a log-out, an unbind, a password reset
+// or an ended session counts at once, in every process; an expired session by its own end time.
 import type Database from 'better-sqlite3';
 import { CompiledQuery, sql, type Insertable } from 'kysely';
 import type { BatteryLogsTable, Store } from './db';
@@ -36,9 +36,21 @@ export interface HotStatements {
   insertLogs(rows: readonly LogRow[]): Promise<void>;
 }
 
+type SessionRow = SessionUser & { expires_at: number };
+
+/** How each database runs the three statements and reads the counter. */
+interface Reads {
+  version(): Promise<number> | number;
+  session(tokenHash: string, at: number): Promise<SessionRow[]>;
+  packs(bmac: string | null, localName: string | null): Promise<PackOwner[]>;
+  insert(rows: readonly LogRow[]): Promise<void>;
+}
+
 const LOG_COLUMNS = ['user_id', 'bmac', 'bname', 'bi', 'btime', 'bv', 'bw', 'bjinfo', 'dl', 'received_at'] as const;
 /** A device id and a name match few packs; the literal limit keeps SQLite's plan fast on this path. */
 const PACKS_LIMIT = 64;
+/** Answers kept at most; beyond, the cache starts over. */
+const MAX_KEPT = 10_000;
 
 export function hotStatements(store: Store): HotStatements {
   const db = store.db;
@@ -56,33 +68,86 @@ export function hotStatements(store: Store): HotStatements {
     .orderBy('id')
     .limit(sql.lit(PACKS_LIMIT))
     .compile();
+  const version = db.selectFrom('access_version').select('n').where('id', '=', 1).compile();
+  const reads = store.kind === 'postgres' && store.pool ? postgresReads(store.pool, session.sql, packs.sql, version.sql) : sqliteReads(store, session.sql, packs.sql, version.sql);
+
+  const sessions = new Map<string, { user: SessionUser; expiresAt: number }>();
+  const named = new Map<string, PackOwner[]>();
+  let seen = -1;
+  /** Reads the counter; what was kept under another value is forgotten. Returns the value read. */
+  const fresh = async () => {
+    const v = Number(await reads.version());
+    if (v !== seen) {
+      seen = v;
+      sessions.clear();
+      named.clear();
+    }
+    return v;
+  };
   // an empty identifier is bound as NULL, which equals nothing
   const orNull = (v: string) => (v === '' ? null : v);
-  const logValues = (r: LogRow) => LOG_COLUMNS.map((c) => r[c]);
+  return {
+    async session(tokenHash, at) {
+      const v = await fresh();
+      const kept = sessions.get(tokenHash);
+      if (kept) return kept.expiresAt > at ? kept.user : undefined;
+      const row = (await reads.session(tokenHash, at))[0];
+      if (!row) return undefined;
+      const user = { id: row.id, user_type: row.user_type };
+      // kept only if nothing moved the counter while the answer was on its way
+      if (v === seen) {
+        if (sessions.size >= MAX_KEPT) sessions.clear();
+        sessions.set(tokenHash, { user, expiresAt: Number(row.expires_at) });
+      }
+      return user;
+    },
+    async packsNamed(bmac, localName) {
+      if (!bmac && !localName) return [];
+      const v = await fresh();
+      const key = bmac + '\u0000' + localName;
+      const kept = named.get(key);
+      if (kept) return kept;
+      const rows = await reads.packs(orNull(bmac), orNull(localName));
+      if (v === seen) {
+        if (named.size >= MAX_KEPT) named.clear();
+        named.set(key, rows);
+      }
+      return rows;
+    },
+    insertLogs: (rows) => (rows.length ? reads.insert(rows) : Promise.resolve()),
+  };
+}
 
-  if (store.kind === 'postgres' && store.pool) {
-    const pool = store.pool;
-    const insert = `INSERT INTO battery_logs (${LOG_COLUMNS.join(', ')}) SELECT * FROM unnest(` +
-      '$1::int[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[], $10::bigint[])';
-    return {
-      async session(tokenHash, at) {
-        const r = await pool.query<SessionUser>({ name: 'vbms_session', text: session.sql, values: [tokenHash, at] });
-        return r.rows[0];
-      },
-      async packsNamed(bmac, localName) {
-        if (!bmac && !localName) return [];
-        const r = await pool.query<PackOwner>({ name: 'vbms_packs', text: packs.sql, values: [orNull(bmac), orNull(localName)] });
-        return r.rows;
-      },
-      async insertLogs(rows) {
-        if (!rows.length) return;
-        const columns = LOG_COLUMNS.map((c) => rows.map((r) => r[c]));
-        await pool.query({ name: 'vbms_logs', text: insert, values: columns });
-      },
-    };
-  }
+function postgresReads(pool: NonNullable<Store['pool']>, sessionSql: string, packsSql: string, versionSql: string): Reads {
+  const insert = `INSERT INTO battery_logs (${LOG_COLUMNS.join(', ')}) SELECT * FROM unnest(` +
+    '$1::int[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[], $10::bigint[])';
+  return {
+    async version() {
+      return (await pool.query<{ n: number }>({ name: 'vbms_access', text: versionSql, values: [1] })).rows[0]?.n ?? 0;
+    },
+    async session(tokenHash, at) {
+      return (await pool.query<SessionRow>({ name: 'vbms_session', text: sessionSql, values: [tokenHash, at] })).rows;
+    },
+    async packs(bmac, localName) {
+      return (await pool.query<PackOwner>({ name: 'vbms_packs', text: packsSql, values: [bmac, localName] })).rows;
+    },
+    async insert(rows) {
+      await pool.query({ name: 'vbms_logs', text: insert, values: LOG_COLUMNS.map((c) => rows.map((r) => r[c])) });
+    },
+  };
+}
 
-  // SQLite: one statement text per batch size, so each size is prepared once
+function sqliteReads(store: Store, sessionSql: string, packsSql: string, versionSql: string): Reads {
+  const db = store.db;
+  const handle = store.sqlite!;
+  const direct = { session: handle.prepare(sessionSql), packs: handle.prepare(packsSql), version: handle.prepare(versionSql).pluck() };
+  /**
+   * A read on the connection: at once when no transaction is open on it, else through the query layer,
+   * which waits for that transaction to end (a read inside it would see what it may yet roll back).
+   */
+  const read = async <T>(st: Database.Statement, text: string, params: unknown[]): Promise<T[]> =>
+    handle.inTransaction ? (await db.executeQuery<T>(CompiledQuery.raw(text, params))).rows : (st.all(...params) as T[]);
+  // one statement text per batch size, so each size is prepared once
   const insertTexts = new Map<number, string>();
   const insertText = (n: number) => {
     let t = insertTexts.get(n);
@@ -93,57 +158,15 @@ export function hotStatements(store: Store): HotStatements {
     }
     return t;
   };
-  const handle = store.sqlite!;
-  const ownWrites = store.accessWrites ?? (() => 0);
-  const dataVersion = handle.prepare('PRAGMA data_version').pluck();
-  const direct = { session: handle.prepare(session.sql), packs: handle.prepare(packs.sql) };
-  const sessions = new Map<string, { user: SessionUser; expiresAt: number; generation: string }>();
-  const named = new Map<string, { rows: PackOwner[]; generation: string }>();
-  let generation = '';
-  /** What the cached answers were read at: others' commits and this process's own writes so far. */
-  const current = () => {
-    const g = String(dataVersion.get()) + ':' + String(ownWrites());
-    if (g !== generation) {
-      generation = g;
-      sessions.clear();
-      named.clear();
-    }
-    return g;
-  };
-  /**
-   * A read on the connection: at once when no transaction is open on it, else through the query layer,
-   * which waits for that transaction to end (a read inside it would see what it may yet roll back).
-   */
-  const read = async <T>(st: Database.Statement, text: string, params: unknown[]): Promise<T[]> =>
-    handle.inTransaction ? (await db.executeQuery<T>(CompiledQuery.raw(text, params))).rows : (st.all(...params) as T[]);
-  const MAX_KEPT = 10_000;
   return {
-    async session(tokenHash, at) {
-      const g = current();
-      const kept = sessions.get(tokenHash);
-      if (kept && kept.generation === g) return kept.expiresAt > at ? kept.user : undefined;
-      const rows = await read<SessionUser & { expires_at: number }>(direct.session, session.sql, [tokenHash, at]);
-      const row = rows[0];
-      if (!row) return undefined;
-      if (sessions.size >= MAX_KEPT) sessions.clear();
-      const user = { id: row.id, user_type: row.user_type };
-      sessions.set(tokenHash, { user, expiresAt: Number(row.expires_at), generation: g });
-      return user;
-    },
-    async packsNamed(bmac, localName) {
-      if (!bmac && !localName) return [];
-      const g = current();
-      const key = bmac + '\u0000' + localName;
-      const kept = named.get(key);
-      if (kept && kept.generation === g) return kept.rows;
-      const rows = await read<PackOwner>(direct.packs, packs.sql, [orNull(bmac), orNull(localName)]);
-      if (named.size >= MAX_KEPT) named.clear();
-      named.set(key, { rows, generation: g });
-      return rows;
-    },
-    async insertLogs(rows) {
-      if (!rows.length) return;
-      await db.executeQuery(CompiledQuery.raw(insertText(rows.length), rows.flatMap(logValues)));
+    version: () =>
+      handle.inTransaction
+        ? db.executeQuery<{ n: number }>(CompiledQuery.raw(versionSql, [1])).then((r) => r.rows[0]?.n ?? 0)
+        : ((direct.version.get(1) as number | undefined) ?? 0),
+    session: (tokenHash, at) => read<SessionRow>(direct.session, sessionSql, [tokenHash, at]),
+    packs: (bmac, localName) => read<PackOwner>(direct.packs, packsSql, [bmac, localName]),
+    async insert(rows) {
+      await db.executeQuery(CompiledQuery.raw(insertText(rows.length), rows.flatMap((r) => LOG_COLUMNS.map((c) => r[c]))));
     },
   };
 }
