@@ -74,22 +74,27 @@ async function populate(days: number, end: number): Promise<{ rows: number; reco
   let rows = 0;
   let records = 0;
   let raw = 0;
-  let batch = [];
+  let batch: ReturnType<typeof encodeChunk>[] = [];
   let i = 0;
+  // as the recorder writes them: the chunk, and its cells under the chunk's id
+  const write = async (rows: ReturnType<typeof encodeChunk>[]) => {
+    const ids = await db.chunks.bulkAdd(rows.map(({ cells: _c, ...main }) => main), { allKeys: true });
+    await db.cells.bulkAdd(rows.map((r, k) => ({ id: ids[k], cells: r.cells! })));
+  };
   for (let t0 = start; t0 < end; t0 += CHUNK_MS) {
     const samples: Sample[] = [];
     for (let t = t0; t < Math.min(end, t0 + CHUNK_MS); t += 2000) samples.push(synthetic(t, i++, 16));
     const row = encodeChunk(BENCH_PACK, samples);
-    raw += [row.dt, row.cv, row.ca, row.soc, row.temps, row.cells, row.hi, row.lo, row.alarms].reduce((s, a) => s + a.byteLength, 0);
+    raw += [row.dt, row.cv, row.ca, row.soc, row.temps, row.cells!, row.hi, row.lo, row.alarms].reduce((s, a) => s + a.byteLength, 0);
     batch.push(row);
     records += samples.length;
     rows++;
     if (batch.length >= 500) {
-      await db.chunks.bulkAdd(batch);
+      await write(batch);
       batch = [];
     }
   }
-  if (batch.length) await db.chunks.bulkAdd(batch);
+  if (batch.length) await write(batch);
   db.close();
   const after = (await navigator.storage.estimate()).usage ?? 0;
   return { rows, records, usageBefore: before, usageAfter: after, rawBytes: raw };
@@ -97,11 +102,11 @@ async function populate(days: number, end: number): Promise<{ rows: number; reco
 
 let make: Awaited<ReturnType<typeof loadHistoryCharts>> | null = null;
 
-/** Reads [from, to] of the bench pack back and draws it as the screen does; ms of each part. */
+/** Reads [from, to] of the bench pack back (the voltage: no cells) and draws it as the screen does; ms of each part. */
 async function queryAndDraw(from: number, to: number): Promise<{ queryMs: number; deriveMs: number; drawMs: number; panMs: number; records: number; points: number }> {
   make ??= await loadHistoryCharts();
   const q0 = performance.now();
-  const s = await historyRecorder().readRange(BENCH_PACK, from, to);
+  const s = await historyRecorder().readRange(BENCH_PACK, from, to, false);
   const q1 = performance.now();
   // what the screen derives from the records: energy per day, the alarms' time line
   energyPerDay(s);

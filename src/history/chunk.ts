@@ -1,5 +1,6 @@
 // How records are kept: chunks of up to five minutes of one pack, by column in typed arrays (a
 // week is some two thousand rows instead of three hundred thousand; a record takes some fifty bytes).
+// The cell voltages, more than half of it, sit in a row of their own, read only where they are shown.
 import type { Sample } from './sample';
 import { emptySeries, type Series } from './series';
 
@@ -22,10 +23,17 @@ export interface ChunkRow {
   ca: Int16Array;
   soc: Uint8Array;
   temps: Int8Array;
-  cells: Uint16Array;
+  /** nc per record, mV; absent when the cells were not read */
+  cells?: Uint16Array;
   hi: Uint16Array;
   lo: Uint16Array;
   alarms: Uint32Array;
+}
+
+/** a chunk's cell voltages, under the chunk's id */
+export interface CellsRow {
+  id: number;
+  cells: Uint16Array;
 }
 
 export type AlertKind = 'diff' | 'cellHigh' | 'cellLow' | 'tempHigh' | 'socLow' | 'alarm';
@@ -78,7 +86,7 @@ export function encodeChunk(pack: string, samples: Sample[], id?: number): Chunk
     row.ca[i] = Math.max(-0x8000, Math.min(0x7fff, Math.round(s.a * 100)));
     row.soc[i] = Math.max(0, Math.min(255, Math.round(s.soc)));
     for (let k = 0; k < 5; k++) row.temps[i * 5 + k] = Math.max(-128, Math.min(127, Math.round(s.temps[k] ?? 0)));
-    for (let c = 0; c < nc; c++) row.cells[i * nc + c] = s.cells[c] ?? 0;
+    for (let c = 0; c < nc; c++) row.cells![i * nc + c] = s.cells[c] ?? 0;
     row.hi[i] = s.hi;
     row.lo[i] = s.lo;
     row.alarms[i] = s.alarms;
@@ -116,8 +124,9 @@ export function decodeChunks(rows: ChunkRow[], from = -Infinity, to = Infinity):
     out.lo.set(r.lo.subarray(i0, i1), j);
     out.alarms.set(r.alarms.subarray(i0, i1), j);
     out.temps.set(r.temps.subarray(i0 * 5, i1 * 5), j * 5);
-    if (r.nc === cells) out.cellMv.set(r.cells.subarray(i0 * cells, i1 * cells), j * cells);
-    else for (let i = i0; i < i1; i++) out.cellMv.set(r.cells.subarray(i * r.nc, (i + 1) * r.nc), (j + i - i0) * cells);
+    const rc = r.cells;
+    if (rc && r.nc === cells) out.cellMv.set(rc.subarray(i0 * cells, i1 * cells), j * cells);
+    else if (rc) for (let i = i0; i < i1; i++) out.cellMv.set(rc.subarray(i * r.nc, (i + 1) * r.nc), (j + i - i0) * cells);
     j += n;
   });
   return out;

@@ -87,6 +87,10 @@ describe('recording', () => {
     expect(s.v[i]).toBeCloseTo(Number(BlueUtils.have(BlueUtils.zdy)), 2);
     expect(s.a[i]).toBeCloseTo(Number(BlueUtils.have(BlueUtils.cddl)) - Number(BlueUtils.have(BlueUtils.fddl)), 2);
     expect(s.soc[i]).toBe(BlueUtils.have(BlueUtils.sydl));
+    // a chart of the voltage reads the written records without their cells (the app started again)
+    const lean = await new HistoryRecorder(p).readRange(pack.deviceId, START, rows[0].t1, false);
+    expect([lean.length, lean.cells, Math.max(...lean.cellMv)]).toEqual([FLUSH_EVERY, SIM_PACKS[0].series, 0]);
+    expect(Array.from(lean.v)).toEqual(Array.from(s.v.subarray(0, FLUSH_EVERY)));
     db.close();
   });
 
@@ -148,6 +152,8 @@ describe('recording', () => {
     await r.flush();
     const left = await db.chunks.toArray();
     expect(left.map((x) => x.t0 > START + DAY_MS)).toEqual([true, true]);
+    // the cells of the removed batch went with it
+    expect((await db.cells.toArray()).map((x) => x.id).sort()).toEqual(left.map((x) => x.id).sort());
     db.close();
   });
 

@@ -119,14 +119,18 @@ export class HistoryRecorder {
 
   // ---------------------------------------------------------------- reading
 
-  /** Every record of the pack in [from, to], those not yet written included. */
-  async readRange(pack: string, from: number, to: number): Promise<Series> {
+  /**
+   * Every record of the pack in [from, to], those not yet written included; without `withCells`
+   * the cell voltages of written records are not read and count as absent (a chart of the voltage
+   * need not read them).
+   */
+  async readRange(pack: string, from: number, to: number, withCells = true): Promise<Series> {
     this.start();
     await this.queue;
     let rows: ChunkRow[] = [];
     if (this.db) {
       try {
-        rows = await this.db.chunksIn(pack, from, to);
+        rows = await this.db.chunksIn(pack, from, to, withCells);
       } catch (e) {
         // a read that failed shows what is in memory; recording goes on
         BlueUtils.alllog('history read', errorText(e));
@@ -275,7 +279,7 @@ export class HistoryRecorder {
     c.unwritten = 0;
     const samples = c.samples.slice();
     this.enqueue(async (db) => {
-      c.id = await db.chunks.put(encodeChunk(c.pack, samples, c.id));
+      c.id = await db.putChunk(encodeChunk(c.pack, samples, c.id));
     });
   }
 

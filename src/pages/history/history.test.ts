@@ -191,6 +191,7 @@ describe('history screen', () => {
   it('the view names its numbers and its controls', async () => {
     cycles(10);
     const page = await open();
+    expect(page.withCells).toBe(false);
     const w = mount(View, { props: { page } });
     await settle();
     expect(w.get('[data-test="today-charged"]').text()).toBe(page.todayCharged);
@@ -208,6 +209,10 @@ describe('history screen', () => {
     expect(barOpt.series[0].data).toEqual([Number(page.energy[0].chargedAh.toFixed(2))]);
     await w.get('[data-test="series-cell"]').trigger('click');
     expect(w.get('[data-test="chart"]').attributes('aria-label')).toMatch(/^电芯1曲线/);
+    // the cells were not read for the voltage; they are for a cell
+    await settle(() => page.withCells);
+    expect(page.points(300).every((pt) => pt[1] === null || pt[1] > 3000)).toBe(true);
+    expect(page.points(300).length).toBe(10);
     expect(w.findAll('[data-test="cell-select"] option')).toHaveLength(SIM_PACKS[1].series);
     await w.get('[data-test="range-week"]').trigger('click');
     expect(w.get('[data-test="range-week"]').attributes('aria-pressed')).toBe('true');

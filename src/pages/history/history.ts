@@ -132,6 +132,8 @@ export default class History {
   timers = new ScreenTimers();
   /** the records from the start of the first day shown to now (energy needs whole days); raw: never reactive */
   data: Series = markRaw(emptySeries());
+  /** whether `data` holds the cell voltages (read only for the cell series) */
+  withCells = false;
   alerts: AlertRow[] = [];
 
   // ------------------------------------------------------------------ lifecycle
@@ -197,6 +199,8 @@ export default class History {
   setSeries(k: SeriesKey): void {
     this.seriesKey = k;
     this.drawn++;
+    // the cells are read from storage only once a cell is to be shown
+    if (k === 'cell' && !this.withCells) void this.load();
   }
 
   setCell(i: number): void {
@@ -229,8 +233,10 @@ export default class History {
     this.loading = true;
     const r = historyRecorder();
     const dayStart = startOfDay(from);
-    const [s, alerts] = await Promise.all([r.readRange(this.pack, dayStart, to), r.alertsIn(this.pack, dayStart, to)]);
+    const withCells = this.seriesKey === 'cell';
+    const [s, alerts] = await Promise.all([r.readRange(this.pack, dayStart, to, withCells), r.alertsIn(this.pack, dayStart, to)]);
     if (this.timers.closed) return;
+    this.withCells = withCells;
     this.from = from;
     this.to = to;
     this.data = markRaw(s);
@@ -249,7 +255,7 @@ export default class History {
     const now = Date.now();
     const last = this.data.length ? this.data.t[this.data.length - 1] : startOfDay(now - SPAN[this.range]);
     const r = historyRecorder();
-    const [tail, alerts] = await Promise.all([r.readRange(this.pack, last + 1, now), r.alertsIn(this.pack, last + 1, now)]);
+    const [tail, alerts] = await Promise.all([r.readRange(this.pack, last + 1, now, this.withCells), r.alertsIn(this.pack, last + 1, now)]);
     if (this.timers.closed || this.loading) return;
     const [from, to] = this.span(now);
     const atEnd = this.viewTo >= this.to;
