@@ -11,9 +11,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SIM_PACKS, UNBOUND_SN } from '../pack-sim/catalog';
-import { sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
 import { startServer } from './app';
-import { StartupError, openStore, sqliteFile } from './db';
+import { StartupError, migrations, openStore, sqliteFile } from './db';
 import { SEED_HW_VERSION } from './seed';
 import { demoAccount, packUserAccount } from './settings';
 import { backends, freshPostgres, startServerProcess, startTestServer, type Backend, type TestServer } from './test-harness';
@@ -505,5 +506,47 @@ describe.each(backends())('on %s: what a session and a pack check remember ends 
     expect(r.body.respCode).toBe('yes');
     expect(new Set(await logs(srv, other, 40, B))).toEqual(new Set([403]));
     expect(new Set(await logs(srv, other, 40, A))).toEqual(new Set([200]));
+  });
+});
+
+describe.each(backends())('on %s: accounts made before the normal forms', (backend) => {
+  it('keeps the older account of look-alike addresses and numbers, and every account can still log in', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vbms-old-'));
+    const pgdb = backend === 'postgres' ? await freshPostgres() : null;
+    cleanups.push(async () => {
+      await pgdb?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    // a pooled connection the final drop of the database ends must not count as a fault of the test
+    const pool = pgdb ? new pg.Pool({ connectionString: pgdb.url }).on('error', () => {}) : null;
+    const db = pool
+      ? new Kysely<any>({ dialect: new PostgresDialect({ pool }) })
+      : new Kysely<any>({ dialect: new SqliteDialect({ database: new Database(sqliteFile(dir)) }) });
+    const old = await new Migrator({ db, provider: { getMigrations: async () => migrations(backend) } }).migrateTo('0002_shared_state');
+    expect(old.error).toBeUndefined();
+    const { hashPassword } = await import('./crypto');
+    const hash = await hashPassword('old-pass-1');
+    // a fullwidth k: the old index (lower case alone) let it stand beside kate@ on both databases
+    const users: [string, string][] = [['+15550000001', 'kate@example.com'], ['15550000001', '\uFF4Bate@example.com'], ['+15550000002', 'Bob@Example.com']];
+    for (const [login_name, email] of users) {
+      await db.insertInto('users').values({ login_name, phone: login_name, email, pw_hash: hash, created_at: 1 }).execute();
+    }
+    await db.destroy();
+
+    const s = await startServer({ port: 0, dataDir: dir, databaseUrl: pgdb?.url ?? '', quiet: true });
+    try {
+      const rows = await s.ctx.db.selectFrom('users').select(['id', 'login_name', 'phone', 'email', 'email_norm']).where('created_at', '=', 1).orderBy('id').execute();
+      expect(rows.map(({ id: _id, ...r }) => r)).toEqual([
+        // "+1555…" beside "1555…" keeps its form rather than take the other's login
+        { login_name: '+15550000001', phone: '+15550000001', email: 'kate@example.com', email_norm: 'kate@example.com' },
+        // the later look-alike address gives way to the older one, which recovery always found
+        { login_name: '15550000001', phone: '15550000001', email: '', email_norm: '' },
+        { login_name: '15550000002', phone: '15550000002', email: 'Bob@Example.com', email_norm: 'bob@example.com' },
+      ]);
+      for (const [i, name] of ['+15550000001', '15550000001', '+15550000002'].entries()) expect((await login(s, name, 'old-pass-1')).id).toBe(String(rows[i].id));
+      expect((await register(s, '+15550000001', 'new-pass-1')).status).toBe(409);
+    } finally {
+      await s.close();
+    }
   });
 });

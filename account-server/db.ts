@@ -382,7 +382,7 @@ async function openPostgres(url: string): Promise<Store> {
   return store;
 }
 
-function migrations(kind: DbKind): Record<string, Migration> {
+export function migrations(kind: DbKind): Record<string, Migration> {
   const time = kind === 'postgres' ? 'bigint' : 'integer';
   // SQLite's INTEGER PRIMARY KEY is the row id; PostgreSQL numbers rows with an identity column
   const id = (t: { addColumn: (...a: any[]) => any }) =>

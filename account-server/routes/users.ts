@@ -24,17 +24,22 @@ function checkNewPassword(password: string): string | null {
   return null;
 }
 
-/** Which recovery channel a body names, in its normal form: e-mail when it has an e-mail field, else phone. */
-function channelOf(body: Record<string, unknown>): { channel: 'email' | 'phone'; address: string } {
+/**
+ * Which recovery channel a body names, in its normal form: e-mail when it has an e-mail field, else phone.
+ * `typed` is the phone as typed, which a number kept from before the normal form may still match exactly.
+ */
+function channelOf(body: Record<string, unknown>): { channel: 'email' | 'phone'; address: string; typed: string } {
   const email = text(body, 'email', 120).trim();
-  if (email !== '') return { channel: 'email', address: normalEmail(email) };
-  return { channel: 'phone', address: normalPhone(text(body, 'phone', 32)) };
+  if (email !== '') return { channel: 'email', address: normalEmail(email), typed: '' };
+  const typed = text(body, 'phone', 32).trim();
+  return { channel: 'phone', address: normalPhone(typed), typed };
 }
 
-async function findByChannel(ctx: Ctx, channel: 'email' | 'phone', address: string): Promise<UserRow | undefined> {
-  const q = ctx.db.selectFrom('users').selectAll().orderBy('id').limit(1);
-  if (channel === 'email') return q.where('email_norm', '=', address).executeTakeFirst();
-  return q.where('phone', '=', address).executeTakeFirst();
+async function findByChannel(ctx: Ctx, channel: 'email' | 'phone', address: string, typed = ''): Promise<UserRow | undefined> {
+  const q = ctx.db.selectFrom('users').selectAll().orderBy('id');
+  if (channel === 'email') return q.where('email_norm', '=', address).limit(1).executeTakeFirst();
+  const found = await q.where('phone', 'in', [...new Set([address, typed || address])]).execute();
+  return found.find((u) => u.phone === typed) ?? found[0];
 }
 
 /** Whole minutes (at least one) until a time. */
@@ -69,7 +74,8 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/zduser/zLogin', async (req, reply) => {
     const body = bodyOf(req);
-    const loginName = normalPhone(text(body, 'loginName', 64));
+    const typed = text(body, 'loginName', 64).trim();
+    const loginName = normalPhone(typed);
     const password = text(body, 'password', 128);
     const L = ctx.limits;
     const nameKey = req.ip + '|' + loginName;
@@ -85,7 +91,9 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
         over.index >= 2 ? `该账号登录尝试过于频繁，已暂时锁定，请${m}分钟后再试，或通过验证码找回密码` : `登录尝试过于频繁，请${m}分钟后再试`,
       );
     }
-    const user = await db.selectFrom('users').selectAll().where('login_name', '=', loginName).executeTakeFirst();
+    // the stored form; a login kept as typed from before the normal form (beside a look-alike) still matches exactly
+    const found = await db.selectFrom('users').selectAll().where('login_name', 'in', [...new Set([loginName, typed])]).execute();
+    const user = found.find((u) => u.login_name === typed) ?? found[0];
     const ok = user ? await verifyPassword(password, user.pw_hash) : (await burnPasswordCheck(password), false);
     if (!user || !ok) return refuse(reply, 401, '用户名或密码错误');
     // a right password was no guess: it counts against no limit
@@ -140,7 +148,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // Refusals here keep status 200: the app shows respMsg only on 200, and the user needs to know why.
   app.post('/api/zduser/resetFindData', async (req) => {
-    const { channel, address } = channelOf(bodyOf(req));
+    const { channel, address, typed } = channelOf(bodyOf(req));
     const label = channel === 'email' ? '邮箱' : '手机号';
     if (!address) return { respCode: 'no', respMsg: channel === 'email' ? '请输入邮箱' : '请输入手机号码', data: [] };
     const key = channel + address;
@@ -156,7 +164,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       await L.codePerIp.giveBack(req.ip);
       return { respCode: 'no', respMsg: '验证码已发送，请60秒后再试', data: [] };
     }
-    const user = await findByChannel(ctx, channel, address);
+    const user = await findByChannel(ctx, channel, address, typed);
     if (!user) {
       await L.codePerAddress.giveBack(key);
       await L.codePerAddressHour.giveBack(key);
@@ -188,7 +196,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/zduser/resetPassword', async (req, reply) => {
     const body = bodyOf(req);
-    const { channel, address } = channelOf(body);
+    const { channel, address, typed } = channelOf(body);
     const code = text(body, 'validateCode', 16).trim();
     const password = text(body, 'password', 128);
     if (!address) return refuse(reply, 400, channel === 'email' ? '请输入邮箱' : '请输入手机号码');
@@ -230,7 +238,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     // a code works once, also when two requests carry it at the same time
     const spent = await db.updateTable('codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst();
     if (!Number(spent.numUpdatedRows)) return refuse(reply, 400, '验证码无效或已过期，请重新获取');
-    const user = await findByChannel(ctx, channel, address);
+    const user = await findByChannel(ctx, channel, address, typed);
     if (!user) return refuse(reply, 400, '账号不存在');
     const hash = await hashPassword(password);
     await db.transaction().execute(async (trx) => {
