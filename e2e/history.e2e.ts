@@ -54,8 +54,9 @@ describe('history of a simulated pack on its charger', () => {
       const el = document.querySelector('section.vb-screen[data-path="pages/home/home"]');
       return el?.textContent?.includes('电池充电中');
     }, undefined, { timeout: 10000 });
-    // half a minute of charging recorded
-    await page.waitForTimeout(30000);
+    // the charger has put some 0.06 Ah in by the pack's own count (half a minute at 0.2 C)
+    await page.waitForFunction((id) => (window as unknown as SimWindow).__VELMORA_SIM__.pack(id).counted.chargedAh >= 0.06,
+      PACK.deviceId, { timeout: 60000, polling: 500 });
 
     await page.locator('.vb-tabbar__item', { hasText: '功能' }).click();
     await waitForScreen(page, MORE);
