@@ -34,12 +34,14 @@ beforeAll(async () => {
   const row = screenOf(LIST).locator('[data-test="device"]', { hasText: PACK.localName });
   await row.waitFor({ state: 'visible', timeout: 8000 });
   await screenOf(LIST).locator('[data-test="mask"]').waitFor({ state: 'hidden', timeout: 5000 });
+  await checkA11y(page, 'device list');
   await row.locator('[data-test="connect"]').click();
   await waitForScreen(page, HOME);
   await page.waitForFunction(() => {
     const el = document.querySelector('section.vb-screen[data-path="pages/home/home"] [data-test="card-0"] .card-num');
     return Number(el?.textContent ?? 0) > 0;
   }, undefined, { timeout: 25000 });
+  await checkA11y(page, 'home');
 });
 
 afterAll(async () => {
@@ -60,6 +62,8 @@ describe('history of a simulated pack on its charger', () => {
 
     await page.locator('.vb-tabbar__item', { hasText: '功能' }).click();
     await waitForScreen(page, MORE);
+    await checkA11y(page, 'functions');
+    await screenshot(page, 'history-functions');
     await screenOf(MORE).locator('[data-test="detail"]').click();
     await waitForScreen(page, HISTORY);
     const h = screenOf(HISTORY);
