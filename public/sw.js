@@ -53,3 +53,15 @@ self.addEventListener('fetch', (event) => {
     })),
   );
 });
+
+// An alert notification brings the app to the front (an open window if there is one).
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((list) => {
+      const own = list.find((c) => new URL(c.url).origin === self.location.origin);
+      if (own) return own.focus();
+      return self.clients.openWindow('./');
+    }),
+  );
+});
