@@ -17,6 +17,8 @@ export type LogRow = Insertable<BatteryLogsTable>;
 export interface SessionUser {
   id: number;
   user_type: string;
+  /** the access counter this answer was checked against (see packsNamed) */
+  accessVersion?: number;
 }
 
 /** A pack as the read check sees it. */
@@ -30,8 +32,11 @@ export interface PackOwner {
 export interface HotStatements {
   /** The live session's user of a token hash at a time, or undefined. */
   session(tokenHash: string, at: number): Promise<SessionUser | undefined>;
-  /** The packs whose device id or advertised name is one of these ('' names none). */
-  packsNamed(bmac: string, localName: string): Promise<PackOwner[]>;
+  /**
+   * The packs whose device id or advertised name is one of these ('' names none). `atVersion`: the access
+   * counter the same request's session lookup read, so one request reads it once.
+   */
+  packsNamed(bmac: string, localName: string, atVersion?: number): Promise<PackOwner[]>;
   /** Inserts log rows in one statement. */
   insertLogs(rows: readonly LogRow[]): Promise<void>;
 }
@@ -114,10 +119,10 @@ export function hotStatements(store: Store): HotStatements {
     async session(tokenHash, at) {
       const v = await fresh();
       const kept = sessions.get(tokenHash);
-      if (kept) return kept.expiresAt > at ? kept.user : undefined;
+      if (kept) return kept.expiresAt > at ? { ...kept.user, accessVersion: v } : undefined;
       const row = (await reads.session(tokenHash, at))[0];
       if (!row) return undefined;
-      const user = { id: row.id, user_type: row.user_type };
+      const user = { id: row.id, user_type: row.user_type, accessVersion: v };
       // kept only if nothing moved the counter while the answer was on its way
       if (v === seen) {
         if (sessions.size >= MAX_KEPT) sessions.clear();
@@ -125,9 +130,10 @@ export function hotStatements(store: Store): HotStatements {
       }
       return user;
     },
-    async packsNamed(bmac, localName) {
+    async packsNamed(bmac, localName, atVersion) {
       if (!bmac && !localName) return [];
-      const v = await fresh();
+      // what was kept at the counter this request already read still answers it
+      const v = atVersion !== undefined && atVersion === seen ? atVersion : await fresh();
       const key = bmac + '\u0000' + localName;
       const kept = named.get(key);
       if (kept) return kept;

@@ -131,7 +131,7 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const bname = text(body, 'bname', 64);
     // readings that name a pack are kept only for a pack this user may read, named by nothing that is
     // another owner's; a log with no device names none (and so nobody else's)
-    if ((bmac || bname) && !readableOf(await ctx.hot.packsNamed(bmac, bname), user, bmac, bname)) {
+    if ((bmac || bname) && !readableOf(await ctx.hot.packsNamed(bmac, bname, user.accessVersion), user, bmac, bname)) {
       return refuse(reply, 403, '无权上传该电池的数据');
     }
     const [bi, btime, bv, bw, bjinfo, dl] = v;
