@@ -333,6 +333,8 @@ describe('scanning', () => {
     expect(u.showModelData1.showModel).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
     expect(c.central.isConnected(pack.deviceId)).toBe(true);
+    // named at once: home and battery status show "VM-16S-L003"
+    expect(c.p.storage.get(BlueUtils.deviceInfo)).toEqual({ deviceId: 'C4:7F:0E:16:B0:03', name: 'VM-16S-L003', localName: 'VM-16S-L003' });
     await vi.advanceTimersByTimeAsync(1399);
     expect(c.p.nav.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
