@@ -6,7 +6,7 @@ import type { Db, Store, UsersTable } from './db';
 import { now } from './db';
 import { randomToken, sha256 } from './crypto';
 import type { Delivery } from './delivery';
-import type { HotStatements, SessionUser } from './hot';
+import type { HotStatements, Maybe, SessionUser } from './hot';
 import { RateLimiter, sweepCounters } from './ratelimit';
 import { refuse } from './reply';
 import { cookieSecure, maxSessionsPerUser, sessionDays } from './settings';
@@ -129,11 +129,25 @@ export async function endUserSessions(db: Db, userId: number): Promise<number> {
   return Number(r.numDeletedRows);
 }
 
+/** Token → its hash, for the tokens seen lately: every request of a session hashes the same token. */
+const hashes = new Map<string, string>();
+
+function tokenHash(token: string): string {
+  let h = hashes.get(token);
+  if (h === undefined) {
+    h = sha256(token);
+    if (hashes.size >= 10_000) hashes.clear();
+    hashes.set(token, h);
+  }
+  return h;
+}
+
 /** The session's user (only who and what kind: the hot lookup reads no other column), or null. */
-export async function sessionUser(ctx: Ctx, req: FastifyRequest): Promise<SessionUser | null> {
+export function sessionUser(ctx: Ctx, req: FastifyRequest): Maybe<SessionUser | null> {
   const token = req.cookies?.[SESSION_COOKIE];
-  if (!token) return null;
-  return (await ctx.hot.session(sha256(token), now())) ?? null;
+  if (!token || token.length > 128) return null;
+  const u = ctx.hot.session(tokenHash(token), now());
+  return u instanceof Promise ? u.then((x) => x ?? null) : (u ?? null);
 }
 
 /** The logged-in user, or a 401 refusal already sent (returns null). */

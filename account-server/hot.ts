@@ -29,14 +29,17 @@ export interface PackOwner {
   user_id: number | null;
 }
 
+/** A value, or the promise of one: kept answers come without a promise. */
+export type Maybe<T> = T | Promise<T>;
+
 export interface HotStatements {
   /** The live session's user of a token hash at a time, or undefined. */
-  session(tokenHash: string, at: number): Promise<SessionUser | undefined>;
+  session(tokenHash: string, at: number): Maybe<SessionUser | undefined>;
   /**
    * The packs whose device id or advertised name is one of these ('' names none). `atVersion`: the access
    * counter the same request's session lookup read, so one request reads it once.
    */
-  packsNamed(bmac: string, localName: string, atVersion?: number): Promise<PackOwner[]>;
+  packsNamed(bmac: string, localName: string, atVersion?: number): Maybe<PackOwner[]>;
   /** Inserts log rows in one statement. */
   insertLogs(rows: readonly LogRow[]): Promise<void>;
 }
@@ -45,7 +48,7 @@ type SessionRow = SessionUser & { expires_at: number };
 
 /** How each database runs the three statements and reads the counter. */
 interface Reads {
-  version(): Promise<number> | number;
+  version(): Maybe<number>;
   session(tokenHash: string, at: number): Promise<SessionRow[]>;
   packs(bmac: string | null, localName: string | null): Promise<PackOwner[]>;
   insert(rows: readonly LogRow[]): Promise<void>;
@@ -96,53 +99,64 @@ export function hotStatements(store: Store): HotStatements {
       if (waiting.length) readShared();
     });
   };
-  const counter = (): number | Promise<number> => {
+  const counter = (): Maybe<number> => {
     if (store.kind === 'sqlite') return reads.version();
     return new Promise((done, fail) => {
       waiting.push({ done, fail });
       if (!reading) readShared();
     });
   };
-  /** Reads the counter; what was kept under another value is forgotten. Returns the value read. */
-  const fresh = async () => {
-    const v = Number(await counter());
-    if (v !== seen) {
-      seen = v;
+  /** What was kept under another value of the counter is forgotten. Returns the value. */
+  const at = (v: number | string) => {
+    const n = Number(v);
+    if (n !== seen) {
+      seen = n;
       sessions.clear();
       named.clear();
     }
-    return v;
+    return n;
   };
   // an empty identifier is bound as NULL, which equals nothing
   const orNull = (v: string) => (v === '' ? null : v);
-  return {
-    async session(tokenHash, at) {
-      const v = await fresh();
-      const kept = sessions.get(tokenHash);
-      if (kept) return kept.expiresAt > at ? { ...kept.user, accessVersion: v } : undefined;
-      const row = (await reads.session(tokenHash, at))[0];
+  // answers kept are given without waiting (SQLite reads the counter at once), so the hot path makes no promise of its own
+  const sessionAt = (v: number, tokenHash: string, now: number): Maybe<SessionUser | undefined> => {
+    const kept = sessions.get(tokenHash);
+    if (kept) return kept.expiresAt > now ? { ...kept.user, accessVersion: v } : undefined;
+    return reads.session(tokenHash, now).then((rows) => {
+      const row = rows[0];
       if (!row) return undefined;
-      const user = { id: row.id, user_type: row.user_type, accessVersion: v };
+      const user = { id: row.id, user_type: row.user_type };
       // kept only if nothing moved the counter while the answer was on its way
       if (v === seen) {
         if (sessions.size >= MAX_KEPT) sessions.clear();
         sessions.set(tokenHash, { user, expiresAt: Number(row.expires_at) });
       }
-      return user;
-    },
-    async packsNamed(bmac, localName, atVersion) {
-      if (!bmac && !localName) return [];
-      // what was kept at the counter this request already read still answers it
-      const v = atVersion !== undefined && atVersion === seen ? atVersion : await fresh();
-      const key = bmac + '\u0000' + localName;
-      const kept = named.get(key);
-      if (kept) return kept;
-      const rows = await reads.packs(orNull(bmac), orNull(localName));
+      return { ...user, accessVersion: v };
+    });
+  };
+  const packsAt = (v: number, bmac: string, localName: string): Maybe<PackOwner[]> => {
+    const key = bmac + '\u0000' + localName;
+    const kept = named.get(key);
+    if (kept) return kept;
+    return reads.packs(orNull(bmac), orNull(localName)).then((rows) => {
       if (v === seen) {
         if (named.size >= MAX_KEPT) named.clear();
         named.set(key, rows);
       }
       return rows;
+    });
+  };
+  return {
+    session(tokenHash, now) {
+      const c = counter();
+      return typeof c === 'number' ? sessionAt(at(c), tokenHash, now) : c.then((n) => sessionAt(at(n), tokenHash, now));
+    },
+    packsNamed(bmac, localName, atVersion) {
+      if (!bmac && !localName) return [];
+      // what was kept at the counter this request already read still answers it
+      if (atVersion !== undefined && atVersion === seen) return packsAt(atVersion, bmac, localName);
+      const c = counter();
+      return typeof c === 'number' ? packsAt(at(c), bmac, localName) : c.then((n) => packsAt(at(n), bmac, localName));
     },
     insertLogs: (rows) => (rows.length ? reads.insert(rows) : Promise.resolve()),
   };

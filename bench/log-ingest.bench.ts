@@ -119,7 +119,38 @@ async function storedLogs(dataDir: string, databaseUrl: string): Promise<number>
 
 interface Bare {
   url: string;
-  rate: Map<number, number>;
+}
+
+/** Rounds of bare route and server taken in turn, so a machine that gets busier or quieter moves both alike. */
+const ROUNDS = 3;
+
+/**
+ * The server's figures at a number of connections, measured in rounds each beside a round of the bare
+ * route: the server's requests and latency over all rounds, and the median of the rounds' ratios.
+ */
+async function sideBySide(bare: Bare, url: string, connections: number, cookie: string, body: string): Promise<{ r: autocannon.Result; ratio: number; bareRate: number }> {
+  const seconds = Math.max(1, Math.round(SECONDS / ROUNDS));
+  const ratios: number[] = [];
+  const bareRates: number[] = [];
+  const results: autocannon.Result[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const b = await ingest(bare.url, connections, 'vbms_sid=x', body, seconds);
+    const r = await ingest(url, connections, cookie, body, seconds);
+    ratios.push(r.requests.average / b.requests.average);
+    bareRates.push(b.requests.average);
+    results.push(r);
+  }
+  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+  const total = results.reduce((n, r) => n + r.requests.total, 0);
+  const r: autocannon.Result = {
+    requests: { average: total / (seconds * ROUNDS), total, p50: 0, p99: 0 },
+    latency: { average: 0, total: 0, p50: Math.max(...results.map((x) => x.latency.p50)), p99: Math.max(...results.map((x) => x.latency.p99)) },
+    non2xx: results.reduce((n, x) => n + x.non2xx, 0),
+    errors: results.reduce((n, x) => n + x.errors, 0),
+    timeouts: results.reduce((n, x) => n + x.timeouts, 0),
+    '2xx': results.reduce((n, x) => n + x['2xx'], 0),
+  };
+  return { r, ratio: median(ratios), bareRate: median(bareRates) };
 }
 
 async function measure(label: string, env: Record<string, string>, db: { dir: string; url: string }, baselineDb: { dir: string; url: string }, bare: Bare): Promise<string[]> {
@@ -133,17 +164,16 @@ async function measure(label: string, env: Record<string, string>, db: { dir: st
       await ingest(url, 50, cookie, body, 2);
       for (const connections of workers === '1' ? [50, 200] : [50]) {
         const before = await storedLogs(db.dir, db.url);
-        const r = await ingest(url, connections, cookie, body);
+        const { r, ratio, bareRate } = await sideBySide(bare, url, connections, cookie, body);
         const stored = (await storedLogs(db.dir, db.url)) - before;
         const refused = r.non2xx + r.errors + r.timeouts;
-        const ratio = r.requests.average / (bare.rate.get(connections) ?? NaN);
         const goals = workers === '1' && connections === 50
           ? ` [goal ≥ ${GOAL_RATIO} × and p99 < ${GOAL_P99_MS} ms: ${ratio >= GOAL_RATIO && r.latency.p99 < GOAL_P99_MS ? 'met' : 'NOT met'}]`
           : '';
         lines.push(
           `log ingest ${label}, ${workers} process${workers === '1' ? '' : 'es'}, ${connections} connections: ${r.requests.average.toFixed(0)} req/s ` +
-            `= ${ratio.toFixed(2)} × bare route, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms (${r.requests.total} requests, ${refused} failed; ` +
-            `${r['2xx']} acknowledged, ${stored} stored${stored >= r['2xx'] ? '' : ', ' + (r['2xx'] - stored) + ' LOST'})${goals}`,
+            `= ${ratio.toFixed(2)} × bare route (${bareRate.toFixed(0)} req/s beside it), p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms ` +
+            `(${r.requests.total} requests, ${refused} failed; ${r['2xx']} acknowledged, ${stored} stored${stored >= r['2xx'] ? '' : ', ' + (r['2xx'] - stored) + ' LOST'})${goals}`,
         );
       }
       if (workers === '1') {
@@ -209,23 +239,19 @@ async function postgres(): Promise<{ url: string; done(): Promise<void> } | null
   };
 }
 
-async function measureBare(): Promise<Bare> {
+export default async function logIngest(): Promise<string[]> {
   const { child, url } = await startBare();
   try {
-    const body = logBody('1');
-    await ingest(url, 50, '', body, 2);
-    const rate = new Map<number, number>();
-    for (const connections of [50, 200]) rate.set(connections, (await ingest(url, connections, 'vbms_sid=x', body)).requests.average);
-    return { url, rate };
+    // warmed up as the servers are
+    await ingest(url, 50, 'vbms_sid=x', logBody('1'), 2);
+    return await measureAll({ url });
   } finally {
     await stop(child);
   }
 }
 
-export default async function logIngest(): Promise<string[]> {
-  const lines: string[] = [];
-  const bare = await measureBare();
-  for (const [c, r] of bare.rate) lines.push(`bare Fastify route, same body, 1 process, ${c} connections: ${r.toFixed(0)} req/s`);
+async function measureAll(bare: Bare): Promise<string[]> {
+  const lines: string[] = [`bare route: Fastify with one POST route taking the same body, 1 process, in rounds beside each server figure`];
   const dir = mkdtempSync(join(tmpdir(), 'vbms-bench-'));
   const baseDir = mkdtempSync(join(tmpdir(), 'vbms-bench-base-'));
   try {
