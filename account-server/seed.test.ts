@@ -5,7 +5,7 @@ import { fromHex, hex } from '../pack-sim/frame';
 import { SimPack } from '../pack-sim/pack';
 import { installPlatform } from '../src/platform';
 import { createTestPlatform } from '../src/platform/test';
-import { AllKeyTwo, have } from '../src/BlueUtils';
+import { AllKeyTwo, have, type EntryName } from '../src/BlueUtils';
 import * as S from '../src/BlueUtils/store';
 import { MIRROR_FIELDS } from './battery-record';
 import { seedMirror } from './seed';
@@ -16,7 +16,7 @@ describe('seed mirror', () => {
   it.each(SIM_PACKS.map((p) => [p.localName, p] as const))('%s: agrees with what the app decodes from the pack', (_name, identity) => {
     installPlatform(createTestPlatform());
     AllKeyTwo(hex(new SimPack(identity).handleWrite(READ_PARAMS)[0]));
-    const list = (name: string) => (have(name) as number[]).map(String);
+    const list = (name: EntryName) => (have(name) as number[]).map(String);
     const [dy, dl, ys, gw, qw, jh] = [S.dyxg, S.dlxg, S.ysxg, S.gwcs, S.qwcs, S.jhxg].map(list);
     // the server field → read-back entry bindings of the register table
     const decoded: Record<string, string> = {

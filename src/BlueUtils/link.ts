@@ -96,8 +96,8 @@ function announceIfReady(): void {
   }
 }
 
-function record(v: unknown): Record<string, any> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
+function record(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
 function text(v: unknown): string {
@@ -424,7 +424,7 @@ export async function PostConnection(deviceId: string, localName?: string): Prom
   };
   if (packUser) decided();
 
-  await findBatteryList({ userId: user.id ?? '', banbenhao: text(have(Version_Code)) }, {
+  await findBatteryList({ userId: (user.id ?? '') as string | number, banbenhao: text(have(Version_Code)) }, {
     success: (res: HttpResponse) => {
       const body = record(res.data);
       const list: unknown[] | null = body.respCode === 'yes' && Array.isArray(body.data) ? body.data : null;
@@ -475,7 +475,7 @@ export async function PostGo(fields: Record<string, unknown>, path: MirrorPath):
   const { storage } = platform();
   const device = storedDevice();
   const user = record(storage.get(UserInfo));
-  await postMirror(path, { ...record(fields), bmac: device.deviceId ?? '', userId: user.id ?? '', bname: device.name ?? '' });
+  await postMirror(path, { ...record(fields), bmac: device.deviceId ?? '', userId: (user.id ?? '') as string | number, bname: device.name ?? '' });
 }
 
 /** The parameter mirror of one register: its server field and `localName`. */

@@ -193,20 +193,21 @@ describe('what the decoders must handle, read from simulated packs', () => {
 });
 
 describe('ClearAll resets every live entry', () => {
-  it.each<[string, unknown]>([
+  it.each<[B.EntryName, unknown]>([
     [B.xhcs, 0], [B.cddl, 0], [B.fddl, 0], [B.sydl, 0], [B.cdbz, 0], [B.cdsj, [0, 0]], [B.wd, [0, 0, 0, 0, 0]],
     [B.dxdygd, [0, 0, 0, 0]], [B.dxdylist, []], [B.dxnzgd, [0, 0]], [B.dxnzlist, []],
     [B.dyxg, [0, 0, 0, 0, 0, 0, 0, 0]], [B.dlxg, [0, 0, 0, 0]], [B.ysxg, [0, 0, 0, 0]], [B.gwcs, [0, 0, 0, 0, 0]],
     [B.qwcs, [0, 0, 0, 0, 0]], [B.password, ''], [B.leixing, 0], [B.djdxrl, 0], [B.jhxg, [0, 0, 0]], [B.bjsl, 0],
     [B.bjlist, []], [B.zdy, 0],
   ])('%s → %j', (name, want) => {
-    B.save(name, 'stale');
+    // stored data may hold any kind
+    B.save(name, 'stale' as never);
     B.ClearAll();
     expect(B.have(name)).toEqual(want);
   });
 
-  it.each([B.chuanshu, B.bingshu, B.yjbbh, B.rjbbh, B.kgj, B.csmcxh])('%s keeps the last pack\'s value', (name) => {
-    B.save(name, 'kept');
+  it.each<B.EntryName>([B.chuanshu, B.bingshu, B.yjbbh, B.rjbbh, B.kgj, B.csmcxh])('%s keeps the last pack\'s value', (name) => {
+    B.save(name, 'kept' as never);
     B.ClearAll();
     expect(B.have(name)).toBe('kept');
   });

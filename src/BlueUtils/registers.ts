@@ -3,7 +3,7 @@
 // The frame builder, the write rows, the settings and protection screens and the remote sync read it;
 // nothing else spells a prefix or a slot.
 import { JhxxSetFzcl, buildWriteFrame, doubleDxNumber } from './frame';
-import { BatteryBshu, bingshu, djdxrl, have, hex2intReverse, okEmpty } from './store';
+import { BatteryBshu, bingshu, djdxrl, have, hex2intReverse, okEmpty, type EntryName } from './store';
 import { PrintStr, saveflash } from './link';
 import { judgeSlot, type CommandRow, type FrameSource, type SequenceTimers } from './sequence';
 
@@ -40,7 +40,7 @@ export interface RegisterRow {
   /** field of the battery record that the entries and the sync read */
   recordField: string;
   /** value-store entry (and list index) holding the pack's current value */
-  readBack: { entry: string; index?: number };
+  readBack: { entry: EntryName; index?: number };
   screenSlot: string;
   syncItem: string;
   syncSlot: string;
@@ -61,7 +61,7 @@ function row(
 
 const v = (title: string, placeholder: string, name: string, maxLength = 4, extra: Partial<RegisterView> = {}): RegisterView =>
   ({ title, placeholder, name, maxLength, ...extra });
-const at = (entry: string, index?: number) => (index === undefined ? { entry } : { entry, index });
+const at = (entry: EntryName, index?: number) => (index === undefined ? { entry } : { entry, index });
 
 export const REGISTERS: readonly RegisterRow[] = [
   row(0x98, '单体硬件过压保护阈值', 'mV', '6831CE6801029835', u16, 159, 'gjDyValue', at('battery_dyxg', 0), 'yjgybhfz', '单体硬件过压保护阈值', 'yj_gybh_yz',

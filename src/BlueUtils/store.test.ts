@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { MemoryStorage } from '../platform/test/memory-storage';
 import type { Platform } from '../platform/types';
 import { createTestPlatform } from '../platform/test';
 import {
-  ClearAll, HourMinutes, alllog, LocationDistance, Three, Two, bjlist, chuanshu, conversion10X16, conversion16X10, dxdygd,
+  ClearAll, HourMinutes, alllog, LocationDistance, Three, Two, batteryDcrl, bjlist, chuanshu, conversion10X16, conversion16X10, dxdygd,
   getNowTime, getNowTimeSSS, getTime, have, hex2intReverse, kgj, okEmpty, one, password, resetStoreMemory, save,
   sydl, wd,
 } from './store';
@@ -143,5 +143,19 @@ describe('the debug log', () => {
     } finally {
       vi.unstubAllEnvs();
     }
+  });
+});
+
+describe('the map of entries', () => {
+  it('gives each entry its kind, or the empty text when never written; a misspelt entry does not compile', () => {
+    installPlatform(createTestPlatform());
+    expectTypeOf(have(batteryDcrl)).toEqualTypeOf<number | ''>();
+    expectTypeOf(have(bjlist)).toEqualTypeOf<{ name: string; key: 0 | 1 }[] | ''>();
+    // @ts-expect-error: no such entry
+    expect(have('battery_dcrll')).toBe('');
+    // @ts-expect-error: a capacity is a number
+    save(batteryDcrl, [1]);
+    save(batteryDcrl, 100);
+    expect(have(batteryDcrl)).toBe(100);
   });
 });

@@ -5,57 +5,57 @@ import { platform } from '../platform';
 // ---------------------------------------------------------------- entry names
 // The inherited abbreviations are pinyin; docs/GLOSSARY.md has every stored name with its owner.
 
-export const xlh = 'battery_xlh'; // serial number (序列号)
-export const xhcs = 'battery_xhcs'; // cycle count (循环次数)
-export const cddl = 'battery_cddl'; // charge current, A (充电电流)
-export const fddl = 'battery_fddl'; // discharge current, A (放电电流)
-export const sydl = 'battery_sydl'; // state of charge, % (剩余电量)
-export const cdbz = 'battery_cdbz'; // charge flag, 2 charging (充电标志)
-export const cdsj = 'battery_cdsj'; // remaining charge time [h, min] (充电时间)
-export const wd = 'battery_wd'; // five temperatures, °C (温度)
-export const dxdygd = 'battery_dxdygd'; // cell voltages: highest, lowest, average, difference (单体电压)
-export const dxdylist = 'battery_dxdylist'; // each cell's voltage
-export const dxnzgd = 'battery_dxnzgd'; // cell resistance: highest, lowest (单体内阻)
-export const dxnzlist = 'battery_dxnzlist'; // each cell's resistance
+export const xlh = 'battery_xlh' as const; // serial number (序列号)
+export const xhcs = 'battery_xhcs' as const; // cycle count (循环次数)
+export const cddl = 'battery_cddl' as const; // charge current, A (充电电流)
+export const fddl = 'battery_fddl' as const; // discharge current, A (放电电流)
+export const sydl = 'battery_sydl' as const; // state of charge, % (剩余电量)
+export const cdbz = 'battery_cdbz' as const; // charge flag, 2 charging (充电标志)
+export const cdsj = 'battery_cdsj' as const; // remaining charge time [h, min] (充电时间)
+export const wd = 'battery_wd' as const; // five temperatures, °C (温度)
+export const dxdygd = 'battery_dxdygd' as const; // cell voltages: highest, lowest, average, difference (单体电压)
+export const dxdylist = 'battery_dxdylist' as const; // each cell's voltage
+export const dxnzgd = 'battery_dxnzgd' as const; // cell resistance: highest, lowest (单体内阻)
+export const dxnzlist = 'battery_dxnzlist' as const; // each cell's resistance
 
-export const dyxg = 'battery_dyxg'; // eight voltage thresholds, mV (电压)
-export const dlxg = 'battery_dlxg'; // current thresholds and the charge over-current delay (电流)
-export const ysxg = 'battery_ysxg'; // protection delays (延时)
-export const gwcs = 'battery_gwcs'; // over-temperature thresholds (高温)
-export const qwcs = 'battery_qwcs'; // under-temperature thresholds, signed (欠温)
-export const password = 'battery_password'; // the BMS password, memory only
-export const bingshu = 'battery_bingshu'; // cells in parallel (并数)
-export const chuanshu = 'battery_chuanshu'; // cells in series (串数)
-export const leixing = 'battery_leixing'; // chemistry 0/1/2 (类型)
-export const djdxrl = 'battery_djdxrl'; // capacity of one cell (单节电芯容量)
-export const jhxg = 'battery_jhxg'; // balancing: start, stop, difference, mV (均衡)
-export const dcdygg = 'battery_dcdygg'; // voltage class, V (电池电压规格)
-export const yjbbh = 'battery_yjbbh'; // hardware version (硬件版本号)
-export const rjbbh = 'battery_rjbbh'; // software version (软件版本号)
-export const bjsl = 'battery_bjsl'; // number of active alarms (报警数量)
-export const bjlist = 'battery_bjlist'; // every alarm with its state (报警列表)
-export const zdy = 'battery_zdy'; // pack voltage, V (总电压)
-export const csmcxh = 'battery_csmcxh'; // true long-life, false long-range mode (长寿命/长续航)
-export const kgj = 'battery_kgj'; // true while switched on (开关机)
-export const batteryV100 = 'battery_v_100'; // cell voltage counted as 100 %, mV
-export const batteryV0 = 'battery_v_0'; // cell voltage counted as 0 %, mV
-export const batteryDcrl = 'battery_dcrl'; // pack capacity, Ah (电池容量)
+export const dyxg = 'battery_dyxg' as const; // eight voltage thresholds, mV (电压)
+export const dlxg = 'battery_dlxg' as const; // current thresholds and the charge over-current delay (电流)
+export const ysxg = 'battery_ysxg' as const; // protection delays (延时)
+export const gwcs = 'battery_gwcs' as const; // over-temperature thresholds (高温)
+export const qwcs = 'battery_qwcs' as const; // under-temperature thresholds, signed (欠温)
+export const password = 'battery_password' as const; // the BMS password, memory only
+export const bingshu = 'battery_bingshu' as const; // cells in parallel (并数)
+export const chuanshu = 'battery_chuanshu' as const; // cells in series (串数)
+export const leixing = 'battery_leixing' as const; // chemistry 0/1/2 (类型)
+export const djdxrl = 'battery_djdxrl' as const; // capacity of one cell (单节电芯容量)
+export const jhxg = 'battery_jhxg' as const; // balancing: start, stop, difference, mV (均衡)
+export const dcdygg = 'battery_dcdygg' as const; // voltage class, V (电池电压规格)
+export const yjbbh = 'battery_yjbbh' as const; // hardware version (硬件版本号)
+export const rjbbh = 'battery_rjbbh' as const; // software version (软件版本号)
+export const bjsl = 'battery_bjsl' as const; // number of active alarms (报警数量)
+export const bjlist = 'battery_bjlist' as const; // every alarm with its state (报警列表)
+export const zdy = 'battery_zdy' as const; // pack voltage, V (总电压)
+export const csmcxh = 'battery_csmcxh' as const; // true long-life, false long-range mode (长寿命/长续航)
+export const kgj = 'battery_kgj' as const; // true while switched on (开关机)
+export const batteryV100 = 'battery_v_100' as const; // cell voltage counted as 100 %, mV
+export const batteryV0 = 'battery_v_0' as const; // cell voltage counted as 0 %, mV
+export const batteryDcrl = 'battery_dcrl' as const; // pack capacity, Ah (电池容量)
 
-export const IsSave = 'IS_SAVE_ING'; // a command, sync or transfer owns the pack: polling pauses
-export const All_Uuid_List = 'All_Uuid_List'; // every characteristic of the last channel set-up
-export const Service_List = 'service_List'; // every service of the last channel set-up
+export const IsSave = 'IS_SAVE_ING' as const; // a command, sync or transfer owns the pack: polling pauses
+export const All_Uuid_List = 'All_Uuid_List' as const; // every characteristic of the last channel set-up
+export const Service_List = 'service_List' as const; // every service of the last channel set-up
 /** reply slot of the state-of-charge screen */
 export const c = 'socone';
 
 // Value-store entries without a short alias, and the plain storage keys of the link and the user.
-export const Ok_Connection = 'Ok_Connection'; // the access gate, "OK" or "NO"
+export const Ok_Connection = 'Ok_Connection' as const; // the access gate, "OK" or "NO"
 /** device id the gate's verdict was evaluated for */
-export const Ok_Connection_device = 'Ok_Connection_device';
-export const end_time = 'end_time';
-export const Version_Code = 'Version_Code';
-export const ZT_KEY = 'ZT_KEY'; // home's header theme (主题): 1 picture, else gauge
-export const YBP_KEY = 'YBP_KEY'; // the riding dashboard chosen (仪表盘), 1–3
-export const BatteryBshu = 'BatteryBshu'; // parallel count last entered (并数), the capacity encoding's fallback
+export const Ok_Connection_device = 'Ok_Connection_device' as const;
+export const end_time = 'end_time' as const;
+export const Version_Code = 'Version_Code' as const;
+export const ZT_KEY = 'ZT_KEY' as const; // home's header theme (主题): 1 picture, else gauge
+export const YBP_KEY = 'YBP_KEY' as const; // the riding dashboard chosen (仪表盘), 1–3
+export const BatteryBshu = 'BatteryBshu' as const; // parallel count last entered (并数), the capacity encoding's fallback
 export const deviceInfo = 'deviceInfo';
 export const BlueCache = 'BlueCache';
 export const bmsdata_key = 'bmsdata_key'; // name of the active reply slot
@@ -73,25 +73,92 @@ export const BoundList = 'bound_battery_list';
 /** the copy of the manufacturer's details */
 export const bmsManufactorInfo = 'bmsManufactorInfo';
 
+// ---------------------------------------------------------------- the map of entries
+
+/** Texts with fixed decimals; ClearAll resets them to the number 0. */
+type Texts = (string | number)[];
+
+/**
+ * Every value-store entry with the kind it holds (docs/GLOSSARY.md says what each means). A text
+ * with fixed decimals is reset to the number 0 by ClearAll, so it holds a text or a number.
+ */
+export interface StoreEntries {
+  [xlh]: string;
+  [xhcs]: number;
+  [cddl]: string | number;
+  [fddl]: string | number;
+  [sydl]: number;
+  [cdbz]: number;
+  [cdsj]: number[];
+  [wd]: number[];
+  [dxdygd]: Texts;
+  [dxdylist]: Texts;
+  [dxnzgd]: Texts;
+  [dxnzlist]: Texts;
+  [dyxg]: number[];
+  [dlxg]: number[];
+  [ysxg]: number[];
+  [gwcs]: number[];
+  [qwcs]: number[];
+  [password]: string;
+  [bingshu]: number;
+  [chuanshu]: number;
+  [leixing]: number;
+  [djdxrl]: number;
+  [jhxg]: number[];
+  [dcdygg]: number;
+  [yjbbh]: string;
+  [rjbbh]: string;
+  [bjsl]: number;
+  /** every alarm: its name and 1 while raised */
+  [bjlist]: { name: string; key: 0 | 1 }[];
+  [zdy]: string | number;
+  [csmcxh]: boolean;
+  [kgj]: boolean;
+  [batteryV100]: number;
+  [batteryV0]: number;
+  [batteryDcrl]: number;
+  /** true while a command owns the pack (an old text "true" counts too) */
+  [IsSave]: boolean | string;
+  [All_Uuid_List]: Record<string, unknown>[];
+  [Service_List]: Record<string, unknown>[];
+  /** "OK" or "NO" */
+  [Ok_Connection]: string;
+  [Ok_Connection_device]: string;
+  [end_time]: string;
+  [Version_Code]: string;
+  [ZT_KEY]: number | string;
+  [YBP_KEY]: number | string;
+  [BatteryBshu]: number | string;
+}
+
+export type EntryName = keyof StoreEntries;
+/** What `have` gives: the entry's kind, or the empty text when it was never written. */
+export type Stored<K extends EntryName> = StoreEntries[K] | '';
+
 // ---------------------------------------------------------------- value store
 
 const SUFFIX = '_xty';
 
 // The pack's BMS password never reaches persistent storage.
 const memory = new Map<string, unknown>();
-const MEMORY_ONLY = new Set([password]);
+const MEMORY_ONLY = new Set<string>([password]);
 
-export function save(name: string, value: unknown): void {
+export function save<K extends EntryName>(name: K, value: StoreEntries[K]): void {
+  put(name, value);
+}
+
+export function have<K extends EntryName>(name: K): Stored<K> {
+  if (MEMORY_ONLY.has(name)) return (memory.has(name) ? memory.get(name) : '') as Stored<K>;
+  return platform().storage.get(name + SUFFIX) as Stored<K>;
+}
+
+function put(name: string, value: unknown): void {
   if (MEMORY_ONLY.has(name)) {
     memory.set(name, value);
     return;
   }
   platform().storage.set(name + SUFFIX, value);
-}
-
-export function have(name: string): any {
-  if (MEMORY_ONLY.has(name)) return memory.has(name) ? memory.get(name) : '';
-  return platform().storage.get(name + SUFFIX);
 }
 
 /** Forgets what the value store holds in memory (a fresh start). */
@@ -101,15 +168,15 @@ export function resetStoreMemory(): void {
 
 /** Resets the live values; counts, versions, mode and on/off state keep the last pack's values. */
 export function ClearAll(): void {
-  const resets: [string, unknown][] = [
-    [xhcs, 0], [cddl, 0], [fddl, 0], [sydl, 0], [cdbz, 0],
-    [cdsj, [0, 0]], [wd, [0, 0, 0, 0, 0]], [dxdygd, [0, 0, 0, 0]], [dxdylist, []],
-    [dxnzgd, [0, 0]], [dxnzlist, []],
-    [dyxg, [0, 0, 0, 0, 0, 0, 0, 0]], [dlxg, [0, 0, 0, 0]], [ysxg, [0, 0, 0, 0]],
-    [gwcs, [0, 0, 0, 0, 0]], [qwcs, [0, 0, 0, 0, 0]], [password, ''],
-    [leixing, 0], [djdxrl, 0], [jhxg, [0, 0, 0]], [bjsl, 0], [bjlist, []], [zdy, 0],
-  ];
-  for (const [name, value] of resets) save(name, value);
+  const resets: Partial<StoreEntries> = {
+    [xhcs]: 0, [cddl]: 0, [fddl]: 0, [sydl]: 0, [cdbz]: 0,
+    [cdsj]: [0, 0], [wd]: [0, 0, 0, 0, 0], [dxdygd]: [0, 0, 0, 0], [dxdylist]: [],
+    [dxnzgd]: [0, 0], [dxnzlist]: [],
+    [dyxg]: [0, 0, 0, 0, 0, 0, 0, 0], [dlxg]: [0, 0, 0, 0], [ysxg]: [0, 0, 0, 0],
+    [gwcs]: [0, 0, 0, 0, 0], [qwcs]: [0, 0, 0, 0, 0], [password]: '',
+    [leixing]: 0, [djdxrl]: 0, [jhxg]: [0, 0, 0], [bjsl]: 0, [bjlist]: [], [zdy]: 0,
+  };
+  for (const [name, value] of Object.entries(resets)) put(name, value);
 }
 
 // ---------------------------------------------------------------- emptiness

@@ -106,7 +106,7 @@ export class HistoryRecorder {
       BlueUtils.dyxg, BlueUtils.dlxg, BlueUtils.ysxg, BlueUtils.gwcs, BlueUtils.qwcs, BlueUtils.bingshu,
       BlueUtils.chuanshu, BlueUtils.leixing, BlueUtils.djdxrl, BlueUtils.jhxg, BlueUtils.dcdygg, BlueUtils.yjbbh,
       BlueUtils.rjbbh, BlueUtils.batteryV100, BlueUtils.batteryV0, BlueUtils.batteryDcrl, BlueUtils.csmcxh, BlueUtils.kgj,
-    ]) values[name] = have(name);
+    ] as const) values[name] = have(name);
     const key = JSON.stringify(values);
     if (this.lastParams.get(pack) === key) return;
     this.lastParams.set(pack, key);

@@ -25,7 +25,7 @@ describe('an ended session (HTTP 401) over real HTTP', () => {
     resetSessionEnd();
     p = srv.client().platform;
     const r = await api.zLogin({ loginName: demoAccount().loginName, password: demoAccount().password });
-    user = (r as HttpResponse).data && ((r as HttpResponse).data as Record<string, any>).data;
+    user = ((r as HttpResponse).data as { data: Record<string, unknown> }).data;
     p.storage.set(UserInfo, user);
     expect(expireUserSessions(srv.dir, demoAccount().loginName)).toBeGreaterThan(0);
   });

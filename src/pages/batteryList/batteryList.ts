@@ -54,7 +54,7 @@ export default class BatteryList {
             BlueUtils.toast(respMsg(res));
             return;
           }
-          const list: unknown[] = Array.isArray(record(res.data).data) ? record(res.data).data : [];
+          const list: unknown[] = Array.isArray(record(res.data).data) ? (record(res.data).data as unknown[]) : [];
           this.batteryList = list.map((r) => {
             const t = targetOf(r);
             return { name: t.name, bmac: t.bmac, localName: t.localName };

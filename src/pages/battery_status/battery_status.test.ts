@@ -45,7 +45,7 @@ function fill(over: Record<string, unknown> = {}): void {
     [BlueUtils.zdy]: '13.24',
     ...over,
   };
-  for (const [k, val] of Object.entries(v)) BlueUtils.save(k, val);
+  for (const [k, val] of Object.entries(v)) BlueUtils.save(k as BlueUtils.EntryName, val as never);
 }
 
 beforeEach(() => {

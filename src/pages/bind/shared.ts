@@ -12,8 +12,8 @@ export const NO_CODE_TEXT = '未识别到电池SN码，请重新扫描或输入'
 export const NOT_CHOSEN_TEXT = '未选择该电池，可稍后在蓝牙列表中连接';
 export const BOUND_NO_DEVICE_TEXT = '绑定成功!请在蓝牙列表中连接该电池';
 
-export function record(v: unknown): Record<string, any> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
+export function record(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
 export function text(v: unknown): string {
@@ -21,7 +21,7 @@ export function text(v: unknown): string {
 }
 
 /** The stored user record. */
-export function storedUser(): Record<string, any> {
+export function storedUser(): Record<string, unknown> {
   return record(platform().storage.get(BlueUtils.UserInfo));
 }
 

@@ -58,7 +58,8 @@ describe('alarm text', () => {
   ])('count %j reads %s', async (count, want) => {
     expect(alarmText(count)).toBe(want);
     const h = await buildHome();
-    BlueUtils.save(BlueUtils.bjsl, count);
+    // an empty text as stored before any block
+    BlueUtils.save(BlueUtils.bjsl, count as number);
     h.refresh();
     expect(h.warningInfo).toBe(want);
   });

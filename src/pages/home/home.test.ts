@@ -549,11 +549,11 @@ describe('charge-timer countdown', () => {
 describe('creation', () => {
   it('resets the live values with ClearAll before anything reads', async () => {
     await setup({ device: false });
-    const entries: [string, unknown, unknown][] = [
+    const entries: [BlueUtils.EntryName, unknown, unknown][] = [
       [BlueUtils.zdy, '52.10', 0], [BlueUtils.sydl, 88, 0], [BlueUtils.bjsl, 3, 0], [BlueUtils.bjlist, [{ name: 'x' }], []],
       [BlueUtils.dxdylist, [3.3, 3.4], []], [BlueUtils.cdsj, [1, 20], [0, 0]], [BlueUtils.wd, [30, 31, 32, 33, 34], [0, 0, 0, 0, 0]],
     ];
-    for (const [name, value] of entries) BlueUtils.save(name, value);
+    for (const [name, value] of entries) BlueUtils.save(name, value as never);
     BlueUtils.save(BlueUtils.IsSave, true);
     h.onLoad({});
     expect(entries.map(([name]) => BlueUtils.have(name))).toEqual(entries.map(([, , reset]) => reset));

@@ -19,8 +19,8 @@ export interface ServiceEntry {
   uuidTd: CharacteristicEntry[];
 }
 
-function record(v: unknown): Record<string, any> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
+function record(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
 function text(v: unknown): string {

@@ -224,8 +224,8 @@ export function logLine(text: string, withMs = false): string {
   return '\n' + (withMs ? BlueUtils.getNowTimeSSS() : BlueUtils.getNowTime()) + ' : ' + text;
 }
 
-function record(v: unknown): Record<string, any> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
+function record(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
 function text(v: unknown): string {

@@ -421,7 +421,7 @@ describe('remote settings', () => {
 
   it('a capacity item without a usable parallel count is counted as failed, not written', async () => {
     await show();
-    BlueUtils.save(BlueUtils.bingshu, 'x');
+    BlueUtils.save(BlueUtils.bingshu, 'x' as unknown as number);
     BlueUtils.save(BlueUtils.BatteryBshu, '');
     await loadRemote({ cellparallel: '', cellcapacity: '50' });
     await advance(2500);

@@ -50,7 +50,7 @@ function typeCode(v: unknown): number {
 }
 
 const json = (v: unknown): string | undefined => (v === undefined ? undefined : JSON.stringify(v));
-const at = (entry: string, i: number): unknown => {
+const at = (entry: BlueUtils.EntryName, i: number): unknown => {
   const v = BlueUtils.have(entry);
   return Array.isArray(v) ? v[i] : undefined;
 };
@@ -59,7 +59,7 @@ const at = (entry: string, i: number): unknown => {
 export function diagnosisSnapshot(): Record<string, string> {
   const B = BlueUtils;
   const dev = B.storedDevice();
-  const h = (e: string) => B.have(e);
+  const h = (e: BlueUtils.EntryName) => B.have(e);
   const asStored = (v: unknown) => (v === undefined ? undefined : text(v));
   const fields: [string, string | undefined][] = [
     ['bmac', text(dev.deviceId)],

@@ -68,7 +68,7 @@ export function handleRows(): HandleRow[] {
 type Res = HttpResponse | PlatformError;
 
 export default class User {
-  userInfo: Record<string, any> = {};
+  userInfo: Record<string, unknown> = {};
   userImage = avatar;
   IsPack = false;
   batteryMac = '';
@@ -112,7 +112,7 @@ export default class User {
         {
           success: mine((res) => {
             if (!isYes(res)) return;
-            const list: unknown[] = Array.isArray(record(res.data).data) ? record(res.data).data : [];
+            const list: unknown[] = Array.isArray(record(res.data).data) ? (record(res.data).data as unknown[]) : [];
             // details only for a pack bound to this user
             const bound = list.some((r) => BlueUtils.samePack(r, this.batteryMac, localName));
             if (bound) this.fetchDetails(localName, mine);

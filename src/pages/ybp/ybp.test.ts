@@ -260,7 +260,7 @@ describe('lists', () => {
     const l = await open<{ choose(v: string): void; current: string }>(path);
     l.choose(value);
     expect(l.current).toBe(value);
-    expect(BlueUtils.have(key)).toBe(stored);
+    expect(BlueUtils.have(key as BlueUtils.EntryName)).toBe(stored);
     expect(p.ui.toasts).toEqual([{ title: text, icon: 'none', duration: 2000 }]);
     await advance(999);
     expect(paths().at(-1)).toBe(path);
