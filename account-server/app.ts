@@ -95,6 +95,8 @@ function httpServer(opts: ServerOptions) {
 
 export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   const quiet = opts.quiet ?? false;
+  // a malformed setting stops the start before anything is opened
+  const trustProxy = trustedProxies();
   const ctx = await openContext({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, quiet, sms: opts.sms, smtpUrl: opts.smtpUrl, forwardLogs: opts.forwardLogs });
   try {
     await seed(ctx, { quiet });
@@ -103,7 +105,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     throw e;
   }
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: trustedProxies(), serverFactory: httpServer(opts) });
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy, serverFactory: httpServer(opts) });
   await app.register(cookie);
 
   // JSON with or without a charset; an empty body counts as an empty record.

@@ -17,7 +17,7 @@ import { startServer } from './app';
 import { StartupError, migrations, openStore, sqliteFile } from './db';
 import { SEED_HW_VERSION } from './seed';
 import { demoAccount, packUserAccount } from './settings';
-import { backends, freshPostgres, startServerProcess, startTestServer, type Backend, type TestServer } from './test-harness';
+import { backends, expireUserSessions, freshPostgres, startServerProcess, startTestServer, type Backend, type TestServer } from './test-harness';
 
 interface Answer {
   status: number;
@@ -417,6 +417,25 @@ describe('faults at start', () => {
     const s = await startServer({ port: 0, dataDir: other, quiet: true });
     expect((await post(s, '/api/zduser/zLogin', { loginName: demoAccount().loginName, password: demoAccount().password })).body.respCode).toBe('yes');
     await s.close();
+  });
+
+  it.each(['yes', '10.0.0.1/33', '10.0.0.300', '10.0.0.1, proxy.example'])('refuses TRUST_PROXY=%j, saying what it takes', async (value) => {
+    vi.stubEnv('TRUST_PROXY', value);
+    const dir = mkdtempSync(join(tmpdir(), 'vbms-proxy-'));
+    cleanups.push(async () => rmSync(dir, { recursive: true, force: true }));
+    const starting = startServer({ port: 0, dataDir: dir, quiet: true });
+    await expect(starting).rejects.toBeInstanceOf(StartupError);
+    await expect(starting).rejects.toThrow(/^TRUST_PROXY must be a number of proxies or a comma list of proxy addresses or ranges \(got /);
+  });
+
+  it('without the access counter nothing is kept: an ended session still ends at once', async () => {
+    const srv = await fresh('sqlite');
+    const demo = await login(srv, demoAccount().loginName, demoAccount().password);
+    await srv.sql('DELETE FROM access_version');
+    const log = { userId: demo.id, bi: '1', btime: '', bv: '', bw: '', bjinfo: '', dl: '', bmac: A.deviceId, bname: A.localName };
+    expect((await post(srv, '/api/battery/saveBbatteryLog', log, { cookie: demo.cookie })).status).toBe(200);
+    expect(expireUserSessions(srv.dir, demoAccount().loginName)).toBe(1);
+    expect((await post(srv, '/api/battery/saveBbatteryLog', log, { cookie: demo.cookie })).status).toBe(401);
   });
 
   it('refuses a database another program holds under a write lock, naming it, and starts once it is let go', async () => {

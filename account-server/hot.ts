@@ -106,7 +106,10 @@ export function hotStatements(store: Store): HotStatements {
       if (!reading) readShared();
     });
   };
-  /** What was kept under another value of the counter is forgotten. Returns the value. */
+  /**
+   * What was kept under another value of the counter is forgotten. Returns the value. Without the
+   * counter's row the value is NaN, which equals nothing: then nothing is kept.
+   */
   const at = (v: number | string) => {
     const n = Number(v);
     if (n !== seen) {
@@ -167,7 +170,7 @@ function postgresReads(pool: NonNullable<Store['pool']>, sessionSql: string, pac
     '$1::int[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[], $10::bigint[])';
   return {
     async version() {
-      return (await pool.query<{ n: number }>({ name: 'vbms_access', text: versionSql, values: [1] })).rows[0]?.n ?? 0;
+      return (await pool.query<{ n: number }>({ name: 'vbms_access', text: versionSql, values: [1] })).rows[0]?.n ?? NaN;
     },
     async session(tokenHash, at) {
       return (await pool.query<SessionRow>({ name: 'vbms_session', text: sessionSql, values: [tokenHash, at] })).rows;
@@ -205,8 +208,8 @@ function sqliteReads(store: Store, sessionSql: string, packsSql: string, version
   return {
     version: () =>
       handle.inTransaction
-        ? db.executeQuery<{ n: number }>(CompiledQuery.raw(versionSql, [1])).then((r) => r.rows[0]?.n ?? 0)
-        : ((direct.version.get(1) as number | undefined) ?? 0),
+        ? db.executeQuery<{ n: number }>(CompiledQuery.raw(versionSql, [1])).then((r) => r.rows[0]?.n ?? NaN)
+        : ((direct.version.get(1) as number | undefined) ?? NaN),
     session: (tokenHash, at) => read<SessionRow>(direct.session, sessionSql, [tokenHash, at]),
     packs: (bmac, localName) => read<PackOwner>(direct.packs, packsSql, [bmac, localName]),
     async insert(rows) {
