@@ -74,6 +74,37 @@ describe('one row per register', () => {
   });
 });
 
+describe('write prefixes, as the pack expects them', () => {
+  // register, prefix, prefix sum: the table computes them, so they are pinned here literally
+  const PREFIXES: [number, string, number][] = [
+    [0x98, '6831CE6801029835', 159], [0x9a, '6831CE6801029A35', 161], [0x9c, '6831CE6801029C35', 163],
+    [0x9e, '6831CE6801029E35', 165], [0xa0, '6831CE680102A035', 167], [0xa2, '6831CE680102A235', 169],
+    [0xa4, '6831CE680102A435', 171], [0xa6, '6831CE680102A635', 173], [0xa8, '6831CE680102A835', 175],
+    [0xaa, '6831CE680102AA35', 177], [0xac, '6831CE680102AC35', 179], [0xae, '6831CE680102AE35', 181],
+    [0xb0, '6831CE680102B035', 183], [0xb2, '6831CE680102B235', 185], [0xb4, '6831CE680102B434', 186],
+    [0xb5, '6831CE680102B534', 187], [0xb6, '6831CE680102B634', 188], [0xb7, '6831CE680102B734', 189],
+    [0xbc, '6831CE680102BC34', 194], [0xbd, '6831CE680102BD34', 195], [0xbe, '6831CE680102BE34', 196],
+    [0xc1, '6831CE680103C136', 202], [0xc4, '6831CE680102C435', 203], [0xc6, '6831CE680102C635', 205],
+    [0xca, '6831CE680102CA34', 208], [0xcb, '6831CE680102CB34', 209], [0xcc, '6831CE680102CC34', 210],
+    [0xcd, '6831CE680104CD35', 214], [0xd3, '6831CE680102D335', 218], [0xd5, '6831CE680102D535', 220],
+    [0xd7, '6831CE680102D734', 221], [0xd9, '6831CE680102D934', 223], [0xec, '6831CE680102EC35', 243],
+    [0xee, '6831CE680102EE35', 245], [0xf0, '6831CE680102F035', 247],
+  ];
+
+  it('every register, literally', () => {
+    expect(B.REGISTERS.map((r) => [r.register, r.prefix, r.prefixSum])).toEqual(PREFIXES);
+  });
+
+  it.each([
+    // register, width, length byte: a command register write and the charge-time write, outside the table
+    [0xff, 1, 3, '6831CE680103FF34', 6],
+    [0xd8, 1, 3, '6831CE680103D834', 223],
+    [0x98, 2, 2, '6831CE6801029835', 159],
+  ])('0x%s, %j value bytes, length byte %j: %s with sum %j', (reg, width, length, prefix, sum) => {
+    expect(B.writePrefix(reg, width, length)).toEqual({ prefix, prefixSum: sum });
+  });
+});
+
 describe('entries without an encoding give no frame', () => {
   it.each([
     [0x98, '65536'], [0x98, '-1'], [0x98, 'abc'], [0x98, ''], [0x98, '1e3'], [0x98, '0x10'],

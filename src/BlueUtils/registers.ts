@@ -29,8 +29,9 @@ export interface RegisterRow {
   register: number;
   label: string;
   unit: string;
+  /** the write frame's first eight bytes: 68 31 CE 68 01, length byte, register, 0x33 + width (writePrefix) */
   prefix: string;
-  /** value bytes */
+  /** value bytes, fixed by the encoding */
   width: 1 | 2 | 3;
   encoding: RegisterEncoding;
   /** byte sum of the prefix, mod 256 */
@@ -47,96 +48,258 @@ export interface RegisterRow {
   view: RegisterView;
 }
 
-const u16 = { width: 2, encoding: 'u16' } as const;
-const u8 = { width: 1, encoding: 'u8' } as const;
-const s8 = { width: 1, encoding: 's8' } as const;
+/** Value bytes of each encoding. */
+const WIDTH: Record<RegisterEncoding, 1 | 2 | 3> = { u16: 2, u8: 1, s8: 1, capacity: 2, password: 3 };
 
-function row(
-  register: number, label: string, unit: string, prefix: string, kind: { width: 1 | 2 | 3; encoding: RegisterEncoding },
-  prefixSum: number, serverField: string | null, readBack: RegisterRow['readBack'], screenSlot: string, syncItem: string,
-  syncSlot: string, view: RegisterView, recordField = serverField ?? '',
-): RegisterRow {
-  return { register, label, unit, prefix, ...kind, prefixSum, serverField, recordField, readBack, screenSlot, syncItem, syncSlot, view };
+/** A row as the table below writes it: the prefix, its sum and the width follow from the register and the encoding. */
+type RegisterSpec = Omit<RegisterRow, 'prefix' | 'prefixSum' | 'width' | 'recordField'> & {
+  /**
+   * the prefix's length byte where it is not 02: the pack expects 03 before the three password bytes
+   * and 04 before the two capacity bytes
+   */
+  lengthByte?: number;
+  /** where it differs from the server field */
+  recordField?: string;
+};
+
+/** start, address, second start, write */
+const WRITE_HEAD = [0x68, 0x31, 0xce, 0x68, 0x01] as const;
+/** the width byte is 0x33 plus the number of value bytes */
+const WIDTH_BASE = 0x33;
+
+/** A register's write prefix as the frame carries it (upper-case hex) and its byte sum mod 256. */
+export function writePrefix(register: number, width: number, lengthByte = 0x02): { prefix: string; prefixSum: number } {
+  const bytes = [...WRITE_HEAD, lengthByte, register, WIDTH_BASE + width];
+  return {
+    prefix: bytes.map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase(),
+    prefixSum: bytes.reduce((s, b) => s + b, 0) % 256,
+  };
 }
 
-const v = (title: string, placeholder: string, name: string, maxLength = 4, extra: Partial<RegisterView> = {}): RegisterView =>
-  ({ title, placeholder, name, maxLength, ...extra });
-const at = (entry: EntryName, index?: number) => (index === undefined ? { entry } : { entry, index });
+function define({ lengthByte, recordField, ...spec }: RegisterSpec): RegisterRow {
+  const width = WIDTH[spec.encoding];
+  return { ...spec, width, ...writePrefix(spec.register, width, lengthByte), recordField: recordField ?? spec.serverField ?? '' };
+}
 
-export const REGISTERS: readonly RegisterRow[] = [
-  row(0x98, '单体硬件过压保护阈值', 'mV', '6831CE6801029835', u16, 159, 'gjDyValue', at('battery_dyxg', 0), 'yjgybhfz', '单体硬件过压保护阈值', 'yj_gybh_yz',
-    v('单体硬件过压保护阈值(mV)', '请输入硬件过压保护阈值', '单体硬件过压保护阈值')),
-  row(0x9a, '单体软件过压保护阈值', 'mV', '6831CE6801029A35', u16, 161, 'gjDyValue1', at('battery_dyxg', 1), 'rjgybhfz', '单体软件过压保护阈值', 'rj_gybh_yz',
-    v('单体软件过压保护阈值(mV)', '请输入软件过压保护阈值', '单体软件过压保护阈值')),
+export const REGISTERS: readonly RegisterRow[] = ([
+  {
+    register: 0x98, label: '单体硬件过压保护阈值', unit: 'mV', encoding: 'u16',
+    serverField: 'gjDyValue', readBack: { entry: 'battery_dyxg', index: 0 },
+    screenSlot: 'yjgybhfz', syncItem: '单体硬件过压保护阈值', syncSlot: 'yj_gybh_yz',
+    view: { title: '单体硬件过压保护阈值(mV)', placeholder: '请输入硬件过压保护阈值', name: '单体硬件过压保护阈值', maxLength: 4 },
+  },
+  {
+    register: 0x9a, label: '单体软件过压保护阈值', unit: 'mV', encoding: 'u16',
+    serverField: 'gjDyValue1', readBack: { entry: 'battery_dyxg', index: 1 },
+    screenSlot: 'rjgybhfz', syncItem: '单体软件过压保护阈值', syncSlot: 'rj_gybh_yz',
+    view: { title: '单体软件过压保护阈值(mV)', placeholder: '请输入软件过压保护阈值', name: '单体软件过压保护阈值', maxLength: 4 },
+  },
   // the voltage screen shows this placeholder under the software threshold's title
-  row(0x9c, '单体软件过压保护恢复阈值', 'mV', '6831CE6801029C35', u16, 163, 'ovpResthresholdSw', at('battery_dyxg', 2), 'rjgybhhffz', '单体软件过压保护恢复阈值', 'dtrj_gybh_hfyz',
-    v('单体软件过压保护恢复阈值(mV)', '请输入硬件过压保护恢复阈值', '单体软件过压保护恢复阈值')),
-  row(0x9e, 'Pack过压保护阈值', 'mV', '6831CE6801029E35', u16, 165, 'gjDyValue3', at('battery_dyxg', 3), 'packgybhfz', 'Pack过压保护阈值', 'pack_gybh_yz',
+  {
+    register: 0x9c, label: '单体软件过压保护恢复阈值', unit: 'mV', encoding: 'u16',
+    serverField: 'ovpResthresholdSw', readBack: { entry: 'battery_dyxg', index: 2 },
+    screenSlot: 'rjgybhhffz', syncItem: '单体软件过压保护恢复阈值', syncSlot: 'dtrj_gybh_hfyz',
+    view: { title: '单体软件过压保护恢复阈值(mV)', placeholder: '请输入硬件过压保护恢复阈值', name: '单体软件过压保护恢复阈值', maxLength: 4 },
+  },
+  {
+    register: 0x9e, label: 'Pack过压保护阈值', unit: 'mV', encoding: 'u16',
+    serverField: 'gjDyValue3', readBack: { entry: 'battery_dyxg', index: 3 },
+    screenSlot: 'packgybhfz', syncItem: 'Pack过压保护阈值', syncSlot: 'pack_gybh_yz',
     // pack limits are tens of volts in mV: five digits
-    v('Pack过压保护阈值(mV)', '请输入Pack过压保护阈值', 'Pack过压保护阈值', 5)),
-  row(0xa0, '单体硬件欠压保护阈值', 'mV', '6831CE680102A035', u16, 167, 'gjDyValue4', at('battery_dyxg', 4), 'yjqybhfz', '单体硬件欠压保护阈值', 'dt_yjqybh_yz',
-    v('单体硬件欠压保护阈值(mV)', '请输入硬件欠压保护阈值', '单体硬件欠压保护阈值')),
-  row(0xa2, '单体软件欠压保护阈值', 'mV', '6831CE680102A235', u16, 169, 'gjDyValue5', at('battery_dyxg', 5), 'rjqybhfz', '单体软件欠压保护阈值', 'dt_rjqybh_yz',
-    v('单体软件欠压保护阈值(mV)', '请输入软件欠压保护阈值', '单体软件欠压保护阈值')),
-  row(0xa4, '单体软件欠压保护恢复阈值', 'mV', '6831CE680102A435', u16, 171, 'gjDyValue6', at('battery_dyxg', 6), 'rjqybhhffz', '单体软件欠压保护恢复阈值', 'dt_rjqybh_hfyz',
-    v('单体软件欠压保护恢复阈值(mV)', '请输入软件欠压保护恢复阈值', '单体软件欠压保护恢复阈值')),
-  row(0xa6, 'Pack欠压保护阈值', 'mV', '6831CE680102A635', u16, 173, 'gjDyValue7', at('battery_dyxg', 7), 'packqybhfz', 'Pack欠压保护阈值', 'pack_qybh_yz',
-    v('Pack欠压保护阈值(mV)', '请输入Pack欠压保护阈值', 'Pack欠压保护阈值', 5)),
-  row(0xa8, '放电短路保护阈值', 'A', '6831CE680102A835', u16, 175, 'scpThreshold', at('battery_dlxg', 0), 'dlbhfz', '放电短路保护阈值', 'dlbh_yz',
-    v('放电短路保护阈值(A)', '请输入短路保护阈值', '放电短路保护阈值')),
-  row(0xaa, '放电过流保护阈值', 'A', '6831CE680102AA35', u16, 177, 'ocpThreshold', at('battery_dlxg', 1), 'glbhfz', '放电过流保护阈值', 'glbh_yz',
-    v('放电过流保护阈值(A)', '请输入过流保护阈值', '放电过流保护阈值')),
-  row(0xac, '过压延时', 's', '6831CE680102AC35', u16, 179, 'gjJhValue3', at('battery_ysxg', 0), 'gyysTime', '过压延时', 'gyys_Time',
-    v('过压延时(s)', '请输入过压延时', '过压延时')),
-  row(0xae, '欠压延时', 's', '6831CE680102AE35', u16, 181, 'gjJhValue4', at('battery_ysxg', 1), 'qyysTime', '欠压延时', 'qyys_Time',
-    v('欠压延时(s)', '请输入欠压延时', '欠压延时')),
-  row(0xb0, '短路延时', 'us', '6831CE680102B035', u16, 183, 'gjJhValue5', at('battery_ysxg', 2), 'dlysTime', '短路延时', 'dlys_Time',
-    v('短路延时(us)', '请输入短路延时', '短路延时')),
-  row(0xb2, '过流延时', 'ms', '6831CE680102B235', u16, 185, 'gjJhValue6', at('battery_ysxg', 3), 'glysTime', '过流延时', 'glys_Time',
-    v('过流延时(ms)', '请输入过流延时', '过流延时')),
-  row(0xb4, '主控温度过温参数', '°C', '6831CE680102B434', u8, 186, 'gjWdValue', at('battery_gwcs', 0), 'gwcsWd0', '过温1', 'gwcs_Wd1',
-    v('主控温度过温参数(℃)', '请输入主控温度过温参数', '主控温度过温参数')),
-  row(0xb5, 'MOS温度过温参数', '°C', '6831CE680102B534', u8, 187, 'gjWdValue1', at('battery_gwcs', 1), 'gwcsWd1', '过温2', 'gwcs_Wd2',
-    v('MOS温度过温参数(℃)', '请输入MOS温度过温参数', 'MOS温度过温参数')),
-  row(0xb6, '电池充电过温参数', '°C', '6831CE680102B634', u8, 188, 'gjWdValue2', at('battery_gwcs', 2), 'gwcsWd2', '过温3', 'gwcs_Wd3',
-    v('电池充电过温参数(℃)', '请输入电池充电过温参数', '电池充电过温参数')),
-  row(0xb7, '电池放电过温参数', '°C', '6831CE680102B734', u8, 189, 'gjWdValue3', at('battery_gwcs', 3), 'gwcsWd3', '过温4', 'gwcs_Wd4',
-    v('电池放电过温参数(℃)', '请输入电池放电过温参数', '电池放电过温参数')),
-  row(0xbc, '主控温度欠温参数', '°C', '6831CE680102BC34', s8, 194, 'gjWdValue8', at('battery_qwcs', 0), 'qwcsWd1', '欠温1', 'qwcs_Wd1',
-    v('主控温度欠温参数(℃)', '请输入主控温度欠温参数', '主控温度欠温参数')),
-  row(0xbd, '电池充电欠温参数', '°C', '6831CE680102BD34', s8, 195, 'gjWdValue9', at('battery_qwcs', 1), 'qwcsWd2', '欠温2', 'qwcs_Wd2',
-    v('电池充电欠温参数(℃)', '请输入电池充电欠温参数', '电池充电欠温参数')),
-  row(0xbe, '电池放电欠温参数', '°C', '6831CE680102BE34', s8, 196, 'gjWdValue10', at('battery_qwcs', 2), 'qwcsWd3', '欠温3', 'qwcs_Wd3',
-    v('电池放电欠温参数(℃)', '请输入电池放电欠温参数', '电池放电欠温参数')),
-  row(0xc1, '修改密码', 'digits', '6831CE680103C136', { width: 3, encoding: 'password' }, 202, null, at('battery_password'), 'save_pass_word', '验证密码', 'save_pass_word',
-    v('修改密码', '请输入6位数字密码', '密码', 6), 'bdpassword'),
-  row(0xc4, '充电过流保护阈值', 'A', '6831CE680102C435', u16, 203, 'gjDlValue3', at('battery_dlxg', 2), 'cdglbhfz_23', '充电过流保护阈值', 'cdglbh_yz',
-    v('充电过流保护阈值(A)', '请输入充电过流保护阈值', '充电过流保护阈值')),
-  row(0xc6, '充电过流延时', 's', '6831CE680102C635', u16, 205, 'gjDlValue4', at('battery_dlxg', 3), 'cdglys24', '充电过流延时', 'cdgl_ys',
-    v('充电过流延时(s)', '请输入充电过流延时', '充电过流延时')),
-  row(0xca, '电池并数', 'cnt', '6831CE680102CA34', u8, 208, 'cellparallel', at('battery_bingshu'), 'dcbs_dczsz', '并数', 'dcbs_dczsz',
-    v('电池并数(并)', '请输入并数', '电池并数', 2, { dialog: '该操作将保存输入的电池并数，请确认操作!' })),
-  row(0xcb, '电池串数', 'cnt', '6831CE680102CB34', u8, 209, 'bnum', at('battery_chuanshu'), 'dccs_dczsz', '串数', 'dccs_dczsz',
-    v('电池串数(串)', '请输入串数', '电池串数', 2, { dialog: '该操作将保存输入的电池串数，请确认操作!' })),
-  row(0xcc, '电池类型', 'code', '6831CE680102CC34', u8, 210, 'ksdctype', at('battery_leixing'), 'dclx_dczsz', '类型', 'dclx_dczsz',
-    v('电池类型', '', '电池类型', 1, { dialog: '该操作将保存选中的电池类型，请确认操作!' })),
-  row(0xcd, '校准', 'Ah', '6831CE680104CD35', { width: 2, encoding: 'capacity' }, 214, 'cellcapacity', at('battery_djdxrl'), 'socone', '单体容量', 'dt_dxrl_num',
-    v('校准', '请输入校准值', '校准值')),
-  row(0xd3, '启动电压', 'mV', '6831CE680102D335', u16, 218, 'cbStart', at('battery_jhxg', 0), 'qddy_dczsz', '启动电压', 'qddy_dczsz',
-    v('启动电压(mV)', '请输入启动电压', '启动电压')),
-  row(0xd5, '停止电压', 'mV', '6831CE680102D535', u16, 220, 'cbStop', at('battery_jhxg', 1), 'tzdy_dczsz', '停止电压', 'tzdy_dczsz',
-    v('停止电压(mV)', '请输入停止电压', '停止电压')),
-  row(0xd7, '启动压差', 'mV', '6831CE680102D734', u8, 221, 'cbThreshold', at('battery_jhxg', 2), 'qdyc_dczsz', '启动压差', 'qdyc_dczsz',
-    v('启动压差(mV)', '请输入启动压差', '启动压差', 2)),
-  row(0xd9, '电压规格', 'V', '6831CE680102D934', u8, 223, 'tageType', at('battery_dcdygg'), 'save_dcdygg', '电压规格', 'save_dcdygg',
-    v('电压规格(V)', '电压规格', '电压', 4, { dialog: '该操作将保存输入的电压，请确认操作!' })),
-  row(0xec, '100%单节电压', 'mV', '6831CE680102EC35', u16, 243, 'voltage100', at('battery_v_100'), '100_one_voltage', '电芯容量100', '100_one_voltage',
-    v('100%单节电压(mV)', '请输入100%单节电压', '100%单节电压')),
-  row(0xee, '0%单节电压', 'mV', '6831CE680102EE35', u16, 245, 'voltage0', at('battery_v_0'), '0_one_voltage', '电芯容量0', '0_one_voltage',
-    v('0%单节电压(mV)', '请输入0%单节电压', '0%单节电压')),
-  row(0xf0, '电池容量', 'Ah', '6831CE680102F035', u16, 247, 'batteryDcrl', at('battery_dcrl'), 'battery_dcrl', '电池电容', 'battery_dcrl',
-    v('电池容量(AH)', '电池容量', '容量规格', 4, { dialog: '该操作将保存输入的容量规格，请确认操作!', message: '请先确认电池并数设置正确!!!' })),
-];
+    view: { title: 'Pack过压保护阈值(mV)', placeholder: '请输入Pack过压保护阈值', name: 'Pack过压保护阈值', maxLength: 5 },
+  },
+  {
+    register: 0xa0, label: '单体硬件欠压保护阈值', unit: 'mV', encoding: 'u16',
+    serverField: 'gjDyValue4', readBack: { entry: 'battery_dyxg', index: 4 },
+    screenSlot: 'yjqybhfz', syncItem: '单体硬件欠压保护阈值', syncSlot: 'dt_yjqybh_yz',
+    view: { title: '单体硬件欠压保护阈值(mV)', placeholder: '请输入硬件欠压保护阈值', name: '单体硬件欠压保护阈值', maxLength: 4 },
+  },
+  {
+    register: 0xa2, label: '单体软件欠压保护阈值', unit: 'mV', encoding: 'u16',
+    serverField: 'gjDyValue5', readBack: { entry: 'battery_dyxg', index: 5 },
+    screenSlot: 'rjqybhfz', syncItem: '单体软件欠压保护阈值', syncSlot: 'dt_rjqybh_yz',
+    view: { title: '单体软件欠压保护阈值(mV)', placeholder: '请输入软件欠压保护阈值', name: '单体软件欠压保护阈值', maxLength: 4 },
+  },
+  {
+    register: 0xa4, label: '单体软件欠压保护恢复阈值', unit: 'mV', encoding: 'u16',
+    serverField: 'gjDyValue6', readBack: { entry: 'battery_dyxg', index: 6 },
+    screenSlot: 'rjqybhhffz', syncItem: '单体软件欠压保护恢复阈值', syncSlot: 'dt_rjqybh_hfyz',
+    view: { title: '单体软件欠压保护恢复阈值(mV)', placeholder: '请输入软件欠压保护恢复阈值', name: '单体软件欠压保护恢复阈值', maxLength: 4 },
+  },
+  {
+    register: 0xa6, label: 'Pack欠压保护阈值', unit: 'mV', encoding: 'u16',
+    serverField: 'gjDyValue7', readBack: { entry: 'battery_dyxg', index: 7 },
+    screenSlot: 'packqybhfz', syncItem: 'Pack欠压保护阈值', syncSlot: 'pack_qybh_yz',
+    view: { title: 'Pack欠压保护阈值(mV)', placeholder: '请输入Pack欠压保护阈值', name: 'Pack欠压保护阈值', maxLength: 5 },
+  },
+  {
+    register: 0xa8, label: '放电短路保护阈值', unit: 'A', encoding: 'u16',
+    serverField: 'scpThreshold', readBack: { entry: 'battery_dlxg', index: 0 },
+    screenSlot: 'dlbhfz', syncItem: '放电短路保护阈值', syncSlot: 'dlbh_yz',
+    view: { title: '放电短路保护阈值(A)', placeholder: '请输入短路保护阈值', name: '放电短路保护阈值', maxLength: 4 },
+  },
+  {
+    register: 0xaa, label: '放电过流保护阈值', unit: 'A', encoding: 'u16',
+    serverField: 'ocpThreshold', readBack: { entry: 'battery_dlxg', index: 1 },
+    screenSlot: 'glbhfz', syncItem: '放电过流保护阈值', syncSlot: 'glbh_yz',
+    view: { title: '放电过流保护阈值(A)', placeholder: '请输入过流保护阈值', name: '放电过流保护阈值', maxLength: 4 },
+  },
+  {
+    register: 0xac, label: '过压延时', unit: 's', encoding: 'u16',
+    serverField: 'gjJhValue3', readBack: { entry: 'battery_ysxg', index: 0 },
+    screenSlot: 'gyysTime', syncItem: '过压延时', syncSlot: 'gyys_Time',
+    view: { title: '过压延时(s)', placeholder: '请输入过压延时', name: '过压延时', maxLength: 4 },
+  },
+  {
+    register: 0xae, label: '欠压延时', unit: 's', encoding: 'u16',
+    serverField: 'gjJhValue4', readBack: { entry: 'battery_ysxg', index: 1 },
+    screenSlot: 'qyysTime', syncItem: '欠压延时', syncSlot: 'qyys_Time',
+    view: { title: '欠压延时(s)', placeholder: '请输入欠压延时', name: '欠压延时', maxLength: 4 },
+  },
+  {
+    register: 0xb0, label: '短路延时', unit: 'us', encoding: 'u16',
+    serverField: 'gjJhValue5', readBack: { entry: 'battery_ysxg', index: 2 },
+    screenSlot: 'dlysTime', syncItem: '短路延时', syncSlot: 'dlys_Time',
+    view: { title: '短路延时(us)', placeholder: '请输入短路延时', name: '短路延时', maxLength: 4 },
+  },
+  {
+    register: 0xb2, label: '过流延时', unit: 'ms', encoding: 'u16',
+    serverField: 'gjJhValue6', readBack: { entry: 'battery_ysxg', index: 3 },
+    screenSlot: 'glysTime', syncItem: '过流延时', syncSlot: 'glys_Time',
+    view: { title: '过流延时(ms)', placeholder: '请输入过流延时', name: '过流延时', maxLength: 4 },
+  },
+  {
+    register: 0xb4, label: '主控温度过温参数', unit: '°C', encoding: 'u8',
+    serverField: 'gjWdValue', readBack: { entry: 'battery_gwcs', index: 0 },
+    screenSlot: 'gwcsWd0', syncItem: '过温1', syncSlot: 'gwcs_Wd1',
+    view: { title: '主控温度过温参数(℃)', placeholder: '请输入主控温度过温参数', name: '主控温度过温参数', maxLength: 4 },
+  },
+  {
+    register: 0xb5, label: 'MOS温度过温参数', unit: '°C', encoding: 'u8',
+    serverField: 'gjWdValue1', readBack: { entry: 'battery_gwcs', index: 1 },
+    screenSlot: 'gwcsWd1', syncItem: '过温2', syncSlot: 'gwcs_Wd2',
+    view: { title: 'MOS温度过温参数(℃)', placeholder: '请输入MOS温度过温参数', name: 'MOS温度过温参数', maxLength: 4 },
+  },
+  {
+    register: 0xb6, label: '电池充电过温参数', unit: '°C', encoding: 'u8',
+    serverField: 'gjWdValue2', readBack: { entry: 'battery_gwcs', index: 2 },
+    screenSlot: 'gwcsWd2', syncItem: '过温3', syncSlot: 'gwcs_Wd3',
+    view: { title: '电池充电过温参数(℃)', placeholder: '请输入电池充电过温参数', name: '电池充电过温参数', maxLength: 4 },
+  },
+  {
+    register: 0xb7, label: '电池放电过温参数', unit: '°C', encoding: 'u8',
+    serverField: 'gjWdValue3', readBack: { entry: 'battery_gwcs', index: 3 },
+    screenSlot: 'gwcsWd3', syncItem: '过温4', syncSlot: 'gwcs_Wd4',
+    view: { title: '电池放电过温参数(℃)', placeholder: '请输入电池放电过温参数', name: '电池放电过温参数', maxLength: 4 },
+  },
+  {
+    register: 0xbc, label: '主控温度欠温参数', unit: '°C', encoding: 's8',
+    serverField: 'gjWdValue8', readBack: { entry: 'battery_qwcs', index: 0 },
+    screenSlot: 'qwcsWd1', syncItem: '欠温1', syncSlot: 'qwcs_Wd1',
+    view: { title: '主控温度欠温参数(℃)', placeholder: '请输入主控温度欠温参数', name: '主控温度欠温参数', maxLength: 4 },
+  },
+  {
+    register: 0xbd, label: '电池充电欠温参数', unit: '°C', encoding: 's8',
+    serverField: 'gjWdValue9', readBack: { entry: 'battery_qwcs', index: 1 },
+    screenSlot: 'qwcsWd2', syncItem: '欠温2', syncSlot: 'qwcs_Wd2',
+    view: { title: '电池充电欠温参数(℃)', placeholder: '请输入电池充电欠温参数', name: '电池充电欠温参数', maxLength: 4 },
+  },
+  {
+    register: 0xbe, label: '电池放电欠温参数', unit: '°C', encoding: 's8',
+    serverField: 'gjWdValue10', readBack: { entry: 'battery_qwcs', index: 2 },
+    screenSlot: 'qwcsWd3', syncItem: '欠温3', syncSlot: 'qwcs_Wd3',
+    view: { title: '电池放电欠温参数(℃)', placeholder: '请输入电池放电欠温参数', name: '电池放电欠温参数', maxLength: 4 },
+  },
+  {
+    register: 0xc1, label: '修改密码', unit: 'digits', encoding: 'password', lengthByte: 3,
+    serverField: null, recordField: 'bdpassword', readBack: { entry: 'battery_password' },
+    screenSlot: 'save_pass_word', syncItem: '验证密码', syncSlot: 'save_pass_word',
+    view: { title: '修改密码', placeholder: '请输入6位数字密码', name: '密码', maxLength: 6 },
+  },
+  {
+    register: 0xc4, label: '充电过流保护阈值', unit: 'A', encoding: 'u16',
+    serverField: 'gjDlValue3', readBack: { entry: 'battery_dlxg', index: 2 },
+    screenSlot: 'cdglbhfz_23', syncItem: '充电过流保护阈值', syncSlot: 'cdglbh_yz',
+    view: { title: '充电过流保护阈值(A)', placeholder: '请输入充电过流保护阈值', name: '充电过流保护阈值', maxLength: 4 },
+  },
+  {
+    register: 0xc6, label: '充电过流延时', unit: 's', encoding: 'u16',
+    serverField: 'gjDlValue4', readBack: { entry: 'battery_dlxg', index: 3 },
+    screenSlot: 'cdglys24', syncItem: '充电过流延时', syncSlot: 'cdgl_ys',
+    view: { title: '充电过流延时(s)', placeholder: '请输入充电过流延时', name: '充电过流延时', maxLength: 4 },
+  },
+  {
+    register: 0xca, label: '电池并数', unit: 'cnt', encoding: 'u8',
+    serverField: 'cellparallel', readBack: { entry: 'battery_bingshu' },
+    screenSlot: 'dcbs_dczsz', syncItem: '并数', syncSlot: 'dcbs_dczsz',
+    view: { title: '电池并数(并)', placeholder: '请输入并数', name: '电池并数', maxLength: 2,
+      dialog: '该操作将保存输入的电池并数，请确认操作!' },
+  },
+  {
+    register: 0xcb, label: '电池串数', unit: 'cnt', encoding: 'u8',
+    serverField: 'bnum', readBack: { entry: 'battery_chuanshu' },
+    screenSlot: 'dccs_dczsz', syncItem: '串数', syncSlot: 'dccs_dczsz',
+    view: { title: '电池串数(串)', placeholder: '请输入串数', name: '电池串数', maxLength: 2,
+      dialog: '该操作将保存输入的电池串数，请确认操作!' },
+  },
+  {
+    register: 0xcc, label: '电池类型', unit: 'code', encoding: 'u8',
+    serverField: 'ksdctype', readBack: { entry: 'battery_leixing' },
+    screenSlot: 'dclx_dczsz', syncItem: '类型', syncSlot: 'dclx_dczsz',
+    view: { title: '电池类型', placeholder: '', name: '电池类型', maxLength: 1,
+      dialog: '该操作将保存选中的电池类型，请确认操作!' },
+  },
+  {
+    register: 0xcd, label: '校准', unit: 'Ah', encoding: 'capacity', lengthByte: 4,
+    serverField: 'cellcapacity', readBack: { entry: 'battery_djdxrl' },
+    screenSlot: 'socone', syncItem: '单体容量', syncSlot: 'dt_dxrl_num',
+    view: { title: '校准', placeholder: '请输入校准值', name: '校准值', maxLength: 4 },
+  },
+  {
+    register: 0xd3, label: '启动电压', unit: 'mV', encoding: 'u16',
+    serverField: 'cbStart', readBack: { entry: 'battery_jhxg', index: 0 },
+    screenSlot: 'qddy_dczsz', syncItem: '启动电压', syncSlot: 'qddy_dczsz',
+    view: { title: '启动电压(mV)', placeholder: '请输入启动电压', name: '启动电压', maxLength: 4 },
+  },
+  {
+    register: 0xd5, label: '停止电压', unit: 'mV', encoding: 'u16',
+    serverField: 'cbStop', readBack: { entry: 'battery_jhxg', index: 1 },
+    screenSlot: 'tzdy_dczsz', syncItem: '停止电压', syncSlot: 'tzdy_dczsz',
+    view: { title: '停止电压(mV)', placeholder: '请输入停止电压', name: '停止电压', maxLength: 4 },
+  },
+  {
+    register: 0xd7, label: '启动压差', unit: 'mV', encoding: 'u8',
+    serverField: 'cbThreshold', readBack: { entry: 'battery_jhxg', index: 2 },
+    screenSlot: 'qdyc_dczsz', syncItem: '启动压差', syncSlot: 'qdyc_dczsz',
+    view: { title: '启动压差(mV)', placeholder: '请输入启动压差', name: '启动压差', maxLength: 2 },
+  },
+  {
+    register: 0xd9, label: '电压规格', unit: 'V', encoding: 'u8',
+    serverField: 'tageType', readBack: { entry: 'battery_dcdygg' },
+    screenSlot: 'save_dcdygg', syncItem: '电压规格', syncSlot: 'save_dcdygg',
+    view: { title: '电压规格(V)', placeholder: '电压规格', name: '电压', maxLength: 4,
+      dialog: '该操作将保存输入的电压，请确认操作!' },
+  },
+  {
+    register: 0xec, label: '100%单节电压', unit: 'mV', encoding: 'u16',
+    serverField: 'voltage100', readBack: { entry: 'battery_v_100' },
+    screenSlot: '100_one_voltage', syncItem: '电芯容量100', syncSlot: '100_one_voltage',
+    view: { title: '100%单节电压(mV)', placeholder: '请输入100%单节电压', name: '100%单节电压', maxLength: 4 },
+  },
+  {
+    register: 0xee, label: '0%单节电压', unit: 'mV', encoding: 'u16',
+    serverField: 'voltage0', readBack: { entry: 'battery_v_0' },
+    screenSlot: '0_one_voltage', syncItem: '电芯容量0', syncSlot: '0_one_voltage',
+    view: { title: '0%单节电压(mV)', placeholder: '请输入0%单节电压', name: '0%单节电压', maxLength: 4 },
+  },
+  {
+    register: 0xf0, label: '电池容量', unit: 'Ah', encoding: 'u16',
+    serverField: 'batteryDcrl', readBack: { entry: 'battery_dcrl' },
+    screenSlot: 'battery_dcrl', syncItem: '电池电容', syncSlot: 'battery_dcrl',
+    view: { title: '电池容量(AH)', placeholder: '电池容量', name: '容量规格', maxLength: 4,
+      dialog: '该操作将保存输入的容量规格，请确认操作!', message: '请先确认电池并数设置正确!!!' },
+  },
+] satisfies RegisterSpec[]).map(define);
 
 const BY_REGISTER = new Map(REGISTERS.map((r) => [r.register, r]));
 
