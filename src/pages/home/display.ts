@@ -1,0 +1,205 @@
+// Home's display rules: the cards, the buttons' state, the notices and the trend chart, all read from
+// the value store. The screen calls them on its display tick and when it is shown.
+import * as BlueUtils from '@/BlueUtils';
+import type Home from './home';
+
+export interface StatusButton {
+  text: string;
+  icon: string;
+  selectIcon: string;
+  isActive: boolean;
+}
+
+export interface InfoCard {
+  text: string;
+  unit: string;
+  max: number;
+  content: number | string;
+}
+
+export interface ChartSeries {
+  name: string;
+  data: number[];
+}
+
+export interface ChartData {
+  categories: string[];
+  series: ChartSeries[];
+}
+
+export const NO_ALARM = '暂未发现异常';
+export const OFF_NOTICE = '当前电池已关机，开启电池可使用APP全部功能。';
+export const NOT_BOUND_NOTICE = '当前电池未绑定到此账号，请在「个人中心」点击「扫码绑定」或「输入绑定」绑定后使用。';
+export const POWER_ON_TEXT = '开机';
+export const POWER_OFF_TEXT = '关机';
+/** a zero remaining-time reading holds the shown time this many refreshes */
+export const HOLD_TICKS = 15;
+
+export function initialStatusList(): StatusButton[] {
+  return [
+    { text: '开/关机', icon: 'power', selectIcon: 'power-on', isActive: false },
+    { text: '一键重启', icon: 'restart', selectIcon: 'restart-on', isActive: false },
+    { text: '长寿命模式', icon: 'life', selectIcon: 'life-on', isActive: false },
+    { text: '长续航模式', icon: 'range', selectIcon: 'range-on', isActive: false },
+  ];
+}
+
+export function initialBatteryInfo(): InfoCard[] {
+  return [
+    { text: '电池电压', unit: 'V', max: 72, content: 0 },
+    { text: '剩余电量', unit: 'AH', max: 100, content: 0 },
+    { text: '实时电流', unit: 'A', max: 120, content: 0 },
+  ];
+}
+
+/** Remaining capacity in the second card: capacity × state of charge / 100, rounded up. */
+export function remainingCapacity(capacity: unknown, soc: unknown): number {
+  const cap = BlueUtils.okEmpty(capacity) ? 0 : Number(capacity);
+  const s = Number(soc);
+  const v = Math.ceil((cap * s) / 100);
+  return Number.isFinite(v) ? v : 0;
+}
+
+export function alarmText(count: unknown): string {
+  return BlueUtils.okEmpty(count) ? NO_ALARM : '发现' + String(count) + '条异常';
+}
+
+/** Which of the six level pictures shows a state of charge. */
+export function chargeLevel(soc: unknown): number {
+  const v = Number(soc) || 0;
+  if (v >= 80) return 6;
+  if (v >= 60) return 5;
+  if (v >= 40) return 4;
+  if (v >= 20) return 3;
+  if (v >= 5) return 2;
+  return 1;
+}
+
+export function buildChart(v: number[], t: number[], i: number[]): ChartData {
+  return {
+    categories: v.map((_, k) => String(k + 1)),
+    series: [
+      { name: '电压', data: v },
+      { name: '温度', data: t },
+      { name: '电流', data: i },
+    ],
+  };
+}
+
+function isTrue(v: unknown): boolean {
+  return v === true || v === 'true';
+}
+
+function asList(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
+/** Everything back to zero: no pack is connected. */
+export function resetDisplay(h: Home): void {
+  const s = h.statusList;
+  s[0].text = POWER_ON_TEXT;
+  for (const b of s) b.isActive = false;
+  for (const c of h.batteryInfo) c.content = 0;
+  h.gaugeOption.value = 0;
+  h.electricityshow = 0;
+  h.voltage = 0;
+  h.current = 0;
+  h.maxvoltage = h.minvoltage = h.averageVoltage = h.DifferentialPressure = 0;
+  h.BatteryTemperature1 = h.BatteryTemperature2 = 0;
+  h.ChargingTimeHour = h.ChargingTimeMinutes = 0;
+  h.warningInfo = NO_ALARM;
+  h.ischargeing = false;
+  h.offNotice = false;
+  h.notBound = false;
+  h.commandedPower = null;
+  h.commandedLongLife = null;
+}
+
+/** The gate's verdict for the connected pack's own channel is "not bound" (never for a pack user). */
+function gateSaysNotBound(h: Home): boolean {
+  if (h.verdictDevice === '' || BlueUtils.isPackUser()) return false;
+  const channel = String(BlueUtils.storedChannel().deviceId ?? '');
+  return channel === h.verdictDevice
+    && String(BlueUtils.have(BlueUtils.Ok_Connection_device)) === h.verdictDevice
+    && BlueUtils.have(BlueUtils.Ok_Connection) !== 'OK';
+}
+
+/**
+ * The power and mode buttons and the switched-off notice: a confirmed command's state until the next
+ * decoded block, else what a block read on this connection says. The on/off state and the mode
+ * outlive a pack in the store, so until this connection has read a block the buttons claim neither
+ * (as with no pack), and the notice needs such a block.
+ */
+export function showPowerAndMode(h: Home): void {
+  const have = BlueUtils.have;
+  const known = h.paramsThisLink;
+  const longLife = h.commandedLongLife ?? (known ? isTrue(have(BlueUtils.csmcxh)) : null);
+  h.statusList[2].isActive = longLife === true;
+  h.statusList[3].isActive = longLife === false;
+  const power = h.statusList[0];
+  const on = h.commandedPower ?? (known && isTrue(have(BlueUtils.kgj)));
+  power.text = on ? POWER_OFF_TEXT : POWER_ON_TEXT;
+  power.isActive = on;
+  h.offNotice = known && !on;
+}
+
+/**
+ * The stored values into the screen's fields. The remaining charge time is left to the display
+ * tick, whose count of zero readings sets how long the shown time holds.
+ */
+export function showValues(h: Home): void {
+  const have = BlueUtils.have;
+  const empty = BlueUtils.okEmpty;
+  if (h.OniceLocation) {
+    h.OniceLocation = false;
+    BlueUtils.loadclose();
+  }
+  showPowerAndMode(h);
+  h.notBound = gateSaysNotBound(h);
+
+  const zdy = have(BlueUtils.zdy);
+  h.voltage = empty(zdy) ? 0 : zdy;
+  h.batteryInfo[0].content = h.voltage;
+
+  h.BatteryBjInfo = asList(have(BlueUtils.bjlist));
+  h.warningInfo = alarmText(have(BlueUtils.bjsl));
+
+  const soc = have(BlueUtils.sydl);
+  const socValue = empty(soc) ? 0 : soc;
+  h.electricityshow = socValue;
+  h.gaugeOption.value = Number(socValue) || 0;
+  h.batteryInfo[1].content = remainingCapacity(have(BlueUtils.batteryDcrl), socValue);
+
+  if (Number(have(BlueUtils.cdbz)) === 2) {
+    h.ischargeing = true;
+    h.current = have(BlueUtils.cddl);
+  } else {
+    h.ischargeing = false;
+    h.current = have(BlueUtils.fddl);
+  }
+  if (h.current === '') h.current = 0;
+  h.batteryInfo[2].content = h.current;
+
+  const gd = asList(have(BlueUtils.dxdygd));
+  if (gd.length >= 3 && !empty(gd[0]) && !empty(gd[1]) && !empty(gd[2])) {
+    h.maxvoltage = gd[0] as string;
+    h.minvoltage = gd[1] as string;
+    h.averageVoltage = gd[2] as string;
+    h.DifferentialPressure = (gd[3] ?? 0) as string;
+  }
+
+  const wd = asList(have(BlueUtils.wd));
+  h.BatteryTemperature1 = (wd[0] ?? 0) as number;
+  h.BatteryTemperature2 = (wd[1] ?? 0) as number;
+}
+
+/** One step of the trend chart: the shown voltage, temperature 2 and current move in from the right. */
+export function chartStep(h: Home): void {
+  const v = Number(h.voltage) || 0;
+  const t = Number(h.BatteryTemperature2) || 0;
+  const i = Number(h.current) || 0;
+  h.chartDataInfo = [...h.chartDataInfo.slice(1), v < 0 ? 1 : v];
+  h.chartDataInfo1 = [...h.chartDataInfo1.slice(1), t < 0 ? 1 : t];
+  h.chartDataInfo2 = [...h.chartDataInfo2.slice(1), i];
+  h.chartData = buildChart(h.chartDataInfo, h.chartDataInfo1, h.chartDataInfo2);
+}
