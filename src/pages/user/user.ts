@@ -3,8 +3,8 @@
 import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
 import {
-  appBbgx, delUserByuserId, findBatteryByBid, findBatteryList, firstOf, getBatteryInfo, getInfoBybmac, isCode200, isYes,
-  jBBattery, logout, respMsg, updateBuserEmail,
+  appBbgx, delUserByuserId, findBatteryList, firstOf, getBatteryInfo, getInfoBybmac, isCode200, isYes, logout, respMsg,
+  updateBuserEmail,
 } from '@/server/api';
 import type { HttpResponse, PlatformError } from '@/platform/types';
 import {
@@ -13,11 +13,9 @@ import {
 import { PATHS, url } from '@/shell/screens';
 import { ScreenTimers } from '@/shell/timers';
 import avatar from '@/static/user/avatar.svg';
-import {
-  NETWORK_FAIL_TEXT, NO_CODE_TEXT, connectPack, parseScannedCode, record, scanFailureText, storedUser, targetOf, text,
-} from '../bind/shared';
+import { connectByCode, scanBind, scanConnect, unbind } from './packs';
+import { NETWORK_FAIL_TEXT, record, storedUser, text } from '../bind/shared';
 
-export const CONNECT_WAIT_MS = 1500;
 export const DELETE_RELAUNCH_MS = 2000;
 /** log-out waits this long at most for the server before it goes on */
 export const LOGOUT_WAIT_MS = 3000;
@@ -175,7 +173,7 @@ export default class User {
     );
   }
 
-  private blank(): void {
+  blank(): void {
     this.batteryInfo = blankTiles();
     this.BatteryName = '';
   }
@@ -226,9 +224,8 @@ export default class User {
   // ---------------------------------------------------------------- pack management
 
   /** "扫码绑定" */
-  async scanBind(): Promise<void> {
-    const code = await this.scan(() => platform().nav.navigateTo(url(PATHS.inputBind)));
-    if (code) platform().nav.navigateTo(url(PATHS.bind, { codeinfo: code }));
+  scanBind(): Promise<void> {
+    return scanBind(this);
   }
 
   /** "输入绑定" */
@@ -237,80 +234,12 @@ export default class User {
   }
 
   /** "扫码连接" (pack users): connects to any pack by its code, binding nothing. */
-  async scanConnect(): Promise<void> {
-    const code = await this.scan(() => void this.typeToConnect());
-    if (code) this.connectByCode(code);
-  }
-
-  private async typeToConnect(): Promise<void> {
-    const typed = await platform().ui.inputDialog({ title: '输入电池SN码', placeholder: '请输入电池SN码' });
-    if (typed === null || this.timers.closed) return;
-    const code = parseScannedCode(typed);
-    if (!code) {
-      BlueUtils.toast('请输入电池SN码');
-      return;
-    }
-    this.connectByCode(code);
-  }
-
-  /**
-   * Opens the camera; resolves with the code read, or '' (cancelled, nothing usable). A camera that
-   * cannot be used says why and offers typing the code (`typeInstead`).
-   */
-  private async scan(typeInstead: () => void): Promise<string> {
-    let raw: string;
-    let kind: string;
-    try {
-      const res: { result: string; scanType?: unknown } = await platform().scanner.scan();
-      raw = res.result;
-      kind = text(res.scanType);
-    } catch (e) {
-      const why = scanFailureText(e);
-      if (why && !this.timers.closed) {
-        this.showModelData = confirmModel(why + '\n点击“确定”输入SN码。', typeInstead, (h) => (this.showModelData = h));
-      }
-      return '';
-    }
-    if (this.timers.closed) return '';
-    BlueUtils.alllog('条码类型：', kind);
-    BlueUtils.alllog('条码内容：', raw);
-    const code = parseScannedCode(raw);
-    if (!code) BlueUtils.toast(NO_CODE_TEXT);
-    return code;
+  scanConnect(): Promise<void> {
+    return scanConnect(this);
   }
 
   connectByCode(code: string): Promise<unknown> {
-    this.showLoading('连接中..');
-    const g = this.timers.guard.bind(this.timers);
-    return findBatteryByBid(
-      { bid: code },
-      {
-        success: g((res) => {
-          if (!isYes(res)) {
-            BlueUtils.toast(respMsg(res));
-            return;
-          }
-          const target = targetOf(firstOf(res));
-          if (BlueUtils.okEmpty(target.bmac)) {
-            BlueUtils.toast('该电池没有登记蓝牙地址，无法连接');
-            return;
-          }
-          connectPack(target, this.timers, {
-            onConnect: () => {
-              this.showModelData1 = { showModel: true, showModelCancleFun: () => this.hideWait() };
-              this.timers.later(() => {
-                this.hideWait();
-                platform().nav.switchTab(url(PATHS.home));
-              }, CONNECT_WAIT_MS);
-            },
-            onSkip: () => undefined,
-            ask: (m) => (this.showModelData = m),
-          });
-        }),
-        fail: g(() => BlueUtils.toast(NETWORK_FAIL_TEXT)),
-        complete: g(() => this.hideLoading()),
-      },
-    );
+    return connectByCode(this, code);
   }
 
   /** "切换电池" */
@@ -324,36 +253,7 @@ export default class User {
       BlueUtils.toast(NO_PACK_TEXT);
       return;
     }
-    this.showModelData = confirmModel(UNBIND_TEXT, () => void this.unbind(), (h) => (this.showModelData = h));
-  }
-
-  private unbind(): Promise<unknown> {
-    const bmac = this.batteryMac;
-    const localName = text(BlueUtils.storedDevice().localName);
-    this.showLoading('加载中..');
-    const g = this.timers.guard.bind(this.timers);
-    return jBBattery(
-      { userId: text(storedUser().id), bmac, localName },
-      {
-        success: g((res) => {
-          if (!isYes(res)) return;
-          BlueUtils.toast('解绑成功!');
-          this.detailsFor++;
-          this.blank();
-          forgetBound(bmac, localName);
-          if (!this.IsPack) BlueUtils.save(BlueUtils.Ok_Connection, 'NO');
-          const done = () => {
-            BlueUtils.alllog('先断开再连接');
-            platform().storage.set(BlueUtils.deviceInfo, '');
-            platform().storage.set(BlueUtils.BlueCache, '');
-            BlueUtils.ClearAll();
-          };
-          platform().ble.closeConnection(bmac).then(done, done);
-        }),
-        fail: g(() => BlueUtils.toast(NETWORK_FAIL_TEXT)),
-        complete: g(() => this.hideLoading()),
-      },
-    );
+    this.showModelData = confirmModel(UNBIND_TEXT, () => void unbind(this), (h) => (this.showModelData = h));
   }
 
   // ---------------------------------------------------------------- rows
@@ -431,27 +331,18 @@ export default class User {
 
   // ---------------------------------------------------------------- overlays
 
-  private hideWait(): void {
+  hideWait(): void {
     this.showModelData1 = { ...this.showModelData1, showModel: false };
   }
 
-  private showLoading(title: string): void {
+  showLoading(title: string): void {
     this.loading = true;
     BlueUtils.loadshow(title);
   }
 
-  private hideLoading(): void {
+  hideLoading(): void {
     if (!this.loading) return;
     this.loading = false;
     BlueUtils.loadclose();
-  }
-}
-
-/** Takes an unbound pack out of the offline list of bound packs. */
-export function forgetBound(bmac: string, localName: string): void {
-  const storage = platform().storage;
-  const rec = record(storage.get(BlueUtils.BoundList));
-  if (Array.isArray(rec.list)) {
-    storage.set(BlueUtils.BoundList, { ...rec, list: rec.list.filter((r: unknown) => !BlueUtils.samePack(r, bmac, localName)) });
   }
 }

@@ -1,0 +1,68 @@
+// The settings screen's diagnosis upload: every value the pack reported, as the server's snapshot fields.
+import * as BlueUtils from '@/BlueUtils';
+
+export function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+const json = (v: unknown): string | undefined => (v === undefined ? undefined : JSON.stringify(v));
+const at = (entry: BlueUtils.EntryName, i: number): unknown => {
+  const v = BlueUtils.have(entry);
+  return Array.isArray(v) ? v[i] : undefined;
+};
+
+/** The diagnosis snapshot, in its field order; a value that is missing leaves its field out. */
+export function diagnosisSnapshot(): Record<string, string> {
+  const B = BlueUtils;
+  const dev = B.storedDevice();
+  const h = (e: BlueUtils.EntryName) => B.have(e);
+  const asStored = (v: unknown) => (v === undefined ? undefined : text(v));
+  const fields: [string, string | undefined][] = [
+    ['bmac', text(dev.deviceId)],
+    ['localName', text(dev.localName)],
+    ['sncode', asStored(h(B.xlh))],
+    ['cycledNum', json(h(B.xhcs))],
+    ['ichg', asStored(h(B.cddl))],
+    ['idsg', asStored(h(B.fddl))],
+    ['bsoc', json(h(B.sydl))],
+    ['chg', json(h(B.cdbz))],
+    ['tchg', json(h(B.cdsj))],
+  ];
+  for (let i = 0; i < 5; i++) fields.push(['t' + (i + 1), json(at(B.wd, i))]);
+  for (let i = 0; i < 20; i++) fields.push(['v' + i, asStored(at(B.dxdylist, i))]);
+  for (let i = 0; i < 20; i++) fields.push(['rint' + (i + 1), json(at(B.dxnzlist, i))]);
+  ['gjDyValue', 'gjDyValue1', 'ovpResthresholdSw', 'gjDyValue3', 'gjDyValue4', 'gjDyValue5', 'gjDyValue6', 'gjDyValue7']
+    .forEach((f, i) => fields.push([f, json(at(B.dyxg, i))]));
+  fields.push(['scpThreshold', json(at(B.dlxg, 0))], ['ocpThreshold', json(at(B.dlxg, 1))]);
+  ['gjJhValue3', 'gjJhValue4', 'gjJhValue5', 'gjJhValue6'].forEach((f, i) => fields.push([f, json(at(B.ysxg, i))]));
+  ['gjWdValue', 'gjWdValue1', 'gjWdValue2', 'gjWdValue3', 'gjWdValue4'].forEach((f, i) => fields.push([f, json(at(B.gwcs, i))]));
+  fields.push(['gjWdValue5', '0'], ['gjWdValue6', '0'], ['gjWdValue7', '0']);
+  ['gjWdValue8', 'gjWdValue9', 'gjWdValue10', 'gjWdValue11', 'gjWdValue12'].forEach((f, i) => fields.push([f, json(at(B.qwcs, i))]));
+  fields.push(
+    ['bdpassword', asStored(h(B.password))],
+    ['gjDlValue3', json(at(B.dlxg, 2))], ['gjDlValue4', json(at(B.dlxg, 3))],
+    ['nodeid', ''],
+    ['cellparallel', json(h(B.bingshu))],
+    ['bnum', json(h(B.chuanshu))],
+    ['tageType', json(h(B.dcdygg))],
+    ['celltype', json(h(B.leixing))],
+    ['cellcapacity', json(B.totalCapacity())],
+    ['voltage100', json(h(B.batteryV100))],
+    ['voltage0', json(h(B.batteryV0))],
+    ['batteryDcrl', json(h(B.batteryDcrl))],
+    ['paraindex', ''], ['parameter', ''], ['paraoptype', ''],
+    ['cbStart', json(at(B.jhxg, 0))], ['cbStop', json(at(B.jhxg, 1))], ['cbThreshold', json(at(B.jhxg, 2))],
+    ['bsetupTime', ''], ['hwGuidemark', ''],
+    ['hwVersion', asStored(h(B.yjbbh))],
+    ['swGuidemark', ''],
+    ['swVersion', asStored(h(B.rjbbh))],
+    ['bmsStatus', json(h(B.bjsl))],
+    ['afeStatus', json(h(B.bjlist))],
+    ['systemalert', json(h(B.kgj))],
+    ['packvolt', asStored(h(B.zdy))],
+    ['control', json(h(B.csmcxh))],
+  );
+  const out: Record<string, string> = {};
+  for (const [k, v] of fields) if (v !== undefined) out[k] = v;
+  return out;
+}
