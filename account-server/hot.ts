@@ -82,28 +82,28 @@ export function hotStatements(store: Store): HotStatements {
   const sessions = new Map<string, { user: SessionUser; expiresAt: number }>();
   const named = new Map<string, PackOwner[]>();
   let seen = -1;
-  // Reads of the counter that have to travel (PostgreSQL) are shared: the lookups that arrive while one
-  // read is on its way wait for the next, which starts after they arrived, so none is answered from a
-  // read older than itself.
+  // Reads of the counter that have to travel (PostgreSQL) are shared: the lookups of one turn of the
+  // event loop wait for one read that starts after that turn, so none is answered from a read older
+  // than itself.
   let waiting: { done: (v: number) => void; fail: (e: unknown) => void }[] = [];
-  let reading = false;
+  let scheduled = false;
   const readShared = () => {
-    reading = true;
+    scheduled = false;
     const batch = waiting;
     waiting = [];
     Promise.resolve(reads.version()).then(
       (v) => batch.forEach((w) => w.done(Number(v))),
       (e) => batch.forEach((w) => w.fail(e)),
-    ).finally(() => {
-      reading = false;
-      if (waiting.length) readShared();
-    });
+    );
   };
   const counter = (): Maybe<number> => {
     if (store.kind === 'sqlite') return reads.version();
     return new Promise((done, fail) => {
       waiting.push({ done, fail });
-      if (!reading) readShared();
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(readShared);
+      }
     });
   };
   /**

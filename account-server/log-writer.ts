@@ -14,11 +14,17 @@ const MAX_BATCH = 500;
 
 export class LogWriter implements LogSink {
   private queue: Pending[] = [];
-  private writing = false;
+  private writing = 0;
   private scheduled = false;
 
-  /** `insert` writes rows in one statement (the prepared log insert of hot.ts). */
-  constructor(private readonly insert: (rows: Row[]) => Promise<void>) {}
+  /**
+   * `insert` writes rows in one statement (the prepared log insert of hot.ts); up to `parallel` such
+   * writes at once (SQLite has one writer; PostgreSQL takes several on its pooled connections).
+   */
+  constructor(
+    private readonly insert: (rows: Row[]) => Promise<void>,
+    private readonly parallel = 1,
+  ) {}
 
   add(row: Row): Promise<void> {
     return new Promise((done, fail) => {
@@ -28,7 +34,7 @@ export class LogWriter implements LogSink {
   }
 
   private kick(): void {
-    if (this.writing || this.scheduled) return;
+    if (this.writing >= this.parallel || this.scheduled) return;
     this.scheduled = true;
     // let the requests already read in this turn of the event loop join the batch
     setImmediate(() => {
@@ -38,8 +44,8 @@ export class LogWriter implements LogSink {
   }
 
   private async flush(): Promise<void> {
-    if (this.writing || !this.queue.length) return;
-    this.writing = true;
+    if (this.writing >= this.parallel || !this.queue.length) return;
+    this.writing++;
     const batch = this.queue.splice(0, MAX_BATCH);
     try {
       await this.insert(batch.map((p) => p.row));
@@ -47,14 +53,14 @@ export class LogWriter implements LogSink {
     } catch (e) {
       for (const p of batch) p.fail(e);
     } finally {
-      this.writing = false;
+      this.writing--;
       if (this.queue.length) this.kick();
     }
   }
 
   /** Waits until every row handed in so far is written (or failed). */
   async drain(): Promise<void> {
-    while (this.queue.length || this.writing || this.scheduled) await new Promise((r) => setImmediate(r));
+    while (this.queue.length || this.writing > 0 || this.scheduled) await new Promise((r) => setImmediate(r));
   }
 }
 

@@ -72,7 +72,7 @@ export async function openContext(opts: OpenOptions): Promise<Ctx> {
       quiet,
       limits: createLimits(store.db),
       delivery: createDelivery(store.db, { quiet, sms: opts.sms, smtpUrl: opts.smtpUrl }),
-      logs: opts.forwardLogs ? new ForwardingLogWriter() : new LogWriter((rows) => hot.insertLogs(rows)),
+      logs: opts.forwardLogs ? new ForwardingLogWriter() : new LogWriter((rows) => hot.insertLogs(rows), store.kind === 'postgres' ? 4 : 1),
       hot,
     };
   } catch (e) {
