@@ -61,7 +61,8 @@ const packOn = (deviceId: string): Promise<boolean> =>
   page.evaluate((id) => (window as unknown as { __VELMORA_SIM__: { pack(d: string): { on: boolean } } }).__VELMORA_SIM__.pack(id).on, deviceId);
 
 const isConnected = (deviceId: string): Promise<boolean> =>
-  page.evaluate((id) => (window as unknown as { __VELMORA_SIM__: { isConnected(d: string): boolean } }).__VELMORA_SIM__.isConnected(id), deviceId);
+  // the simulated central is loaded on its first use
+  page.evaluate((id) => (window as unknown as { __VELMORA_SIM__?: { isConnected(d: string): boolean } }).__VELMORA_SIM__?.isConnected(id) ?? false, deviceId);
 
 /** Sets the home header theme and shows the home screen again so that it takes effect. */
 async function setTheme(zt: number): Promise<void> {
