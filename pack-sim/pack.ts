@@ -9,14 +9,14 @@ import { seededRandom, seedFrom, type Random } from './rng';
 import { PackGatt } from './gatt';
 import { FirmwareReceiver } from './firmware';
 import { noFaults, type PackFaults } from './faults';
+import { cellItem, LIVE_BLOCK, MAX_CELLS, OFFSET, PARAM_BLOCK, registerOf, writeItem, type ParamField } from '../src/protocol/blocks';
 
-export const PARAM_BASE = 0x98;
-export const PARAM_SIZE = 104;
-export const LIVE_BASE = 0x3c;
-export const LIVE_SIZE = 123;
-/** Added by the pack to the offset fields of the live block. */
-export const OFFSET = 0x33;
-export const MAX_CELLS = 24;
+// both blocks as src/protocol/blocks.ts lays them out, the layout the app's decoder reads
+export const PARAM_BASE = PARAM_BLOCK.base;
+export const PARAM_SIZE = PARAM_BLOCK.size;
+export const LIVE_BASE = LIVE_BLOCK.base;
+export const LIVE_SIZE = LIVE_BLOCK.size;
+export { MAX_CELLS, OFFSET };
 
 /** Values written to the command register 0xFF. */
 export const COMMAND = {
@@ -30,8 +30,8 @@ export const COMMAND = {
   saveFlash: 0x83,
 } as const;
 
-export const REG_COMMAND = 0xff;
-export const REG_CHARGE_TIME = 0xd8;
+export const REG_COMMAND = registerOf(PARAM_BLOCK.fields.status);
+export const REG_CHARGE_TIME = registerOf(PARAM_BLOCK.fields.chargeTime);
 /** How many received register writes a pack keeps for tests and the demo. */
 export const WRITE_LOG_SIZE = 500;
 /** The BMS password of every simulated pack (its three password bytes 12 34 56). */
@@ -80,27 +80,19 @@ const CHEMISTRY_DEFAULTS = {
   2: { hwOv: 4250, swOv: 4200, ovRec: 4100, hwUv: 2800, swUv: 3000, uvRec: 3200, v100: 4150, v0: 3300, balStart: 3900, balStop: 4200 },
 } as const;
 
-/** Register offsets inside the parameter block. */
-const P = {
-  hwOv: 0x98, swOv: 0x9a, ovRec: 0x9c, packOv: 0x9e, hwUv: 0xa0, swUv: 0xa2, uvRec: 0xa4, packUv: 0xa6,
-  shortA: 0xa8, dischargeOcA: 0xaa, ovDelay: 0xac, uvDelay: 0xae, shortDelay: 0xb0, ocDelay: 0xb2,
-  overTemp: 0xb4, underTemp: 0xbc, password: 0xc1, chargeOcA: 0xc4, chargeOcDelay: 0xc6,
-  parallel: 0xca, series: 0xcb, chemistry: 0xcc, cellCapacity: 0xcd, balStart: 0xd3, balStop: 0xd5,
-  balDiff: 0xd7, chargeTime: 0xd8, voltageClass: 0xd9, hwVersion: 0xda, swVersion: 0xde, alarms: 0xe4,
-  totalMv: 0xe8, v100: 0xec, v0: 0xee, capacityAh: 0xf0, status: 0xff,
-} as const;
+/** The register of each parameter-block field (its first byte). */
+const P = Object.fromEntries(
+  Object.entries(PARAM_BLOCK.fields).map(([name, f]) => [name, registerOf(f)]),
+) as Record<ParamField, number>;
 
 /** Registers that the pack computes itself; writes to them are refused. */
-const READ_ONLY = new Set([0xe4, 0xe5, 0xe6, 0xe7, 0xe8, 0xe9, 0xea, 0xeb]);
+const READ_ONLY = new Set([PARAM_BLOCK.fields.alarms, PARAM_BLOCK.fields.totalMv]
+  .flatMap((f) => Array.from({ length: f.width * f.count }, (_, i) => registerOf(f) + i)));
 
-/** Live-block offsets. */
-const L = {
-  serial: 0, cycles: 34, chargeA: 38, dischargeA: 40, soc: 42, chargeFlag: 44, chargeTime: 45, temps: 46,
-  cellsLow: 51, resistance: 91, cellsHigh: 115,
-} as const;
+const L = LIVE_BLOCK.fields;
 
 /** Hex digits after the four characters of the serial number (data bytes 4-15 of the live block). */
-export const SERIAL_HEX_DIGITS = 24;
+export const SERIAL_HEX_DIGITS = 2 * L.serialHex.count;
 
 /**
  * The serial number the pack reports, laid out as the live block carries it: four characters (data
@@ -130,7 +122,8 @@ export interface PackState {
 }
 
 /** Parameter-block bytes the pack computes itself (alarms, total voltage, status): not kept. */
-const COMPUTED_RANGES: [number, number][] = [[0xe4 - PARAM_BASE, 0xec - PARAM_BASE], [0xff - PARAM_BASE, 0x100 - PARAM_BASE]];
+const COMPUTED_RANGES: [number, number][] = [PARAM_BLOCK.fields.alarms, PARAM_BLOCK.fields.totalMv, PARAM_BLOCK.fields.status]
+  .map((f) => [f.at, f.at + f.width * f.count]);
 
 function keptHex(bytes: Uint8Array): string {
   const b = bytes.slice();
@@ -560,11 +553,7 @@ export class SimPack {
     alarmBytes.forEach((v, i) => this.setByte(P.alarms + i, v));
     const reported = this.reportedCells(cells);
     const totalMv = reported.reduce((s, v) => s + v, 0);
-    const k = P.totalMv - PARAM_BASE;
-    this.params[k] = totalMv & 0xff;
-    this.params[k + 1] = (totalMv >>> 8) & 0xff;
-    this.params[k + 2] = (totalMv >>> 16) & 0xff;
-    this.params[k + 3] = (totalMv >>> 24) & 0xff;
+    writeItem(this.params, PARAM_BLOCK.fields.totalMv, totalMv);
     this.setByte(P.status, (this.on ? 0x03 : 0) | (this.balancing ? 0x04 : 0) | (this.storageMode ? 0x08 : 0) | (this.chargeTimerMs > 0 ? 0x10 : 0));
     this.writeLive(reported);
     this.stateMaybeChanged();
@@ -580,28 +569,21 @@ export class SimPack {
     const b = this.live;
     b.fill(OFFSET);
     const serial = this.serial;
-    for (let i = 0; i < 4; i++) b[L.serial + i] = serial.charCodeAt(i) & 0xff;
-    for (let i = 0; i < SERIAL_HEX_DIGITS / 2; i++) b[L.serial + 4 + i] = parseInt(serial.slice(4 + 2 * i, 6 + 2 * i), 16);
-    b[L.cycles] = Math.floor(this.cycles / 100) % 256 + OFFSET;
-    b[L.cycles + 1] = (this.cycles % 100) + OFFSET;
-    const amps = (at: number, a: number) => {
-      const centi = Math.round(a * 100);
-      b[at] = Math.min(255, Math.floor(centi / 100));
-      b[at + 1] = centi % 100;
-    };
-    amps(L.chargeA, this.chargeA);
-    amps(L.dischargeA, this.dischargeA);
-    b[L.soc] = Math.round(this.soc) + OFFSET;
+    for (let i = 0; i < L.serial.count; i++) writeItem(b, L.serial, serial.charCodeAt(i), i);
+    for (let i = 0; i < L.serialHex.count; i++) writeItem(b, L.serialHex, parseInt(serial.slice(4 + 2 * i, 6 + 2 * i), 16), i);
+    writeItem(b, L.cycles, this.cycles);
+    // currents below 256 A (updateCurrents keeps them there), in hundredths
+    writeItem(b, L.chargeA, Math.round(this.chargeA * 100));
+    writeItem(b, L.dischargeA, Math.round(this.dischargeA * 100));
+    writeItem(b, L.soc, Math.round(this.soc));
     const flowing = this.chargeA > 0;
-    b[L.chargeFlag] = (flowing ? 2 : 0) + OFFSET;
-    b[L.chargeTime] = this.chargeTimeTenths() + OFFSET;
-    this.temps.forEach((t, i) => (b[L.temps + i] = (Math.round(t) + OFFSET) & 0xff));
+    writeItem(b, L.chargeFlag, flowing ? 2 : 0);
+    writeItem(b, L.chargeTime, this.chargeTimeTenths());
+    this.temps.forEach((t, i) => writeItem(b, L.temps, Math.round(t), i));
     for (let n = 0; n < MAX_CELLS; n++) {
-      const mv = cells[n] ?? 0;
-      const at = n < 20 ? L.cellsLow + 2 * n : L.cellsHigh + 2 * (n - 20);
-      b[at] = (mv >> 8) & 0xff;
-      b[at + 1] = mv & 0xff;
-      b[L.resistance + n] = n < cells.length && n < this.resistance.length ? this.resistance[n] : 0;
+      const { field, index } = cellItem(n);
+      writeItem(b, field, cells[n] ?? 0, index);
+      writeItem(b, L.resistance, n < cells.length && n < this.resistance.length ? this.resistance[n] : 0, n);
     }
   }
 

@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** lowest first */
-export const LAYERS = ['static', 'pack-sim', 'platform', 'server', 'BlueUtils', 'history', 'components', 'shell', 'pages', 'app'] as const;
+export const LAYERS = ['static', 'protocol', 'pack-sim', 'platform', 'server', 'BlueUtils', 'history', 'components', 'shell', 'pages', 'app'] as const;
 type Layer = (typeof LAYERS)[number];
 
 const SKIP = /\.test\.ts$|\.d\.ts$|\.setup\.ts$|\.fixture\.ts$|\/testing\//;
@@ -67,6 +67,8 @@ describe('layers', () => {
     ['src/platform/web/history.ts', "import type { HistoryPort } from '../../shell/shell';", ['src/platform/web/history.ts → ../../shell/shell (platform imports shell)']],
     ['pack-sim/pack.ts', "const m = await import('@/platform/sim');", ['pack-sim/pack.ts → @/platform/sim (pack-sim imports platform)']],
     ['src/BlueUtils/link.ts', "import { findBatteryList } from '../server/api';\nimport { platform } from '../platform';", []],
+    ['pack-sim/pack.ts', "import { LIVE_BLOCK } from '../src/protocol/blocks';", []],
+    ['src/protocol/blocks.ts', "import { SimPack } from '../../pack-sim/pack';", ['src/protocol/blocks.ts → ../../pack-sim/pack (protocol imports pack-sim)']],
     ['src/pages/home/home.ts', "import * as BlueUtils from '@/BlueUtils';\nimport { x } from '../setting/setting';", []],
   ])('%s: %s', (file, text, want) => {
     expect(upwardImports(join(ROOT, file), text)).toEqual(want);

@@ -3,7 +3,8 @@ import { installPlatform } from '../platform';
 import { MemoryStorage } from '../platform/test/memory-storage';
 import type { Platform } from '../platform/types';
 import { AllKeyOne, AllKeyTwo, BluetoothGjxx, BluetoothGjxxInfoName, JgxxName, replyComplete } from './decode';
-import { ab2hex } from './frame';
+import { ALL_KEY_ONE_LENGTH, ALL_KEY_TWO_LENGTH, FRAME_READ_LIVE, FRAME_READ_PARAMS, ab2hex, string2buf } from './frame';
+import { LIVE_BLOCK, PARAM_BLOCK } from '../protocol/blocks';
 import * as S from './store';
 
 /** A 0x82 reply frame around the given data bytes. */
@@ -224,5 +225,16 @@ describe('only a framed reply is decoded', () => {
     ['6816', 224, false], ['', 224, false],
   ])('replyComplete(%#)', (text, length, want) => {
     expect(replyComplete(text, length)).toBe(want);
+  });
+});
+
+describe('the reads and the layouts agree', () => {
+  it.each([
+    ['parameter', FRAME_READ_PARAMS, ALL_KEY_TWO_LENGTH, PARAM_BLOCK],
+    ['live', FRAME_READ_LIVE, ALL_KEY_ONE_LENGTH, LIVE_BLOCK],
+  ] as const)('%s block: the read asks for its register and size, the reply has its length', (_n, frame, length, block) => {
+    const bytes = string2buf(frame);
+    expect([bytes[6], bytes[7] - 0x33]).toEqual([block.base, block.size]);
+    expect(length).toBe(block.replyLength);
   });
 });

@@ -1,13 +1,16 @@
-// Decoding of the two bulk reads into the value store. A reply is decoded only when it starts with
-// the frame byte 68 and ends with the end byte 16; the checksum is not examined, so packs that
-// compute it differently keep working. Bytes missing from a short text decode as NaN and never throw.
+// Decoding of the two bulk reads into the value store, field by field as the block layouts
+// (protocol/blocks.ts) place them. A reply is decoded only when it starts with the frame byte 68 and
+// ends with the end byte 16; the checksum is not examined, so packs that compute it differently keep
+// working. Bytes missing from a short text decode as NaN and never throw.
+import { LIVE_BLOCK, MAX_CELLS, PARAM_BLOCK, cellItem, readItem, type BlockField } from '../protocol/blocks';
 import {
   bingshu, bjlist, bjsl, batteryDcrl, batteryV0, batteryV100, cdbz, cddl, cdsj, chuanshu, csmcxh, dcdygg,
   djdxrl, dlxg, dxdygd, dxdylist, dxnzgd, dxnzlist, dyxg, fddl, gwcs, have, jhxg, kgj, leixing, password,
   qwcs, rjbbh, save, sydl, Three, Two, wd, xhcs, xlh, yjbbh, ysxg, zdy,
 } from './store';
 
-const OFFSET = 0x33;
+const L = LIVE_BLOCK.fields;
+const P = PARAM_BLOCK.fields;
 
 function replyText(text: unknown): string {
   return typeof text === 'string' ? text : String(text ?? '');
@@ -24,57 +27,63 @@ export function replyComplete(text: unknown, length: number): boolean {
   return replyText(text).length === length && framedReply(text);
 }
 
+/** Hex digit of data byte k in a reply text (after the six header bytes). */
+const digitOf = (k: number) => 12 + 2 * k;
+
 /** Data byte k of a reply text (frame byte 6 + k); NaN where the text has no such byte. */
 function byteReader(text: unknown): (k: number) => number {
   const s = replyText(text);
   return (k) => {
-    const pair = s.substr(12 + 2 * k, 2);
+    const pair = s.substr(digitOf(k), 2);
     return pair.length === 2 && /^[0-9a-fA-F]{2}$/.test(pair) ? parseInt(pair, 16) : NaN;
   };
 }
 
-const signed8 = (v: number) => (v > 127 ? v - 256 : v);
-const mod256 = (v: number) => ((v % 256) + 256) % 256;
+/** Reads the fields of one reply: an item, or every item of a field. */
+function fieldReader(text: unknown) {
+  const b = byteReader(text);
+  const one = (f: BlockField, i = 0) => readItem(b, f, i);
+  const all = (f: BlockField) => Array.from({ length: f.count }, (_, i) => one(f, i));
+  /** the items that are there (a short text has fewer) */
+  const present = (f: BlockField) => all(f).filter((v) => !Number.isNaN(v));
+  return { one, all, present };
+}
 
 /** Live-data block: serial, cycles, currents, charge state, temperatures, cells. False: not framed, nothing stored. */
 export function AllKeyOne(text: string): boolean {
   if (!framedReply(text)) return false;
-  const b = byteReader(text);
+  const { one, all, present } = fieldReader(text);
   const s = replyText(text);
 
-  let serial = '';
-  for (let k = 0; k < 4; k++) if (!Number.isNaN(b(k))) serial += String.fromCharCode(b(k));
-  serial += s.slice(20, 44).toLowerCase();
-  save(xlh, serial);
+  const hex = L.serialHex;
+  save(xlh, present(L.serial).map((c) => String.fromCharCode(c)).join('') + s.slice(digitOf(hex.at), digitOf(hex.at + hex.count)).toLowerCase());
 
-  save(xhcs, 100 * (b(34) - OFFSET) + (b(35) - OFFSET));
+  save(xhcs, one(L.cycles));
 
-  const charge = (100 * b(38) + b(39)) / 100;
-  const discharge = (100 * b(40) + b(41)) / 100;
-  const flag = b(44) - OFFSET;
+  const charge = one(L.chargeA) / 100;
+  const discharge = one(L.dischargeA) / 100;
+  const flag = one(L.chargeFlag);
   if (flag >= 0) {
     save(cddl, Two(charge));
     save(fddl, Two(discharge));
     save(cdbz, flag);
   }
 
-  const soc = b(42) - OFFSET;
+  const soc = one(L.soc);
   if (soc <= 100) save(sydl, soc);
 
-  const t = b(45) - OFFSET;
+  const t = one(L.chargeTime);
   save(cdsj, t <= 0 ? [0, 0] : [Math.floor(t / 10), 6 * (t % 10)]);
 
-  const temps: number[] = [];
-  for (let k = 46; k <= 50; k++) temps.push(signed8(mod256(b(k) - OFFSET)));
-  save(wd, temps);
+  save(wd, all(L.temps));
 
   const stored = Number(have(chuanshu));
-  const n = Number.isFinite(stored) && stored > 0 ? Math.min(Math.floor(stored), 24) : 0;
+  const n = Number.isFinite(stored) && stored > 0 ? Math.min(Math.floor(stored), MAX_CELLS) : 0;
 
   const volts: number[] = [];
-  for (let cell = 1; cell <= n; cell++) {
-    const at = cell <= 20 ? 51 + 2 * (cell - 1) : 115 + 2 * (cell - 21);
-    const v = 256 * b(at) + b(at + 1);
+  for (let i = 0; i < n; i++) {
+    const { field, index } = cellItem(i);
+    const v = one(field, index);
     if (v !== 0) volts.push(v);
   }
   if (volts.length) {
@@ -87,8 +96,7 @@ export function AllKeyOne(text: string): boolean {
   }
   save(dxdylist, volts.map((v) => Three(v / 1000)));
 
-  const res: number[] = [];
-  for (let cell = 1; cell <= n; cell++) res.push(b(90 + cell));
+  const res = all(L.resistance).slice(0, n);
   const nonZero = res.filter((r) => r !== 0);
   save(dxnzgd, nonZero.length ? [Three(Math.max(...nonZero)), Three(Math.min(...nonZero))] : ['0.000', '0.000']);
   save(dxnzlist, res);
@@ -98,42 +106,38 @@ export function AllKeyOne(text: string): boolean {
 /** Parameter block: thresholds, delays, password, counts, chemistry, balancing, versions, alarms. False: not framed, nothing stored. */
 export function AllKeyTwo(text: string): boolean {
   if (!framedReply(text)) return false;
-  const b = byteReader(text);
-  const u16 = (k: number) => b(k) + 256 * b(k + 1);
-  const range = (from: number, count: number, f: (k: number) => number) =>
-    Array.from({ length: count }, (_, i) => f(from + i));
-  const texts = (from: number, count: number) =>
-    range(from, count, b).filter((v) => !Number.isNaN(v));
+  const { one, all, present } = fieldReader(text);
+  const each = (fields: BlockField[]) => fields.map((f) => one(f));
 
-  const thresholds = Array.from({ length: 8 }, (_, i) => u16(2 * i));
+  const thresholds = each([P.hwOv, P.swOv, P.ovRec, P.packOv, P.hwUv, P.swUv, P.uvRec, P.packUv]);
   save(dyxg, thresholds);
-  save(dlxg, [u16(16), u16(18), u16(44), u16(46)]);
-  save(ysxg, [u16(20), u16(22), u16(24), u16(26)]);
-  save(gwcs, range(28, 5, b));
-  save(qwcs, range(36, 5, (k) => signed8(b(k))));
-  save(password, texts(41, 3).map((v) => String(v).padStart(2, '0')).join(''));
-  save(bingshu, b(50));
-  save(chuanshu, b(51));
-  const chemistry = b(52);
+  save(dlxg, each([P.shortA, P.dischargeOcA, P.chargeOcA, P.chargeOcDelay]));
+  save(ysxg, each([P.ovDelay, P.uvDelay, P.shortDelay, P.ocDelay]));
+  save(gwcs, all(P.overTemp));
+  save(qwcs, all(P.underTemp));
+  save(password, present(P.password).map((v) => String(v).padStart(2, '0')).join(''));
+  save(bingshu, one(P.parallel));
+  save(chuanshu, one(P.series));
+  const chemistry = one(P.chemistry);
   save(leixing, chemistry);
-  save(djdxrl, u16(53));
-  save(jhxg, [u16(59), u16(61), b(63)]);
-  save(dcdygg, b(65));
-  save(yjbbh, texts(66, 4).join('.'));
-  save(rjbbh, texts(70, 4).join('.'));
+  save(djdxrl, one(P.cellCapacity));
+  save(jhxg, each([P.balStart, P.balStop, P.balDiff]));
+  save(dcdygg, one(P.voltageClass));
+  save(yjbbh, present(P.hwVersion).join('.'));
+  save(rjbbh, present(P.swVersion).join('.'));
 
-  const alarms = range(76, 4, b).map((v) => (Number.isNaN(v) ? '' : v.toString(16).padStart(2, '0')));
+  const alarms = all(P.alarms).map((v) => (Number.isNaN(v) ? '' : v.toString(16).padStart(2, '0')));
   save(bjsl, BluetoothGjxx(alarms));
   save(bjlist, BluetoothGjxxInfoName(alarms));
 
-  save(zdy, Two((b(80) + 256 * b(81) + 65536 * b(82) + 16777216 * b(83)) / 1000));
-  save(batteryV100, u16(84));
-  save(batteryV0, u16(86));
-  save(batteryDcrl, u16(88));
+  save(zdy, Two(one(P.totalMv) / 1000));
+  save(batteryV100, one(P.v100));
+  save(batteryV0, one(P.v0));
+  save(batteryDcrl, one(P.capacityAh));
 
   const hw = thresholds[0];
   save(csmcxh, (chemistry === 0 && hw <= 4120) || (chemistry === 1 && hw <= 3550));
-  save(kgj, (b(103) & 3) === 3);
+  save(kgj, (one(P.status) & 3) === 3);
   return true;
 }
 

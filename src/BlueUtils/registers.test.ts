@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '@/platform';
 import { createTestPlatform } from '@/platform/test';
 import * as B from '@/BlueUtils';
+import { PARAM_BLOCK, registerOf } from '@/protocol/blocks';
 
 beforeEach(() => {
   installPlatform(createTestPlatform());
@@ -102,6 +103,19 @@ describe('write prefixes, as the pack expects them', () => {
     [0x98, 2, 2, '6831CE6801029835', 159],
   ])('0x%s, %j value bytes, length byte %j: %s with sum %j', (reg, width, length, prefix, sum) => {
     expect(B.writePrefix(reg, width, length)).toEqual({ prefix, prefixSum: sum });
+  });
+});
+
+describe('the table and the parameter block', () => {
+  it('every write covers one item of a parameter-block field, or the whole field (the password)', () => {
+    const fields = Object.values(PARAM_BLOCK.fields);
+    for (const r of B.REGISTERS) {
+      const f = fields.find((x) => r.register >= registerOf(x) && r.register < registerOf(x) + x.width * x.count);
+      expect(f, r.label).toBeDefined();
+      const item = (r.register - registerOf(f!)) / f!.width;
+      const whole = r.register === registerOf(f!) && r.width === f!.width * f!.count;
+      expect(whole || (Number.isInteger(item) && r.width === f!.width), r.label).toBe(true);
+    }
   });
 });
 
