@@ -229,6 +229,43 @@ describe.each(backends())('on %s', (backend) => {
       });
     });
 
+    it('lets the seeded owner change the e-mail address that was seeded with the account', async () => {
+      const demo = await login(demoAccount().loginName, demoAccount().password);
+      const r = await post('/api/zduser/updateBuserEmail', { oldEmail: demoAccount().email.toUpperCase(), email: 'demo-new@velmora.example', password: demoAccount().password }, { form: true, cookie: demo.cookie });
+      expect(r).toMatchObject({ status: 200, body: { respCode: 'yes', respMsg: '邮箱修改成功' } });
+      const back = await post('/api/zduser/updateBuserEmail', { oldEmail: 'demo-new@velmora.example', email: demoAccount().email, password: demoAccount().password }, { form: true, cookie: demo.cookie });
+      expect(back).toMatchObject({ status: 200, body: { respCode: 'yes' } });
+    });
+
+    it('names the pack by its own name in the battery record, not by its maker', async () => {
+      const demo = await login(demoAccount().loginName, demoAccount().password);
+      const p = SIM_PACKS[0];
+      const form = { bmac: p.deviceId, localName: p.localName };
+      const info = (await post('/api/battery/getBatteryInfo', form, { form: true, cookie: demo.cookie })).body.data[0];
+      const list = (await post('/api/battery/findBatteryList', {}, { query: `userId=${demo.id}`, cookie: demo.cookie })).body.data;
+      expect(info.NAME).toBe(p.localName);
+      expect(list.map((r: { NAME: string }) => r.NAME)).toContain(p.localName);
+      expect(JSON.stringify(list)).not.toContain('维尔摩拉能源科技有限公司');
+    });
+
+    it('keeps a pack password the app changed, sealed, so the record carries it; refuses one that is not six digits', async () => {
+      const demo = await login(demoAccount().loginName, demoAccount().password);
+      const p = SIM_PACKS[0];
+      const form = { bmac: p.deviceId, localName: p.localName };
+      const ok = await post('/api/battery/updateBatteryData', { userId: demo.id, bdpassword: '000000', ...form }, { cookie: demo.cookie });
+      expect(ok).toMatchObject({ status: 200, body: { respCode: 'yes' } });
+      const info = (await post('/api/battery/getBatteryInfo', form, { form: true, cookie: demo.cookie })).body.data[0];
+      expect(info.bdpassword).toBe('000000');
+      const [row] = await srv.sql<{ bdpassword_enc: string }>('SELECT bdpassword_enc FROM batteries WHERE bmac = ?', p.deviceId);
+      expect(row.bdpassword_enc).not.toContain('000000');
+      for (const bad of ['12345', '1234567', '12a456', '']) {
+        const r = await post('/api/battery/updateBatteryData', { userId: demo.id, bdpassword: bad, ...form }, { cookie: demo.cookie });
+        expect(r).toMatchObject({ status: 400, body: { respCode: 'no', respMsg: '电池密码须为6位数字' } });
+      }
+      const still = (await post('/api/battery/getBatteryInfo', form, { form: true, cookie: demo.cookie })).body.data[0];
+      expect(still.bdpassword).toBe('000000');
+    });
+
     it('refuses registration of a taken number with a non-200 status so the app does not report success', async () => {
       const r = await register(demoAccount().loginName, 'another-1');
       expect(r).toMatchObject({ status: 409, body: { respCode: 'no', respMsg: '该手机号已注册' } });

@@ -86,7 +86,7 @@ export async function maker(ctx: Ctx, row: BatteryRow): Promise<MakerRow | undef
 }
 
 /** The short record (lists, lookup by SN code). */
-export async function shortRecord(ctx: Ctx, row: BatteryRow): Promise<Record<string, string | number>> {
+export function shortRecord(row: BatteryRow): Record<string, string | number> {
   return {
     bmac: row.bmac,
     localName: row.local_name,
@@ -95,7 +95,8 @@ export async function shortRecord(ctx: Ctx, row: BatteryRow): Promise<Record<str
     bdtime: row.bdtime,
     wbjstime: row.wbjstime,
     bxDay: warrantyDaysLeft(row.wbjstime),
-    NAME: (await maker(ctx, row))?.name ?? '',
+    // the pack's own name, which the settings show as its Bluetooth name; the maker is in the remarks record
+    NAME: row.name,
   };
 }
 
@@ -103,7 +104,7 @@ export async function shortRecord(ctx: Ctx, row: BatteryRow): Promise<Record<str
 export async function fullRecord(ctx: Ctx, row: BatteryRow): Promise<Record<string, string | number>> {
   return {
     ...parseMirror(row),
-    ...(await shortRecord(ctx, row)),
+    ...shortRecord(row),
     status: row.status,
     bdpassword: decryptSecret(ctx.packKey, row.bdpassword_enc),
   };

@@ -5,7 +5,7 @@ import { SIM_PACKS, UNBOUND_SN } from '../pack-sim/catalog';
 import { SimPack } from '../pack-sim/pack';
 import type { Ctx } from './context';
 import { encryptSecret, hashPassword } from './crypto';
-import { isUniqueViolation, isoDate, now } from './db';
+import { isUniqueViolation, isoDate, normalEmail, normalPhone, now } from './db';
 import { makeBmsImage, makeChannelImage } from './firmware-image';
 import { demoAccount, packUserAccount } from './settings';
 
@@ -104,7 +104,7 @@ export async function seed(ctx: Ctx, opts: { quiet?: boolean } = {}): Promise<bo
       if (await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) return;
       const user = (login: string, name: string, email: string, type: string, hash: string) =>
         trx.insertInto('users')
-          .values({ login_name: login, name, nickname: name, phone: login, email, user_type: type, pw_hash: hash, created_at: t })
+          .values({ login_name: login, name, nickname: name, phone: normalPhone(login), email, email_norm: normalEmail(email), user_type: type, pw_hash: hash, created_at: t })
           .returning('id')
           .executeTakeFirstOrThrow();
       const demoId = (await user(demo.loginName, demo.nickname, demo.email, '1', demoHash)).id;

@@ -24,7 +24,7 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = await requireSelf(ctx, req, reply, text(q, 'userId', 32));
     if (!user) return reply;
     const rows = await db.selectFrom('batteries').selectAll().where('user_id', '=', user.id).orderBy('id').execute();
-    return yes(await Promise.all(rows.map((r) => shortRecord(ctx, r))), '查询成功');
+    return yes(rows.map((r) => shortRecord(r)), '查询成功');
   });
 
   app.post('/api/battery/findBatteryByBid', async (req, reply) => {
@@ -36,7 +36,7 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!row) return refuse(reply, 404, '未找到该电池，请检查SN码');
     // a pack bound to someone else: only that it is bound, none of its details
     if (row.user_id !== null && row.user_id !== user.id && !isPackUser(user)) return refuse(reply, 409, '该电池已被其他账号绑定');
-    return yes([await shortRecord(ctx, row)], '查询成功');
+    return yes([shortRecord(row)], '查询成功');
   });
 
   app.post('/api/zduser/saveUserByBattery', async (req, reply) => {
@@ -104,8 +104,15 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = await requireSelf(ctx, req, reply, text(body, 'userId', 32));
     if (!user) return reply;
     const changes: Record<string, string> = {};
+    let password: string | null = null;
     for (const key of Object.keys(body)) {
       if (key === 'localName' || POSTGO_FIELDS.has(key)) continue;
+      if (key === 'bdpassword') {
+        // the pack password the app just changed on the pack: kept sealed, so a later sync does not undo it
+        password = text(body, key, 16);
+        if (!/^\d{6}$/.test(password)) return refuse(reply, 400, '电池密码须为6位数字');
+        continue;
+      }
       if (!MIRROR_SET.has(key)) return refuse(reply, 400, '未知的参数字段：' + key.slice(0, 40));
       // every mirrored register holds a number; "NaN", "abc" or "Infinity" would poison a later sync
       const value = text(body, key, 32).trim();
@@ -115,10 +122,16 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (problem) return refuse(reply, 400, problem);
       changes[key] = value;
     }
-    if (!Object.keys(changes).length) return refuse(reply, 400, '没有要更新的参数');
+    if (!Object.keys(changes).length && password === null) return refuse(reply, 400, '没有要更新的参数');
     const row = await readablePack(ctx, user, text(body, 'bmac', 64), text(body, 'localName', 64));
     if (!row) return refuse(reply, 403, '无权修改该电池');
-    await updateMirror(ctx, row.id, changes);
+    const sealed = password;
+    await writeTransaction(ctx.store, async (trx) => {
+      await updateMirror(ctx, row.id, changes, trx);
+      if (sealed !== null) {
+        await trx.updateTable('batteries').set({ bdpassword_enc: encryptSecret(ctx.packKey, sealed), updated_at: now() }).where('id', '=', row.id).execute();
+      }
+    });
     return yes({}, '更新成功');
   });
 
