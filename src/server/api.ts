@@ -247,8 +247,9 @@ export function getOtaInfoList(input: OtaFields | WithSteps<OtaFields>, steps?: 
 
 export function otaShengJiRes(input: OtaFields | WithSteps<OtaFields>, steps?: Steps): Result {
   const { fields, steps: s } = split(input, steps);
-  const { userid, bmac, yjbbh, rjbbh } = fields;
-  return send('zduser/otaShengJiRes', 'plainJson', { data: { userid, bmac, yjbbh, rjbbh } }, s);
+  // the advertised name goes too: where the platform's device id is not the server's bmac, it names the pack
+  const { userid, bmac, localName, yjbbh, rjbbh } = fields;
+  return send('zduser/otaShengJiRes', 'plainJson', { data: { userid, bmac, localName: localName ?? '', yjbbh, rjbbh } }, s);
 }
 
 export const BMS_OTA_PATH = 'oat/api/Bms/getBmsOta';

@@ -162,7 +162,7 @@ describe('transfer', () => {
     expect(lines(o).slice(-2)).toEqual(['数据包发送完成', 'OTA更新完成']);
     expect(BlueUtils.ab2hex(packOf(r).firmware.lastDataImage!)).toBe(joined(IMAGE));
     expect(r.writes.types).toEqual(Array(8).fill('writeNoResponse'));
-    expect(JSON.parse(reports()[0].body!)).toEqual({ userid: '1', bmac: PACK.deviceId, yjbbh: '1.0.2.0', rjbbh: '2.3.1.5' });
+    expect(JSON.parse(reports()[0].body!)).toEqual({ userid: '1', bmac: PACK.deviceId, localName: PACK.localName, yjbbh: '1.0.2.0', rjbbh: '2.3.1.5' });
     expect(BlueUtils.have(BlueUtils.IsSave)).toBe(false);
     o.submitSjb();
     expect(r.p.nav.calls.at(-1)).toEqual({ kind: 'navigateBack', url: '1' });
