@@ -251,19 +251,43 @@ describe('notifications and reply slots', () => {
     expect([ble.listenerCount, p.storage.get('all_key_two'), B.have(B.end_time)]).toEqual([1, '0102', '08:07:06']);
   });
 
-  it('random garbage into the handler never throws', () => {
+  it('random garbage: the active slot holds exactly its hex (a bulk slot capped), the rest of the store is untouched', () => {
     let seed = 7;
     const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+    const hexOf = (bytes: number[]) => bytes.map((b) => b.toString(16).padStart(2, '0')).join('');
+    const notify = (bytes: number[]) => B.handleNotification({ deviceId: '', serviceId: '', characteristicId: '', value: new Uint8Array(bytes) });
+    p.storage.set('battery_zdy', '3.456');
     for (let i = 0; i < 200; i++) {
-      p.storage.set(B.bmsdata_key, i % 3 ? 'all_key_one' : 'Cfd_Btn_Change');
-      const bytes = Array.from({ length: Math.floor(rnd() * 600) }, () => Math.floor(rnd() * 256));
-      expect(() => B.handleNotification({ deviceId: '', serviceId: '', characteristicId: '', value: new Uint8Array(bytes) })).not.toThrow();
+      const slot = i % 3 ? 'all_key_one' : 'Cfd_Btn_Change';
+      p.storage.set(B.bmsdata_key, slot);
+      p.storage.set(slot, '');
+      const first = Array.from({ length: Math.floor(rnd() * 300) }, () => Math.floor(rnd() * 256));
+      const second = Array.from({ length: Math.floor(rnd() * 300) }, () => Math.floor(rnd() * 256));
+      notify(first);
+      notify(second);
+      if (slot === 'all_key_one') {
+        // pieces join until the longest reply is in; past it the slot keeps its first BULK_SLOT_LIMIT digits
+        const a = hexOf(first);
+        const held = a.length > B.ALL_KEY_ONE_LENGTH ? a.slice(0, B.BULK_SLOT_LIMIT) : a;
+        const joined = held.length >= B.BULK_SLOT_LIMIT ? held : held + hexOf(second);
+        const want = joined.length > B.ALL_KEY_ONE_LENGTH ? joined.slice(0, B.BULK_SLOT_LIMIT) : joined;
+        expect(p.storage.get(slot)).toBe(want);
+      } else {
+        expect(p.storage.get(slot)).toBe(hexOf(second));
+      }
     }
-    for (const odd of [undefined, null, {}, { value: 'zz' }, { value: [1, 2] }]) {
+    expect(p.storage.get('battery_zdy')).toBe('3.456');
+    p.storage.set(B.bmsdata_key, 'Cfd_Btn_Change');
+    for (const odd of [undefined, null, {}, { value: [1, 2] }]) {
+      p.storage.set('Cfd_Btn_Change', 'left');
       expect(() => B.handleNotification(odd as unknown as BleNotification)).not.toThrow();
+      expect(p.storage.get('Cfd_Btn_Change')).toMatch(/^[0-9a-f]*$/);
     }
+    // a damaged slot name in the store: nothing lands anywhere, nothing breaks
     p.storage.setRaw(B.bmsdata_key, '{corrupt');
+    p.storage.set('all_key_one', 'kept');
     expect(() => ble.emit('00')).not.toThrow();
+    expect([p.storage.get('all_key_one'), p.storage.get('battery_zdy')]).toEqual(['kept', '3.456']);
   });
 });
 
