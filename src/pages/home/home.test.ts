@@ -531,6 +531,28 @@ describe('remark line', () => {
   });
 });
 
+describe('showing', () => {
+  it('shows the stored values at once when a pack is connected, without counting toward the log record', async () => {
+    await setup();
+    await connected();
+    // what the device list leaves in the store: a new pack's first block
+    BlueUtils.save(BlueUtils.zdy, '51.23');
+    BlueUtils.save(BlueUtils.sydl, 64);
+    const count = h.PostLog;
+    h.onShow();
+    expect([h.voltage, h.batteryInfo[0].content, h.electricityshow]).toEqual(['51.23', '51.23', 64]);
+    expect(h.PostLog).toBe(count);
+  });
+
+  it('with no pack connected leaves the display as it is', async () => {
+    await setup({ device: false });
+    h.onLoad({});
+    BlueUtils.save(BlueUtils.zdy, '51.23');
+    h.onShow();
+    expect([h.voltage, h.batteryInfo[0].content]).toEqual([0, 0]);
+  });
+});
+
 describe('charge-timer countdown', () => {
   it('started on each showing leaves one ticker', async () => {
     await setup({ device: false });

@@ -129,6 +129,8 @@ export default class Home {
     this.zt4 = String(BlueUtils.have(BlueUtils.ZT_KEY)) !== '1';
     this.startCountdown();
     this.getRemarks();
+    // back from the device list the first values are in: show them now, not at the next display tick
+    if (this.IsBlueConnection_status) showValues(this);
   }
 
   onUnload(): void {
