@@ -10,11 +10,26 @@ export default defineConfig({
   // precompress: brotli and gzip copies of the build for the account server to send
   plugins: [vue(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    // every component is a script-setup one: the options API's code leaves the bundle
+    __VUE_OPTIONS_API__: false,
+  },
   server: {
     host: '127.0.0.1',
     // `npm run dev` talks to a separately started account server (npm run server) through its own origin
     proxy: Object.fromEntries(['/api', '/oat', '/media'].map((p) => [p, 'http://127.0.0.1:8080'])),
   },
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 800 },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 800,
+    // modulepreload is a hint: a browser without it loads the same chunks a moment later
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // the battery link's modules only declare: a screen that takes one function (login takes the
+      // gate check) leaves the decoders, the command rows and the register table out of its chunk
+      treeshake: { moduleSideEffects: [{ test: /\/src\/BlueUtils\/[^/]+\.ts$/, sideEffects: false }] },
+    },
+  },
 });

@@ -4,11 +4,12 @@ import type { Navigator, Platform } from '../types';
 import { BrowserStorage } from './storage';
 import { FetchHttp } from './http';
 import { VantUi } from './ui';
-import { WebCodeScanner } from './scanner';
+import { LazyCodeScanner } from './lazy-scanner';
 import { WebAppInfo, WebPosition, WebScreenControl } from './device';
 import { browserConfig, type WebConfig } from './config';
 import { chosenCentral } from './central';
-import { WebFileSaver, WebLocalDatabase, WebNotifier } from './local-services';
+import { WebLocalDatabase } from './local-db';
+import { LazyFileSaver, LazyNotifier } from './lazy-services';
 
 export { BrowserHistory } from './history';
 export { onForeground } from './device';
@@ -23,11 +24,11 @@ export interface WebPlatformOptions {
 export function createWebPlatform(opts: WebPlatformOptions): Platform {
   const config = opts.config ?? browserConfig();
   const ble = chosenCentral(config);
-  const scanner = new WebCodeScanner();
+  const scanner = new LazyCodeScanner();
   // with the simulated packs a code can be handed to the scanner instead of the camera:
   // window.__VELMORA_SCANNER__.hand('<SN code>') (the packs themselves: src/platform/web/demo-sim.ts)
   if (ble.kind === 'sim' && typeof window !== 'undefined') {
-    (window as unknown as { __VELMORA_SCANNER__?: WebCodeScanner }).__VELMORA_SCANNER__ = scanner;
+    (window as unknown as { __VELMORA_SCANNER__?: LazyCodeScanner }).__VELMORA_SCANNER__ = scanner;
   }
   return {
     ble,
@@ -40,8 +41,8 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     screen: new WebScreenControl(),
     app: new WebAppInfo(),
     localDb: new WebLocalDatabase(),
-    files: new WebFileSaver(),
-    notify: new WebNotifier(),
+    files: new LazyFileSaver(),
+    notify: new LazyNotifier(),
     config: {
       baseUrl: config.baseUrl, bleServices: config.bleServices,
       ...(config.otaHandshake ? { otaHandshake: config.otaHandshake } : {}),

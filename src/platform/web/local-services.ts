@@ -1,34 +1,10 @@
-// The browser's services behind the pack's history: IndexedDB, the share sheet or a download for an
-// export, system notifications through the service worker, and the alert banner over every screen.
-import type { FileSaver, LocalDatabase, Notifier, NotifyPermission } from '../types';
+// The browser's services behind the pack's history that load on first use: the share sheet or a
+// download for an export, system notifications through the service worker, and the alert banner
+// over every screen. IndexedDB and the notification permission are in local-db.ts.
+import type { FileSaver, Notifier, NotifyPermission } from '../types';
+import { notifyPermission, requestNotifyPermission } from './local-db';
 
-export class WebLocalDatabase implements LocalDatabase {
-  private askedToKeep = false;
-
-  indexedDb(): { indexedDB: IDBFactory; IDBKeyRange: typeof IDBKeyRange } | null {
-    try {
-      // private modes and locked-down browsers throw on the mere access
-      if (typeof indexedDB === 'undefined' || typeof IDBKeyRange === 'undefined') return null;
-      if (!this.askedToKeep) {
-        this.askedToKeep = true;
-        // asks the browser not to evict the history under storage pressure (granted quietly or not at all)
-        void navigator.storage?.persist?.().catch(() => false);
-      }
-      return { indexedDB, IDBKeyRange };
-    } catch {
-      return null;
-    }
-  }
-
-  async estimate(): Promise<{ usage: number; quota: number } | null> {
-    try {
-      const e = await navigator.storage?.estimate?.();
-      return e ? { usage: e.usage ?? 0, quota: e.quota ?? 0 } : null;
-    } catch {
-      return null;
-    }
-  }
-}
+export { WebLocalDatabase } from './local-db';
 
 export class WebFileSaver implements FileSaver {
   async save(f: { name: string; type: string; parts: BlobPart[] }): Promise<'shared' | 'downloaded' | 'cancelled'> {
@@ -64,17 +40,11 @@ export class WebNotifier implements Notifier {
   private bannerTimer: ReturnType<typeof setTimeout> | null = null;
 
   permission(): NotifyPermission {
-    if (typeof Notification === 'undefined' || !('serviceWorker' in navigator)) return 'unsupported';
-    return Notification.permission;
+    return notifyPermission();
   }
 
-  async requestPermission(): Promise<NotifyPermission> {
-    if (this.permission() === 'unsupported') return 'unsupported';
-    try {
-      return await Notification.requestPermission();
-    } catch {
-      return this.permission();
-    }
+  requestPermission(): Promise<NotifyPermission> {
+    return requestNotifyPermission();
   }
 
   async show(title: string, body: string, tag: string): Promise<boolean> {

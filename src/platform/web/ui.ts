@@ -1,11 +1,8 @@
 // The platform UI on Vant: toasts, the loading overlay that blocks touches, system dialogs. The
-// input dialog and the picker load their widgets only when first used.
-import {
-  allowMultipleToast, showConfirmDialog, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast,
-} from 'vant';
+// system dialog, the input dialog and the picker load their widgets only when first used.
+import { allowMultipleToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
 import { nextTick } from 'vue';
 import 'vant/es/toast/style/index.mjs';
-import 'vant/es/dialog/style/index.mjs';
 import type { InputDialogOptions, ModalOptions, PickerOptions, ToastOptions, Ui } from '../types';
 
 type Handle = { close: () => void };
@@ -71,19 +68,8 @@ export class VantUi implements Ui {
   }
 
   async modal(o: ModalOptions): Promise<boolean> {
-    const base = {
-      title: o.title,
-      message: o.content,
-      confirmButtonText: o.confirmText ?? '确定',
-      confirmButtonColor: 'var(--vb-primary)',
-    };
-    try {
-      if (o.showCancel === false) await showDialog(base);
-      else await showConfirmDialog({ ...base, cancelButtonText: o.cancelText ?? '取消' });
-      return true;
-    } catch {
-      return false;
-    }
+    const { openModal } = await import('./modal');
+    return openModal(o);
   }
 
   async inputDialog(o: InputDialogOptions): Promise<string | null> {
