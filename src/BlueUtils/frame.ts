@@ -188,13 +188,6 @@ export const SLOT_OTA_NUMBER = 'OTA_Updata_Number';
  */
 export const OTA_HANDSHAKE_ONE = '424D535F4F54415F524551';
 export const OTA_HANDSHAKE_TWO = '4F544101';
-export const OTA_HANDSHAKE_ONE_BYTES = 11;
-export const OTA_HANDSHAKE_TWO_BYTES = 4;
-
-export const OTA_FRAMES = {
-  shakeHandsOne: { frame: OTA_HANDSHAKE_ONE, slot: SLOT_SHAKE_HANDS_ONE },
-  shakeHandsTwo: { frame: OTA_HANDSHAKE_TWO, slot: SLOT_SHAKE_HANDS_TWO },
-} as const satisfies Record<string, FixedFrame>;
 
 /** One-byte markers around a transfer over the data channel. */
 export const OTA_MARKER_START = '01';

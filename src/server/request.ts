@@ -171,6 +171,3 @@ function safeCall<T>(fn: ((arg: T) => void) | undefined, arg: T): void {
   }
 }
 
-export function isResponse(r: HttpResponse | PlatformError): r is HttpResponse {
-  return 'status' in r;
-}

@@ -57,14 +57,11 @@ export const PATHS = {
 export type ScreenPath = (typeof PATHS)[keyof typeof PATHS];
 
 export const ENTRY_PATH = PATHS.login;
-export const HOME_PATH = PATHS.home;
 
 /** '/' + path, the form navigation takes */
 export function url(path: ScreenPath, query: Record<string, string> = {}): string {
   return '/' + formatUrl(path, query);
 }
-
-export const APP_TITLE = 'BMS电池管理系统';
 
 export const SCREENS: ScreenDef[] = [
   S(PATHS.login, '登录', 0, true, 'system'),

@@ -20,7 +20,6 @@ export const LAST_PACKET_WAIT = 600;
 /** restarts in a row that get no further than the attempt before, after which the update stops */
 export const MAX_IDLE_RESTARTS = 3;
 
-export const BUTTON_TEXT = '开始更新';
 export const LEAVE_TEXT = '固件正在更新，离开本页面将中断更新，电池可能需要重新更新。确定离开吗？';
 export const FIELD_REFUSED = '请输入大于0的整数';
 export const TEXT_RESTARTS_GAVE_UP = '连续' + MAX_IDLE_RESTARTS + '次重新开始更新仍无进展，已停止更新，请检查电池与蓝牙连接后重试';
