@@ -1,6 +1,7 @@
 // The value store and the small shared helpers every screen uses: emptiness, fixed decimals,
 // clock texts, hex conversions, distance, toasts, the loading overlay and the log line.
 import { platform } from '../platform';
+import type { StoredValue } from '../platform/types';
 
 // ---------------------------------------------------------------- entry names
 // The inherited abbreviations are pinyin; docs/GLOSSARY.md has every stored name with its owner.
@@ -153,7 +154,7 @@ export function have<K extends EntryName>(name: K): Stored<K> {
   return platform().storage.get(name + SUFFIX) as Stored<K>;
 }
 
-function put(name: string, value: unknown): void {
+function put(name: string, value: StoredValue): void {
   if (MEMORY_ONLY.has(name)) {
     memory.set(name, value);
     return;

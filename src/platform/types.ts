@@ -100,12 +100,15 @@ export interface BleCentral {
 
 // ---------------------------------------------------------------- storage
 
-/** A stored value keeps its kind: number, text, boolean, list or record. */
-export type StoredValue = string | number | boolean | null | StoredValue[] | { [key: string]: StoredValue } | any;
+/**
+ * A stored value keeps its kind: number, text, boolean, list or record (kept as JSON). Records are
+ * `object` so that an interface such as the device record goes in as it is.
+ */
+export type StoredValue = string | number | boolean | null | object;
 
 /** Synchronous persistent key-value storage. A key never written reads as the empty text. */
 export interface Storage {
-  get(key: string): any;
+  get(key: string): unknown;
   set(key: string, value: StoredValue): void;
   remove(key: string): void;
   clear(): void;

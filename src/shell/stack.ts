@@ -10,7 +10,10 @@ export interface ScreenObject {
   onUnload?(): void;
   /** a back action on this screen; true keeps the screen (it asks the user first) */
   onBackPress?(): boolean;
-  [field: string]: any;
+  /** the screen's timers (`ScreenTimers`), closed when the screen closes */
+  timers?: { close(): void };
+  /** the orientation the screen asks for (an `Orientation`; the shell takes portrait for anything else) */
+  orientation?: string;
 }
 
 export type HookName = 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload';
@@ -193,7 +196,7 @@ export class ScreenStack {
     e.alive = false;
     this.call(e, 'onUnload');
     // the screen's timers end with it, whether or not its onUnload remembered them
-    const timers = e.page.timers as { close?: () => void } | undefined;
+    const timers = e.page.timers;
     if (timers && typeof timers.close === 'function') {
       try {
         timers.close();
