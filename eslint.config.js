@@ -32,7 +32,7 @@ export default [
     files: [
       'account-server/db.ts',
       'account-server/app.test.ts', 'account-server/attacks.test.ts', 'account-server/hardening.test.ts',
-      'src/platform/storage-codec.ts', 'src/platform/web/storage.ts', 'src/platform/test/memory-storage.ts',
+      'src/platform/web/storage.ts', 'src/platform/test/memory-storage.ts',
       'src/pages/battery_status/battery_status.ts', 'src/pages/bind/testing/harness.ts',
       'src/pages/history/history.test.ts', 'src/server/api.test.ts',
     ],

@@ -5,7 +5,7 @@ export function encodeStored(value: unknown): string {
   return JSON.stringify({ v: value === undefined ? '' : value });
 }
 
-export function decodeStored(raw: string | null): any {
+export function decodeStored(raw: string | null): unknown {
   if (raw === null) return '';
   try {
     const parsed = JSON.parse(raw);
