@@ -26,13 +26,11 @@ export default [
     },
   },
   {
-    // The database migrations build their tables on Kysely<any>. The rest of this list still reads
-    // storage values as any in the storage classes themselves (the Storage interface gives unknown;
-    // typing the classes moves call sites in tests). Everything else stays off any.
+    // The database migrations build their tables on Kysely<any>; the rest of this list is still to
+    // be typed. Everything else stays off any.
     files: [
       'account-server/db.ts',
       'account-server/app.test.ts', 'account-server/attacks.test.ts', 'account-server/hardening.test.ts',
-      'src/platform/web/storage.ts', 'src/platform/test/memory-storage.ts',
       'src/pages/battery_status/battery_status.ts', 'src/pages/bind/testing/harness.ts',
       'src/pages/history/history.test.ts', 'src/server/api.test.ts',
     ],

@@ -175,7 +175,7 @@ describe('connect and channel set-up', () => {
   it('goes on with the set-up when the MTU request fails', async () => {
     ble.mtuFails = true;
     await connectFully(A);
-    expect(p.storage.get(B.BlueCache).jscharacteristics).toBe('ffe1');
+    expect((p.storage.get(B.BlueCache) as B.ChannelRecord).jscharacteristics).toBe('ffe1');
   });
 
   it('a refused connection stores nothing and lists nothing', async () => {
@@ -219,7 +219,7 @@ describe('connect and channel set-up', () => {
       expect(p.ui.toasts).toEqual([]);
       expect(http.requests).toHaveLength(0);
     } else {
-      expect(p.storage.get(B.BlueCache).jscharacteristics).toBe(want);
+      expect((p.storage.get(B.BlueCache) as B.ChannelRecord).jscharacteristics).toBe(want);
       expect(B.have(B.All_Uuid_List)).toHaveLength(listed);
       expect(B.have(B.All_Uuid_List)[0]).toMatchObject({ serviceId: 's1', deviceId: 'AA:01' });
     }
@@ -524,7 +524,7 @@ describe('against simulated packs', () => {
   async function bulkRead(frame: string, slot: string): Promise<string> {
     void B.PrintStr(frame, slot);
     await vi.advanceTimersByTimeAsync(200);
-    return p.storage.get(slot);
+    return p.storage.get(slot) as string;
   }
 
   it.each(SIM_PACKS.slice(0, 2).flatMap((id) => [[id.localName, false, id], [id.localName, true, id]] as const))(
@@ -644,7 +644,7 @@ describe('without an MTU exchange (the browser, the simulated central by default
     expect(p.storage.get(B.BlueCache)).toBe('');
     await vi.advanceTimersByTimeAsync(1);
     // same choice as the full window would make: the last candidate of the last service
-    expect(p.storage.get(B.BlueCache).jscharacteristics).toBe('c2');
+    expect((p.storage.get(B.BlueCache) as B.ChannelRecord).jscharacteristics).toBe('c2');
     await vi.advanceTimersByTimeAsync(2000);
     expect(p.ui.toasts.filter((t) => t.title === '连接成功')).toHaveLength(1);
     expect(http.requests.filter((r) => r.url.includes('findBatteryList'))).toHaveLength(1);
@@ -667,9 +667,9 @@ describe('without an MTU exchange (the browser, the simulated central by default
     await vi.advanceTimersByTimeAsync(at - 1);
     expect(p.storage.get(B.BlueCache)).toBe('');
     await vi.advanceTimersByTimeAsync(1);
-    expect(p.storage.get(B.BlueCache).jscharacteristics).toBe(want);
+    expect((p.storage.get(B.BlueCache) as B.ChannelRecord).jscharacteristics).toBe(want);
     await vi.advanceTimersByTimeAsync(500);
-    expect(p.storage.get(B.BlueCache).jscharacteristics).toBe(want);
+    expect((p.storage.get(B.BlueCache) as B.ChannelRecord).jscharacteristics).toBe(want);
   });
 });
 
@@ -839,6 +839,6 @@ describe('bulk reply slots', () => {
   ])('%s', (_n, byteCounts, want) => {
     p.storage.set(B.bmsdata_key, B.SLOT_ALL_KEY_TWO);
     for (const n of byteCounts) ble.emit('11'.repeat(n));
-    expect(p.storage.get(B.SLOT_ALL_KEY_TWO).length).toBe(want);
+    expect((p.storage.get(B.SLOT_ALL_KEY_TWO) as string).length).toBe(want);
   });
 });

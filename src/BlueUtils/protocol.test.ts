@@ -34,7 +34,7 @@ async function connect(identity: SimPackIdentity = SIM_PACKS[0]): Promise<SimPac
 async function read(frame: B.FixedFrame): Promise<string> {
   void B.PrintStr(frame.frame, frame.slot);
   await vi.advanceTimersByTimeAsync(300);
-  return p.storage.get(frame.slot);
+  return p.storage.get(frame.slot) as string;
 }
 
 beforeEach(() => {

@@ -148,7 +148,7 @@ describe('polling cycle', () => {
     await advance(0);
     expect(notify.mock.calls.length > 0).toBe(restored);
     if (restored) {
-      const cache = p.storage.get('BlueCache');
+      const cache = p.storage.get('BlueCache') as BlueUtils.ChannelRecord;
       expect(notify.mock.calls[0].slice(0, 3)).toEqual([cache.deviceId, cache.jsserviceId, cache.jscharacteristics]);
       expect(h.polling.ConnectionNum).toBe(0);
     }

@@ -135,7 +135,7 @@ describe('manufacturer screen', () => {
     m.changeTab(1);
     expect(m.lines.map((l) => l.label)).toEqual(['公司名称:', CONTACT_LABEL, '联系电话:', '公司地址:']);
     expect(m.lines.map((l) => l.value)).toEqual(['维尔摩拉BMS', '周工', '400-820-2027', '浙江省杭州市滨江区科技大道1号']);
-    expect(JSON.parse(c.p.storage.get(BlueUtils.bmsManufactorInfo))).toEqual({
+    expect(JSON.parse(c.p.storage.get(BlueUtils.bmsManufactorInfo) as string)).toEqual({
       bt: '维尔摩拉BMS', nr: '周工', yl1: '400-820-2027', yl2: '浙江省杭州市滨江区科技大道1号',
     });
     expect(c.tap.requests.find((r) => r.url.endsWith('findDataList'))!.body).toBe('{"fl":2}');

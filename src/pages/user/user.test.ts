@@ -153,7 +153,7 @@ describe('unbinding', () => {
     await connectedTo(pack);
     await BlueUtils.PostConnection(pack.deviceId, pack.localName);
     expect(BlueUtils.have(BlueUtils.Ok_Connection)).toBe('OK');
-    expect(c.p.storage.get(BlueUtils.BoundList).list.map((r: { bmac: string }) => r.bmac)).toContain(pack.deviceId);
+    expect((c.p.storage.get(BlueUtils.BoundList) as { list: { bmac: string }[] }).list.map((r: { bmac: string }) => r.bmac)).toContain(pack.deviceId);
     BlueUtils.save(BlueUtils.sydl, 66);
     const u = await shown();
     expect(tiles(u)[0]).toBe(pack.sn);
@@ -174,8 +174,8 @@ describe('unbinding', () => {
     expect(toasts()).toEqual(['解绑成功!']);
     expect(tiles(u)).toEqual(['', '', '', '']);
     expect(u.BatteryName).toBe('');
-    expect(c.p.storage.get(BlueUtils.BoundList).list.map((r: { bmac: string }) => r.bmac)).not.toContain(pack.deviceId);
-    expect(c.p.storage.get(BlueUtils.BoundList).list.length).toBe(1);
+    expect((c.p.storage.get(BlueUtils.BoundList) as { list: { bmac: string }[] }).list.map((r: { bmac: string }) => r.bmac)).not.toContain(pack.deviceId);
+    expect((c.p.storage.get(BlueUtils.BoundList) as { list: { bmac: string }[] }).list.length).toBe(1);
     expect(BlueUtils.have(BlueUtils.Ok_Connection)).toBe('NO');
     await vi.advanceTimersByTimeAsync(10);
     expect(c.central.isConnected(pack.deviceId)).toBe(false);
@@ -261,7 +261,7 @@ describe('e-mail change', () => {
     await u.changeEmail();
     expect(toasts()[1]).toBe('请输入正确的邮箱地址');
     const before = c.user.email;
-    expect(c.p.storage.get(BlueUtils.UserInfo).email).toBe(before);
+    expect((c.p.storage.get(BlueUtils.UserInfo) as { email: string }).email).toBe(before);
 
     c.p.ui.inputAnswers = ['owner.new@velmora.example', PASSWORD];
     await u.changeEmail();

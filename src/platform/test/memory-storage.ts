@@ -5,7 +5,7 @@ import { decodeStored, encodeStored } from '../storage-codec';
 export class MemoryStorage implements Storage {
   private readonly map = new Map<string, string>();
 
-  get(key: string): any {
+  get(key: string): unknown {
     return decodeStored(this.map.has(key) ? this.map.get(key)! : null);
   }
   set(key: string, value: unknown): void {

@@ -28,7 +28,7 @@ describe.each([
     const rec = { a: 1 };
     s.set('r', rec);
     rec.a = 2;
-    const back = s.get('r');
+    const back = s.get('r') as { a: number };
     back.a = 3;
     expect(s.get('r')).toEqual({ a: 1 });
   });

@@ -11,7 +11,7 @@ export class BrowserStorage implements Storage {
     private readonly prefix = 'vbms:',
   ) {}
 
-  get(key: string): any {
+  get(key: string): unknown {
     try {
       return decodeStored(this.ls.getItem(this.prefix + key));
     } catch {
