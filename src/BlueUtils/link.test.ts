@@ -152,6 +152,8 @@ describe('connect and channel set-up', () => {
     const log = vi.mocked(console.log);
     ble.connectFails = refuse;
     ble.mtuFails = mtuFails;
+    // home reconnects only the device it has stored
+    if (silent) p.storage.set(B.deviceInfo, A);
     await (silent ? B.SilentConnetBlue(A) : B.connetBlue(A));
     await vi.advanceTimersByTimeAsync(B.MTU_DELAY);
     const lines = log.mock.calls.map((c) => String(c[0]));
@@ -162,6 +164,23 @@ describe('connect and channel set-up', () => {
       at = i;
     }
     if (!silent) expect(lines.some((l) => l.startsWith('连接失败'))).toBe(false);
+  });
+
+  it('a silent reconnection that finds another pack stored lets its own link go and stores nothing', async () => {
+    p.storage.set(B.deviceInfo, Bdev);
+    await B.SilentConnetBlue(A);
+    expect(ble.calls).not.toContain('connect AA:01');
+    // the switch happens while the reconnection is on its way
+    p.storage.set(B.deviceInfo, A);
+    const connect = ble.createConnection.bind(ble);
+    ble.createConnection = async (id: string) => {
+      await connect(id);
+      p.storage.set(B.deviceInfo, Bdev);
+    };
+    await B.SilentConnetBlue(A);
+    await vi.advanceTimersByTimeAsync(B.MTU_DELAY);
+    expect(p.storage.get(B.deviceInfo)).toEqual(Bdev);
+    expect(ble.calls.slice(-2)).toEqual(['connect AA:01', 'close AA:01']);
   });
 
   it('a failed service list is logged, hides the overlay and chooses nothing', async () => {

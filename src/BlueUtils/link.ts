@@ -156,8 +156,16 @@ async function connect(device: DeviceRecord, silent: boolean): Promise<void> {
   const deviceId = text(record(device).deviceId);
   let result: unknown;
   watchLink();
+  const stillStored = () => text(storedDevice().deviceId) === deviceId;
+  if (silent && !stillStored()) return;
   try {
     await ble.createConnection(deviceId);
+    if (silent && !stillStored()) {
+      // the user chose another pack while this reconnection was on its way: let this one go
+      alllog('蓝牙静默连接--已切换设备', deviceId);
+      await ble.closeConnection(deviceId).catch(() => {});
+      return;
+    }
     linkDevice = deviceId;
     result = { errCode: 0, errMsg: 'createBLEConnection:ok' };
     const label = silent ? '蓝牙设备信息-2' : '蓝牙设备信息-1';

@@ -219,6 +219,26 @@ describe('reconnection', () => {
     expect(at).toEqual([0, 6600, 12600, 18600, 24600]);
   });
 
+  it('a pass scheduled before a switch to another pack connects the pack stored when it runs, never the old one', async () => {
+    await setup();
+    const other = SIM_PACKS[1];
+    pack().faults.refuseConnect = true;
+    const ids: string[] = [];
+    const connect = central.createConnection.bind(central);
+    vi.spyOn(central, 'createConnection').mockImplementation((id, o) => {
+      ids.push(id);
+      return connect(id, o);
+    });
+    await start();
+    // the tick at 6000 ms schedules a pass for 6600 ms; the user switches packs in between
+    await advance(6300);
+    expect(ids).toEqual([PACK.deviceId]);
+    p.storage.set('deviceInfo', { deviceId: other.deviceId, localName: other.localName, name: other.localName });
+    await advance(700);
+    expect(ids).toEqual([PACK.deviceId, other.deviceId]);
+    expect(BlueUtils.storedDevice().deviceId).toBe(other.deviceId);
+  });
+
   it('runs no pass without a stored device', async () => {
     await setup({ device: false });
     const connect = vi.spyOn(central, 'createConnection');

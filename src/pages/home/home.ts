@@ -209,9 +209,11 @@ export default class Home {
   }
 
   reconnectPass(): void {
-    const dev = storedDevice();
-    if (!dev) return;
+    if (!storedDevice()) return;
     this.timers.later(() => {
+      // the pack stored when the pass runs: a switch in the meantime must not bring the old one back
+      const dev = storedDevice();
+      if (!dev) return;
       if (this.BlueCshOK) void BlueUtils.SilentConnetBlue(dev);
       else this.openAdapter();
     }, PASS_WAIT_MS);
