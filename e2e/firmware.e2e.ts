@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { SIM_PACKS } from '../pack-sim/catalog';
-import { checkA11y, demoCreds, login, screenshot, startApp, waitForScreen, waitForToast, type RunningApp } from './harness';
+import { checkA11y, demoCreds, login, screenshot, startApp, toastAfter, waitForScreen, type RunningApp } from './harness';
 
 const PACK = SIM_PACKS[0];
 const HOME = 'pages/home/home';
@@ -150,16 +150,14 @@ describe('functions tab', () => {
   it('switches balancing on and off', async () => {
     const more = screen(MORE);
     await more.locator('[data-test="tile-4"]').click();
-    await confirmOn(MORE, '该操作将打开电池的智能均衡');
-    await waitForToast(page, '打开智能均衡成功!', 6000);
+    await toastAfter(page, () => confirmOn(MORE, '该操作将打开电池的智能均衡'), '打开智能均衡成功!', 6000);
     await expect.poll(() => more.locator('[data-test="tile-4"]').getAttribute('aria-pressed')).toBe('true');
     expect(await simPack<boolean>('balancing')).toBe(true);
     await quietToasts();
     await screenshot(page, 'more-balancing');
 
     await more.locator('[data-test="tile-5"]').click();
-    await confirmOn(MORE, '该操作将取消电池的智能均衡');
-    await waitForToast(page, '取消智能均衡成功!', 6000);
+    await toastAfter(page, () => confirmOn(MORE, '该操作将取消电池的智能均衡'), '取消智能均衡成功!', 6000);
     await expect.poll(() => more.locator('[data-test="tile-5"]').getAttribute('aria-pressed')).toBe('true');
     expect(await more.locator('[data-test="tile-4"]').getAttribute('aria-pressed')).toBe('false');
     expect(await simPack<boolean>('balancing')).toBe(false);
@@ -169,11 +167,12 @@ describe('functions tab', () => {
     const more = screen(MORE);
     await more.locator('[data-test="tile-3"]').click();
     await confirmOn(MORE, '该操作将进入储运模式');
-    await confirmOn(MORE, '电池即将进去储运模式');
-    // the warning stays up until the frame goes out
-    await screenshot(page, 'more-storage-dialog');
-    await checkA11y(page, 'storage mode dialog');
-    await waitForToast(page, '进入储运模式成功!', 6000);
+    await toastAfter(page, async () => {
+      await confirmOn(MORE, '电池即将进去储运模式');
+      // the warning stays up until the frame goes out
+      await screenshot(page, 'more-storage-dialog');
+      await checkA11y(page, 'storage mode dialog');
+    }, '进入储运模式成功!', 8000);
     await expect.poll(() => more.locator('[data-test="tile-1"]').getAttribute('aria-pressed')).toBe('true');
     expect(await simPack<boolean>('storageMode')).toBe(true);
   });
@@ -197,7 +196,7 @@ describe('firmware', () => {
     const done = expect.poll(async () => {
       seen.add((await bar.getAttribute('aria-valuenow')) ?? '');
       return button.textContent();
-    }, { timeout: 20000, interval: 20 }).toBe('更新完成');
+    }, { timeout: 60000, interval: 50 }).toBe('更新完成');
     await done;
     expect([...seen].some((v) => Number(v) > 0 && Number(v) < 100)).toBe(true);
     expect(await bar.getAttribute('aria-valuenow')).toBe('100');

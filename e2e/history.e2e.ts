@@ -3,10 +3,10 @@
 // the download, and a cell-difference limit below the pack's own difference raising the banner.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Download, Locator, Page } from 'playwright-core';
 import { SIM_PACKS } from '../pack-sim/catalog';
 import { demoAccount } from '../account-server/settings';
-import { checkA11y, login, screenshot, startApp, waitForScreen, waitForToast, type RunningApp } from './harness';
+import { checkA11y, login, screenshot, startApp, toastAfter, waitForScreen, type RunningApp } from './harness';
 
 const HOME = 'pages/home/home';
 const LIST = 'pages/bluetooth/bluetooth';
@@ -104,7 +104,10 @@ describe('history of a simulated pack on its charger', () => {
   it('exports the range as a CSV that reads back with a column per cell', async () => {
     const h = screenOf(HISTORY);
     const records = Number(await h.locator('[data-test="chart"]').getAttribute('data-records'));
-    const [download] = await Promise.all([page.waitForEvent('download'), h.locator('[data-test="export-csv"]').click()]);
+    let download!: Download;
+    await toastAfter(page, async () => {
+      [download] = await Promise.all([page.waitForEvent('download'), h.locator('[data-test="export-csv"]').click()]);
+    }, /^已导出 \d+ 条记录$/);
     expect(download.suggestedFilename()).toMatch(new RegExp(`^${PACK.localName}_\\d{8}-\\d{8}\\.csv$`));
     const csv = readFileSync((await download.path())!, 'utf8');
     const lines = csv.split('\r\n').filter((l) => l !== '');
@@ -124,14 +127,12 @@ describe('history of a simulated pack on its charger', () => {
     const last = rows.at(-1)!;
     expect(Number(last[2])).toBeGreaterThan(CHARGE_A * 0.9);
     expect(Number(last[2])).toBeLessThan(CHARGE_A * 1.1);
-    await waitForToast(page, '已导出');
   });
 
   it('a cell-difference limit below the pack\'s own difference shows the banner', async () => {
     const h = screenOf(HISTORY);
     await h.locator('[data-test="limit-diffMv"]').fill('1');
-    await h.locator('[data-test="save-limits"]').click();
-    await waitForToast(page, '提醒设置已保存');
+    await toastAfter(page, () => h.locator('[data-test="save-limits"]').click(), '提醒设置已保存');
     const banner = page.locator('[data-test="alert-banner"]');
     await banner.waitFor({ state: 'visible', timeout: 8000 });
     expect(await text(banner)).toMatch(new RegExp(`^${PACK.localName}：电芯压差 \\d+ mV，高于提醒值 1 mV关闭$`));
