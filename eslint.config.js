@@ -26,14 +26,9 @@ export default [
     },
   },
   {
-    // The database migrations build their tables on Kysely<any>; the rest of this list is still to
-    // be typed. Everything else stays off any.
-    files: [
-      'account-server/db.ts',
-      'account-server/app.test.ts', 'account-server/attacks.test.ts', 'account-server/hardening.test.ts',
-      'src/pages/battery_status/battery_status.ts', 'src/pages/bind/testing/harness.ts',
-      'src/pages/history/history.test.ts', 'src/server/api.test.ts',
-    ],
+    // The database migrations build their tables on Kysely<any>. Everything else stays off any; a
+    // test that reads a server answer field by field says so on the line.
+    files: ['account-server/db.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 ];

@@ -18,6 +18,7 @@ afterEach(() => {
 
 interface Answer {
   status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any JSON the server answered, read field by field
   body: any;
   cookie: string;
   headers: Headers;

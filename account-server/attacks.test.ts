@@ -21,6 +21,7 @@ import { backends, expireUserSessions, freshPostgres, startServerProcess, startT
 
 interface Answer {
   status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any JSON the server answered, read field by field
   body: any;
   cookie: string;
   headers: Headers;
@@ -539,8 +540,10 @@ describe.each(backends())('on %s: accounts made before the normal forms', (backe
     // a pooled connection the final drop of the database ends must not count as a fault of the test
     const pool = pgdb ? new pg.Pool({ connectionString: pgdb.url }).on('error', () => {}) : null;
     const db = pool
-      ? new Kysely<any>({ dialect: new PostgresDialect({ pool }) })
-      : new Kysely<any>({ dialect: new SqliteDialect({ database: new Database(sqliteFile(dir)) }) });
+      ? // eslint-disable-next-line @typescript-eslint/no-explicit-any -- an old schema, built as the migrations build theirs
+        new Kysely<any>({ dialect: new PostgresDialect({ pool }) })
+      : // eslint-disable-next-line @typescript-eslint/no-explicit-any -- an old schema, built as the migrations build theirs
+        new Kysely<any>({ dialect: new SqliteDialect({ database: new Database(sqliteFile(dir)) }) });
     const old = await new Migrator({ db, provider: { getMigrations: async () => migrations(backend) } }).migrateTo('0002_shared_state');
     expect(old.error).toBeUndefined();
     const { hashPassword } = await import('./crypto');

@@ -29,6 +29,7 @@ async function fresh(backend: 'sqlite' | 'postgres' = 'sqlite', opts: Parameters
 
 interface Answer {
   status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any JSON the server answered, read field by field
   body: any;
   cookie: string;
 }

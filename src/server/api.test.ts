@@ -12,6 +12,7 @@ import { demoAccount } from '../../account-server/settings';
 import { SEED_HW_VERSION } from '../../account-server/seed';
 import * as api from './api';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any JSON the server answered, read field by field
 type Body = Record<string, any>;
 const body = (r: unknown) => (r as HttpResponse).data as Body;
 const status = (r: unknown) => (r as HttpResponse).status;

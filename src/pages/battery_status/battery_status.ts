@@ -35,9 +35,10 @@ function list(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
 }
 
-function at(v: unknown, i: number): any {
-  const l = list(v);
-  return i < l.length ? l[i] : 0;
+/** a figure of a stored list as the decoders left it (a number or its text), 0 when there is none */
+function at(v: unknown, i: number): number | string {
+  const x = list(v)[i];
+  return typeof x === 'number' || typeof x === 'string' ? x : 0;
 }
 
 /** leading whole number of a value, 0 when it has none */

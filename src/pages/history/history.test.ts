@@ -16,12 +16,14 @@ import History, { REFRESH_MS, TEXT_LIMITS_SAVED, timeline } from './history';
 import View from './history.vue';
 
 // no canvas in this DOM: the view draws into a chart double that keeps the options it was given
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- chart options as the view built them, read field by field
 const drawn = vi.hoisted(() => ({ options: [] as Record<string, any>[] }));
 vi.mock('./chart-options', async (importOriginal) => {
   const real = await importOriginal<typeof import('./chart-options')>();
   return {
     ...real,
     loadHistoryCharts: async () => () => ({
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
       setOption: (o: Record<string, any>) => drawn.options.push(o),
       resize: () => {}, dispose: () => {}, on: () => {}, getOption: () => ({ dataZoom: [{ start: 0, end: 100 }] }),
     }),

@@ -62,7 +62,8 @@ export interface Client {
   tap: TapHttp;
   jar: CookieJarHttp;
   central: SimCentral;
-  user: Record<string, any>;
+  /** the user record as the login stored it */
+  user: { id: string | number; email: string; [field: string]: unknown };
 }
 
 /** A fresh app signed in to the test server, the user record stored as the login stores it. */
@@ -74,7 +75,7 @@ export async function signedIn(t: TestServer, who: 'demo' | 'pack' | { loginName
   BlueUtils.resetLinkMemory();
   const creds = who === 'demo' ? demoAccount() : who === 'pack' ? packUserAccount() : who;
   const res = await zLogin({ loginName: creds.loginName, password: creds.password });
-  const body = (res as HttpResponse).data as { respCode: string; data: Record<string, any> };
+  const body = (res as HttpResponse).data as { respCode: string; data: Client['user'] };
   if (body.respCode !== 'yes') throw new Error('login failed: ' + JSON.stringify(body));
   p.storage.set(BlueUtils.UserInfo, body.data);
   tap.requests = [];
