@@ -8,7 +8,7 @@ import { SIM_PACKS } from '../pack-sim/catalog';
 import { BODY_LIMIT } from './app';
 import { SEED_PACK_PASSWORD } from './seed';
 import { demoAccount, packUserAccount } from './settings';
-import { backends, startTestServer, type TestServer } from './test-harness';
+import { backends, postTo, startTestServer, type Answer, type PostOptions, type TestServer } from './test-harness';
 
 let srv: TestServer;
 
@@ -16,28 +16,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-interface Answer {
-  status: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any JSON the server answered, read field by field
-  body: any;
-  cookie: string;
-  headers: Headers;
-}
-
-async function post(path: string, data: unknown, opts: { cookie?: string; form?: boolean; query?: string; raw?: string } = {}): Promise<Answer> {
-  const headers: Record<string, string> = { 'content-type': opts.form ? 'application/x-www-form-urlencoded' : 'application/json;charset=UTF-8' };
-  if (opts.cookie) headers.cookie = opts.cookie;
-  const payload = opts.raw ?? (opts.form ? new URLSearchParams(data as Record<string, string>).toString() : JSON.stringify(data));
-  const res = await fetch(srv.url + path + (opts.query ? '?' + opts.query : ''), { method: 'POST', headers, body: payload });
-  const text = await res.text();
-  let body: unknown = text;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    /* not JSON */
-  }
-  return { status: res.status, body, cookie: (res.headers.get('set-cookie') ?? '').split(';')[0], headers: res.headers };
-}
+const post = (path: string, data: unknown, opts: PostOptions = {}): Promise<Answer> =>
+  postTo(srv, path, data, { ...opts, headers: opts.form ? undefined : { 'content-type': 'application/json;charset=UTF-8' } });
 
 async function login(loginName: string, password: string): Promise<{ cookie: string; id: string }> {
   const r = await post('/api/zduser/zLogin', { loginName, password, validateCode: '', flag: '1' });

@@ -17,32 +17,10 @@ import { startServer } from './app';
 import { StartupError, migrations, openStore, sqliteFile } from './db';
 import { SEED_HW_VERSION } from './seed';
 import { demoAccount, packUserAccount } from './settings';
-import { backends, expireUserSessions, freshPostgres, startServerProcess, startTestServer, type Backend, type TestServer } from './test-harness';
-
-interface Answer {
-  status: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any JSON the server answered, read field by field
-  body: any;
-  cookie: string;
-  headers: Headers;
-}
+import { backends, expireUserSessions, freshPostgres, postTo, startServerProcess, startTestServer, type Answer, type Backend, type TestServer } from './test-harness';
 
 type Base = { url: string };
-
-async function post(srv: Base, path: string, data: unknown, opts: { cookie?: string; form?: boolean; headers?: Record<string, string> } = {}): Promise<Answer> {
-  const headers: Record<string, string> = { 'content-type': opts.form ? 'application/x-www-form-urlencoded' : 'application/json', ...opts.headers };
-  if (opts.cookie) headers.cookie = opts.cookie;
-  const payload = opts.form ? new URLSearchParams(data as Record<string, string>).toString() : JSON.stringify(data);
-  const res = await fetch(srv.url + path, { method: 'POST', headers, body: payload });
-  const text = await res.text();
-  let body: unknown = text;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    /* not JSON */
-  }
-  return { status: res.status, body, cookie: (res.headers.get('set-cookie') ?? '').split(';')[0], headers: res.headers };
-}
+const post = postTo;
 
 async function login(srv: Base, loginName: string, password: string): Promise<{ cookie: string; id: string }> {
   const r = await post(srv, '/api/zduser/zLogin', { loginName, password, validateCode: '', flag: '1' });

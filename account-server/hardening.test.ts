@@ -12,7 +12,7 @@ import { SIM_PACKS } from '../pack-sim/catalog';
 import { startServer } from './app';
 import { sqliteFile, StartupError } from './db';
 import { demoAccount, packUserAccount } from './settings';
-import { backends, startTestServer, type TestServer } from './test-harness';
+import { backends, postTo, startTestServer, type Answer, type PostOptions, type TestServer } from './test-harness';
 
 const ROOT = join(__dirname, '..');
 const opened: TestServer[] = [];
@@ -27,27 +27,7 @@ async function fresh(backend: 'sqlite' | 'postgres' = 'sqlite', opts: Parameters
   return s;
 }
 
-interface Answer {
-  status: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any JSON the server answered, read field by field
-  body: any;
-  cookie: string;
-}
-
-async function post(srv: TestServer, path: string, data: unknown, opts: { cookie?: string; raw?: string; form?: boolean } = {}): Promise<Answer> {
-  const headers: Record<string, string> = { 'content-type': opts.form ? 'application/x-www-form-urlencoded' : 'application/json' };
-  if (opts.cookie) headers.cookie = opts.cookie;
-  const payload = opts.raw ?? (opts.form ? new URLSearchParams(data as Record<string, string>).toString() : JSON.stringify(data));
-  const res = await fetch(srv.url + path, { method: 'POST', headers, body: payload });
-  const text = await res.text();
-  let body: unknown = text;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    /* not JSON */
-  }
-  return { status: res.status, body, cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] };
-}
+const post = (srv: TestServer, path: string, data: unknown, opts: PostOptions = {}): Promise<Answer> => postTo(srv, path, data, opts);
 
 async function login(srv: TestServer, loginName: string, password: string): Promise<{ cookie: string; id: string }> {
   const r = await post(srv, '/api/zduser/zLogin', { loginName, password, validateCode: '', flag: '1' });

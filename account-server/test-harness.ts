@@ -185,3 +185,38 @@ export function startServerProcess(env: Record<string, string>): Promise<{ child
     child.once('exit', (code) => reject(new Error(`server ended (${code}): ${err.trim()}`)));
   });
 }
+
+/** A server answer as the tests read it. */
+export interface Answer {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any JSON the server answered, read field by field
+  body: any;
+  cookie: string;
+  headers: Headers;
+}
+
+export interface PostOptions {
+  cookie?: string;
+  /** send the data as a form instead of JSON */
+  form?: boolean;
+  query?: string;
+  /** send this text as the body, as it stands */
+  raw?: string;
+  headers?: Record<string, string>;
+}
+
+/** POSTs to a test server over real HTTP and reads the answer (JSON when it is). */
+export async function postTo(srv: { url: string }, path: string, data: unknown, opts: PostOptions = {}): Promise<Answer> {
+  const headers: Record<string, string> = { 'content-type': opts.form ? 'application/x-www-form-urlencoded' : 'application/json', ...opts.headers };
+  if (opts.cookie) headers.cookie = opts.cookie;
+  const payload = opts.raw ?? (opts.form ? new URLSearchParams(data as Record<string, string>).toString() : JSON.stringify(data));
+  const res = await fetch(srv.url + path + (opts.query ? '?' + opts.query : ''), { method: 'POST', headers, body: payload });
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    /* not JSON */
+  }
+  return { status: res.status, body, cookie: (res.headers.get('set-cookie') ?? '').split(';')[0], headers: res.headers };
+}
