@@ -268,6 +268,8 @@ export class SimPack {
     this.storageMode = false;
     this.chargeTimerMs = 0;
     this.chargeArmed = false;
+    // the factory state is not news to be kept: a reset leaves nothing stored
+    this.lastState = JSON.stringify(this.keptState());
     this.refresh();
   }
 

@@ -93,6 +93,9 @@ describe('kept pack state', () => {
     b.handleWrite(POWER_OFF);
     kept.reset(NCM13.deviceId);
     expect([a.reg16(0x98), store.getItem(KEY), b.on]).toEqual([4200, null, false]);
+    // the pack goes on running: its factory state is still not kept
+    a.tick(5000);
+    expect(store.getItem(KEY)).toBe(null);
     kept.reset();
     expect(b.on).toBe(true);
     ({ packs: [a, b] } = load(store));

@@ -129,6 +129,14 @@ describe('runCommand timelines', () => {
     expect(flag()).toBe(false);
   });
 
+  it('a command whose cancel came before it began claims nothing and sends nothing', async () => {
+    const abort = new AbortController();
+    abort.abort();
+    await expect(B.runCommand(B.COMMAND_ROWS.storageMode, new ScreenTimers(), { signal: abort.signal })).resolves.toBe('cancelled');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect([pack.writesReceived, pack.storageMode, flag() === true, titles()]).toEqual([[], false, false, []]);
+  });
+
   describe('read-back after a write', () => {
     const row = () => B.writeRow(B.registerRow(0x98), '6831CE68010298353610E516', 'B');
 

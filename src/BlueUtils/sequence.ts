@@ -152,6 +152,8 @@ function frameText(f: FrameSource): string {
  */
 export function runCommand(row: CommandRow, timers: SequenceTimers, hooks: CommandHooks = {}): Promise<CommandResult> {
   if (timers.closed) return Promise.resolve('closed');
+  // cancelled before it began: nothing is claimed, nothing goes out
+  if (hooks.signal?.aborted) return Promise.resolve('cancelled');
   if (row.needsPack !== false && !packConnected()) {
     toast(NOT_CONNECTED_TEXT);
     return Promise.resolve('offline');

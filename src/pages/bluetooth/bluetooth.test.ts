@@ -170,10 +170,13 @@ describe('connect and disconnect', () => {
       p.storage.set('BlueCache', { deviceId: 'A', jsserviceId: 's', jscharacteristics: 'c' });
       b.onShow();
     }
+    BlueUtils.save(BlueUtils.zdy, '52.10');
     b.closeBLEConnection();
     await vi.advanceTimersByTimeAsync(0);
     expect(s.mock.closeConnection).toHaveBeenCalledWith(stored ? 'A' : '');
     expect([p.storage.get('deviceInfo'), p.storage.get('BlueCache')]).toEqual(['', '']);
+    // nothing of the pack is left to show as the next pack's first value
+    expect(BlueUtils.okEmpty(BlueUtils.have(BlueUtils.zdy))).toBe(true);
     expect(p.ui.toasts.at(-1)).toMatchObject({ title: '连接已断开', duration: 2000 });
     if (stored) expect(b.pDeviceInfo.deviceId).toBe('A');
   });

@@ -154,6 +154,8 @@ export default class Bluetooth {
     const id = String(BlueUtils.storedDevice().deviceId ?? '');
     storage.set(BlueUtils.deviceInfo, '');
     storage.set(BlueUtils.BlueCache, '');
+    // the pack's last values go with it: no screen shows them as another pack's
+    BlueUtils.ClearAll();
     this.hasStored = false;
     this.connectedId = '';
     const done = this.timers.guard(() => {

@@ -284,6 +284,7 @@ describe('transfer', () => {
     r.stack.navigateBack();
     first.showModelData.showMaskFun!('确定');
     expect(r.stack.navigateBack()).toBe(true);
+    const mtu = vi.spyOn(r.sim, 'requestMtu');
     const second = await open(r, PATHS.otaUpdate, OtaUpdate);
     expect(lines(second)[0]).toBe(TEXT_ALREADY_RUNNING);
     expect(second.updataButtonTv).toMatch(/%$/);
@@ -296,6 +297,8 @@ describe('transfer', () => {
     expect(BlueUtils.ab2hex(packOf(r).firmware.lastDataImage!)).toBe(joined(IMAGE));
     expect(reports()).toHaveLength(1);
     expect(http.requests.filter((q) => q.url.endsWith('getOtaInfoList'))).toHaveLength(1);
+    // the screen that only shows the transfer renegotiated nothing under it
+    expect(mtu).not.toHaveBeenCalled();
     second.submitSjb();
     expect(r.p.nav.calls.at(-1)).toEqual({ kind: 'navigateBack', url: '1' });
   });

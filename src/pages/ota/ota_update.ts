@@ -119,12 +119,13 @@ export default class OtaUpdate extends FirmwareScreen {
     const list = BlueUtils.have(BlueUtils.All_Uuid_List);
     this.UpdataInfoRefresh('初始化传输通道');
     const chosen = chooseDataChannel(list);
-    this.timers.later(() => void this.requestMtu(), MTU_DELAY);
     const other = runningTransfer();
     if (other) {
+      // only shows the running transfer: nothing of the link is renegotiated under it
       this.follow(other);
       return;
     }
+    this.timers.later(() => void this.requestMtu(), MTU_DELAY);
     if (!chosen) {
       // no characteristic to carry the data: nothing is started on the pack
       this.UuidTd2 = {};
