@@ -27,7 +27,9 @@ export const ACK_FIRMWARE = Uint8Array.of(0x41, 0x43, 0x4b);
 /** what the pack answers to handshake two before handshake one */
 export const NAK_FIRMWARE = Uint8Array.of(0x4e, 0x4f);
 
+/** The two bytes every device-protocol packet starts with. */
 export const IMAGE_MAGIC = Uint8Array.of(0xa5, 0x5a);
+/** The packet index the closing packet carries. */
 export const CLOSING_INDEX = 0xffff;
 export const CLOSING_SIZE = 14;
 /** "VMFW" */
@@ -51,6 +53,11 @@ function sum8(bytes: ArrayLike<number>, from = 0, to = bytes.length): number {
 
 const u32 = (b: Uint8Array, at: number) => ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
 
+/** The image has a packet header at `at`: the magic, then the big-endian packet index. */
+function packetStart(image: Uint8Array, at: number, index: number): boolean {
+  return image[at] === IMAGE_MAGIC[0] && image[at + 1] === IMAGE_MAGIC[1] && ((image[at + 2] << 8) | image[at + 3]) === index;
+}
+
 /**
  * The version a whole device-protocol image carries, or null while it is not whole: every packet
  * in order with its own sum, and the closing packet's total and sum over the payloads.
@@ -59,7 +66,7 @@ export function deviceImageVersion(image: Uint8Array): number[] | null {
   const n = image.length;
   if (n < CLOSING_SIZE + 7 || image[n - 1] !== 0x16) return null;
   const end = n - CLOSING_SIZE;
-  if (image[end] !== 0xa5 || image[end + 1] !== 0x5a || image[end + 2] !== 0xff || image[end + 3] !== 0xff) return null;
+  if (!packetStart(image, end, CLOSING_INDEX)) return null;
   const total = u32(image, end + 4);
   const overhead = end - total;
   if (total <= 0 || overhead <= 0 || overhead % 6 !== 0) return null;
@@ -69,7 +76,7 @@ export function deviceImageVersion(image: Uint8Array): number[] | null {
   let bodySum = 0;
   for (let i = 0; i < count; i++) {
     const at = i * size;
-    if (image[at] !== 0xa5 || image[at + 1] !== 0x5a || ((image[at + 2] << 8) | image[at + 3]) !== i) return null;
+    if (!packetStart(image, at, i)) return null;
     if (image[at + size - 1] !== 0x16 || image[at + size - 2] !== sum8(image, at, at + size - 2)) return null;
     bodySum = (bodySum + sum8(image, at + 4, at + size - 2)) & 0xff;
   }
