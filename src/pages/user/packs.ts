@@ -3,28 +3,43 @@
 import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
 import { findBatteryByBid, firstOf, isYes, jBBattery, respMsg } from '@/server/api';
-import { confirmModel } from '@/components/types';
+import { confirmModel, type LoadingModelData, type ShowModelData } from '@/components/types';
 import { PATHS, url } from '@/shell/screens';
 import {
   NETWORK_FAIL_TEXT, NO_CODE_TEXT, connectPack, parseScannedCode, record, scanFailureText, storedUser, targetOf, text,
 } from '../bind/shared';
-import type User from './user';
+import type { ScreenTimers } from '@/shell/timers';
+
+/** What of the user center these functions read and set: its dialogs, loading, pack and timers. */
+export interface PackCenter {
+  IsPack: boolean;
+  batteryMac: string;
+  detailsFor: number;
+  showModelData: ShowModelData;
+  showModelData1: LoadingModelData;
+  readonly timers: ScreenTimers;
+  connectByCode(code: string): Promise<unknown>;
+  blank(): void;
+  showLoading(title: string): void;
+  hideLoading(): void;
+  hideWait(): void;
+}
 
 export const CONNECT_WAIT_MS = 1500;
 
 /** "扫码绑定" */
-export async function scanBind(u: User): Promise<void> {
+export async function scanBind(u: PackCenter): Promise<void> {
   const code = await scan(u, () => platform().nav.navigateTo(url(PATHS.inputBind)));
   if (code) platform().nav.navigateTo(url(PATHS.bind, { codeinfo: code }));
 }
 
 /** "扫码连接" (pack users): connects to any pack by its code, binding nothing. */
-export async function scanConnect(u: User): Promise<void> {
+export async function scanConnect(u: PackCenter): Promise<void> {
   const code = await scan(u, () => void typeToConnect(u));
   if (code) u.connectByCode(code);
 }
 
-async function typeToConnect(u: User): Promise<void> {
+async function typeToConnect(u: PackCenter): Promise<void> {
   const typed = await platform().ui.inputDialog({ title: '输入电池SN码', placeholder: '请输入电池SN码' });
   if (typed === null || u.timers.closed) return;
   const code = parseScannedCode(typed);
@@ -39,7 +54,7 @@ async function typeToConnect(u: User): Promise<void> {
  * Opens the camera; resolves with the code read, or '' (cancelled, nothing usable). A camera that
  * cannot be used says why and offers typing the code (`typeInstead`).
  */
-async function scan(u: User, typeInstead: () => void): Promise<string> {
+async function scan(u: PackCenter, typeInstead: () => void): Promise<string> {
   let raw: string;
   let kind: string;
   try {
@@ -61,7 +76,7 @@ async function scan(u: User, typeInstead: () => void): Promise<string> {
   return code;
 }
 
-export function connectByCode(u: User, code: string): Promise<unknown> {
+export function connectByCode(u: PackCenter, code: string): Promise<unknown> {
   u.showLoading('连接中..');
   const g = u.timers.guard.bind(u.timers);
   return findBatteryByBid(
@@ -96,7 +111,7 @@ export function connectByCode(u: User, code: string): Promise<unknown> {
 }
 
 /** Unbinds the connected pack (after "确定"), then disconnects it and forgets it. */
-export function unbind(u: User): Promise<unknown> {
+export function unbind(u: PackCenter): Promise<unknown> {
   const bmac = u.batteryMac;
   const localName = text(BlueUtils.storedDevice().localName);
   u.showLoading('加载中..');
