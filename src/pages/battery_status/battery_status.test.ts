@@ -10,6 +10,7 @@ import { PATHS } from '@/shell/screens';
 import { mount } from '@vue/test-utils';
 import BatteryStatus, { RING_LENGTH, barColour, barWidth, ringDash, voltageScale } from './battery_status';
 import View from './battery_status.vue';
+import { screenProvide } from '@/shell/screen-context';
 
 let p: TestPlatform;
 let stack: ScreenStack;
@@ -206,7 +207,7 @@ describe('SOC ring', () => {
     p.storage.set('deviceInfo', { deviceId: 'C4:7F:0E:16:B0:02', name: 'VM-16S-L002', localName: 'VM-16S-L002' });
     fill({ [BlueUtils.sydl]: 25 });
     const s = await open();
-    const w = mount(View, { props: { page: s } });
+    const w = mount(View, { global: { provide: screenProvide(s) } });
     expect(w.get('[data-test="soc-arc"]').attributes('stroke-dasharray')).toBe('66.0 263.9');
     expect(w.get('[data-test="soc-num"]').text()).toBe('25%');
     expect(w.get('[data-test="device"]').text()).toBe('设备名称：VM-16S-L002');

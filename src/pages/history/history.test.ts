@@ -32,6 +32,7 @@ vi.mock('./chart-options', async (importOriginal) => {
 import { seriesOf } from '@/history/series';
 import More from '../more/more';
 import BatteryStatus from '../battery_status/battery_status';
+import { screenProvide } from '@/shell/screen-context';
 
 const F = BlueUtils.FRAMES;
 const START = new Date(2026, 11, 24, 8, 0, 0).getTime();
@@ -194,7 +195,7 @@ describe('history screen', () => {
     cycles(10);
     const page = await open();
     expect(page.withCells).toBe(false);
-    const w = mount(View, { props: { page } });
+    const w = mount(View, { global: { provide: screenProvide(page) } });
     await settle();
     expect(w.get('[data-test="today-charged"]').text()).toBe(page.todayCharged);
     expect(w.get('[data-test="count"]').text()).toBe('共 10 条记录');

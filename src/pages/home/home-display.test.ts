@@ -15,6 +15,7 @@ import Home from './home';
 import View from './home.vue';
 import alarmPic from '@/static/home/alarm.svg';
 import alarmOnPic from '@/static/home/alarm-on.svg';
+import { screenProvide } from '@/shell/screen-context';
 
 const [A, B] = SIM_PACKS;
 
@@ -40,8 +41,7 @@ async function setup(device: Record<string, unknown> | null): Promise<void> {
 
 function view() {
   return mount(View, {
-    props: { page: h },
-    global: { stubs: { 'best-gauge': true, 'my-showmodel': true, 'my-loadingmodel': true } },
+    global: { stubs: { 'best-gauge': true, 'my-showmodel': true, 'my-loadingmodel': true }, provide: screenProvide(h) },
   });
 }
 

@@ -13,6 +13,7 @@ import StopTime from '../stoptime/stoptime';
 import SetSoc from '../setsoc/setsoc';
 import SetJhxx from '../setjhxx/setjhxx';
 import View from './ProtectionScreen.vue';
+import { screenProvide } from '@/shell/screen-context';
 
 let rig: Rig;
 let page: ProtectionScreen;
@@ -505,7 +506,7 @@ describe('the view', () => {
     rig = await makeRig();
   });
 
-  const mountView = (s: ProtectionScreen) => mount(View, { props: { page: s }, global: { components: COMPONENT_TAGS } });
+  const mountView = (s: ProtectionScreen) => mount(View, { global: { components: COMPONENT_TAGS, provide: screenProvide(s) } });
 
   it('a confirmed dialog leaves the screen at once and its write goes out once', async () => {
     const s = await open(PATHS.setvoltage, SetVoltage);

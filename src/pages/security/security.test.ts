@@ -11,6 +11,7 @@ import Security, { alarmNames } from './security';
 import View from './security.vue';
 import shieldPic from '@/static/security/shield.svg';
 import shieldAlarmPic from '@/static/security/shield-alarm.svg';
+import { screenProvide } from '@/shell/screen-context';
 
 let stack: ScreenStack;
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -171,7 +172,7 @@ describe('shield', () => {
     BlueUtils.save(BlueUtils.bjsl, 0);
     alarms();
     const s = await open();
-    const w = mount(View, { props: { page: s } });
+    const w = mount(View, { global: { provide: screenProvide(s) } });
     const shield = () => w.get('[data-test="shield"]');
     expect([s.alarmed, shield().attributes('src'), shield().attributes('alt')]).toEqual([false, shieldPic, '暂未发现异常']);
     BlueUtils.save(BlueUtils.bjsl, 2);

@@ -9,6 +9,7 @@ import { COMPONENT_TAGS } from '@/components';
 import { SIM_PACKS } from '../../../pack-sim';
 import Setting, { diagnosisSnapshot, type QuickItem } from './setting';
 import View from './setting.vue';
+import { screenProvide } from '@/shell/screen-context';
 
 let rig: Rig;
 let s: Setting;
@@ -506,7 +507,7 @@ describe('the view', () => {
   it('a confirmed dialog leaves the screen at once', async () => {
     rig.p.storage.set(BlueUtils.UserInfo, { id: 'u1', userType: '2' });
     await show();
-    const w = mount(View, { props: { page: s }, global: { components: COMPONENT_TAGS } });
+    const w = mount(View, { global: { components: COMPONENT_TAGS, provide: screenProvide(s) } });
     await w.find('[data-test="item-3"] [data-test="entry"]').setValue('14');
     await w.find('[data-test="save-3"]').trigger('click');
     await w.find('[data-test="confirm"]').trigger('click');

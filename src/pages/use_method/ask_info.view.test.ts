@@ -7,6 +7,7 @@ import { ScreenRegistry } from '@/shell/registry';
 import { findScreen } from '@/shell/screens';
 import AskInfo from './ask_info';
 import View from './ask_info.vue';
+import { screenProvide } from '@/shell/screen-context';
 
 describe('article view', () => {
   it('shows markup in the server\'s text literally and only real picture addresses as pictures', async () => {
@@ -21,7 +22,7 @@ describe('article view', () => {
     await registry.load('pages/use_method/ask_info');
     const page = registry.create(findScreen('pages/use_method/ask_info')!) as unknown as AskInfo;
     await page.onLoad({ id: '5' });
-    const w = mount(View, { props: { page } });
+    const w = mount(View, { global: { provide: screenProvide(page) } });
     await w.vm.$nextTick();
     expect(w.get('[data-test="nr"]').text()).toBe(nr);
     expect(w.get('[data-test="bt"]').text()).toBe('<i>标题</i>');

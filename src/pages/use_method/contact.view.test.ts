@@ -10,6 +10,7 @@ import UseMethod, { contactPhone } from './use_method';
 import AskInfo from './ask_info';
 import ListView from './use_method.vue';
 import ArticleView from './ask_info.vue';
+import { screenProvide } from '@/shell/screen-context';
 
 const HOTLINE = { id: '1', bt: '售后服务热线', nr: '工作日 9:00-18:00，节假日请留言，我们会在一个工作日内回电', yl1: '400-820-2026', yl2: 'service@velmora.example', update_date: '2026-03-01' };
 const GUIDE = { id: '4', bt: '如何连接并绑定电池', nr: '打开手机蓝牙后进入首页', yl1: '/media/guide-connect.svg', yl2: '', update_date: '2026-03-01' };
@@ -38,7 +39,7 @@ describe('contact number', () => {
   it('the contact list shows each item\'s number; guide items show none', async () => {
     const page = await build('pages/use_method/use_method', UseMethod, [HOTLINE, GUIDE]);
     await page.onLoad({ fl: '0' });
-    const w = mount(ListView, { props: { page } });
+    const w = mount(ListView, { global: { provide: screenProvide(page) } });
     const items = w.findAll('[data-test="item"]');
     expect(items[0].text()).toContain('工作日 9:00-18:00');
     expect(items[0].get('[data-test="phone"]').text()).toBe('电话：400-820-2026');
@@ -49,7 +50,7 @@ describe('contact number', () => {
   it('a contact article offers its number to call', async () => {
     const page = await build('pages/use_method/ask_info', AskInfo, [HOTLINE]);
     await page.onLoad({ id: '1' });
-    const w = mount(ArticleView, { props: { page } });
+    const w = mount(ArticleView, { global: { provide: screenProvide(page) } });
     const tel = w.get('[data-test="phone"]');
     expect([tel.text(), tel.attributes('href')]).toEqual(['联系电话：400-820-2026', 'tel:4008202026']);
     w.unmount();
