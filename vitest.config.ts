@@ -12,7 +12,7 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
-    include: ['src/**/*.test.ts', 'pack-sim/**/*.test.ts', 'account-server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'pack-sim/**/*.test.ts', 'account-server/**/*.test.ts', 'bridge/**/*.test.ts'],
     environment: 'happy-dom',
     testTimeout: 20000,
     // the session wiring start-up does, so that a 401 ends the session in every test as in the app

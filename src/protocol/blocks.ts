@@ -132,15 +132,33 @@ const mod256 = (v: number) => ((v % 256) + 256) % 256;
 /** Item i of a field, from the data bytes `byte` gives (NaN for a byte that is not there, and then the value is NaN). */
 export function readItem(byte: (k: number) => number, f: BlockField, i = 0): number {
   const start = f.at + i * f.width;
-  const b = (j: number) => byte(start + j) - (f.offset ? OFFSET : 0);
+  const off = f.offset ? OFFSET : 0;
   if (f.kind === 'signed') {
-    const v = mod256(b(0));
+    const v = mod256(byte(start) - off);
     return v > 127 ? v - 256 : v;
   }
-  if (f.kind === 'hundreds') return 100 * b(0) + b(1);
+  if (f.kind === 'hundreds') return 100 * (byte(start) - off) + (byte(start + 1) - off);
   let v = 0;
-  if (f.kind === 'be') for (let j = 0; j < f.width; j++) v = 256 * v + b(j);
-  else for (let j = 0; j < f.width; j++) v += b(j) * 256 ** j;
+  if (f.kind === 'be') for (let j = 0; j < f.width; j++) v = 256 * v + (byte(start + j) - off);
+  else for (let j = 0, scale = 1; j < f.width; j++, scale *= 256) v += (byte(start + j) - off) * scale;
+  return v;
+}
+
+/** Data byte k of a block's bytes; NaN where there is none. */
+const at = (data: ArrayLike<number>, k: number) => (k < data.length ? data[k] : NaN);
+
+/** readItem over a block's data bytes held in an array (data byte k at index k). */
+export function readData(data: ArrayLike<number>, f: BlockField, i = 0): number {
+  const start = f.at + i * f.width;
+  const off = f.offset ? OFFSET : 0;
+  if (f.kind === 'signed') {
+    const v = mod256(at(data, start) - off);
+    return v > 127 ? v - 256 : v;
+  }
+  if (f.kind === 'hundreds') return 100 * (at(data, start) - off) + (at(data, start + 1) - off);
+  let v = 0;
+  if (f.kind === 'be') for (let j = 0; j < f.width; j++) v = 256 * v + (at(data, start + j) - off);
+  else for (let j = 0, scale = 1; j < f.width; j++, scale *= 256) v += (at(data, start + j) - off) * scale;
   return v;
 }
 
