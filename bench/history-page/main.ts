@@ -18,6 +18,9 @@ import { SimPack } from '../../pack-sim/pack';
 const p = installPlatform({ ...createTestPlatform(), localDb: new WebLocalDatabase() });
 const F = BlueUtils.FRAMES;
 const BENCH_PACK = 'BE:NC:H0:00:00:01';
+/** the history is the logged-in account's */
+const BENCH_OWNER = 'bench';
+p.storage.set(BlueUtils.UserInfo, { id: BENCH_OWNER });
 
 function replies(pack: SimPack): [string, string] {
   const r = (frame: string) => pack.handleWrite(BlueUtils.string2buf(frame)).map((b) => BlueUtils.ab2hex(b)).join('');
@@ -66,8 +69,8 @@ function synthetic(t: number, i: number, cells: number): Sample {
 
 /** Writes `days` of records at one per 2 s (16 cells) straight into IndexedDB; gives the usage it added. */
 async function populate(days: number, end: number): Promise<{ rows: number; records: number; usageBefore: number; usageAfter: number; rawBytes: number }> {
-  const { HistoryDb } = await import('@/history/db');
-  const db = new HistoryDb(p.localDb!.indexedDb()!);
+  const { HistoryDb, historyDbName } = await import('@/history/db');
+  const db = new HistoryDb(p.localDb!.indexedDb()!, historyDbName(BENCH_OWNER));
   await db.open();
   const before = (await navigator.storage.estimate()).usage ?? 0;
   const start = end - days * 86400000;

@@ -1,8 +1,11 @@
-// The owner's limits for one pack and when they alert: once when a value crosses its limit, and
-// again only after it has come back past the limit by the return margin, so a value that hovers at
-// the limit does not alert on every record.
+// The owner's limits for one pack and when they alert. A limit alerts when its value crosses it,
+// and re-arms only once the value has stayed back past the limit by the return margin for
+// REARM_MS; an alarm bit alerts when the pack raises it and re-arms once it has stayed clear for
+// REARM_MS. So neither a flickering bit nor noise wider than the margin alerts on every record.
+// On top of that each kind (each alarm) is loud at most once per QUIET_MS on a pack: a crossing
+// within that time is still kept in the history, but sends no new notification.
 import type { AlertKind } from './chunk';
-import { alarmNames, type Sample } from './sample';
+import { ALARM_NAMES, alarmNames, type Sample } from './sample';
 
 export interface AlertLimits {
   /** cell difference above this, mV */
@@ -25,15 +28,29 @@ export function noLimits(): AlertLimits {
 
 /** how far a value must come back before the limit can alert again */
 export const RETURN_MARGIN = { diffMv: 5, cellHighMv: 20, cellLowMv: 20, tempHighC: 2, socLow: 2 } as const;
+/** how long a value must stay back (an alarm bit stay clear) before it can alert again */
+export const REARM_MS = 60 * 1000;
+/** at most one notification per kind (per alarm) and pack in this time */
+export const QUIET_MS = 10 * 60 * 1000;
 
-/** which limits are crossed now (kept per pack between records), and the alarm bits last seen */
+type ValueKind = Exclude<AlertKind, 'alarm'>;
+
+/** what the limits of one pack remember between records */
 export interface AlertState {
-  active: Partial<Record<AlertKind, boolean>>;
+  /** limits crossed and not yet re-armed */
+  crossed: Partial<Record<ValueKind, boolean>>;
+  /** since when a crossed value has stayed back past its margin */
+  backSince: Partial<Record<ValueKind, number>>;
+  /** alarm bits raised and not yet re-armed */
   alarms: number;
+  /** since when each of those bits has been clear, by bit */
+  clearSince: Record<number, number>;
+  /** when each kind ('alarm:<bit>' for an alarm) last alerted loud */
+  loudAt: Record<string, number>;
 }
 
 export function freshState(): AlertState {
-  return { active: {}, alarms: 0 };
+  return { crossed: {}, backSince: {}, alarms: 0, clearSince: {}, loudAt: {} };
 }
 
 export interface AlertEvent {
@@ -41,10 +58,12 @@ export interface AlertEvent {
   value: number;
   limit: number;
   text: string;
+  /** within the quiet time of the same kind: kept, but no new notification */
+  quiet: boolean;
 }
 
 interface Rule {
-  kind: Exclude<AlertKind, 'alarm'>;
+  kind: ValueKind;
   key: keyof typeof RETURN_MARGIN;
   high: boolean;
   value(s: Sample): number | null;
@@ -79,6 +98,25 @@ const RULES: Rule[] = [
   },
 ];
 
+function loud(state: AlertState, key: string, t: number): boolean {
+  const last = state.loudAt[key];
+  if (last !== undefined && t - last < QUIET_MS && t >= last) return false;
+  state.loudAt[key] = t;
+  return true;
+}
+
+function forgetValue(state: AlertState, kind: ValueKind): void {
+  delete state.crossed[kind];
+  delete state.backSince[kind];
+  delete state.loudAt[kind];
+}
+
+function forgetAlarms(state: AlertState): void {
+  state.alarms = 0;
+  state.clearSince = {};
+  for (const k of Object.keys(state.loudAt)) if (k.startsWith('alarm:')) delete state.loudAt[k];
+}
+
 /**
  * Looks at one record against the limits; gives the alerts it raises and updates the state. A
  * limit not set (null) never alerts and forgets that it was crossed.
@@ -88,27 +126,60 @@ export function checkAlerts(limits: AlertLimits, s: Sample, state: AlertState): 
   for (const r of RULES) {
     const limit = limits[r.key];
     const value = r.value(s);
-    if (limit === null || !Number.isFinite(limit) || value === null) {
-      if (limit === null) state.active[r.kind] = false;
+    if (limit === null || !Number.isFinite(limit)) {
+      forgetValue(state, r.kind);
       continue;
     }
-    const margin = RETURN_MARGIN[r.key];
-    if (!state.active[r.kind]) {
-      if (r.high ? value > limit : value < limit) {
-        state.active[r.kind] = true;
-        out.push({ kind: r.kind, value, limit, text: r.text(value, limit) });
+    if (value === null) continue;
+    if (state.crossed[r.kind]) {
+      const back = r.high ? value <= limit - RETURN_MARGIN[r.key] : value >= limit + RETURN_MARGIN[r.key];
+      if (!back) {
+        delete state.backSince[r.kind];
+        continue;
       }
-    } else if (r.high ? value <= limit - margin : value >= limit + margin) {
-      state.active[r.kind] = false;
+      const since = (state.backSince[r.kind] ??= s.t);
+      if (s.t - since < REARM_MS) continue;
+      delete state.crossed[r.kind];
+      delete state.backSince[r.kind];
+    }
+    if (r.high ? value > limit : value < limit) {
+      state.crossed[r.kind] = true;
+      out.push({ kind: r.kind, value, limit, text: r.text(value, limit), quiet: !loud(state, r.kind, s.t) });
     }
   }
-  // an alarm alerts when the pack raises it; it can alert again once the pack has cleared it
-  const raised = (s.alarms & ~state.alarms) >>> 0;
-  state.alarms = s.alarms >>> 0;
-  if (limits.alarmBits && raised) {
-    out.push({ kind: 'alarm', value: raised, limit: 0, text: '电池报警：' + alarmNames(raised).join('、') });
+  if (!limits.alarmBits) {
+    forgetAlarms(state);
+    return out;
+  }
+  const now = s.alarms >>> 0;
+  // bits raised before re-arm once they have stayed clear long enough
+  for (let i = 0; i < ALARM_NAMES.length; i++) {
+    const bit = (1 << i) >>> 0;
+    if (!(state.alarms & bit)) continue;
+    if (now & bit) {
+      delete state.clearSince[i];
+      continue;
+    }
+    const since = (state.clearSince[i] ??= s.t);
+    if (s.t - since >= REARM_MS) {
+      state.alarms = (state.alarms & ~bit) >>> 0;
+      delete state.clearSince[i];
+    }
+  }
+  const raised = (now & ~state.alarms) >>> 0;
+  if (raised) {
+    state.alarms = (state.alarms | raised) >>> 0;
+    let anyLoud = false;
+    for (let i = 0; i < ALARM_NAMES.length; i++) if ((raised >>> i) & 1 && loud(state, 'alarm:' + i, s.t)) anyLoud = true;
+    out.push({ kind: 'alarm', value: raised, limit: 0, text: '电池报警：' + alarmNames(raised).join('、'), quiet: !anyLoud });
   }
   return out;
+}
+
+/** New limits re-arm only what they change: a limit set afresh judges the next record anew. */
+export function rearmChanged(state: AlertState, before: AlertLimits, after: AlertLimits): void {
+  for (const r of RULES) if (before[r.key] !== after[r.key]) forgetValue(state, r.kind);
+  if (before.alarmBits !== after.alarmBits) forgetAlarms(state);
 }
 
 /** A limit typed by the owner: a number, or nothing (empty) to switch it off. */

@@ -26,15 +26,15 @@ describe('CSV export', () => {
     const { parts, rows } = await buildExport('csv', META, pagesOf(seriesOf(RECORDS)), [], { offsetAt: CHINA, yieldFn: async () => {} });
     expect(rows).toBe(2);
     expect(await text(parts)).toBe(
-      "\uFEFF时间,总电压(V),电流(A),SOC(%),主控温度(℃),电池温度1(℃),MOS温度(℃),电池温度2(℃),均衡温度(℃),最高单体(mV),最低单体(mV),压差(mV),报警,电芯1(mV),电芯2(mV),电芯3(mV),电芯4(mV),电芯5(mV),电芯6(mV),电芯7(mV),电芯8(mV),电芯9(mV),电芯10(mV),电芯11(mV),电芯12(mV),电芯13(mV),电芯14(mV),电芯15(mV),电芯16(mV),电芯17(mV),电芯18(mV),电芯19(mV),电芯20(mV),电芯21(mV),电芯22(mV),电芯23(mV),电芯24(mV)\r\n" +
-      "2026-12-24T20:00:00+08:00,85.61,-12.50,76,-5,-12,3,-1,0,3523,3500,23,,3500,3501,3502,3503,3504,3505,3506,3507,3508,3509,3510,3511,3512,3513,3514,3515,3516,3517,3518,3519,3520,3521,3522,3523\r\n" +
-      "2026-12-24T20:00:02+08:00,85.60,10.04,77,-40,-3,0,2,1,3523,3500,23,AFE关闭;电池排线接线错,3500,3501,3502,3503,,3505,3506,3507,3508,3509,3510,3511,3512,3513,3514,3515,3516,3517,3518,3519,3520,3521,3522,3523\r\n",
+      "\uFEFF时间,总电压(V),电流(A),SOC(%),主控温度(℃),电池温度1(℃),MOS温度(℃),电池温度2(℃),均衡温度(℃),最高单体(mV),最低单体(mV),压差(mV),报警,提醒,电芯1(mV),电芯2(mV),电芯3(mV),电芯4(mV),电芯5(mV),电芯6(mV),电芯7(mV),电芯8(mV),电芯9(mV),电芯10(mV),电芯11(mV),电芯12(mV),电芯13(mV),电芯14(mV),电芯15(mV),电芯16(mV),电芯17(mV),电芯18(mV),电芯19(mV),电芯20(mV),电芯21(mV),电芯22(mV),电芯23(mV),电芯24(mV)\r\n" +
+      "2026-12-24T20:00:00+08:00,85.61,-12.50,76,-5,-12,3,-1,0,3523,3500,23,,,3500,3501,3502,3503,3504,3505,3506,3507,3508,3509,3510,3511,3512,3513,3514,3515,3516,3517,3518,3519,3520,3521,3522,3523\r\n" +
+      "2026-12-24T20:00:02+08:00,85.60,10.04,77,-40,-3,0,2,1,3523,3500,23,AFE关闭;电池排线接线错,,3500,3501,3502,3503,,3505,3506,3507,3508,3509,3510,3511,3512,3513,3514,3515,3516,3517,3518,3519,3520,3521,3522,3523\r\n",
     );
   });
 
   it('pads a record with fewer cells than the range has', () => {
     const short: Sample = { ...RECORDS[0], cells: [3600, 3601] , hi: 3601, lo: 3600 };
-    expect(csvRow(short, 4, CHINA)).toBe('2026-12-24T20:00:00+08:00,85.61,-12.50,76,-5,-12,3,-1,0,3601,3600,1,,3600,3601,,\r\n');
+    expect(csvRow(short, 4, CHINA)).toBe('2026-12-24T20:00:00+08:00,85.61,-12.50,76,-5,-12,3,-1,0,3601,3600,1,,,3600,3601,,\r\n');
   });
 
   it('hands the thread back between pages', async () => {
@@ -44,6 +44,30 @@ describe('CSV export', () => {
     expect(rows).toBe(10);
     expect(yields).toBeGreaterThanOrEqual(4);
     expect((await text(parts)).split('\r\n')).toHaveLength(12);
+  });
+});
+
+describe('alerts in the CSV', () => {
+  it('the owner\'s alerts the JSON has: in the row of their record, or a row of their own where none was kept', async () => {
+    const alerts = [
+      { pack: META.pack, t: T0 - 4000, kind: 'socLow' as const, value: 9, limit: 10, text: '电量 9%，低于提醒值 10%' },
+      { pack: META.pack, t: T0 + 2000, kind: 'diff' as const, value: 23, limit: 20, text: '电芯压差 23 mV，高于提醒值 20 mV' },
+      { pack: META.pack, t: T0 + 2000, kind: 'alarm' as const, value: 3, limit: 0, text: '电池报警：AFE关闭、电池排线接线错' },
+      { pack: META.pack, t: T0 + 9000, kind: 'tempHigh' as const, value: 50, limit: 45, text: '最高温度 50 ℃，高于提醒值 45 ℃' },
+    ];
+    const two = { ...META, cells: 2 };
+    const recs = RECORDS.map((r) => ({ ...r, cells: r.cells.slice(0, 2) }));
+    const { parts, rows } = await buildExport('csv', two, pagesOf(seriesOf(recs)), alerts, { offsetAt: CHINA, yieldFn: async () => {} });
+    expect(rows).toBe(2);
+    expect((await text(parts)).split('\r\n').slice(1)).toEqual([
+      '2026-12-24T19:59:56+08:00,,,,,,,,,,,,,电量 9%，低于提醒值 10%,,',
+      '2026-12-24T20:00:00+08:00,85.61,-12.50,76,-5,-12,3,-1,0,3523,3500,23,,,3500,3501',
+      '2026-12-24T20:00:02+08:00,85.60,10.04,77,-40,-3,0,2,1,3523,3500,23,AFE关闭;电池排线接线错,电芯压差 23 mV，高于提醒值 20 mV;电池报警：AFE关闭、电池排线接线错,3500,3501',
+      '2026-12-24T20:00:09+08:00,,,,,,,,,,,,,最高温度 50 ℃，高于提醒值 45 ℃,,',
+      '',
+    ]);
+    const json = JSON.parse(await text((await buildExport('json', two, pagesOf(seriesOf(recs)), alerts, { offsetAt: CHINA, yieldFn: async () => {} })).parts));
+    expect(json.alerts.map((a: { text: string }) => a.text)).toEqual(alerts.map((a) => a.text));
   });
 });
 

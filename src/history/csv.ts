@@ -1,5 +1,6 @@
 // The export of a time range: CSV (a header row, one row per record, a column per cell of the pack,
-// local times in ISO 8601 with their offset, '.' as the decimal point) or JSON. Built page by page
+// local times in ISO 8601 with their offset, '.' as the decimal point, the owner's alerts in the
+// row of the record that raised them) or JSON. Built page by page
 // into blobs, handing the thread back between pages, so a month does not freeze the screen.
 import { alarmNames, type Sample } from './sample';
 import { sampleAt, type Series } from './series';
@@ -27,7 +28,7 @@ export function isoWithOffset(t: number, offsetAt: OffsetAt = localOffset): stri
 export const TEMPERATURE_COLUMNS = ['主控温度(℃)', '电池温度1(℃)', 'MOS温度(℃)', '电池温度2(℃)', '均衡温度(℃)'];
 
 export function csvHeader(cells: number): string {
-  const cols = ['时间', '总电压(V)', '电流(A)', 'SOC(%)', ...TEMPERATURE_COLUMNS, '最高单体(mV)', '最低单体(mV)', '压差(mV)', '报警'];
+  const cols = ['时间', '总电压(V)', '电流(A)', 'SOC(%)', ...TEMPERATURE_COLUMNS, '最高单体(mV)', '最低单体(mV)', '压差(mV)', '报警', '提醒'];
   for (let c = 1; c <= cells; c++) cols.push(`电芯${c}(mV)`);
   return cols.join(',') + '\r\n';
 }
@@ -37,18 +38,24 @@ function field(s: string): string {
   return /[",\r\n]/.test(s) ? '"' + s.replace(/"/g, '""') + '"' : s;
 }
 
-export function csvRow(s: Sample, cells: number, offsetAt: OffsetAt = localOffset): string {
+/** One record's row; `alerts`: the texts of the owner's alerts it raised. */
+export function csvRow(s: Sample, cells: number, offsetAt: OffsetAt = localOffset, alerts: string[] = []): string {
   const cols = [
     isoWithOffset(s.t, offsetAt), s.v.toFixed(2), s.a.toFixed(2), String(s.soc),
     ...s.temps.map((x) => String(x)),
     s.hi > 0 ? String(s.hi) : '', s.lo > 0 ? String(s.lo) : '', s.hi > 0 ? String(s.hi - s.lo) : '',
-    field(alarmNames(s.alarms).join(';')),
+    field(alarmNames(s.alarms).join(';')), field(alerts.join(';')),
   ];
   for (let c = 0; c < cells; c++) {
     const mv = s.cells[c];
     cols.push(mv === null || mv === undefined ? '' : String(mv));
   }
   return cols.join(',') + '\r\n';
+}
+
+/** An alert with no record of its moment kept (the recording was off): a row of its time and its text. */
+export function csvAlertRow(t: number, alerts: string[], cells: number, offsetAt: OffsetAt = localOffset): string {
+  return [isoWithOffset(t, offsetAt), ...new Array<string>(12).fill(''), field(alerts.join(';')), ...new Array<string>(cells).fill('')].join(',') + '\r\n';
 }
 
 export interface ExportMeta {
@@ -105,16 +112,32 @@ export async function buildExport(
       t: isoWithOffset(a.t, offsetAt), kind: a.kind, value: a.value, limit: a.limit, text: a.text,
     }))) + ',"records":[');
   }
+  // the CSV's alerts, in time order, each at the record of its moment
+  const pending = format === 'csv' ? [...alerts].sort((x, y) => x.t - y.t) : [];
+  let k = 0;
+  const alertRowsBefore = (t: number) => {
+    while (k < pending.length && pending[k].t < t) {
+      const at = pending[k].t;
+      const texts: string[] = [];
+      while (k < pending.length && pending[k].t === at) texts.push(pending[k++].text);
+      buf.push(csvAlertRow(at, texts, meta.cells, offsetAt));
+    }
+  };
   for await (const page of pages) {
     for (let i = 0; i < page.length; i++) {
       const s = sampleAt(page, i);
       if (s.cells.length < meta.cells) while (s.cells.length < meta.cells) s.cells.push(null);
-      if (format === 'csv') buf.push(csvRow(s, meta.cells, offsetAt));
-      else buf.push((rows ? ',' : '') + jsonRecord(s, offsetAt));
+      if (format === 'csv') {
+        alertRowsBefore(s.t);
+        const texts: string[] = [];
+        while (k < pending.length && pending[k].t === s.t) texts.push(pending[k++].text);
+        buf.push(csvRow(s, meta.cells, offsetAt, texts));
+      } else buf.push((rows ? ',' : '') + jsonRecord(s, offsetAt));
       rows++;
       if (buf.length >= pageRows) await cut();
     }
   }
+  if (format === 'csv') alertRowsBefore(Infinity);
   if (format === 'json') buf.push(']}');
   await cut();
   return { parts, rows };

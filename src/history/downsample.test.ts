@@ -23,7 +23,23 @@ describe('downsampling for the chart', () => {
   it('breaks the line at a gap in the record and skips records without a value', () => {
     const t = [0, 2000, 60000, 62000];
     const y = [1, NaN, 3, 4];
-    expect(downsample(t, 4, (i) => y[i], 0, 62000, 1000)).toEqual([[0, 1], [30000, null], [60000, 3], [62000, 4]]);
+    expect(downsample(t, 4, (i) => y[i], 0, 62000, 1000)).toEqual([[0, 1], [62, null], [59938, null], [60000, 3], [62000, 4]]);
+  });
+
+  it('in a stretch without records the nearest point is a break, not a reading from far off', () => {
+    // an hour's view: records every 2 s, none from 10:00 to 11:06
+    const t: number[] = [];
+    for (let x = 0; x <= 600000; x += 2000) t.push(x);
+    for (let x = 600000 + 66 * 60000; x <= 3600000 + 66 * 60000; x += 2000) t.push(x);
+    const from = 0;
+    const to = t[t.length - 1];
+    const pts = downsample(t, t.length, () => 50, from, to, 300);
+    const width = (to - from) / 300;
+    for (let x = 600000; x <= 600000 + 66 * 60000; x += 5000) {
+      const nearest = pts.reduce((b, p) => (Math.abs(p[0] - x) < Math.abs(b[0] - x) ? p : b));
+      // what a tooltip at x would show: a reading only within a column of it
+      if (nearest[1] !== null) expect(Math.abs(nearest[0] - x), `at ${x}`).toBeLessThanOrEqual(width);
+    }
   });
 
   it('takes one record beyond each edge so the line reaches them', () => {

@@ -1,6 +1,6 @@
 // What the chart draws: per pixel column of the visible range, the first, lowest, highest and last
 // value in time order, so peaks and dips survive at any zoom and a week draws as some thousand
-// points instead of three hundred thousand. A gap in the record breaks the line.
+// points instead of three hundred thousand. A gap in the record breaks the line at both its ends.
 import { lowerBound } from './series';
 import { GAP_MS } from './energy';
 
@@ -37,7 +37,10 @@ export function downsample(
     if (Number.isNaN(y)) continue;
     if (ti - prevT > gapMs && prevT > -Infinity) {
       flush();
-      out.push([(prevT + ti) / 2, null]);
+      // a break just after the last record and just before the next: a tooltip anywhere in the
+      // stretch snaps to a break (no reading), never to a reading from far off
+      const edge = Math.max(1, Math.min(width, (ti - prevT) / 3));
+      out.push([prevT + edge, null], [ti - edge, null]);
     }
     prevT = ti;
     const c = Math.floor((ti - from) / width);

@@ -39,6 +39,9 @@ const cases: [string, () => Trace, Want, number?][] = [
   ['rising current and voltage', () => ({ t: [at(8), at(9)], v: [40, 60], a: [0, 10], length: 2 }),
     [['2026-12-24', 5, 0, (0 + 4 * 5 * 50 + 600) / 6, 0]], H],
   ['a single record', () => ({ t: [at(8)], v: [50], a: [10], length: 1 }), []],
+  // charge and discharge within one 2 s record interval: +10 A to −30 A crosses zero after 0.5 s
+  ['charge and discharge within one record interval', () => ({ t: [at(8), at(8) + 2000], v: [50, 50], a: [10, -30], length: 2 }),
+    [['2026-12-24', (10 * 0.5) / 2 / 3600, (30 * 1.5) / 2 / 3600, (500 * 0.5) / 2 / 3600, (1500 * 1.5) / 2 / 3600]]],
 ];
 
 describe('energy per day', () => {

@@ -7,7 +7,8 @@ import { createTestPlatform, type TestPlatform } from '@/platform/test';
 import { SIM_PACKS } from '../../pack-sim/catalog';
 import { SimPack } from '../../pack-sim/pack';
 import { noLimits } from './alerts';
-import { HistoryDb } from './db';
+import { DB_NAME, HistoryDb, historyDbName } from './db';
+import { appHidden } from './app-hidden';
 import { energyPerDay } from './energy';
 import {
   DAY_MS, FLUSH_EVERY, HistoryRecorder, TEXT_STORAGE_FAILED, historyRecorder, recordLive,
@@ -15,6 +16,7 @@ import {
 
 const F = BlueUtils.FRAMES;
 const START = new Date(2026, 11, 24, 8, 0, 0).getTime();
+const OWNER = 'u1';
 let p: TestPlatform;
 let pack: SimPack;
 
@@ -37,11 +39,15 @@ function cycles(n: number, ms = 2000): void {
   for (let i = 0; i < n; i++) cycle(ms);
 }
 
-/** What IndexedDB holds, looked at from outside the recorder. */
-async function stored(): Promise<HistoryDb> {
-  const db = new HistoryDb(p.localDb.indexedDb()!);
+/** What IndexedDB holds for an account, looked at from outside the recorder. */
+async function stored(owner = OWNER): Promise<HistoryDb> {
+  const db = new HistoryDb(p.localDb.indexedDb()!, historyDbName(owner));
   await db.open();
   return db;
+}
+
+function logIn(id: string): void {
+  p.storage.set(BlueUtils.UserInfo, { id, userType: '1' });
 }
 
 function connect(sim: SimPack): void {
@@ -53,6 +59,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(START);
   p = installPlatform(createTestPlatform()) as TestPlatform;
+  logIn(OWNER);
   connect(new SimPack(SIM_PACKS[0]));
 });
 
@@ -234,6 +241,7 @@ describe('alerts', () => {
     pack.raiseAlarm('overCurrent');
     // the app started again: records arrive before the stored limits are read
     const p2 = installPlatform({ ...createTestPlatform(), localDb: p.localDb }) as TestPlatform;
+    p2.storage.set(BlueUtils.UserInfo, { id: OWNER });
     p2.storage.set(BlueUtils.deviceInfo, { deviceId: pack.deviceId, localName: pack.localName });
     cycles(2);
     await historyRecorder().ready();
@@ -275,5 +283,240 @@ describe('energy against the pack\'s own coulomb count', () => {
     const got = main === 'charged' ? [day.chargedAh, day.chargedWh] : [day.dischargedAh, day.dischargedWh];
     expect(Math.abs(got[0] - ah[main]) / ah[main]).toBeLessThan(0.02);
     expect(Math.abs(got[1] - wh[main]) / wh[main]).toBeLessThan(0.02);
+  });
+});
+
+describe('accounts on one phone', () => {
+  it('each account sees only its own records, limits and settings; switching writes the first one\'s batch to it', async () => {
+    const r = historyRecorder();
+    await r.setLimits(pack.deviceId, { ...noLimits(), diffMv: 1 });
+    await r.setSettings({ retentionDays: 90 });
+    cycles(5);
+    expect(p.notify.banners).toHaveLength(1);
+    // another account logs in on the same phone (the key-value storage emptied, IndexedDB not)
+    p.storage.clear();
+    logIn('u2');
+    connect(pack);
+    expect(r.limitsOf(pack.deviceId)).toEqual(noLimits());
+    await r.ready();
+    expect(r.settings.retentionDays).toBe(30);
+    expect((await r.readRange(pack.deviceId, START, Date.now())).length).toBe(0);
+    expect(await r.packs()).toEqual([]);
+    expect(await r.alertsIn(pack.deviceId, START, Date.now())).toEqual([]);
+    cycles(3);
+    await r.flush();
+    // the first account's five records went to its own database, the second's three to its
+    const [one, two] = [await stored(OWNER), await stored('u2')];
+    expect((await one.chunks.toArray()).map((c) => c.n)).toEqual([5]);
+    expect((await two.chunks.toArray()).map((c) => c.n)).toEqual([3]);
+    expect(await two.alerts.count()).toBe(0);
+    one.close();
+    two.close();
+    expect(p.notify.banners).toHaveLength(1);
+    // back to the first: its own again
+    logIn(OWNER);
+    expect((await r.readRange(pack.deviceId, START, Date.now())).length).toBe(5);
+    expect(r.limitsOf(pack.deviceId).diffMv).toBe(1);
+    expect(r.settings.retentionDays).toBe(90);
+  });
+
+  it('"清除本机历史记录" and a deleted account take that account\'s history off the phone, no other', async () => {
+    const r = historyRecorder();
+    await r.setLimits(pack.deviceId, { ...noLimits(), socLow: 10 });
+    cycles(FLUSH_EVERY + 3);
+    logIn('u2');
+    cycles(4);
+    await r.flush();
+    logIn(OWNER);
+    await r.clearMine();
+    expect((await r.readRange(pack.deviceId, START, Date.now())).length).toBe(0);
+    expect(r.limitsOf(pack.deviceId)).toEqual(noLimits());
+    const mine = await stored();
+    expect([await mine.chunks.count(), await mine.settings.count()]).toEqual([0, 0]);
+    mine.close();
+    const names = async () => (await p.localDb.factory.databases()).map((d) => d.name).sort();
+    expect(await names()).toEqual([historyDbName(OWNER), historyDbName('u2')]);
+    // recording goes on for the account, from empty
+    cycles(2);
+    expect((await r.readRange(pack.deviceId, START, Date.now())).length).toBe(2);
+    // the other account, deleted while this one is logged in
+    await r.removeHistoryOf('u2');
+    expect(await names()).toEqual([historyDbName(OWNER)]);
+    // this account deleted: its database goes and is not made again
+    await r.removeHistoryOf(OWNER);
+    cycles(FLUSH_EVERY);
+    await r.flush();
+    expect(await names()).toEqual([]);
+  });
+
+  it('the history kept before accounts had their own goes with the account that opens it next, and only with it', async () => {
+    // a database as the app kept it before: one pack's records and limits, no account named
+    const old = new HistoryDb(p.localDb.indexedDb()!, DB_NAME);
+    await old.open();
+    const before = new HistoryRecorder(p);
+    await before.ready();
+    await old.settings.put({ key: 'limits:' + pack.deviceId, value: { ...noLimits(), diffMv: 7 } });
+    old.close();
+    const older = new HistoryDb(p.localDb.indexedDb()!, DB_NAME);
+    await older.open();
+    await older.chunks.put({ ...(await import('./chunk')).encodeChunk(pack.deviceId, [
+      { t: START - 60000, v: 50, a: 1, soc: 50, temps: [20, 20, 20, 20, 20], cells: [3300], hi: 3300, lo: 3300, alarms: 0 },
+    ]) });
+    older.close();
+    // the account logged in at the update adopts it
+    const r = new HistoryRecorder(p);
+    expect((await r.readRange(pack.deviceId, START - DAY_MS, Date.now())).length).toBe(1);
+    expect(r.limitsOf(pack.deviceId).diffMv).toBe(7);
+    // another account does not see it
+    logIn('u2');
+    expect((await r.readRange(pack.deviceId, START - DAY_MS, Date.now())).length).toBe(0);
+    expect(r.limitsOf(pack.deviceId).diffMv).toBeNull();
+    logIn(OWNER);
+    expect((await r.readRange(pack.deviceId, START - DAY_MS, Date.now())).length).toBe(1);
+  });
+
+  it('nobody logged in: nothing is recorded', async () => {
+    p.storage.remove(BlueUtils.UserInfo);
+    const r = historyRecorder();
+    cycles(FLUSH_EVERY);
+    await r.flush();
+    expect((await p.localDb.factory.databases()).map((d) => d.name)).toEqual([]);
+  });
+});
+
+describe('what is kept', () => {
+  it('a batch every 30 records, and the records gathered written when the app goes to the background', async () => {
+    const r = historyRecorder();
+    cycles(FLUSH_EVERY + 7);
+    await r.ready();
+    await r.flush().then(() => undefined, () => undefined);
+    const db = await stored();
+    const count = async () => (await db.chunks.toArray()).reduce((n, c) => n + c.n, 0);
+    // flush above wrote everything: start over to see the batches on their own
+    expect(await count()).toBe(FLUSH_EVERY + 7);
+    cycles(FLUSH_EVERY - 1);
+    await vi.waitFor(async () => expect(await count()).toBe(FLUSH_EVERY + 7));
+    cycle();
+    await vi.waitFor(async () => expect(await count()).toBe(2 * FLUSH_EVERY + 7));
+    cycles(5);
+    appHidden();
+    await vi.waitFor(async () => expect(await count()).toBe(2 * FLUSH_EVERY + 12));
+    // the app closed there: a new start reads every record
+    const again = new HistoryRecorder(p);
+    expect((await again.readRange(pack.deviceId, START, Date.now())).length).toBe(2 * FLUSH_EVERY + 12);
+    db.close();
+  });
+
+  it('the parameter block is not kept with the recording switched off', async () => {
+    const r = historyRecorder();
+    await r.setSettings({ recording: false });
+    cycles(3);
+    pack.params[0] = 4100 & 0xff;
+    pack.params[1] = 4100 >> 8;
+    cycles(3);
+    await r.flush();
+    const db = await stored();
+    expect([await db.params.count(), await db.chunks.count()]).toEqual([0, 0]);
+    db.close();
+  });
+
+  it('a range that starts and ends inside stored batches reads exactly its records', async () => {
+    const r = historyRecorder();
+    cycles(3 * FLUSH_EVERY);
+    await r.flush();
+    const all = await new HistoryRecorder(p).readRange(pack.deviceId, START, Date.now());
+    expect(all.length).toBe(3 * FLUSH_EVERY);
+    const from = all.t[FLUSH_EVERY + 4];
+    const to = all.t[2 * FLUSH_EVERY + 10];
+    const part = await new HistoryRecorder(p).readRange(pack.deviceId, from, to);
+    expect(Array.from(part.t)).toEqual(Array.from(all.t.subarray(FLUSH_EVERY + 4, 2 * FLUSH_EVERY + 11)));
+    expect(Array.from(part.v)).toEqual(Array.from(all.v.subarray(FLUSH_EVERY + 4, 2 * FLUSH_EVERY + 11)));
+  });
+
+  it('an export over more than one page of the read gives every record once', async () => {
+    const r = historyRecorder();
+    // 5 h at one record a minute: three pages of the read
+    cycles(300, 60000);
+    const pages: number[][] = [];
+    for await (const s of r.pages(pack.deviceId, START, Date.now())) pages.push(Array.from(s.t));
+    expect(pages.length).toBeGreaterThan(2);
+    const t = pages.flat();
+    expect(t).toHaveLength(300);
+    expect(new Set(t).size).toBe(300);
+    expect(t).toEqual([...t].sort((x, y) => x - y));
+  });
+
+  it('retention is exact to the record, and applies at start', async () => {
+    const r = historyRecorder();
+    await r.setSettings({ retentionDays: 7 });
+    cycles(FLUSH_EVERY * 2);
+    await r.flush();
+    // the app starts again exactly a week after the 20th record: records 1-19 are past, the rest stay
+    const db = await stored();
+    const all = await new HistoryRecorder(p).readRange(pack.deviceId, START, Date.now());
+    const cutAt = all.t[19];
+    vi.setSystemTime(cutAt + 7 * DAY_MS);
+    const again = new HistoryRecorder(p);
+    await again.ready();
+    await again.flush();
+    const left = await again.readRange(pack.deviceId, 0, Date.now());
+    expect(Array.from(left.t)).toEqual(Array.from(all.t.subarray(19)));
+    // the cells of a batch cut in two stay with their records
+    expect(Array.from(left.cellMv.subarray(0, left.cells))).toEqual(Array.from(all.cellMv.subarray(19 * all.cells, 20 * all.cells)));
+    expect(await db.alerts.where('t').below(cutAt).count()).toBe(0);
+    db.close();
+  });
+});
+
+describe('alerts of several packs', () => {
+  it('each pack its own limits, alerting on its own, and two alerts at once both shown', async () => {
+    const r = historyRecorder();
+    const a = pack;
+    const b = new SimPack(SIM_PACKS[1]);
+    await r.setLimits(a.deviceId, { ...noLimits(), diffMv: 1, socLow: 99 });
+    await r.setLimits(b.deviceId, { ...noLimits(), diffMv: 5000, tempHighC: -40 });
+    cycle();
+    // pack A: two crossings in one record, one banner naming both
+    expect(p.notify.banners).toEqual([
+      expect.stringMatching(new RegExp(`^${a.localName}：电芯压差 \\d+ mV，高于提醒值 1 mV\\n${a.localName}：电量 \\d+%，低于提醒值 99%$`)),
+    ]);
+    connect(b);
+    cycles(3);
+    // pack B: only the temperature; A's banner lines still within their time on screen stay beside it
+    expect(p.notify.banners).toHaveLength(2);
+    expect(p.notify.banners[1].split('\n').map((l) => l.split('：')[0] + '：' + l.split('：')[1].split(' ')[0]))
+      .toEqual([`${a.localName}：电芯压差`, `${a.localName}：电量`, `${b.localName}：最高温度`]);
+    const alertsOf = async (id: string) => (await r.alertsIn(id, START, Date.now())).map((x) => x.kind);
+    expect(await alertsOf(a.deviceId)).toEqual(['diff', 'socLow']);
+    expect(await alertsOf(b.deviceId)).toEqual(['tempHigh']);
+    await r.flush();
+    expect(await alertsOf(a.deviceId)).toEqual(['diff', 'socLow']);
+    expect(await alertsOf(b.deviceId)).toEqual(['tempHigh']);
+  });
+
+  it('a flickering alarm: one banner and one notification over a thousand records', async () => {
+    const r = historyRecorder();
+    p.notify.allowed = 'granted';
+    await r.setLimits(pack.deviceId, { ...noLimits(), alarmBits: true });
+    for (let i = 0; i < 1000; i++) {
+      pack.raiseAlarm('overCurrent', i % 2 === 0);
+      cycle();
+    }
+    expect(p.notify.banners).toEqual([pack.localName + '：电池报警：电池过流保护']);
+    expect(p.notify.shown).toHaveLength(1);
+    expect((await r.alertsIn(pack.deviceId, START, Date.now())).length).toBe(1);
+  });
+
+  it('saving the limits again fires only the limit that changed', async () => {
+    const r = historyRecorder();
+    const l = { ...noLimits(), diffMv: 1, tempHighC: -40 };
+    await r.setLimits(pack.deviceId, l);
+    cycles(2);
+    expect(p.notify.banners).toHaveLength(1);
+    await r.setLimits(pack.deviceId, { ...l, diffMv: 2 });
+    cycles(2);
+    expect((await r.alertsIn(pack.deviceId, START, Date.now())).map((x) => [x.kind, x.limit])).toEqual([
+      ['diff', 1], ['tempHigh', -40], ['diff', 2],
+    ]);
   });
 });

@@ -1,14 +1,17 @@
-// Keeps the connected pack's history on the phone. The polling cycle hands over each decoded block
-// (one call, nothing awaited); records gather in memory and go to IndexedDB in batches on one
-// write queue, so polling never waits for storage. The limits the owner set are checked on every
-// record: a crossing shows the banner at once and, where allowed, a system notification.
+// Keeps the connected pack's history on the phone, for the account logged in: each account has
+// its own database (records, limits, settings), and another account's are never read. The polling
+// cycle hands over each decoded block (one call, nothing awaited); records gather in memory and go
+// to IndexedDB in batches on one write queue, so polling never waits for storage, and what is
+// gathered is written when the app goes to the background. The limits the owner set are checked
+// on every record: a crossing shows the banner at once and, where allowed, a system notification.
 import * as BlueUtils from '@/BlueUtils';
 import { platform, type Platform } from '@/platform';
-import { checkAlerts, freshState, noLimits, type AlertEvent, type AlertLimits, type AlertState } from './alerts';
+import { checkAlerts, freshState, noLimits, rearmChanged, type AlertEvent, type AlertLimits, type AlertState } from './alerts';
+import { whenAppHides } from './app-hidden';
 import {
   CHUNK_MS, decodeChunks, encodeChunk, type AlertRow, type ChunkRow, type PackRow, type ParamsRow,
 } from './chunk';
-import type { HistoryDb } from './db';
+import type { HistoryDb, Idb } from './db';
 import { GAP_MS } from './energy';
 import { takeSample, type Sample } from './sample';
 import type { Series } from './series';
@@ -25,6 +28,8 @@ export const PAGE_MS = 2 * 3600 * 1000;
 
 export const TEXT_STORAGE_FAILED = '手机存储已满或不可用，历史记录已暂停';
 export const ALERT_TITLE = '电池提醒';
+/** an alert stays in the banner this long (the banner's own time on screen); alerts within it show together */
+export const BANNER_HOLD_MS = 15000;
 
 export interface HistorySettings {
   recording: boolean;
@@ -43,6 +48,13 @@ interface OpenChunk {
 
 const SETTINGS_KEY = 'settings';
 const limitsKey = (pack: string) => 'limits:' + pack;
+
+/** the logged-in account's id, '' when nobody is logged in */
+function ownerOf(p: Platform): string {
+  const u = p.storage.get(BlueUtils.UserInfo);
+  const id = u && typeof u === 'object' ? (u as { id?: unknown }).id : undefined;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+}
 
 function errorText(e: unknown): string {
   const x = e as { name?: string; message?: string };
@@ -65,16 +77,22 @@ export class HistoryRecorder {
   private lastParams = new Map<string, string>();
   private lastPrune = 0;
   private told = false;
+  /** the account whose history this is */
+  private owner = '';
+  /** what the banner shows now, by pack and kind */
+  private bannerLines: { key: string; text: string; t: number }[] = [];
 
-  constructor(private readonly p: Platform) {}
+  constructor(private readonly p: Platform) {
+    whenAppHides(() => void this.flush());
+  }
 
   // ---------------------------------------------------------------- the polling cycle's two calls
 
   /** A live-data block was decoded: take the record, check the limits, keep it. */
   onLive(liveText: string): void {
+    this.sync();
     const pack = this.currentPack();
-    if (!pack) return;
-    this.start();
+    if (!pack || !this.owner) return;
     const s = takeSample(liveText, Date.now());
     this.alert(pack, s);
     if (!this.settings.recording || this.status === 'failed') return;
@@ -98,8 +116,9 @@ export class HistoryRecorder {
 
   /** A parameter block was decoded: its settings are kept when they changed. */
   onParams(): void {
+    this.sync();
     const pack = this.currentPack();
-    if (!pack || !this.settings.recording || this.status === 'failed') return;
+    if (!pack || !this.owner || !this.settings.recording || this.status === 'failed') return;
     const { have } = BlueUtils;
     const values: Record<string, unknown> = {};
     for (const name of [
@@ -110,7 +129,6 @@ export class HistoryRecorder {
     const key = JSON.stringify(values);
     if (this.lastParams.get(pack) === key) return;
     this.lastParams.set(pack, key);
-    this.start();
     const row: ParamsRow = { pack, t: Date.now(), values };
     this.enqueue(async (db) => {
       await db.params.add(row);
@@ -125,7 +143,7 @@ export class HistoryRecorder {
    * need not read them).
    */
   async readRange(pack: string, from: number, to: number, withCells = true): Promise<Series> {
-    this.start();
+    this.sync();
     await this.queue;
     let rows: ChunkRow[] = [];
     if (this.db) {
@@ -151,7 +169,7 @@ export class HistoryRecorder {
   }
 
   async alertsIn(pack: string, from: number, to: number): Promise<AlertRow[]> {
-    this.start();
+    this.sync();
     await this.queue;
     const mine = this.recentAlerts.filter((a) => a.pack === pack && a.t >= from && a.t <= to && a.id === undefined);
     if (!this.db) return mine;
@@ -165,7 +183,7 @@ export class HistoryRecorder {
 
   /** The packs with a record, as last seen. */
   async packs(): Promise<PackRow[]> {
-    this.start();
+    this.sync();
     await this.queue;
     const known = new Map(this.packsKnown);
     if (this.db) {
@@ -180,6 +198,7 @@ export class HistoryRecorder {
 
   /** Waits until every record taken so far is written. */
   async flush(): Promise<void> {
+    this.sync();
     for (const c of this.open.values()) if (c.unwritten) this.write(c);
     await this.queue;
   }
@@ -187,7 +206,7 @@ export class HistoryRecorder {
   // ---------------------------------------------------------------- settings and limits
 
   async setSettings(change: Partial<HistorySettings>): Promise<void> {
-    this.start();
+    this.sync();
     await this.started;
     this.settings = { ...this.settings, ...change };
     if (!this.settings.recording) {
@@ -204,16 +223,18 @@ export class HistoryRecorder {
   }
 
   limitsOf(pack: string): AlertLimits {
+    this.sync();
     return { ...(this.limits.get(pack) ?? noLimits()) };
   }
 
-  /** New limits start afresh: a value already beyond one alerts on the next record. */
+  /** A limit changed starts afresh (a value already beyond it alerts on the next record); the others go on as they were. */
   async setLimits(pack: string, limits: AlertLimits): Promise<void> {
-    this.start();
+    this.sync();
     await this.started;
+    const before = this.limits.get(pack) ?? noLimits();
     this.limits.set(pack, { ...limits });
     const st = this.alertState.get(pack);
-    if (st) st.active = {};
+    if (st) rearmChanged(st, before, limits);
     const value = { ...limits };
     this.enqueue(async (db) => {
       await db.settings.put({ key: limitsKey(pack), value });
@@ -223,8 +244,47 @@ export class HistoryRecorder {
 
   /** Waits for the stored settings (and limits) to be read. */
   async ready(): Promise<void> {
-    this.start();
+    this.sync();
     await this.started;
+  }
+
+  /** "清除本机历史记录": the logged-in account's records, limits and settings leave the phone. */
+  async clearMine(): Promise<void> {
+    this.sync();
+    await this.removeHistoryOf(this.owner, true);
+  }
+
+  /**
+   * Removes an account's history from the phone. The account logged in goes on with an empty one
+   * when `reopen` says so (clearing), else with none until another logs in (a deleted account).
+   */
+  async removeHistoryOf(owner: string, reopen = false): Promise<void> {
+    this.sync();
+    if (!owner) return;
+    const idb = this.p.localDb?.indexedDb() ?? null;
+    const mine = owner === this.owner;
+    if (mine) {
+      this.forgetMemory();
+      this.settings = { recording: true, retentionDays: DEFAULT_RETENTION_DAYS };
+    }
+    const step = async () => {
+      if (mine) {
+        // what an opening queued before this read into memory goes too
+        this.forgetMemory();
+        this.settings = { recording: true, retentionDays: DEFAULT_RETENTION_DAYS };
+        this.db?.close();
+        this.db = null;
+      }
+      if (idb) {
+        const { deleteHistoryOf } = await import('./db');
+        await deleteHistoryOf(idb, owner);
+      }
+    };
+    const removed = this.queue.then(step);
+    // the account goes on with an empty history of its own
+    this.queue = this.started = mine && reopen ? removed.catch(() => {}).then(() => this.openDb(owner)) : removed.catch(() => {});
+    await removed;
+    await this.queue;
   }
 
   // ---------------------------------------------------------------- inside
@@ -234,21 +294,54 @@ export class HistoryRecorder {
     return typeof id === 'string' ? id : '';
   }
 
-  private start(): void {
-    if (this.started) return;
-    this.started = this.openDb();
+  /**
+   * Follows the logged-in account: on a change what was gathered goes to the account that took it,
+   * and the next account's database is opened after it; nothing of the first stays in memory.
+   */
+  private sync(): void {
+    const owner = ownerOf(this.p);
+    if (this.started && owner === this.owner) return;
+    if (this.started) {
+      for (const c of this.open.values()) if (c.unwritten) this.write(c);
+      const old = this.db;
+      this.enqueue(async () => old?.close());
+      this.forgetMemory();
+      this.settings = { recording: true, retentionDays: DEFAULT_RETENTION_DAYS };
+    }
+    this.owner = owner;
+    this.status = 'starting';
+    this.started = this.queue.then(() => this.openDb(owner));
     this.queue = this.started;
   }
 
-  private async openDb(): Promise<void> {
-    const idb = this.p.localDb?.indexedDb() ?? null;
+  /** Everything of the account held in memory, gone. */
+  private forgetMemory(): void {
+    this.open.clear();
+    this.limits.clear();
+    this.alertState.clear();
+    this.packsKnown.clear();
+    this.lastParams.clear();
+    this.recentAlerts = [];
+    this.bannerLines = [];
+    this.lastPrune = 0;
+  }
+
+  private async openDb(owner: string): Promise<void> {
+    this.db = null;
+    this.status = 'starting';
+    if (!owner) {
+      // nobody logged in: nothing is recorded or read
+      this.status = 'ready';
+      return;
+    }
+    const idb: Idb | null = this.p.localDb?.indexedDb() ?? null;
     if (!idb) {
       this.fail(new Error('IndexedDB unavailable'));
       return;
     }
     try {
-      const { HistoryDb } = await import('./db');
-      const db = new HistoryDb(idb);
+      const { HistoryDb, dbNameFor } = await import('./db');
+      const db = new HistoryDb(idb, await dbNameFor(idb, owner));
       await db.open();
       const rows = await db.settings.toArray();
       for (const r of rows) {
@@ -256,8 +349,15 @@ export class HistoryRecorder {
         else if (r.key.startsWith('limits:')) this.limits.set(r.key.slice(7), { ...noLimits(), ...(r.value as Partial<AlertLimits>) });
       }
       if (!this.settings.recording) this.open.clear();
+      if (owner !== this.owner) {
+        // the account changed while this one opened
+        db.close();
+        return;
+      }
       this.db = db;
       this.status = 'ready';
+      // retention applies at start too, not only once a record arrives
+      this.prune(Date.now());
     } catch (e) {
       this.fail(e);
     }
@@ -312,21 +412,41 @@ export class HistoryRecorder {
       this.alertState.set(pack, st);
     }
     const events = checkAlerts(limits ?? noLimits(), s, st);
-    for (const e of events) this.raise(pack, s.t, e);
+    if (events.length) this.raise(pack, s.t, events);
   }
 
-  private raise(pack: string, t: number, e: AlertEvent): void {
+  /**
+   * Every alert is kept; a loud one shows in the banner beside the others still shown and, where
+   * allowed, as a system notification; a quiet one (the same kind again within its quiet time)
+   * only updates its line where the banner still shows it.
+   */
+  private raise(pack: string, t: number, events: AlertEvent[]): void {
     const nameRaw = BlueUtils.storedDevice().localName;
     const name = typeof nameRaw === 'string' && nameRaw ? nameRaw : pack;
-    const row: AlertRow = { pack, t, kind: e.kind, value: e.value, limit: e.limit, text: e.text };
-    this.recentAlerts.push(row);
-    if (this.recentAlerts.length > 200) this.recentAlerts.shift();
     const notify = this.p.notify;
-    notify?.banner(`${name}：${e.text}`);
-    if (notify && notify.permission() === 'granted') void notify.show(ALERT_TITLE + ' · ' + name, e.text, pack + ':' + e.kind);
-    this.enqueue(async (db) => {
-      row.id = await db.alerts.add({ ...row });
-    });
+    this.bannerLines = this.bannerLines.filter((l) => t - l.t < BANNER_HOLD_MS && t >= l.t);
+    let changed = false;
+    for (const e of events) {
+      const row: AlertRow = { pack, t, kind: e.kind, value: e.value, limit: e.limit, text: e.text };
+      this.recentAlerts.push(row);
+      if (this.recentAlerts.length > 200) this.recentAlerts.shift();
+      this.enqueue(async (db) => {
+        row.id = await db.alerts.add({ ...row });
+      });
+      const key = pack + ':' + e.kind;
+      const line = this.bannerLines.find((l) => l.key === key);
+      const text = `${name}：${e.text}`;
+      if (line) {
+        line.text = text;
+        if (!e.quiet) line.t = t;
+        changed = true;
+      } else if (!e.quiet) {
+        this.bannerLines.push({ key, text, t });
+        changed = true;
+      }
+      if (!e.quiet && notify && notify.permission() === 'granted') void notify.show(ALERT_TITLE + ' · ' + name, e.text, key);
+    }
+    if (changed) notify?.banner(this.bannerLines.map((l) => l.text).join('\n'));
   }
 
   /** Storage full or refused: said once, and the app goes on without recording. */

@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { UserInfo, Version_Code, okEmpty, save } from '../BlueUtils/store';
 import type { Shell } from './shell';
 import { connectSession } from './session';
+import { appHidden } from '../history/app-hidden';
 
 /** Records the installed version under `Version_Code`; an unanswered ask keeps the old value. */
 export async function recordVersion(): Promise<void> {
@@ -28,5 +29,7 @@ export async function launch(shell: Shell): Promise<void> {
 
 export function appShown(visible: boolean): void {
   console.log(visible ? 'App Show' : 'App Hide');
+  // the page may be closed from here on: the history writes what it has gathered
+  if (!visible) appHidden();
 }
 

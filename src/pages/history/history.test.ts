@@ -10,6 +10,7 @@ import { ScreenRegistry } from '@/shell/registry';
 import { ScreenStack } from '@/shell/stack';
 import { PATHS } from '@/shell/screens';
 import { historyRecorder, recordLive } from '@/history/recorder';
+import { noLimits } from '@/history/alerts';
 import { SIM_PACKS } from '../../../pack-sim/catalog';
 import { SimPack } from '../../../pack-sim/pack';
 import History, { REFRESH_MS, TEXT_LIMITS_SAVED, timeline } from './history';
@@ -88,6 +89,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   vi.setSystemTime(START);
   p = installPlatform(createTestPlatform()) as TestPlatform;
+  p.storage.set(BlueUtils.UserInfo, { id: 'owner-1', userType: '1' });
   pack = new SimPack(SIM_PACKS[1], { soc: 40 });
   p.storage.set(BlueUtils.deviceInfo, { deviceId: pack.deviceId, localName: pack.localName, name: pack.localName });
   pack.setCharging(true, 20);
@@ -149,7 +151,7 @@ describe('history screen', () => {
     expect(file.name).toBe(`${pack.localName}_20261224-20261224.csv`);
     expect(file.type).toBe('text/csv;charset=utf-8');
     const lines = file.text.split('\r\n');
-    expect(lines[0].split(',')).toHaveLength(13 + SIM_PACKS[1].series);
+    expect(lines[0].split(',')).toHaveLength(14 + SIM_PACKS[1].series);
     expect(lines[0].endsWith(`电芯${SIM_PACKS[1].series}(mV)`)).toBe(true);
     expect(lines).toHaveLength(1 + 40 + 1);
     expect(lines[1]).toMatch(/^2026-12-24T\d\d:00:02[+-]\d\d:\d\d,\d+\.\d\d,\d+\.\d\d,\d+,/);
@@ -169,6 +171,49 @@ describe('history screen', () => {
     await vi.advanceTimersByTimeAsync(REFRESH_MS);
     await settle();
     expect(page.events.map((e) => e.kind)).toEqual(['alert']);
+  });
+
+  it('the live hour keeps showing its records as they grow, and the alert marks stay in view', async () => {
+    cycles(10);
+    const page = await open();
+    page.limits.diffMv = '1';
+    await run(page.saveLimits());
+    cycles(1);
+    const first = page.data.t[0];
+    // ten minutes on, the screen fetching every 10 s
+    for (let k = 0; k < 60; k++) {
+      cycles(5);
+      await vi.advanceTimersByTimeAsync(REFRESH_MS);
+      await settle();
+    }
+    expect(page.recordCount).toBe(311);
+    expect(page.viewTo).toBe(page.to);
+    expect(page.viewFrom).toBeLessThanOrEqual(first);
+    expect(page.events.map((e) => e.kind)).toEqual(['alert']);
+    expect(page.events[0].t).toBeGreaterThanOrEqual(page.viewFrom);
+    // panned by the owner: the view is theirs, and at the end it follows the clock at its width
+    page.zoomTo(page.to - 60000, page.to);
+    cycles(5);
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    await settle();
+    expect(page.viewTo - page.viewFrom).toBe(60000);
+    expect(page.viewTo).toBe(page.to);
+  });
+
+  it('another account on the phone, with no pack stored, opens none of the first one\'s', async () => {
+    cycles(20);
+    await run(historyRecorder().setLimits(pack.deviceId, { ...noLimits(), diffMv: 3 }));
+    await run(historyRecorder().flush());
+    // the second account logs in: the key-value storage is emptied, no device stored
+    p.storage.clear();
+    p.storage.set(BlueUtils.UserInfo, { id: 'owner-2', userType: '1' });
+    const page = await open();
+    expect([page.pack, page.packs, page.recordCount, page.alerts]).toEqual(['', [], 0, []]);
+    // even asked for the first one's pack by name
+    page.choosePack(pack.deviceId);
+    await run(page.load());
+    expect(page.recordCount).toBe(0);
+    expect(page.limits.diffMv).toBe('');
   });
 
   it('switching the recording off is kept, and nothing more is recorded', async () => {

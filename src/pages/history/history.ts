@@ -35,6 +35,8 @@ export default class History {
   /** the part of it shown after pan and zoom */
   viewFrom = 0;
   viewTo = 0;
+  /** the owner panned or zoomed: the view is theirs, else it shows the range's records as they grow */
+  zoomed = false;
   loading = false;
   recordCount = 0;
   /** bumps whenever the records or the chosen series change: the chart redraws */
@@ -142,6 +144,14 @@ export default class History {
     if (!(to > from)) return;
     this.viewFrom = Math.max(this.from, from);
     this.viewTo = Math.min(this.to, to);
+    this.zoomed = true;
+  }
+
+  /** The view of a range not panned: from a little before its first record (or its start) to its end. */
+  private autoView(): void {
+    const first = sliceSeries(this.data, this.from, this.to).t[0];
+    this.viewFrom = first === undefined ? this.from : Math.max(this.from, first - (this.to - first) * 0.05);
+    this.viewTo = this.to;
   }
 
   // ------------------------------------------------------------------ records
@@ -168,9 +178,8 @@ export default class History {
     this.alerts = alerts;
     this.loading = false;
     // a range only partly recorded opens on its records; the slider shows where they lie
-    const first = sliceSeries(s, from, to).t[0];
-    this.viewFrom = first === undefined ? from : Math.max(from, first - (to - first) * 0.05);
-    this.viewTo = to;
+    this.zoomed = false;
+    this.autoView();
     this.derive();
   }
 
@@ -189,11 +198,15 @@ export default class History {
     const kept = sliceSeries(this.data, keepFrom, Infinity);
     // a week is some three hundred thousand records: copied only when something changed
     if (tail.length || kept.length !== this.data.length) this.data = markRaw(concatSeries(tail.length ? [kept, tail] : [kept]));
-    this.alerts = [...this.alerts.filter((a) => a.t >= keepFrom), ...alerts];
+    const seen = new Set(this.alerts.map((a) => a.t + ':' + a.kind));
+    this.alerts = [...this.alerts.filter((a) => a.t >= keepFrom), ...alerts.filter((a) => !seen.has(a.t + ':' + a.kind))];
     this.from = from;
     this.to = to;
-    // a view that reaches the newest record follows the clock; one panned back stays where it is
-    if (atEnd) {
+    // a view not panned keeps showing the range's records, growing with them; one zoomed that
+    // reaches the newest record follows the clock at its width; one panned back stays where it is
+    if (!this.zoomed) {
+      this.autoView();
+    } else if (atEnd) {
       this.viewTo = to;
       this.viewFrom = Math.max(from, to - width);
     } else {

@@ -74,7 +74,8 @@ export class WebNotifier implements Notifier {
         'box-shadow:0 8px 24px rgba(0,0,0,.25)',
       ].join(';');
       const msg = document.createElement('span');
-      msg.style.cssText = 'flex:1;min-width:0;word-break:break-word';
+      // several alerts at once: one line each
+    msg.style.cssText = 'flex:1;min-width:0;word-break:break-word;white-space:pre-line';
       const close = document.createElement('button');
       close.type = 'button';
       close.textContent = '关闭';
