@@ -25,6 +25,18 @@ export default [
     },
   },
   {
+    // The battery link is an object per pack and the firmware transfer lives on it: no module-level
+    // variable holds link or screen state in these folders (a module constant stays a constant).
+    files: ['src/BlueUtils/**/*.ts', 'src/pages/ota/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.fixture.ts', '**/testing/**'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: "Program > VariableDeclaration[kind!='const']", message: 'No module-level mutable state here: keep it on the link or the screen.' },
+        { selector: "Program > ExportNamedDeclaration > VariableDeclaration[kind!='const']", message: 'No module-level mutable state here: keep it on the link or the screen.' },
+      ],
+    },
+  },
+  {
     // The database migrations build their tables on Kysely<any>. Everything else stays off any; a
     // test that reads a server answer field by field says so on the line.
     files: ['account-server/db.ts'],

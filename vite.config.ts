@@ -3,12 +3,14 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { precompress } from './account-server/precompress';
+import { precache } from './sw-precache';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  // precompress: brotli and gzip copies of the build for the account server to send
-  plugins: [vue(), precompress()],
+  // precache: the service worker's list of this build's files; precompress: brotli and gzip copies of
+  // the build for the account server to send
+  plugins: [vue(), precache(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -72,6 +72,15 @@ function simPack<T>(fn: string): Promise<T> {
   }, [PACK.deviceId, fn] as const);
 }
 
+/** What the simulated pack's firmware receivers took: handshakes, updates begun, data transfers, protocol bytes, an open transfer. */
+function firmwareCounts(): Promise<unknown[]> {
+  return page.evaluate((id) => {
+    const fw = (window as unknown as { __VELMORA_SIM__: { pack(id: string): { firmware: { handshakes: number; updates: number; dataTransfers: number; dataOpen: boolean; protocolImage(): Uint8Array } } } })
+      .__VELMORA_SIM__.pack(id).firmware;
+    return [fw.handshakes, fw.updates, fw.dataTransfers, fw.protocolImage().length, fw.dataOpen];
+  }, PACK.deviceId);
+}
+
 async function connected(): Promise<void> {
   await page.waitForFunction((id) => {
     const sim = (window as unknown as { __VELMORA_SIM__?: { isConnected(id: string): boolean } }).__VELMORA_SIM__;
@@ -236,6 +245,43 @@ describe('firmware', () => {
     expect(await received('protocol')).toBe(held('bms_images'));
     expect(await packVersion()).toBe('2.4.0.0');
     await screenshot(page, 'ota-done');
+  });
+
+  it('refuses an image changed after signing and one without a signature, with nothing sent to the pack', async () => {
+    const db = new Database(join(app.dataDir, 'velmora.sqlite'), { fileMustExist: true });
+    try {
+      // the device-protocol image with one digit changed on the server: the digest is made anew, the signature cannot be
+      const row = db.prepare('SELECT version, frames, signature FROM bms_images ORDER BY id DESC LIMIT 1').get() as { version: string; frames: string; signature: string };
+      const packets = JSON.parse(row.frames) as string[];
+      packets[1] = packets[1].slice(0, 40) + (packets[1][40] === '0' ? '1' : '0') + packets[1].slice(41);
+      db.prepare('INSERT INTO bms_images (version, frames, signature, created_at) VALUES (?, ?, ?, ?)').run('2.9.0.0', JSON.stringify(packets), row.signature, Date.now());
+      // a newer chosen-channel image stored without a signature
+      const ota = db.prepare('SELECT yjbbh, frames FROM ota_images ORDER BY id DESC LIMIT 1').get() as { yjbbh: string; frames: string };
+      db.prepare("INSERT INTO ota_images (yjbbh, rjbbh, msg, frames, signature, created_at) VALUES (?, '2.9.0.0', '发现新固件 V2.9.0.0', ?, '', ?)").run(ota.yjbbh, ota.frames, Date.now());
+    } finally {
+      db.close();
+    }
+    // each screen opened by its address starts a new page, with the simulated pack as it is now
+    await openByAddress(OTA);
+    const s = screen(OTA);
+    let before = await firmwareCounts();
+    await s.locator('[data-test="start"]').click();
+    const log = s.locator('[data-test="log"]');
+    await expect.poll(() => log.textContent(), { timeout: 20000 }).toContain('更新文件签名无效（不是厂家签发的固件），已拒绝，未向电池发送任何数据');
+    expect(await log.textContent()).not.toContain('第一次握手');
+    expect(await firmwareCounts()).toEqual(before);
+    await checkA11y(page, 'device-protocol update, image refused');
+
+    await openByAddress(OTA_UPDATE);
+    before = await firmwareCounts();
+    const u = screen(OTA_UPDATE);
+    await expect.poll(() => u.locator('[data-test="action"]').textContent(), { timeout: 20000 }).toBe('更新文件无效');
+    await expect.poll(() => u.locator('[data-test="log"]').textContent()).toContain('更新文件没有厂家签名，已拒绝，未向电池发送任何数据');
+    await u.locator('[data-test="action"]').click();
+    await checkA11y(page, 'chosen-channel update, image refused');
+    await screenshot(page, 'ota-update-refused');
+    expect(await firmwareCounts()).toEqual(before);
+    expect((await transfers())[0]).toBe(false);
   });
 
   it('browses the channels and sends raw hex from the sender', async () => {

@@ -200,7 +200,7 @@ describe('alerts that do not storm', () => {
     // beside the line of an alert still within its time on screen, if any
     await expect.poll(async () => (await text(banner)).split('\n').at(-1)).toBe(`${PACK.localName}：电池报警：电池过流保护关闭`);
     // a dozen records more with the alarm flickering, the screen reading them as they come
-    await expect.poll(records, { timeout: 45000, intervals: [1000] }).toBeGreaterThanOrEqual(from + 12);
+    await expect.poll(records, { timeout: 45000, interval: 1000 }).toBeGreaterThanOrEqual(from + 12);
     await page.evaluate((id) => {
       clearInterval((window as unknown as { __FLICKER__: ReturnType<typeof setInterval> }).__FLICKER__);
       (window as unknown as SimWindow).__VELMORA_SIM__.pack(id).raiseAlarm('overCurrent', false);

@@ -4,4 +4,7 @@
 //   baseUrl: 'https://bms.example.com',
 //   bleServices: ['0000ffe0-0000-1000-8000-00805f9b34fb'],
 //   ble: 'web',
+//   // the pack maker's firmware signing key, public half (npm run admin -- firmware key --key maker.pem);
+//   // without it only simulated packs get firmware (signed with the demo key)
+//   firmwareKey: 'base64 of the 32-byte Ed25519 public key',
 // };

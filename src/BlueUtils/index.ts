@@ -1,7 +1,11 @@
 // The battery link module the screens use: `import * as BlueUtils from '@/BlueUtils'`.
 export * from './store';
+export * from './charge-timer';
 export * from './frame';
 export * from './decode';
 export * from './link';
 export * from './sequence';
 export * from './registers';
+export * from './encoding';
+export * from './write';
+export * from './sync';

@@ -326,9 +326,21 @@ describe('PrintStr through the access gate', () => {
 
   it('gate OK: the slot becomes active and the frame goes to the channel as bytes', async () => {
     B.save(B.Ok_Connection, 'OK');
+    B.save(B.Ok_Connection_device, 'AA:01');
     await B.saveflash();
     expect(ble.writes).toEqual([{ deviceId: 'AA:01', serviceId: 'ffe0', characteristicId: 'ffe1', hex: '6831ce680103ff34838916' }]);
     expect(p.storage.get(B.bmsdata_key)).toBe('finishKey');
+  });
+
+  it.each<[string, string, string]>([
+    ['an "OK" given for no device', '', 'NO'],
+    ['a channel with no device', 'AA:01', 'NO'],
+  ])('one gate, the strict one: %s opens nothing, for PrintStr as for a direct write', async (_n, verdictFor, want) => {
+    if (verdictFor === 'AA:01') p.storage.set(B.BlueCache, { jsserviceId: 'ffe0', jscharacteristics: 'ffe1', properties: RWN });
+    B.save(B.Ok_Connection, 'OK');
+    B.save(B.Ok_Connection_device, verdictFor);
+    await B.PrintStr(B.FRAME_RESTART, B.SLOT_RESTART_SYS);
+    expect([ble.writes.length ? 'OK' : 'NO', B.gateOpenFor(String(B.storedChannel().deviceId ?? '')) ? 'OK' : 'NO']).toEqual([want, want]);
   });
 
   it('a frame without bytes (no encoding for the value) is not written', async () => {

@@ -5,10 +5,7 @@ import * as BlueUtils from '@/BlueUtils';
 import { installPlatform } from '@/platform';
 import { createSimCentral } from '@/platform/sim';
 import { createTestPlatform, jsonResponse, ScriptedHttp, type TestPlatform } from '@/platform/test';
-import type { HttpRequest, HttpResponse } from '@/platform/types';
-import { ScreenRegistry } from '@/shell/registry';
-import { findScreen } from '@/shell/screens';
-import type { ScreenObject } from '@/shell/stack';
+import type { Http, HttpRequest, HttpResponse } from '@/platform/types';
 import { SIM_PACKS, type SimPack, type SimPackIdentity } from '../../pack-sim';
 
 export const PACK = SIM_PACKS[0];
@@ -40,10 +37,30 @@ export interface Rig {
 
 const pathOf = (req: HttpRequest) => new URL(req.url).pathname.replace(/^\/api\//, '');
 
+/** A request's body as fields: JSON, or a form's name=value pairs. */
+function bodyOf(req: HttpRequest): Record<string, unknown> {
+  try {
+    return req.body ? JSON.parse(String(req.body)) : {};
+  } catch {
+    return Object.fromEntries(new URLSearchParams(String(req.body)));
+  }
+}
+
 export const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
+/**
+ * The account server the app talks to in place of the scripted one: its address, the HTTP client whose
+ * cookie jar holds a logged-in session, and that session's user record. The rig then records every post
+ * on its way there and the server's own checks answer it.
+ */
+export interface RealServer {
+  url: string;
+  http: Http;
+  user: Record<string, unknown>;
+}
+
 /** A connected pack (gate open for a pack user unless `packUser` is false), its parameters read once. */
-export async function makeRig(opts: { packUser?: boolean; connect?: boolean; pack?: SimPackIdentity } = {}): Promise<Rig> {
+export async function makeRig(opts: { packUser?: boolean; connect?: boolean; pack?: SimPackIdentity; server?: RealServer } = {}): Promise<Rig> {
   const identity = opts.pack ?? PACK;
   // the link's debug lines are not what these tests look at
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -73,21 +90,24 @@ export async function makeRig(opts: { packUser?: boolean; connect?: boolean; pac
   };
   http.handler = (req) => {
     const path = pathOf(req);
-    let body: Record<string, unknown>;
-    try {
-      body = req.body ? JSON.parse(String(req.body)) : {};
-    } catch {
-      body = Object.fromEntries(new URLSearchParams(String(req.body)));
-    }
-    posts.push({ path, body });
+    posts.push({ path, body: bodyOf(req) });
     if (path === 'battery/getBatteryInfo') return rig.recordReply();
     if (path === 'battery/SaveDczdInfo') return rig.diagnosisReply();
     if (path === 'battery/findBatteryList') return jsonResponse({ respCode: 'yes', data: [{ bmac: identity.deviceId, localName: identity.localName }] });
     return jsonResponse({ respCode: 'yes', data: {} });
   };
-  rig.p = installPlatform(createTestPlatform({ ble: central, http })) as TestPlatform;
+  const server = opts.server;
+  const recorded: Http = {
+    request: async (req) => {
+      posts.push({ path: pathOf(req), body: bodyOf(req) });
+      return server!.http.request(req);
+    },
+  };
+  rig.p = installPlatform(
+    createTestPlatform(server ? { ble: central, http: recorded, config: { baseUrl: server.url } } : { ble: central, http }),
+  ) as TestPlatform;
   BlueUtils.resetLinkMemory();
-  rig.p.storage.set(BlueUtils.UserInfo, { id: 'u1', userType: opts.packUser === false ? '1' : '2' });
+  rig.p.storage.set(BlueUtils.UserInfo, server ? server.user : { id: 'u1', userType: opts.packUser === false ? '1' : '2' });
   const dev = { deviceId: identity.deviceId, localName: identity.localName, name: identity.localName };
   rig.p.storage.set(BlueUtils.deviceInfo, dev);
   if (opts.connect !== false) {
@@ -101,13 +121,8 @@ export async function makeRig(opts: { packUser?: boolean; connect?: boolean; pac
   return rig;
 }
 
-/** The screen object of a path as the shell makes it: loaded through the registry, reactive once. */
-export async function buildScreen<T>(path: string, Cls: new () => T): Promise<T> {
-  const base = '../pages/' + path.replace(/^pages\//, '');
-  const registry = new ScreenRegistry({ [base + '.ts']: async () => ({ default: Cls as unknown as new () => ScreenObject }) }, {});
-  await registry.load(path);
-  return registry.create(findScreen(path)!) as unknown as T;
-}
+/** The screen object of a path as the shell makes it (the test kit's). */
+export { buildScreen } from '@/testing';
 
 /** The confirm dialog of a screen is answered "确定". */
 export function confirm(page: { showModelData: { showMask: boolean; showMaskContent: string; showMaskFun?: (t: string) => void } }): string {

@@ -5,8 +5,8 @@
 import { platform } from '../platform';
 import { ALL_KEY_TWO_LENGTH, FRAMES, SLOT_SET_CDSJ_TIME, returnResult } from './frame';
 import { AllKeyTwo, replyComplete } from './decode';
-import { Ok_Connection, IsSave, have, isSaving, loadclose, loadshow, okEmpty, save, toast } from './store';
-import { PrintStr, packConnected, saveflash } from './link';
+import { Ok_Connection, have, isSaving, loadclose, loadshow, okEmpty, toast } from './store';
+import { PrintStr, activeLink, packConnected, saveflash } from './link';
 
 export const NOT_CONNECTED_TEXT = '电池未连接，请先连接电池';
 export const GATE_CLOSED_TEXT = '当前电池未绑定到此账号，无法操作';
@@ -93,22 +93,14 @@ export const READ_BACK_LOOKS = 6;
 
 // ---------------------------------------------------------------- the flag and who owns it
 
-let owner = 0;
-let nextToken = 1;
-
-/** Sets IS_SAVE_ING for a new owner; the token clears it again. */
+/** Sets IS_SAVE_ING for a new owner on the active link; the token clears it again. */
 export function claimSaving(): number {
-  owner = nextToken++;
-  save(IsSave, true);
-  return owner;
+  return activeLink().claimSaving();
 }
 
 /** Clears IS_SAVE_ING only while the token still owns it: an older sequence never clears a newer one's flag. */
 export function releaseSaving(token: number): void {
-  if (token !== 0 && owner === token) {
-    owner = 0;
-    save(IsSave, false);
-  }
+  activeLink().releaseSaving(token);
 }
 
 /** A confirmation's action that runs once, however often its button is tapped: one write per confirmation. */
@@ -123,7 +115,7 @@ export function once<A extends unknown[]>(fn: (...args: A) => void): (...args: A
 
 /** A sequence that has set the flag and not yet cleared it. */
 export function savingBusy(): boolean {
-  return owner !== 0 && isSaving();
+  return activeLink().claimed() && isSaving();
 }
 
 /** The hex text collected in a reply slot ('' when none). */

@@ -1,7 +1,11 @@
-// The value store and the small shared helpers every screen uses: emptiness, fixed decimals,
-// clock texts, hex conversions, distance, toasts, the loading overlay and the log line.
+// The value store: every entry's name and kind, save / have, the live values' reset, and which blocks
+// this connection has read. Formatting (format.ts) and notices (notice.ts) are re-exported for the
+// modules that import them from here; the charge timer is charge-timer.ts.
 import { platform } from '../platform';
-import type { StoredValue } from '../platform/types';
+import type { Storage, StoredValue } from '../platform/types';
+
+export * from './format';
+export * from './notice';
 
 // ---------------------------------------------------------------- entry names
 // The inherited abbreviations are pinyin; docs/GLOSSARY.md has every stored name with its owner.
@@ -41,6 +45,7 @@ export const kgj = 'battery_kgj' as const; // true while switched on (开关机)
 export const batteryV100 = 'battery_v_100' as const; // cell voltage counted as 100 %, mV
 export const batteryV0 = 'battery_v_0' as const; // cell voltage counted as 0 %, mV
 export const batteryDcrl = 'battery_dcrl' as const; // pack capacity, Ah (电池容量)
+export const blocksRead = 'battery_blocks_read' as const; // false for a block not read since the live values were reset
 
 export const IsSave = 'IS_SAVE_ING' as const; // a command, sync or transfer owns the pack: polling pauses
 export const All_Uuid_List = 'All_Uuid_List' as const; // every characteristic of the last channel set-up
@@ -119,6 +124,8 @@ export interface StoreEntries {
   [batteryV100]: number;
   [batteryV0]: number;
   [batteryDcrl]: number;
+  /** false for a block ClearAll reset and no reply has written since; true once one has */
+  [blocksRead]: Partial<Record<BlockName, boolean>>;
   /** true while a command owns the pack (an old text "true" counts too) */
   [IsSave]: boolean | string;
   [All_Uuid_List]: Record<string, unknown>[];
@@ -134,6 +141,8 @@ export interface StoreEntries {
 }
 
 export type EntryName = keyof StoreEntries;
+/** The two bulk reads: the live-data block and the parameter block. */
+export type BlockName = 'live' | 'params';
 /** What `have` gives: the entry's kind, or the empty text when it was never written. */
 export type Stored<K extends EntryName> = StoreEntries[K] | '';
 
@@ -141,199 +150,66 @@ export type Stored<K extends EntryName> = StoreEntries[K] | '';
 
 const SUFFIX = '_xty';
 
-// The pack's BMS password never reaches persistent storage.
-const memory = new Map<string, unknown>();
+// The pack's BMS password never reaches persistent storage: it is held beside the storage it belongs to,
+// for as long as that storage is in use.
+const memories = new WeakMap<Storage, Map<string, unknown>>();
 const MEMORY_ONLY = new Set<string>([password]);
 
+function memoryOf(storage: Storage): Map<string, unknown> {
+  let m = memories.get(storage);
+  if (!m) {
+    m = new Map();
+    memories.set(storage, m);
+  }
+  return m;
+}
+
 export function save<K extends EntryName>(name: K, value: StoreEntries[K]): void {
-  put(name, value);
+  put(platform().storage, name, value);
 }
 
 export function have<K extends EntryName>(name: K): Stored<K> {
-  if (MEMORY_ONLY.has(name)) return (memory.has(name) ? memory.get(name) : '') as Stored<K>;
-  return platform().storage.get(name + SUFFIX) as Stored<K>;
+  return haveIn(platform().storage, name);
 }
 
-function put(name: string, value: StoredValue): void {
+/** `have` on a given storage (a link of its own pack keeps its own values). */
+export function haveIn<K extends EntryName>(storage: Storage, name: K): Stored<K> {
   if (MEMORY_ONLY.has(name)) {
-    memory.set(name, value);
+    const memory = memoryOf(storage);
+    return (memory.has(name) ? memory.get(name) : '') as Stored<K>;
+  }
+  return storage.get(name + SUFFIX) as Stored<K>;
+}
+
+/** `save` on a given storage. */
+export function saveIn<K extends EntryName>(storage: Storage, name: K, value: StoreEntries[K]): void {
+  put(storage, name, value);
+}
+
+function put(storage: Storage, name: string, value: StoredValue): void {
+  if (MEMORY_ONLY.has(name)) {
+    memoryOf(storage).set(name, value);
     return;
   }
-  platform().storage.set(name + SUFFIX, value);
+  storage.set(name + SUFFIX, value);
 }
 
 /** Forgets what the value store holds in memory (a fresh start). */
-export function resetStoreMemory(): void {
-  memory.clear();
+export function resetStoreMemory(storage: Storage = platform().storage): void {
+  memories.delete(storage);
 }
 
 /** Resets the live values; counts, versions, mode and on/off state keep the last pack's values. */
-export function ClearAll(): void {
+export function ClearAll(storage: Storage = platform().storage): void {
   const resets: Partial<StoreEntries> = {
     [xhcs]: 0, [cddl]: 0, [fddl]: 0, [sydl]: 0, [cdbz]: 0,
     [cdsj]: [0, 0], [wd]: [0, 0, 0, 0, 0], [dxdygd]: [0, 0, 0, 0], [dxdylist]: [],
     [dxnzgd]: [0, 0], [dxnzlist]: [],
     [dyxg]: [0, 0, 0, 0, 0, 0, 0, 0], [dlxg]: [0, 0, 0, 0], [ysxg]: [0, 0, 0, 0],
     [gwcs]: [0, 0, 0, 0, 0], [qwcs]: [0, 0, 0, 0, 0], [password]: '',
-    [leixing]: 0, [djdxrl]: 0, [jhxg]: [0, 0, 0], [bjsl]: 0, [bjlist]: [], [zdy]: 0,
+    [leixing]: 0, [djdxrl]: 0, [jhxg]: [0, 0, 0], [bjsl]: 0, [bjlist]: [], [zdy]: 0, [blocksRead]: { live: false, params: false },
   };
-  for (const [name, value] of Object.entries(resets)) put(name, value);
-}
-
-// ---------------------------------------------------------------- emptiness
-
-const ZERO_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)$/;
-
-function emptyScalar(v: unknown): boolean {
-  if (v === undefined || v === null) return true;
-  if (typeof v === 'string') {
-    if (v === '' || v === 'null' || v === 'undefined' || v === 'NaN') return true;
-    const t = v.trim();
-    return t === '' || (ZERO_TEXT.test(t) && Number(t) === 0);
-  }
-  return typeof v === 'number' && v === 0;
-}
-
-/** The one test for a missing value. */
-export function okEmpty(v: unknown): boolean {
-  if (emptyScalar(v) || v === false) return true;
-  if (Array.isArray(v)) return v.length === 0 || (v.length === 1 && emptyScalar(v[0]));
-  return false;
-}
-
-// ---------------------------------------------------------------- fixed decimals
-
-/** |v| = m × 2^e, exactly */
-function decompose(v: number): [bigint, number] {
-  const view = new DataView(new ArrayBuffer(8));
-  view.setFloat64(0, v);
-  const bits = view.getBigUint64(0);
-  const exp = Number((bits >> 52n) & 0x7ffn);
-  const frac = bits & ((1n << 52n) - 1n);
-  return exp === 0 ? [frac, -1074] : [frac | (1n << 52n), exp - 1075];
-}
-
-/** Rounds the exact binary value (ties away from zero); toFixed-style text. */
-function fixed(x: unknown, digits: number): string {
-  const n = typeof x === 'number' ? x : Number(x);
-  if (!Number.isFinite(n)) return String(n);
-  const [m, e] = decompose(Math.abs(n));
-  const scale = 10n ** BigInt(digits);
-  let q: bigint;
-  if (e >= 0) {
-    q = (m << BigInt(e)) * scale;
-  } else {
-    const den = 1n << BigInt(-e);
-    const num = m * scale;
-    q = num / den;
-    if ((num % den) * 2n >= den) q += 1n;
-  }
-  const s = q.toString().padStart(digits + 1, '0');
-  const text = s.slice(0, s.length - digits) + '.' + s.slice(s.length - digits);
-  return (n < 0 ? '-' : '') + text;
-}
-
-export function one(x: unknown): string {
-  return fixed(x, 1);
-}
-export function Two(x: unknown): string {
-  return fixed(x, 2);
-}
-export function Three(x: unknown): string {
-  return fixed(x, 3);
-}
-
-// ---------------------------------------------------------------- clock
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-function clockText(d: Date): string {
-  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
-}
-
-export function getNowTime(): string {
-  return clockText(new Date());
-}
-
-/** One reading of the clock, so the milliseconds belong to the same second. */
-export function getNowTimeSSS(): string {
-  const d = new Date();
-  return clockText(d) + ':' + d.getMilliseconds();
-}
-
-export function getTime(): string {
-  const d = new Date();
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-}
-
-function wholeNumber(v: unknown): number {
-  const n = parseInt(String(v ?? ''), 10);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** A duration as the charge-time register wants it: tenths of an hour, in hex. */
-export function HourMinutes(hours: unknown, minutes: unknown): string {
-  const total = 60 * wholeNumber(hours) + wholeNumber(minutes);
-  return conversion10X16(Math.round(Number(one(total / 60)) * 10));
-}
-
-const PI = 3.141592653589793;
-const EARTH_RADIUS = 6371229;
-
-/** Metres between two positions (degrees). */
-export function LocationDistance(lon1: number, lat1: number, lon2: number, lat2: number): number {
-  const dx = (Math.abs(lon1 - lon2) * PI * EARTH_RADIUS * Math.cos((((lat1 + lat2) / 2) * PI) / 180)) / 180;
-  const dy = ((lat2 - lat1) * PI * EARTH_RADIUS) / 180;
-  return Math.sqrt(dx * dx + dy * dy);
-}
-
-// ---------------------------------------------------------------- hex
-
-export function conversion10X16(n: unknown): string {
-  if (okEmpty(n)) return '00';
-  const hex = Number(n).toString(16);
-  return hex.length === 1 ? '0' + hex : hex;
-}
-
-export function conversion16X10(hex: unknown): number {
-  return parseInt(String(hex ?? ''), 16);
-}
-
-/** A signed or unsigned byte as two hex digits (two's complement for negatives); '' out of -128..255. */
-export function hex2intReverse(n: unknown): string {
-  // the byte holds whole degrees: a fraction is dropped on either side of zero ("20.5" and "-20.5")
-  const v = Math.trunc(Number(n));
-  // no digits of another value for an entry outside the byte (see the encoders of frame.ts)
-  if (v < -128 || v > 255) return '';
-  if (v > 0) return conversion10X16(v);
-  if (v < 0) return (v & 0xff).toString(16).padStart(2, '0');
-  return '00';
-}
-
-// ---------------------------------------------------------------- UI and log
-
-export function toast(title: string): void {
-  platform().ui.toast({ title: String(title), icon: 'none' });
-}
-
-export function loadshow(title: string): void {
-  platform().ui.showLoading({ title });
-}
-
-export function loadclose(): void {
-  platform().ui.hideLoading();
-}
-
-/** Development builds log unless a setting says otherwise; production builds only when a setting asks. */
-export function debugLogOn(): boolean {
-  let setting: unknown;
-  try {
-    setting = platform().config.debug;
-  } catch {
-    setting = undefined;
-  }
-  // outside Vite (tsx scripts, benches) there is no import.meta.env: no debug log there unless a setting asks
-  return typeof setting === 'boolean' ? setting : import.meta.env?.DEV === true;
+  for (const [name, value] of Object.entries(resets)) put(storage, name, value);
 }
 
 /** A command sequence, a sync or a transfer is writing to the pack (`IS_SAVE_ING`). */
@@ -342,68 +218,22 @@ export function isSaving(): boolean {
   return v === true || v === 'true';
 }
 
-export function alllog(label: string, value?: unknown): void {
-  if (!debugLogOn()) return;
-  let text: string | undefined;
-  try {
-    text = JSON.stringify(value);
-  } catch {
-    text = JSON.stringify(String(value));
-  }
-  console.log(label + '==>' + text);
-}
-
-// ---------------------------------------------------------------- the charge timer's countdown
-
-/**
- * Seconds left on the charge timer, from "futureTime1" (whole seconds since the epoch), taken down to
- * a whole number; 0 when none runs. While time is left the end is stored back, as every countdown
- * that shows it does, so home and the charge center always agree.
- */
-export function chargeTimerLeft(): number {
-  const storage = platform().storage;
-  // another pack than the one the timer runs on has no countdown (the timer stays that pack's)
-  const owner = storage.get(futureTimeDevice);
-  if (!okEmpty(owner) && String(owner) !== currentDeviceId()) return 0;
-  const raw = storage.get(futureTime1);
-  const end = okEmpty(raw) ? NaN : Number(raw);
-  const now = Math.floor(Date.now() / 1000);
-  const left = Math.floor(end - now);
-  if (!(left > 0)) return 0;
-  // written only when it changes (a fraction or a text was stored): the ticks need no write
-  if (raw !== now + left) storage.set(futureTime1, now + left);
-  return left;
-}
-
-function currentDeviceId(): string {
-  const d = platform().storage.get(deviceInfo);
-  const id = d && typeof d === 'object' ? (d as { deviceId?: unknown }).deviceId : '';
-  return id === undefined || id === null ? '' : String(id);
-}
-
-/** The remaining charge time a screen shows, with the counter that holds it over zero readings. */
-export interface ChargeTimeHold {
-  ChargingTimeNum: number;
-  ChargingTimeHour: number | string;
-  ChargingTimeMinutes: number | string;
+/** A block's values have been written from a reply (decode.ts calls it after the whole block). */
+export function markBlockRead(block: BlockName): void {
+  const read = have(blocksRead);
+  const now = read && typeof read === 'object' ? read : {};
+  if (now[block] === false) save(blocksRead, { ...now, [block]: true });
 }
 
 /**
- * A [0, 0] reading (`battery_cdsj`) is never shown: the last time holds until a non-zero reading
- * comes after more than `holdTicks` refreshes.
+ * The block's values were written from a reply since ClearAll last reset them (with no pack and on a
+ * new pack): until then a screen shows them as not read, never as the reset's 0. Values stored without
+ * a reset in between (no ClearAll ever ran) count as read.
  */
-export function holdChargeTime(h: ChargeTimeHold, cdsj: unknown, holdTicks: number): void {
-  const list = Array.isArray(cdsj) ? cdsj : [];
-  const hours = Number(list[0] ?? 0) || 0;
-  const minutes = Number(list[1] ?? 0) || 0;
-  if (hours === 0 && minutes === 0) {
-    h.ChargingTimeNum++;
-  } else if (h.ChargingTimeNum > holdTicks) {
-    h.ChargingTimeNum = 0;
-  } else if (h.ChargingTimeNum === 0) {
-    h.ChargingTimeHour = hours;
-    h.ChargingTimeMinutes = minutes;
-  } else {
-    h.ChargingTimeNum++;
-  }
+export function blockRead(block: BlockName): boolean {
+  const read = have(blocksRead);
+  return !(read && typeof read === 'object' && (read as Partial<Record<BlockName, boolean>>)[block] === false);
 }
+
+/** How a value not read on this connection shows. */
+export const NOT_READ = '--';

@@ -1,6 +1,7 @@
 // A BLE central whose implementation is loaded on first use. Start-up knows which one it chose, so
 // the code of the other, and of the simulated packs, never reaches a phone that does not use them,
 // and the login screen, which needs no Bluetooth, does not wait for either.
+import { lazyOnce } from './lazy';
 import type { BleCentral, Unsubscribe } from './types';
 
 type Kind = BleCentral['kind'];
@@ -22,19 +23,16 @@ export interface DeferredCentral extends BleCentral {
 
 export function deferredCentral(facts: CentralFacts, load: () => Promise<BleCentral>): DeferredCentral {
   let real: BleCentral | null = null;
-  let loading: Promise<BleCentral> | null = null;
   // listeners given before the implementation is there; handed on when it arrives. A listener
   // alone does not load it: nothing can fire before a call has been made.
   const waiting = new Set<(c: BleCentral) => void>();
-  const ensure = (): Promise<BleCentral> => {
-    loading ??= load().then((c) => {
-      real = c;
-      for (const attach of [...waiting]) attach(c);
-      waiting.clear();
-      return c;
-    });
-    return loading;
-  };
+  // a failed download (the phone went offline) is tried again by the next call
+  const ensure = lazyOnce(() => load().then((c) => {
+    real = c;
+    for (const attach of [...waiting]) attach(c);
+    waiting.clear();
+    return c;
+  }));
   const subscribe = <L>(name: Subscribe, listener: L): Unsubscribe => {
     const on = (c: BleCentral) => (c[name] as (l: L) => Unsubscribe)(listener);
     if (real) return on(real);

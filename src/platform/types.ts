@@ -72,7 +72,7 @@ export type Unsubscribe = () => void;
 
 export interface BleCentral {
   /** Which implementation this is ("sim" or "web"); shown in the device list. */
-  readonly kind: 'sim' | 'web' | 'test';
+  readonly kind: 'sim' | 'web' | 'test' | 'bluez';
   /** Whether requestMtu can really change the MTU; Web Bluetooth negotiates it on its own. */
   readonly negotiatesMtu: boolean;
   /** The most bytes one characteristic write may carry (Web Bluetooth: 512); absent where there is no such cap. */
@@ -223,6 +223,11 @@ export type Orientation = 'portrait' | 'landscape' | 'landscape-primary' | 'any'
 export interface ScreenControl {
   keepScreenOn(on: boolean): Promise<void>;
   lockOrientation(orientation: Orientation): Promise<void>;
+  /**
+   * While held (each `true` matched by one `false`), reloading or closing the page asks first: for
+   * work that the page going would cut short, such as a firmware transfer.
+   */
+  warnBeforeLeaving(on: boolean): void;
 }
 
 export interface AppInfo {
@@ -240,6 +245,8 @@ export interface AppConfig {
   debug?: boolean;
   /** The pack maker's firmware handshakes (hex, 11 and 4 bytes) in place of the built-in placeholders. */
   otaHandshake?: { one?: string; two?: string };
+  /** The pack maker's Ed25519 public key (base64 of 32 bytes) that firmware images must be signed with. */
+  firmwareKey?: string;
 }
 
 // ---------------------------------------------------------------- on-phone history

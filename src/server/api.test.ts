@@ -135,7 +135,7 @@ describe('against the account server', () => {
     const list = await api.findBatteryList({ userId: demoId, localName: name });
     expect(body(list).data.some((b: Body) => b.localName === name)).toBe(true);
     expect(api.firstOf(await api.getBatteryInfo({ bmac: 'unknown', localName: name }, {}, 'query'))?.B_ID).toBe('SN-AMP-1');
-    expect(api.isYes(await api.jBBattery({ userId: demoId, bmac: 'unknown', localName: name }))).toBe(true);
+    expect(api.isYes(await api.jBBattery({ userId: demoId, bmac: 'unknown', localName: name, password: demoAccount().password }))).toBe(true);
     expect(srv.query<{ user_id: number | null }>("SELECT user_id FROM batteries WHERE b_id = 'SN-AMP-1'")[0].user_id).toBeNull();
   });
 
@@ -202,7 +202,7 @@ describe('against the account server', () => {
     const changed = await api.updateBuserEmail({ oldEmail: '', email: 'z@example.com', password: 'zz-pass-1' });
     expect(api.respMsg(changed)).toBe('邮箱修改成功');
     expect(srv.query<Body>('SELECT email FROM users WHERE id = ?', Number(user.id))[0].email).toBe('z@example.com');
-    expect(api.isYes(await api.delUserByuserId({ id: user.id }))).toBe(true);
+    expect(api.isYes(await api.delUserByuserId({ id: user.id, password: 'zz-pass-1' }))).toBe(true);
     expect(srv.query('SELECT 1 FROM users WHERE id = ?', Number(user.id))).toHaveLength(0);
     expect(api.isYes(await api.zLogin({ loginName: '13733334444', password: 'zz-pass-1' }))).toBe(false);
   });

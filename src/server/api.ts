@@ -4,13 +4,13 @@
 import type { HttpResponse, PlatformError } from '../platform/types';
 import { request, type RequestForm, type RequestOptions } from './request';
 
-export type Steps = Pick<RequestOptions, 'success' | 'fail' | 'complete' | 'userStarted'>;
+export type Steps = Pick<RequestOptions, 'success' | 'fail' | 'complete' | 'userStarted' | 'outbox'>;
 export type Result = Promise<HttpResponse | PlatformError>;
 type Value = string | number | boolean | null | undefined | unknown[] | Record<string, unknown>;
 export type Fields = Record<string, Value>;
 type WithSteps<F> = F & Steps;
 
-const STEP_NAMES = ['success', 'fail', 'complete', 'userStarted'] as const;
+const STEP_NAMES = ['success', 'fail', 'complete', 'userStarted', 'outbox'] as const;
 
 /** Separates the caller's steps from the fields when they came in one record. */
 function split<F extends object>(input: F | WithSteps<F>, steps?: Steps): { fields: Fields; steps: Steps } {
@@ -78,12 +78,26 @@ export function resetPassword(input: ResetPasswordFields | WithSteps<ResetPasswo
 
 export interface UserIdField {
   id: string | number;
+  /** the account's password: the server deletes an account only with it */
+  password?: string;
 }
 
 /** The same user id goes in the query and in the body. */
 export function delUserByuserId(input: UserIdField | WithSteps<UserIdField>, steps?: Steps): Result {
   const { fields, steps: s } = split(input, steps);
-  return send('zduser/delUserByuserId', 'json', { query: { id: fields.id }, data: { id: fields.id } }, s);
+  const data: Fields = { id: fields.id };
+  if (fields.password !== undefined) data.password = fields.password;
+  return send('zduser/delUserByuserId', 'json', { query: { id: fields.id }, data }, s);
+}
+
+/** The account's live sessions: `data` lists { sid, device, ip, lastUsed, created, current }. */
+export function sessionList(steps: Steps = {}): Result {
+  return send('zduser/sessionList', 'json', { data: {} }, steps);
+}
+
+/** "退出其他设备": ends every session of the account but this browser's. */
+export function endOtherSessions(steps: Steps = {}): Result {
+  return send('zduser/endOtherSessions', 'json', { data: {} }, steps);
 }
 
 /** Ends the session of this browser on the server; answered yes also without one. */
@@ -145,6 +159,8 @@ export function findBatteryByBid(input: BidField | WithSteps<BidField>, steps?: 
 export interface BindFields {
   userId: string | number;
   bid: string;
+  /** asked for when the pack was let go by another account lately (the refusal's data.needPassword) */
+  password?: string;
 }
 
 export function saveUserByBattery(input: BindFields | WithSteps<BindFields>, steps?: Steps): Result {
@@ -175,12 +191,20 @@ export function getInfoBybmac(input: DeviceFields | WithSteps<DeviceFields>, ste
 
 export interface UnbindFields extends DeviceFields {
   userId: string | number;
+  /** the account's password: the server unbinds only with it */
+  password?: string;
 }
 
-/** Query fields only, with an empty JSON body. */
+/** Query fields, with a JSON body that holds only the password (empty without one). */
 export function jBBattery(input: UnbindFields | WithSteps<UnbindFields>, steps?: Steps): Result {
   const { fields, steps: s } = split(input, steps);
-  return send('battery/jBBattery', 'json', { query: { userId: fields.userId, bmac: fields.bmac, localName: fields.localName }, data: {} }, s);
+  const data: Fields = fields.password !== undefined ? { password: fields.password } : {};
+  return send('battery/jBBattery', 'json', { query: { userId: fields.userId, bmac: fields.bmac, localName: fields.localName }, data }, s);
+}
+
+/** Whether a refusal asks for the account's password (deletion, unbinding, taking a pack let go lately). */
+export function needsPassword(res: HttpResponse | PlatformError): boolean {
+  return 'status' in res && isRecord(res.data) && isRecord(res.data.data) && res.data.data.needPassword === true;
 }
 
 /**
@@ -194,9 +218,9 @@ export const MIRROR_PATHS = {
 } as const;
 export type MirrorPath = (typeof MIRROR_PATHS)[keyof typeof MIRROR_PATHS];
 
-/** A mirror record, `bmac`, `userId` and `bname` included, as a JSON body. */
+/** A mirror record, `bmac`, `userId` and `bname` included, as a JSON body; kept in the outbox while offline. */
 export function postMirror(path: MirrorPath, record: Fields, steps: Steps = {}): Result {
-  return send(path, 'json', { data: record }, steps);
+  return send(path, 'json', { data: record }, { outbox: true, ...steps });
 }
 
 /** The diagnosis snapshot, sent with the default JSON content type. */
@@ -249,7 +273,8 @@ export function otaShengJiRes(input: OtaFields | WithSteps<OtaFields>, steps?: S
   const { fields, steps: s } = split(input, steps);
   // the advertised name goes too: where the platform's device id is not the server's bmac, it names the pack
   const { userid, bmac, localName, yjbbh, rjbbh } = fields;
-  return send('zduser/otaShengJiRes', 'plainJson', { data: { userid, bmac, localName: localName ?? '', yjbbh, rjbbh } }, s);
+  // the report of an update done offline reaches the server once it is back
+  return send('zduser/otaShengJiRes', 'plainJson', { data: { userid, bmac, localName: localName ?? '', yjbbh, rjbbh } }, { outbox: true, ...s });
 }
 
 export const BMS_OTA_PATH = 'oat/api/Bms/getBmsOta';

@@ -4,7 +4,7 @@
 // handed to it at start-up (`useSession`).
 import { platform } from '../platform';
 import type { HttpResponse, PlatformError } from '../platform/types';
-import { isPlatformError } from '../platform/types';
+import { isPlatformError, platformError } from '../platform/types';
 
 export const REQUEST_TIMEOUT = 60000;
 export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
@@ -59,6 +59,13 @@ export interface RequestOptions {
    * (default) stay silent.
    */
   userStarted?: boolean | (() => boolean);
+  /**
+   * What must reach the server even when it cannot be reached now (a mirror, the log record, the
+   * firmware report): a network failure, a time-out or a server fault keeps it in the outbox on the
+   * phone, and the outbox sends it, in order, once the server answers again. 'quiet' when the caller
+   * tells the user itself; otherwise the first record kept says that the app is offline.
+   */
+  outbox?: boolean | 'quiet';
 }
 
 function encodeBody(form: RequestForm, data: Record<string, unknown>): string {
@@ -130,6 +137,15 @@ function sessionEnded(): void {
 
 /** Sends one request. Resolves with the response or the failure; never rejects. */
 export async function request(opts: RequestOptions): Promise<HttpResponse | PlatformError> {
+  // records kept earlier go first: a new one waits behind them, so the server gets them in order
+  if (opts.outbox && outboxSize() > 0) {
+    keep(opts);
+    void flushOutbox();
+    const queued = platformError(ERR_QUEUED, QUEUED_MESSAGE);
+    safeCall(opts.fail, queued);
+    safeCall(opts.complete, queued);
+    return queued;
+  }
   let result: HttpResponse | PlatformError;
   // sent for a logged-in user: a 401 is the session's end, not this caller's answer
   const asUser = loggedIn();
@@ -142,11 +158,15 @@ export async function request(opts: RequestOptions): Promise<HttpResponse | Plat
       timeout: REQUEST_TIMEOUT,
     });
     result = res;
+    if (opts.outbox && worthKeeping(res)) keep(opts);
+    // the server answers: whatever waited in the outbox can go now
+    else if (outboxSize() > 0) void flushOutbox();
     if (res.status === 401 && asUser) sessionEnded();
     else safeCall(opts.success, res);
   } catch (e) {
     const err: PlatformError = isPlatformError(e) ? e : { errCode: -1, errMsg: String(e) };
     result = err;
+    if (opts.outbox) keep(opts);
     if (wantsMessage(opts.userStarted)) platform().ui.toast({ title: NETWORK_FAILED_TEXT, icon: 'none' });
     safeCall(opts.fail, err);
   }
@@ -171,3 +191,137 @@ function safeCall<T>(fn: ((arg: T) => void) | undefined, arg: T): void {
   }
 }
 
+
+// ---------------------------------------------------------------- the outbox
+
+/** Storage entry of the records kept for the server, oldest first. */
+export const OUTBOX_KEY = 'SERVER_OUTBOX';
+/** How long the outbox waits before it tries again after the server could not be reached. */
+export const OUTBOX_RETRY_MS = 30000;
+/** At most this many records are kept; past it the oldest go (a week offline of log records every 30 s is far less). */
+export const OUTBOX_LIMIT = 2000;
+export const OFFLINE_TEXT = '网络不可用，数据已保存在手机上，恢复连接后自动上传';
+/** errCode of the answer a caller gets when its record was put behind others in the outbox */
+export const ERR_QUEUED = -2;
+const QUEUED_MESSAGE = 'request:queued';
+
+/** A record kept for the server: the request as it was asked for, without the caller's steps. */
+export interface KeptRequest {
+  path: string;
+  base?: 'api' | 'image';
+  form: RequestForm;
+  data?: Record<string, unknown>;
+  query?: Record<string, unknown>;
+  /** when it was first asked for (ms since 1970) */
+  at: number;
+}
+
+/** A reply that says the server could not take the record now (it will later): a fault, a time-out, too many requests. */
+function worthKeeping(res: HttpResponse): boolean {
+  return res.status >= 500 || res.status === 408 || res.status === 429;
+}
+
+function isKept(v: unknown): v is KeptRequest {
+  if (typeof v !== 'object' || v === null) return false;
+  const r = v as Record<string, unknown>;
+  return typeof r.path === 'string' && typeof r.form === 'string' && r.form in CONTENT_TYPES;
+}
+
+/** The records kept for the server, oldest first. */
+export function outboxEntries(): KeptRequest[] {
+  const v = platform().storage.get(OUTBOX_KEY);
+  return Array.isArray(v) ? v.filter(isKept) : [];
+}
+
+export function outboxSize(): number {
+  return outboxEntries().length;
+}
+
+const outboxListeners = new Set<(size: number) => void>();
+
+/** Told the outbox's size whenever it changes (a shell's offline sign). */
+export function onOutboxChange(fn: (size: number) => void): () => void {
+  outboxListeners.add(fn);
+  return () => {
+    outboxListeners.delete(fn);
+  };
+}
+
+function writeOutbox(list: KeptRequest[]): void {
+  const storage = platform().storage;
+  if (list.length) storage.set(OUTBOX_KEY, list);
+  else storage.remove(OUTBOX_KEY);
+  for (const fn of [...outboxListeners]) safeCall(fn, list.length);
+}
+
+function keep(opts: RequestOptions): void {
+  const list = outboxEntries();
+  const wasEmpty = list.length === 0;
+  list.push({ path: opts.path, base: opts.base, form: opts.form, data: opts.data, query: opts.query, at: Date.now() });
+  writeOutbox(list.slice(-OUTBOX_LIMIT));
+  if (wasEmpty && opts.outbox !== 'quiet') platform().ui.toast({ title: OFFLINE_TEXT, icon: 'none' });
+  scheduleRetry();
+}
+
+let flushing: Promise<void> | null = null;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+function scheduleRetry(): void {
+  if (retryTimer !== null) return;
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    void flushOutbox();
+  }, OUTBOX_RETRY_MS);
+}
+
+/**
+ * Sends the kept records in order, each once the one before it was answered. A record the server
+ * took, or refused for good (a 4xx other than 401, 408 and 429: it will never take it), leaves the
+ * outbox; a network failure, a time-out, a server fault or an ended session stops the round, and
+ * the next one follows OUTBOX_RETRY_MS later or as soon as the server answers another request.
+ * Resolves when the round is over; one round at a time.
+ */
+export function flushOutbox(): Promise<void> {
+  if (flushing) return flushing;
+  flushing = (async () => {
+    try {
+      for (;;) {
+        const [head] = outboxEntries();
+        if (!head) return;
+        let gone: boolean;
+        try {
+          const res = await platform().http.request({
+            url: buildUrl(head),
+            method: 'POST',
+            headers: { 'content-type': CONTENT_TYPES[head.form] },
+            body: encodeBody(head.form, head.data ?? {}),
+            timeout: REQUEST_TIMEOUT,
+          });
+          gone = !(worthKeeping(res) || res.status === 401);
+          if (!gone && res.status === 401) return;
+        } catch {
+          gone = false;
+        }
+        if (!gone) {
+          scheduleRetry();
+          return;
+        }
+        // the head may have been joined by newer records meanwhile: drop exactly the one sent
+        const list = outboxEntries();
+        if (list.length && list[0].at === head.at && list[0].path === head.path) list.shift();
+        writeOutbox(list);
+      }
+    } finally {
+      flushing = null;
+    }
+  })();
+  return flushing;
+}
+
+/** Forgets the outbox's timer and round (a fresh start in tests); the kept records stay in storage. */
+export function resetOutbox(): void {
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+  flushing = null;
+  outboxListeners.clear();
+}

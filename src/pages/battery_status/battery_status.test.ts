@@ -195,6 +195,16 @@ describe('timeline', () => {
   });
 });
 
+describe('resistance rows', () => {
+  it('show the figures as the pack reports them, with no unit it does not report', async () => {
+    fill({ [BlueUtils.dxnzlist]: [18, 21, 0] });
+    const s = await open();
+    const w = mount(View, { global: { provide: screenProvide(s) } });
+    expect(w.findAll('[data-test="resistance"] .bar-val').map((e) => e.text())).toEqual(['18', '21', '0']);
+    w.unmount();
+  });
+});
+
 describe('SOC ring', () => {
   it.each([
     [0, '0.0'], [25, (RING_LENGTH / 4).toFixed(1)], [57, (RING_LENGTH * 0.57).toFixed(1)], [100, RING_LENGTH.toFixed(1)],

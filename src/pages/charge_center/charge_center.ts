@@ -106,15 +106,21 @@ export default class ChargeCenter {
     this.downChargTime = null;
   }
 
-  /** One refresh from the value store. */
+  /** One refresh from the value store; a value of a block not yet read on this connection shows as not read. */
   readAll(): void {
+    const NR = BlueUtils.NOT_READ;
+    const live = BlueUtils.blockRead('live');
     const soc = BlueUtils.have(BlueUtils.sydl);
     const s = Number(soc);
-    this.opts.title.name = String(BlueUtils.okEmpty(soc) ? 0 : soc) + '%';
-    this.electricity = BlueUtils.Two(Number.isFinite(s) ? s / 100 : 0);
+    this.opts.title.name = (!live ? NR : String(BlueUtils.okEmpty(soc) ? 0 : soc)) + '%';
+    this.electricity = BlueUtils.Two(live && Number.isFinite(s) ? s / 100 : 0);
     const zdy = BlueUtils.have(BlueUtils.zdy);
-    this.voltage = BlueUtils.okEmpty(zdy) ? 0 : zdy;
-    if (Number(BlueUtils.have(BlueUtils.cdbz)) === 2) {
+    this.voltage = !BlueUtils.blockRead('params') ? NR : BlueUtils.okEmpty(zdy) ? 0 : zdy;
+    if (!live) {
+      this.current = NR;
+      this.ischargeing = false;
+      this.opts.subtitle.name = '待机';
+    } else if (Number(BlueUtils.have(BlueUtils.cdbz)) === 2) {
       this.current = BlueUtils.have(BlueUtils.cddl);
       this.ischargeing = true;
       this.opts.subtitle.name = '充电中';
@@ -124,8 +130,9 @@ export default class ChargeCenter {
       this.opts.subtitle.name = '待机';
     }
     const wd = BlueUtils.have(BlueUtils.wd);
-    this.BatteryTemperature2 = Array.isArray(wd) && wd.length > 1 ? wd[1] : 0;
-    this.holdChargingTime(BlueUtils.have(BlueUtils.cdsj));
+    this.BatteryTemperature2 = !live ? NR : Array.isArray(wd) && wd.length > 1 ? wd[1] : 0;
+    // the reset's [0, 0] before this connection's first live block is no reading: it must not start the hold
+    if (live) this.holdChargingTime(BlueUtils.have(BlueUtils.cdsj));
   }
 
   /** The remaining-time line: a 0:00 reading is never shown, and holds the last value a while. */

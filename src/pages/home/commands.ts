@@ -2,8 +2,8 @@
 // command's effect on the shown state. Each command is a row of the shared command sequence.
 import * as BlueUtils from '@/BlueUtils';
 import { confirmModel } from '@/components/types';
-import { showPowerAndMode } from './display';
-import type Home from './home';
+import { MODE_CHEMISTRIES, showPowerAndMode } from './display';
+import type { HomeView as Home } from './view';
 
 export const RESTART_CLEAR_MS = 2000;
 
@@ -17,8 +17,8 @@ const COMMANDS = {
 
 export type CommandName = keyof typeof COMMANDS;
 
-/** the two modes write 4120 / 4200 mV into the cell over-voltage register: only for these chemistries (ternary lithium, lithium manganese) */
-export const MODE_CHEMISTRIES: readonly number[] = [0, 2];
+// the two modes write 4120 / 4200 mV into the cell over-voltage register: only for MODE_CHEMISTRIES
+export { MODE_CHEMISTRIES };
 export const MODE_UNSUPPORTED_TEXT = '当前电池类型不支持该模式';
 export const MODE_UNKNOWN_TEXT = '尚未读取到电池类型，请稍后再试';
 
@@ -32,35 +32,57 @@ export function modeRefusal(chemistryThisLink: number | null): string {
   return MODE_CHEMISTRIES.includes(chemistryThisLink) ? '' : MODE_UNSUPPORTED_TEXT;
 }
 
-/** A tap on one of the four command buttons, by the button's current text. */
-export function pressButton(h: Home, text: string): void {
+/** The four command buttons by their place in home's button row: power, restart, long life, long range. */
+export const BUTTON_IDS = ['power', 'restart', 'longLife', 'longRange'] as const;
+export type ButtonId = (typeof BUTTON_IDS)[number];
+
+function isButtonId(v: string): v is ButtonId {
+  return (BUTTON_IDS as readonly string[]).includes(v);
+}
+
+/**
+ * The id of a tapped button: an id as it is, or a button's current text by its place in the row
+ * (the power button's text follows the pack); null for a text no button shows.
+ */
+export function buttonId(h: Home, tapped: string): ButtonId | null {
+  if (isButtonId(tapped)) return tapped;
+  const i = h.statusList.findIndex((b) => b.text === tapped);
+  return i >= 0 ? BUTTON_IDS[i] ?? null : null;
+}
+
+/** A tap on one of the four command buttons, by its id (or its current text, see buttonId). */
+export function pressButton(h: Home, tapped: string): void {
+  const id = buttonId(h, tapped);
+  if (id === null) return;
   // with no pack there is nothing to confirm: say so at once
   if (!BlueUtils.packConnected()) {
     BlueUtils.toast(BlueUtils.NOT_CONNECTED_TEXT);
     return;
   }
   const s = h.statusList;
-  if (text === s[0].text) {
-    ask(h, s[0].isActive ? 'off' : 'on');
-  } else if (text === '一键重启') {
-    ask(h, 'restart');
-  } else if ((text === '长寿命模式' || text === '长续航模式') && h.modeRefusal()) {
-    BlueUtils.toast(h.modeRefusal());
-  } else if (text === '长寿命模式') {
-    if (s[2].isActive) {
-      s[2].isActive = false;
-      s[3].isActive = true;
-      ask(h, 'longRange');
-    } else {
-      ask(h, 'longLife');
-    }
-  } else if (text === '长续航模式') {
-    if (s[3].isActive) {
-      s[3].isActive = false;
-      s[2].isActive = true;
-      ask(h, 'longLife');
-    } else {
-      ask(h, 'longRange');
+  switch (id) {
+    case 'power':
+      ask(h, s[0].isActive ? 'off' : 'on');
+      return;
+    case 'restart':
+      ask(h, 'restart');
+      return;
+    case 'longLife':
+    case 'longRange': {
+      const why = h.modeRefusal();
+      if (why) {
+        BlueUtils.toast(why);
+        return;
+      }
+      // tapping the active mode switches to the other one
+      const [self, other, otherName, selfName] = id === 'longLife' ? [s[2], s[3], 'longRange', 'longLife'] as const : [s[3], s[2], 'longLife', 'longRange'] as const;
+      if (self.isActive) {
+        self.isActive = false;
+        other.isActive = true;
+        ask(h, otherName);
+      } else {
+        ask(h, selfName);
+      }
     }
   }
 }

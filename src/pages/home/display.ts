@@ -1,37 +1,23 @@
 // Home's display rules: the cards, the buttons' state, the notices and the trend chart, all read from
 // the value store. The screen calls them on its display tick and when it is shown.
 import * as BlueUtils from '@/BlueUtils';
-import type Home from './home';
+import type { ChartData, HomeView as Home, InfoCard, StatusButton } from './view';
 
-export interface StatusButton {
-  text: string;
-  icon: string;
-  selectIcon: string;
-  isActive: boolean;
-}
+/** the chemistries that take the two modes (ternary lithium, lithium manganese) */
+export const MODE_CHEMISTRIES: readonly number[] = [0, 2];
 
-export interface InfoCard {
-  text: string;
-  unit: string;
-  max: number;
-  content: number | string;
-}
-
-export interface ChartSeries {
-  name: string;
-  data: number[];
-}
-
-export interface ChartData {
-  categories: string[];
-  series: ChartSeries[];
-}
+export type { ChartData, ChartSeries, InfoCard, StatusButton } from './view';
 
 export const NO_ALARM = '暂未发现异常';
 export const OFF_NOTICE = '当前电池已关机，开启电池可使用APP全部功能。';
 export const NOT_BOUND_NOTICE = '当前电池未绑定到此账号，请在「个人中心」点击「扫码绑定」或「输入绑定」绑定后使用。';
 export const POWER_ON_TEXT = '开机';
 export const POWER_OFF_TEXT = '关机';
+export const CHARGING_TEXT = '电池充电中...';
+export const DISCHARGING_TEXT = '电池放电中...';
+export const STANDBY_TEXT = '电池待机中...';
+/** the cell over-voltage limit long-range mode sets, mV */
+export const LONG_RANGE_MV = 4200;
 /** a zero remaining-time reading holds the shown time this many refreshes */
 export const HOLD_TICKS = 15;
 
@@ -107,8 +93,11 @@ export function resetDisplay(h: Home): void {
   h.maxvoltage = h.minvoltage = h.averageVoltage = h.DifferentialPressure = 0;
   h.BatteryTemperature1 = h.BatteryTemperature2 = 0;
   h.ChargingTimeHour = h.ChargingTimeMinutes = 0;
+  // the next pack's first reading shows at once
+  h.ChargingTimeNum = 0;
   h.warningInfo = NO_ALARM;
   h.ischargeing = false;
+  h.chargeState = STANDBY_TEXT;
   h.offNotice = false;
   h.notBound = false;
   h.commandedPower = null;
@@ -125,6 +114,19 @@ function gateSaysNotBound(h: Home): boolean {
 }
 
 /**
+ * The mode the pack's parameter block says it holds: true long life, false long range, null neither.
+ * Long range needs a chemistry that takes the modes (an LFP pack refuses them) and a cell over-voltage
+ * limit not below the long-range value (a limit never stored does not count against it).
+ */
+function heldMode(): boolean | null {
+  const have = BlueUtils.have;
+  if (isTrue(have(BlueUtils.csmcxh))) return true;
+  const chemistry = Number(have(BlueUtils.leixing));
+  const limit = Number(asList(have(BlueUtils.dyxg))[0]);
+  return MODE_CHEMISTRIES.includes(chemistry) && !(limit < LONG_RANGE_MV) ? false : null;
+}
+
+/**
  * The power and mode buttons and the switched-off notice: a confirmed command's state until the next
  * decoded block, else what a block read on this connection says. The on/off state and the mode
  * outlive a pack in the store, so until this connection has read a block the buttons claim neither
@@ -133,7 +135,7 @@ function gateSaysNotBound(h: Home): boolean {
 export function showPowerAndMode(h: Home): void {
   const have = BlueUtils.have;
   const known = h.paramsThisLink;
-  const longLife = h.commandedLongLife ?? (known ? isTrue(have(BlueUtils.csmcxh)) : null);
+  const longLife = h.commandedLongLife ?? (known ? heldMode() : null);
   h.statusList[2].isActive = longLife === true;
   h.statusList[3].isActive = longLife === false;
   const power = h.statusList[0];
@@ -144,44 +146,57 @@ export function showPowerAndMode(h: Home): void {
 }
 
 /**
- * The stored values into the screen's fields. The remaining charge time is left to the display
- * tick, whose count of zero readings sets how long the shown time holds.
+ * The stored values into the screen's fields. A value of a block not yet read on this connection shows as
+ * not read ("--"), never as the reset's 0; a block's values show together, as one decode wrote them. The
+ * remaining charge time is left to the display tick, whose count of zero readings sets how long the
+ * shown time holds.
  */
 export function showValues(h: Home): void {
   const have = BlueUtils.have;
   const empty = BlueUtils.okEmpty;
+  const NR = BlueUtils.NOT_READ;
   if (h.OniceLocation) {
     h.OniceLocation = false;
     BlueUtils.loadclose();
   }
   showPowerAndMode(h);
   h.notBound = gateSaysNotBound(h);
+  const params = BlueUtils.blockRead('params');
+  const live = BlueUtils.blockRead('live');
 
   const zdy = have(BlueUtils.zdy);
-  h.voltage = empty(zdy) ? 0 : zdy;
+  h.voltage = !params ? NR : empty(zdy) ? 0 : zdy;
   h.batteryInfo[0].content = h.voltage;
 
   h.BatteryBjInfo = asList(have(BlueUtils.bjlist));
   h.warningInfo = alarmText(have(BlueUtils.bjsl));
 
   const soc = have(BlueUtils.sydl);
-  const socValue = empty(soc) ? 0 : soc;
+  const socValue = !live ? NR : empty(soc) ? 0 : soc;
   h.electricityshow = socValue;
   h.gaugeOption.value = Number(socValue) || 0;
-  h.batteryInfo[1].content = remainingCapacity(have(BlueUtils.batteryDcrl), socValue);
+  h.batteryInfo[1].content = params && live ? remainingCapacity(have(BlueUtils.batteryDcrl), socValue) : NR;
 
-  if (Number(have(BlueUtils.cdbz)) === 2) {
+  if (!live) {
+    h.ischargeing = false;
+    h.current = NR;
+    h.chargeState = NR;
+  } else if (Number(have(BlueUtils.cdbz)) === 2) {
     h.ischargeing = true;
     h.current = have(BlueUtils.cddl);
+    h.chargeState = CHARGING_TEXT;
   } else {
     h.ischargeing = false;
     h.current = have(BlueUtils.fddl);
+    h.chargeState = Number(h.current) > 0 ? DISCHARGING_TEXT : STANDBY_TEXT;
   }
   if (h.current === '') h.current = 0;
   h.batteryInfo[2].content = h.current;
 
   const gd = asList(have(BlueUtils.dxdygd));
-  if (gd.length >= 3 && !empty(gd[0]) && !empty(gd[1]) && !empty(gd[2])) {
+  if (!live) {
+    h.maxvoltage = h.minvoltage = h.averageVoltage = h.DifferentialPressure = NR;
+  } else if (gd.length >= 3 && !empty(gd[0]) && !empty(gd[1]) && !empty(gd[2])) {
     h.maxvoltage = gd[0] as string;
     h.minvoltage = gd[1] as string;
     h.averageVoltage = gd[2] as string;
@@ -189,8 +204,8 @@ export function showValues(h: Home): void {
   }
 
   const wd = asList(have(BlueUtils.wd));
-  h.BatteryTemperature1 = (wd[0] ?? 0) as number;
-  h.BatteryTemperature2 = (wd[1] ?? 0) as number;
+  h.BatteryTemperature1 = live ? (wd[0] ?? 0) as number : NR;
+  h.BatteryTemperature2 = live ? (wd[1] ?? 0) as number : NR;
 }
 
 /** One step of the trend chart: the shown voltage, temperature 2 and current move in from the right. */

@@ -10,16 +10,17 @@ import { ScreenTimers } from '@/shell/timers';
 import { PATHS, url } from '@/shell/screens';
 import { PollingCycle } from './polling';
 import {
-  HOLD_TICKS, NO_ALARM, buildChart, chartStep, initialBatteryInfo, initialStatusList, resetDisplay, showValues,
-  type ChartData, type InfoCard, type StatusButton,
+  HOLD_TICKS, NO_ALARM, STANDBY_TEXT, buildChart, chartStep, initialBatteryInfo, initialStatusList, resetDisplay, showValues,
 } from './display';
+import type { ChartData, HomeView, InfoCard, StatusButton } from './view';
 import { modeRefusal, pressButton, runHomeCommand, type CommandName } from './commands';
 import { COUNTDOWN_MS, countdownParts } from './countdown';
 
 export {
-  NO_ALARM, NOT_BOUND_NOTICE, OFF_NOTICE, POWER_OFF_TEXT, POWER_ON_TEXT, alarmText, chargeLevel, remainingCapacity,
-  type ChartData, type InfoCard, type StatusButton,
+  CHARGING_TEXT, DISCHARGING_TEXT, NO_ALARM, NOT_BOUND_NOTICE, OFF_NOTICE, POWER_OFF_TEXT, POWER_ON_TEXT, STANDBY_TEXT,
+  alarmText, chargeLevel, remainingCapacity,
 } from './display';
+export type { ChartData, InfoCard, StatusButton } from './view';
 export { MODE_CHEMISTRIES, MODE_UNKNOWN_TEXT, MODE_UNSUPPORTED_TEXT, type CommandName } from './commands';
 export { countdownParts } from './countdown';
 export const DISPLAY_MS = 1000;
@@ -34,7 +35,7 @@ function storedDevice(): BlueUtils.DeviceRecord | null {
   return BlueUtils.okEmpty(d.deviceId) ? null : (d as BlueUtils.DeviceRecord);
 }
 
-export default class Home {
+export default class Home implements HomeView {
   batteryInfo: InfoCard[] = initialBatteryInfo();
   statusList: StatusButton[] = initialStatusList();
   gaugeOption = { id: 'gaugeId0', value: 0 as number, startAngle: 0.75, axisTickLength: 3 };
@@ -49,6 +50,8 @@ export default class Home {
   BatteryTemperature1: number | string = 0;
   BatteryTemperature2: number | string = 0;
   ischargeing = false;
+  /** the charge card's state line */
+  chargeState = STANDBY_TEXT;
   ChargingTimeHour: number | string = 0;
   ChargingTimeMinutes: number | string = 0;
   ChargingTimeNum = 0;
@@ -265,14 +268,18 @@ export default class Home {
   /** The display tick's refresh: the stored values, the charge time's hold and the log record's count. */
   refresh(): void {
     showValues(this);
-    const cdsj = BlueUtils.have(BlueUtils.cdsj);
-    this.holdChargeTime(Array.isArray(cdsj) ? cdsj : []);
+    // the reset's [0, 0] before this connection's first live block is no reading: it must not start the hold
+    if (BlueUtils.blockRead('live')) {
+      const cdsj = BlueUtils.have(BlueUtils.cdsj);
+      this.holdChargeTime(Array.isArray(cdsj) ? cdsj : []);
+    }
 
     if (this.PostLog < LOG_EVERY) {
       this.PostLog++;
     } else {
       this.PostLog = 1;
-      this.postLog();
+      // a log record carries read values only
+      if (BlueUtils.blockRead('params') && BlueUtils.blockRead('live')) this.postLog();
     }
   }
 

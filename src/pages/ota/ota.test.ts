@@ -7,14 +7,20 @@ import * as BlueUtils from '@/BlueUtils';
 import { ScriptedHttp, jsonResponse } from '@/platform/test';
 import { PATHS } from '@/shell/screens';
 import { makeBmsImage } from '../../../account-server/firmware-image';
+import { TEXT_CUT_SHORT_BY_PAGE, TRANSFER_MARK } from './firmware-screen';
 import Ota, { FIELD_REFUSED, LEAVE_TEXT, TEXT_RESTARTS_GAVE_UP, TEXT_WRITE_RETRY, textOverCap } from './ota';
 import {
-  TEXT_GATE_CLOSED, TEXT_SHA_MISMATCH, TEXT_WRITE_GAVE_UP, imageSha256, textCommandPacket, textShortPacket,
+  MAX_WRITE_FAILURES, TEXT_BAD_SIGNATURE, TEXT_GATE_CLOSED, TEXT_NO_DIGEST, TEXT_NO_SIGNATURE, TEXT_SHA_MISMATCH, TEXT_WRITE_GAVE_UP,
+  imageSha256,
+  textCommandPacket, textShortPacket,
 } from './transfer';
 import { PACK, advance, connect, joined, open, packOf, rig, type Rig } from './testing/harness';
+import { demoSignature, imageHeaders, settleCryptoAtOnce, strangerSignature } from './testing/signing';
 
 // three packets of 2048 bytes (four 512-byte segments each under the cap) and the closing packet
 const IMAGE = makeBmsImage('2.4.0.0', 3 * 2042, 2048);
+/** the image with one digit of its second packet changed */
+const FLIPPED = IMAGE.map((p, i) => (i === 1 ? p.slice(0, 100) + (p[100] === '0' ? '1' : '0') + p.slice(101) : p));
 const SHAKE_ONE = BlueUtils.OTA_HANDSHAKE_ONE.toLowerCase();
 const SHAKE_TWO = BlueUtils.OTA_HANDSHAKE_TWO.toLowerCase();
 const FRAME_STORAGE = BlueUtils.FRAME_STORAGE_MODE.toLowerCase();
@@ -22,9 +28,10 @@ const FRAME_STORAGE = BlueUtils.FRAME_STORAGE_MODE.toLowerCase();
 let r: Rig;
 let http: ScriptedHttp;
 
-function serve(list: unknown, sha: string | null = imageSha256(IMAGE)): void {
+function serve(list: unknown, sha: string | null = imageSha256(IMAGE), signature?: string | null): void {
+  const packets = Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
   http.handler = (req) => (req.url.endsWith('/oat/api/Bms/getBmsOta')
-    ? { status: 200, statusText: 'OK', data: list, headers: (sha === null ? {} : { 'X-Image-SHA256': sha }) as Record<string, string> }
+    ? { status: 200, statusText: 'OK', data: list, headers: imageHeaders('bms', packets, { sha, signature }) }
     : jsonResponse({ respCode: 'no' }));
 }
 
@@ -46,7 +53,10 @@ const segmentsOf = (packet: string) => packet.match(/.{1,1024}/g)!;
 /** Handshakes (9500 ms), then per packet four segments and the wait (3400 ms), the closing packet 1600 ms. */
 const FULL_RUN = 9500 + 3 * 3400 + 1600 + 200;
 
-beforeEach(() => vi.useFakeTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  settleCryptoAtOnce();
+});
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -100,6 +110,55 @@ describe('device-protocol update', () => {
     expect(swVersion()).toBe('2.4.0.0');
     expect(o.progress).toBe(100);
     expect(BlueUtils.have(BlueUtils.IsSave)).toBe(false);
+  });
+
+  it('sends a closing packet of more than 512 bytes in pieces of the write cap; it reaches the pack whole', async () => {
+    // the closing packet: A5 5A FF FF, then 696 bytes, then 16: 701 bytes in all
+    const closing = 'a55affff' + Array.from({ length: 696 }, (_, i) => ((i * 37 + 11) & 0xff).toString(16).padStart(2, '0')).join('') + '16';
+    const image = [...IMAGE.slice(0, 3), closing];
+    const o = await start();
+    serve(image, imageSha256(image), demoSignature('bms', image));
+    o.start();
+    await advance(FULL_RUN + 2000);
+    expect(lines(o).at(-1)).toBe('数据包请求结束了==>');
+    // the last two writes are the closing packet: 512 bytes, then the other 189
+    expect(r.writes.channel.slice(-2)).toEqual([closing.slice(0, 1024), closing.slice(1024)]);
+    expect(r.writes.channel.every((w) => w.length <= 1024)).toBe(true);
+    expect(BlueUtils.ab2hex(packOf(r).firmware.protocolImage())).toBe(joined(image));
+  });
+
+  it('from the first handshake to the end the page asks before it goes; a reload meanwhile is said at the next opening', async () => {
+    const o = await start();
+    expect(r.p.screen.leaveHolds).toBe(0);
+    o.start();
+    await advance(0);
+    expect(r.p.screen.leaveHolds).toBe(1);
+    const mark = r.p.storage.get(TRANSFER_MARK) as { page: number };
+    expect(mark.page).toBe(performance.timeOrigin);
+    await advance(FULL_RUN);
+    expect(lines(o).at(-1)).toBe('数据包请求结束了==>');
+    expect([r.p.screen.leaveWarnings, r.p.storage.get(TRANSFER_MARK)]).toEqual([[true, false], '']);
+    // a mark from another page load: that page went while it wrote
+    r.stack.navigateBack();
+    r.p.storage.set(TRANSFER_MARK, { page: performance.timeOrigin - 60000, at: Date.now() - 60000 });
+    const again = await open(r, PATHS.ota, Ota);
+    expect(lines(again)).toContain(TEXT_CUT_SHORT_BY_PAGE);
+    expect(r.p.ui.lastToast).toBe(TEXT_CUT_SHORT_BY_PAGE);
+    r.stack.navigateBack();
+    const third = await open(r, PATHS.ota, Ota);
+    expect(lines(third)).not.toContain(TEXT_CUT_SHORT_BY_PAGE);
+  });
+
+  it.each([
+    ['a failed handshake', () => { packOf(r).firmware.handshakeTwo = Uint8Array.of(9, 9, 9, 9); }, 9500],
+    ['writes that keep failing', () => { packOf(r).faults.refuseWriteRate = 1; }, 1500 + 5000 * MAX_WRITE_FAILURES + 1000],
+  ])('after %s the page no longer asks', async (_n, fault, ms) => {
+    const o = await start();
+    fault();
+    o.start();
+    await advance(ms);
+    expect(o.running).toBe(false);
+    expect([r.p.screen.leaveHolds, r.p.storage.get(TRANSFER_MARK)]).toEqual([0, '']);
   });
 
   it('keeps the sizes it was given where the platform has no write cap', async () => {
@@ -208,13 +267,19 @@ describe('device-protocol update', () => {
     expect(lines(o)).toContain('握手成功进入更新');
   });
 
-  it.each([
-    ['a digest that does not match', IMAGE, '00'.repeat(32), TEXT_SHA_MISMATCH],
-    ['a short packet before the closing one', [IMAGE[0].slice(0, 2000), IMAGE[3]], null, textShortPacket(0)],
-    ['a closing packet that is the storage-mode frame', [IMAGE[0], FRAME_STORAGE], null, textCommandPacket(1)],
-  ])('refuses %s before anything reaches the pack', async (_n, list, sha, reason) => {
+  it.each<[string, string[], string | null | undefined, string | null | undefined, string]>([
+    ['a digest that does not match', IMAGE, '00'.repeat(32), undefined, TEXT_SHA_MISMATCH],
+    ['a short packet before the closing one', [IMAGE[0].slice(0, 2000), IMAGE[3]], null, undefined, textShortPacket(0)],
+    ['a closing packet that is the storage-mode frame', [IMAGE[0], FRAME_STORAGE], null, undefined, textCommandPacket(1)],
+    ['an image without its digest', IMAGE, null, undefined, TEXT_NO_DIGEST],
+    ['an image without a signature', IMAGE, undefined, null, TEXT_NO_SIGNATURE],
+    ['a digit flipped on the server, the digest made anew', FLIPPED, imageSha256(FLIPPED), demoSignature('bms', IMAGE), TEXT_BAD_SIGNATURE],
+    ['an image signed for the other path', IMAGE, undefined, demoSignature('channel', IMAGE), TEXT_BAD_SIGNATURE],
+    ['an image signed by another key', IMAGE, undefined, strangerSignature('bms', IMAGE), TEXT_BAD_SIGNATURE],
+    ['a signature that is no base64', IMAGE, undefined, 'not*base64', TEXT_BAD_SIGNATURE],
+  ])('refuses %s before anything reaches the pack', async (_n, list, sha, signature, reason) => {
     const o = await start();
-    serve(list, sha);
+    serve(list, sha, signature);
     o.start();
     await advance(9500 + 5000);
     expect(lines(o)).toContain(reason);
@@ -233,14 +298,6 @@ describe('device-protocol update', () => {
     expect(lines(o).at(-1)).toBe(TEXT_GATE_CLOSED);
     expect(r.p.ui.lastToast).toBe(TEXT_GATE_CLOSED);
     expect([r.writes.channel, fetches()]).toEqual([[], []]);
-  });
-
-  it('works without a digest from the server', async () => {
-    const o = await start();
-    serve(IMAGE, null);
-    o.start();
-    await advance(FULL_RUN);
-    expect(BlueUtils.ab2hex(packOf(r).firmware.protocolImage())).toBe(joined(IMAGE));
   });
 
   it('refuses a pacing field that is not a positive whole number, or a segment over the cap, and keeps the last good value', async () => {

@@ -9,8 +9,8 @@ import { platform } from '@/platform';
 import { getBmsOta } from '@/server/api';
 import { FirmwareScreen } from './firmware-screen';
 import {
-  IMAGE_SHA_HEADER, TEXT_GATE_CLOSED, TEXT_WRITE_GAVE_UP, barPercent, checkImage, cutCapped, cutDeviceSegments,
-  headerOf, positiveWhole, userId, writeCap,
+  TEXT_GATE_CLOSED, TEXT_WRITE_GAVE_UP, barPercent, cutCapped, cutDeviceSegments, positiveWhole, proveImage, userId,
+  writeCap,
 } from './transfer';
 
 export const SHAKE_ONE_DELAY = 1500;
@@ -55,7 +55,7 @@ export default class Ota extends FirmwareScreen {
   override backInfo = '更近进度展示';
   /** what the pacing fields show; a refused entry goes back to the last good value */
   fieldText: Record<PacingField, string> = { time: '600', typeNumber: '1024', waitTime: '1000' };
-  stage: Stage = 'idle';
+  private stageNow: Stage = 'idle';
   /** packets acknowledged, for the progress bar */
   acked = 0;
   /** the most packets any attempt of this update got acknowledged, and the restarts since that grew */
@@ -67,6 +67,17 @@ export default class Ota extends FirmwareScreen {
 
   get running(): boolean {
     return this.stage === 'fetch' || this.stage === 'handshake' || this.stage === 'send';
+  }
+
+  /** Where the update is; from the first handshake to its end the page asks before it goes. */
+  get stage(): Stage {
+    return this.stageNow;
+  }
+
+  set stage(v: Stage) {
+    this.stageNow = v;
+    if (v === 'handshake') this.transferBegins();
+    else if (!this.running) this.transferEnds();
   }
 
   /** share of the image acknowledged by the pack, 0..100 */
@@ -89,6 +100,7 @@ export default class Ota extends FirmwareScreen {
   // ------------------------------------------------------------------ lifecycle
 
   onLoad(_query: Record<string, string> = {}): void {
+    this.sayIfCutShort();
     const ch = BlueUtils.storedChannel();
     this.UpdataInfoRefresh('设备ID-->' + String(ch.deviceId ?? ''));
     this.UpdataInfoRefresh('服务ID-->' + String(ch.jsserviceId ?? ''));
@@ -158,7 +170,7 @@ export default class Ota extends FirmwareScreen {
     const dev = BlueUtils.storedDevice();
     // the server hands the image out only for a pack this user may read
     void getBmsOta({ userId: userId(), bmac: String(dev.deviceId ?? ''), localName: String(dev.localName ?? '') }, {
-      success: this.timers.guard((res: HttpResponse) => this.imageArrived(res)),
+      success: this.timers.guard((res: HttpResponse) => void this.imageArrived(res)),
       fail: this.timers.guard(() => {
         this.stage = 'idle';
       }),
@@ -169,8 +181,10 @@ export default class Ota extends FirmwareScreen {
     });
   }
 
-  private imageArrived(res: HttpResponse): void {
-    const check = checkImage(res.data, headerOf(res, IMAGE_SHA_HEADER), { minDigits: BlueUtils.OTA_SEGMENT_FLOOR });
+  private async imageArrived(res: HttpResponse): Promise<void> {
+    const check = await proveImage(res.data, res, 'bms', { minDigits: BlueUtils.OTA_SEGMENT_FLOOR });
+    // the screen was left or the update ended while the signature was checked
+    if (this.timers.closed || this.stage !== 'fetch') return;
     if (!check.ok) {
       // nothing of a doubtful image reaches the pack
       this.UpdataInfoRefresh(check.reason);

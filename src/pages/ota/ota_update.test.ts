@@ -9,25 +9,30 @@ import { jsonResponse, ScriptedHttp } from '@/platform/test';
 import type { HttpRequest, HttpResponse } from '@/platform/types';
 import { PATHS } from '@/shell/screens';
 import { CHANNEL_CHAR, FIRMWARE_CHAR, PACK_SERVICE } from '../../../pack-sim/gatt';
+import { TEXT_CUT_SHORT_BY_PAGE, TRANSFER_MARK } from './firmware-screen';
 import OtaUpdate, {
   LEAVE_TEXT, TEXT_ALREADY_RUNNING, TEXT_CUT_SHORT, TV_BAD_IMAGE, TV_CHECKING, TV_CUT_SHORT, TV_DONE, TV_FETCH_FAILED, TV_GAVE_UP,
   TV_NO_CHANNEL, TV_READY, chooseDataChannel,
 } from './ota_update';
 import {
   MAX_WRITE_FAILURES, TEXT_GATE_CLOSED, TEXT_NO_DATA_CHANNEL, TEXT_SHA_MISMATCH, TEXT_WRITE_GAVE_UP, imageSha256, textCommandPacket,
+  TEXT_BAD_SIGNATURE, TEXT_NO_DIGEST, TEXT_NO_SIGNATURE,
 } from './transfer';
 import { PACK, advance, connect, joined, open, packOf, rig, type Rig } from './testing/harness';
+import { demoSignature, imageHeaders, settleCryptoAtOnce, strangerSignature } from './testing/signing';
 
 const seg = (n: number, b: number) => b.toString(16).padStart(2, '0').repeat(n);
 // three packets of 300 hex digits: each goes out as 128 + 22 bytes
 const IMAGE = [seg(150, 0x11), seg(150, 0x22), seg(150, 0x33)];
+const FLIPPED = [IMAGE[0], IMAGE[1].slice(0, 10) + (IMAGE[1][10] === '0' ? '1' : '0') + IMAGE[1].slice(11), IMAGE[2]];
 
 let r: Rig;
 let http: ScriptedHttp;
 let reply: (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
-const imageReply = (binstr: unknown, sha: string | null = imageSha256(IMAGE), code = 200, msg = '发现新固件 V2.3.2.0'): HttpResponse => ({
-  ...jsonResponse({ code, msg, binstr }), headers: sha === null ? {} : { 'x-image-sha256': sha },
+const imageReply = (binstr: unknown, sha: string | null = imageSha256(IMAGE), code = 200, msg = '发现新固件 V2.3.2.0', signature?: string | null): HttpResponse => ({
+  ...jsonResponse({ code, msg, binstr }),
+  headers: imageHeaders('channel', Array.isArray(binstr) ? binstr.filter((p): p is string => typeof p === 'string') : [], { sha, signature }),
 });
 const reports = () => http.requests.filter((q) => q.url.endsWith('/api/zduser/otaShengJiRes'));
 const lines = (o: OtaUpdate) => o.backInfo.split('\n').filter(Boolean).map((l) => l.replace(/^[\d:]+ : /, ''));
@@ -56,7 +61,10 @@ async function ready(): Promise<OtaUpdate> {
 const TO_LAST_PACKET = 1000 + 20;
 const TO_DONE = TO_LAST_PACKET + 3000 + 10;
 
-beforeEach(() => vi.useFakeTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  settleCryptoAtOnce();
+});
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -108,6 +116,11 @@ describe('opening', () => {
     ['an odd number of digits', () => imageReply(['0a0'], null), TV_BAD_IMAGE, '更新文件第1包不是完整的十六进制数据，已停止'],
     ['a digest that does not match', () => imageReply(IMAGE, 'ab'.repeat(32)), TV_BAD_IMAGE, TEXT_SHA_MISMATCH],
     ['a packet that is a pack command', () => imageReply([IMAGE[0], BlueUtils.FRAME_STORAGE_MODE], null), TV_BAD_IMAGE, textCommandPacket(1)],
+    ['an image without its digest', () => imageReply(IMAGE, null), TV_BAD_IMAGE, TEXT_NO_DIGEST],
+    ['an image without a signature', () => imageReply(IMAGE, undefined, 200, 'm', null), TV_BAD_IMAGE, TEXT_NO_SIGNATURE],
+    ['a digit flipped on the server, the digest made anew', () => imageReply(FLIPPED, imageSha256(FLIPPED), 200, 'm', demoSignature('channel', IMAGE)), TV_BAD_IMAGE, TEXT_BAD_SIGNATURE],
+    ['an image signed for the other path', () => imageReply(IMAGE, undefined, 200, 'm', demoSignature('bms', IMAGE)), TV_BAD_IMAGE, TEXT_BAD_SIGNATURE],
+    ['an image signed by another key', () => imageReply(IMAGE, undefined, 200, 'm', strangerSignature('channel', IMAGE)), TV_BAD_IMAGE, TEXT_BAD_SIGNATURE],
   ])('%s, and nothing reaches the pack', async (_n, answer, button, line) => {
     const o = await start({ answer });
     await advance(50);
@@ -127,7 +140,7 @@ describe('opening', () => {
     await advance(50);
     expect(lines(o).at(-1)).toBe('获取更新文件失败，请检查网络!');
     expect(o.updataButtonTv).toBe(TV_FETCH_FAILED);
-    reply = () => imageReply(IMAGE, null);
+    reply = () => imageReply(IMAGE);
     o.submitSjb();
     expect(o.updataButtonTv).toBe(TV_CHECKING);
     await advance(100);
@@ -198,6 +211,36 @@ describe('transfer', () => {
     await advance(TO_DONE);
     expect(r.writes.channel).toEqual(['01', '03']);
     expect(r.writes.data).toHaveLength(6);
+  });
+
+  it('the page asks before it goes from the tap to the end of the transfer, whole or given up; not while it only shows it', async () => {
+    const o = await ready();
+    expect(r.p.screen.leaveHolds).toBe(0);
+    o.submitSjb();
+    expect([r.p.screen.leaveHolds, (r.p.storage.get(TRANSFER_MARK) as { page: number }).page]).toEqual([1, performance.timeOrigin]);
+    await advance(TO_DONE);
+    expect(o.updataButtonTv).toBe(TV_DONE);
+    expect([r.p.screen.leaveWarnings, r.p.storage.get(TRANSFER_MARK)]).toEqual([[true, false], '']);
+    r.stack.navigateBack();
+    const again = await open(r, PATHS.otaUpdate, OtaUpdate);
+    await advance(50);
+    packOf(r).faults.refuseWriteRate = 1;
+    again.submitSjb();
+    await advance(1000 * MAX_WRITE_FAILURES + 500);
+    expect(again.updataButtonTv).toBe(TV_GAVE_UP);
+    expect([r.p.screen.leaveWarnings, r.p.storage.get(TRANSFER_MARK)]).toEqual([[true, false, true, false], '']);
+    expect(lines(again)).not.toContain(TEXT_CUT_SHORT_BY_PAGE);
+  });
+
+  it('opened after a reload that cut a transfer short: says so once', async () => {
+    const o = await start();
+    expect(lines(o)).not.toContain(TEXT_CUT_SHORT_BY_PAGE);
+    r.stack.navigateBack();
+    r.p.storage.set(TRANSFER_MARK, { page: performance.timeOrigin - 1, at: Date.now() });
+    const after = await open(r, PATHS.otaUpdate, OtaUpdate);
+    expect(lines(after)[0]).toBe(TEXT_CUT_SHORT_BY_PAGE);
+    expect(r.p.ui.lastToast).toBe(TEXT_CUT_SHORT_BY_PAGE);
+    expect(r.p.storage.get(TRANSFER_MARK)).toBe('');
   });
 
   it('a channel that always fails is tried again every 1000 ms and given up after a run of failures; no end marker, no report', async () => {

@@ -6,13 +6,14 @@
 // its writes succeed; a screen opened meanwhile shows that transfer instead of starting another.
 import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
-import type { BleCentral, HttpResponse } from '@/platform/types';
+import type { HttpResponse } from '@/platform/types';
+import { chooseDataChannel as chooseChannelForData } from '@/protocol/channel';
 import { getOtaInfoList, otaShengJiRes } from '@/server/api';
 import { ScreenTimers } from '@/shell/timers';
 import { FirmwareScreen } from './firmware-screen';
 import {
-  IMAGE_SHA_HEADER, TEXT_NO_DATA_CHANNEL, TEXT_WRITE_GAVE_UP, barPercent, checkImage, codeReply, cutChannelSegments,
-  headerOf, logLine, otaFields, progressOf,
+  TEXT_NO_DATA_CHANNEL, TEXT_WRITE_GAVE_UP, barPercent, codeReply, cutChannelSegments, logLine, otaFields, progressOf,
+  proveImage,
 } from './transfer';
 
 export const MTU_DELAY = 3000;
@@ -46,20 +47,13 @@ type Stage = 'opening' | 'ready' | 'send' | 'ending' | 'done' | 'stopped' | 'fol
 
 /** The data channel: the last characteristic that can be read and written but cannot notify. */
 export function chooseDataChannel(list: unknown): UuidRecord | null {
-  let found: UuidRecord | null = null;
-  for (const c of Array.isArray(list) ? list : []) {
-    const p = (c && typeof c === 'object' ? (c as UuidRecord).properties : undefined) ?? {};
-    if (p.read && p.write && !p.notify) found = c as UuidRecord;
-  }
-  return found;
+  return chooseChannelForData(list) as UuidRecord | null;
 }
 
-/** The transfer under way on a central, if any: one at a time, whichever screen started it. */
-let current: { ble: BleCentral; screen: OtaUpdate } | null = null;
-
+/** The transfer under way on the active link, if any: one at a time, whichever screen started it. */
 function runningTransfer(): OtaUpdate | null {
-  if (!current || current.ble !== platform().ble || !current.screen.running) return null;
-  return current.screen;
+  const t = BlueUtils.activeLink().transfer;
+  return t instanceof OtaUpdate && t.running ? t : null;
 }
 
 export default class OtaUpdate extends FirmwareScreen {
@@ -102,6 +96,7 @@ export default class OtaUpdate extends FirmwareScreen {
   // ------------------------------------------------------------------ lifecycle
 
   onLoad(_query: Record<string, string> = {}): void {
+    this.sayIfCutShort();
     this.SetUUID();
   }
 
@@ -171,7 +166,7 @@ export default class OtaUpdate extends FirmwareScreen {
 
   getFileData(): void {
     void getOtaInfoList(otaFields(), {
-      success: this.timers.guard((res: HttpResponse) => this.imageArrived(res)),
+      success: this.timers.guard((res: HttpResponse) => void this.imageArrived(res)),
       fail: this.timers.guard(() => {
         this.UpdataInfoRefresh('获取更新文件失败，请检查网络!');
         this.updataButtonTv = TV_FETCH_FAILED;
@@ -180,7 +175,7 @@ export default class OtaUpdate extends FirmwareScreen {
     });
   }
 
-  private imageArrived(res: HttpResponse): void {
+  private async imageArrived(res: HttpResponse): Promise<void> {
     const { code, msg, binstr } = codeReply(res);
     BlueUtils.alllog('ota更新内容-ota_upadate-1-', msg);
     this.UpdataInfoRefresh('更新提示(' + msg + ')');
@@ -191,7 +186,8 @@ export default class OtaUpdate extends FirmwareScreen {
       this.stage = 'stopped';
       return;
     }
-    const check = checkImage(binstr, headerOf(res, IMAGE_SHA_HEADER));
+    const check = await proveImage(binstr, res, 'channel');
+    if (this.timers.closed) return;
     if (!check.ok) {
       // refused before anything of it reaches the pack
       this.UpdataInfoRefresh(check.reason);
@@ -233,12 +229,13 @@ export default class OtaUpdate extends FirmwareScreen {
     }
     const deviceId = String(this.UuidTd2.deviceId ?? '');
     if (String(BlueUtils.storedChannel().deviceId ?? '') !== deviceId || !this.gateLets(deviceId)) return;
-    current = { ble: platform().ble, screen: this };
+    BlueUtils.activeLink().transfer = this;
     this.UpdataInfoRefresh('开始更新');
     this.UpdataInfoRefresh('更新过程中请勿关闭页面!!');
     this.updataButtonTv = progressOf(this.NowIndex, this.OTAListMaxSize) + '%';
     this.stage = 'send';
     this.failures = 0;
+    this.transferBegins();
     void this.PrintStartEndStr(BlueUtils.OTA_MARKER_START);
   }
 
@@ -289,6 +286,7 @@ export default class OtaUpdate extends FirmwareScreen {
     this.stage = 'stopped';
     this.transferTimers.close();
     this.releasePolling();
+    this.transferEnds();
   }
 
   /** Cuts the current packet into segments. */
@@ -341,6 +339,7 @@ export default class OtaUpdate extends FirmwareScreen {
     void otaShengJiRes(otaFields());
     this.releasePolling();
     this.transferTimers.close();
+    this.transferEnds();
   }
 }
 

@@ -9,29 +9,37 @@ import Otabluelist, { authorityOf } from './otabluelist';
 import Otasend, { NO_HEX_TEXT, textLongCommand } from './otasend';
 import {
   MAX_WRITE_FAILURES, TEXT_GATE_CLOSED, TEXT_SHA_MISMATCH, TEXT_WRITE_GAVE_UP, imageSha256, textCommandPacket, textLongPacket,
+  TEXT_BAD_SIGNATURE, TEXT_NO_DIGEST, TEXT_NO_SIGNATURE,
 } from './transfer';
 import { PACK, advance, connect, joined, open, packOf, rig, type Rig } from './testing/harness';
+import { demoSignature, imageHeaders, settleCryptoAtOnce, strangerSignature } from './testing/signing';
 
 let r: Rig;
 let http: ScriptedHttp;
 const lines = (o: { backInfo: string }) => o.backInfo.split('\n').filter(Boolean).map((l) => l.replace(/^[\d:]+ : /, ''));
 const IMAGE = ['a1'.repeat(40), 'b2'.repeat(40), 'c3'.repeat(40)];
+const FLIPPED = ['a1'.repeat(40), 'b3' + 'b2'.repeat(39), 'c3'.repeat(40)];
 
 async function setup(opts: { packUser?: boolean } = {}): Promise<void> {
   http = new ScriptedHttp();
-  http.handler = (req) => (req.url.endsWith('getOtaInfoList') ? jsonResponse({ code: 200, msg: '发现新固件', binstr: IMAGE }) : jsonResponse({}));
+  http.handler = (req) => (req.url.endsWith('getOtaInfoList')
+    ? { ...jsonResponse({ code: 200, msg: '发现新固件', binstr: IMAGE }), headers: imageHeaders('channel', IMAGE) }
+    : jsonResponse({}));
   r = rig({ http, packUser: opts.packUser });
   await connect(r);
 }
 
 /** The image reply with the server's digest header. */
-function serveImage(binstr: string[], sha = imageSha256(binstr)): void {
-  http.handler = () => ({ ...jsonResponse({ code: 200, msg: '发现新固件', binstr }), headers: { 'X-Image-SHA256': sha } });
+function serveImage(binstr: string[], sha: string | null = imageSha256(binstr), signature?: string | null): void {
+  http.handler = () => ({ ...jsonResponse({ code: 200, msg: '发现新固件', binstr }), headers: imageHeaders('channel', binstr, { sha, signature }) });
 }
 
 const sender = (uuid: string) => open(r, PATHS.otasend, Otasend, { uuid, serviceId: PACK_SERVICE, deviceId: PACK.deviceId }, PATHS.otabluelist);
 
-beforeEach(() => vi.useFakeTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  settleCryptoAtOnce();
+});
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -159,7 +167,7 @@ describe('raw sender, packets', () => {
 
   it('a list of one packet logs 100.00 before and after its write', async () => {
     await setup();
-    http.handler = () => jsonResponse({ code: 200, msg: 'm', binstr: ['0102'] });
+    serveImage(['0102']);
     const s = await sender(FIRMWARE_CHAR);
     s.submitSjb();
     await advance(50);
@@ -210,13 +218,17 @@ describe('raw sender, what it refuses', () => {
     expect(http.requests.filter((q) => q.url.endsWith('getOtaInfoList'))).toEqual([]);
   });
 
-  it.each<[string, string[], string | undefined, string]>([
-    ['an image whose SHA-256 differs from the server\'s', IMAGE, 'ab'.repeat(32), TEXT_SHA_MISMATCH],
-    ['a packet longer than one write may be', [IMAGE[0], '00'.repeat(513)], undefined, textLongPacket(1, 512)],
-    ['a packet that is a pack command', [IMAGE[0], BlueUtils.FRAME_STORAGE_MODE], undefined, textCommandPacket(1)],
-  ])('refuses %s before its first packet', async (_n, binstr, sha, reason) => {
+  it.each<[string, string[], string | null | undefined, string | null | undefined, string]>([
+    ['an image whose SHA-256 differs from the server\'s', IMAGE, 'ab'.repeat(32), undefined, TEXT_SHA_MISMATCH],
+    ['a packet longer than one write may be', [IMAGE[0], '00'.repeat(513)], undefined, undefined, textLongPacket(1, 512)],
+    ['a packet that is a pack command', [IMAGE[0], BlueUtils.FRAME_STORAGE_MODE], undefined, undefined, textCommandPacket(1)],
+    ['an image without its digest', IMAGE, null, undefined, TEXT_NO_DIGEST],
+    ['an image without a signature', IMAGE, undefined, null, TEXT_NO_SIGNATURE],
+    ['a digit flipped on the server, the digest made anew', FLIPPED, imageSha256(FLIPPED), demoSignature('channel', IMAGE), TEXT_BAD_SIGNATURE],
+    ['an image signed by another key', IMAGE, undefined, strangerSignature('channel', IMAGE), TEXT_BAD_SIGNATURE],
+  ])('refuses %s before its first packet', async (_n, binstr, sha, signature, reason) => {
     await setup();
-    serveImage(binstr, sha);
+    serveImage(binstr, sha, signature);
     const s = await sender(FIRMWARE_CHAR);
     s.submitSjb();
     await advance(1000);

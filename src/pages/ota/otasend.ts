@@ -1,14 +1,12 @@
 // Raw sender: writes typed hex to one characteristic, or the server's image one packet per write.
 // Nothing is written to a pack the access gate keeps closed; an image is checked whole (form, pack
-// frames, one write per packet, the server's SHA-256) before its first packet goes.
+// frames, one write per packet, the server's SHA-256, the maker's signature) before its first packet goes.
 import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform/types';
 import { getOtaInfoList } from '@/server/api';
 import { FirmwareScreen } from './firmware-screen';
-import {
-  IMAGE_SHA_HEADER, TEXT_WRITE_GAVE_UP, checkImage, codeReply, headerOf, hexPairs, otaFields, progressOf, writeCap,
-} from './transfer';
+import { TEXT_WRITE_GAVE_UP, codeReply, hexPairs, otaFields, progressOf, proveImage, writeCap } from './transfer';
 
 export const LOG_HEIGHT = 500;
 /** wait before a failed packet write is tried again */
@@ -55,6 +53,7 @@ export default class Otasend extends FirmwareScreen {
   onUnload(): void {
     this.uopdataIng = false;
     this.sending = false;
+    this.transferEnds();
     // leaving lets the polling cycle resume, also with the channel browser still open beneath
     this.releasePolling();
     BlueUtils.save(BlueUtils.IsSave, false);
@@ -100,19 +99,21 @@ export default class Otasend extends FirmwareScreen {
     if (!this.gateLets(this.deviceId)) return;
     this.uopdataIng = true;
     void getOtaInfoList(otaFields(), {
-      success: this.timers.guard((res: HttpResponse) => this.imageArrived(res)),
+      success: this.timers.guard((res: HttpResponse) => void this.imageArrived(res)),
       fail: this.timers.guard(() => this.UpdataInfoRefresh('获取更新文件失败，请检查网络!')),
     });
   }
 
-  private imageArrived(res: HttpResponse): void {
+  private async imageArrived(res: HttpResponse): Promise<void> {
     BlueUtils.alllog('ota更新内容', res.data);
     const { code, msg, binstr } = codeReply(res);
     this.UpdataInfoRefresh('更新提示(' + msg + ')');
     this.UpdataInfoRefresh('更新状态码(' + String(code) + ')');
     if (Number(code) !== 200) return;
     // one packet goes in one write: none may be longer than the platform writes
-    const check = checkImage(binstr, headerOf(res, IMAGE_SHA_HEADER), { maxBytes: writeCap() });
+    const check = await proveImage(binstr, res, 'channel', { maxBytes: writeCap() });
+    // left meanwhile, or another sequence already under way
+    if (this.timers.closed || !this.uopdataIng || this.sending) return;
     if (!check.ok) {
       this.UpdataInfoRefresh(check.reason);
       return;
@@ -127,6 +128,7 @@ export default class Otasend extends FirmwareScreen {
     this.sending = true;
     this.failures = 0;
     this.holdPolling();
+    this.transferBegins();
     void this.StepsThree();
   }
 
@@ -161,5 +163,6 @@ export default class Otasend extends FirmwareScreen {
   private stop(): void {
     this.sending = false;
     this.releasePolling();
+    this.transferEnds();
   }
 }

@@ -1,9 +1,17 @@
 // @vitest-environment node
-// The pure parts of the firmware paths: segment rules, image checks, the SHA-256, raw text to bytes.
-import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+// The pure parts of the firmware paths: segment rules, image checks, the SHA-256, the maker's signature
+// (real WebCrypto here), raw text to bytes.
+import { createHash, generateKeyPairSync } from 'node:crypto';
+import { describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '@/platform';
+import { createSimCentral } from '@/platform/sim';
+import { createTestPlatform } from '@/platform/test';
 import {
-  TEXT_EMPTY_LIST, TEXT_NOT_LIST, TEXT_SHA_MISMATCH, checkImage, cutChannelSegments, cutDeviceSegments, hexPairs,
+  DEMO_SIGNING_KEY_FILE, imageMessage as serverMessage, publicKeyText, readSigningKey, signImage,
+} from '../../../account-server/firmware-image';
+import {
+  DEMO_FIRMWARE_KEY, TEXT_BAD_SIGNATURE, TEXT_CANNOT_VERIFY, TEXT_NO_KEY, TEXT_NO_SIGNATURE, imageMessage, verifyImageSignature,
+  TEXT_EMPTY_LIST, TEXT_NOT_LIST, TEXT_NO_DIGEST, TEXT_SHA_MISMATCH, checkImage, cutChannelSegments, cutDeviceSegments, hexPairs,
   holdsPackFrame, imageSha256, positiveWhole, progressOf, sha256Hex, textBadPacket, textCommandPacket, textLongPacket,
   textShortPacket,
 } from './transfer';
@@ -71,25 +79,28 @@ describe('image check', () => {
     }
   });
 
+  // the digest of the list itself, for the cases about the list's form
+  const AUTO = 'auto';
   it.each<[string, unknown, string, { minDigits?: number; maxBytes?: number }, string | null]>([
     ['a good image with its digest', good, sha, {}, null],
-    ['a good image without a digest', good, '', {}, null],
+    ['a good image without a digest', good, '', {}, TEXT_NO_DIGEST],
+    ['a digest of spaces only', good, '  ', {}, TEXT_NO_DIGEST],
     ['the digest in capitals', good, sha.toUpperCase(), {}, null],
     ['a digest that does not match', good, sha.replace(/.$/, (c) => (c === '0' ? '1' : '0')), {}, TEXT_SHA_MISMATCH],
     ['not a list', { binstr: good }, '', {}, TEXT_NOT_LIST],
     ['a list with a number', ['00', 5], '', {}, TEXT_NOT_LIST],
     ['an empty list', [], '', {}, TEXT_EMPTY_LIST],
-    ['an odd number of digits', ['0a0', '00'], '', {}, textBadPacket(0)],
-    ['a text that is not hex', ['00', 'zz'], '', {}, textBadPacket(1)],
-    ['device protocol: a short packet before the closing one', ['00'.repeat(1029), '00'], '', { minDigits: 2058 }, textShortPacket(0)],
-    ['device protocol: one short packet alone', ['00'.repeat(10)], '', { minDigits: 2058 }, textShortPacket(0)],
-    ['device protocol: a short closing packet is fine', ['00'.repeat(1030), '00'], '', { minDigits: 2058 }, null],
-    ['a closing packet that is the storage-mode frame', ['00'.repeat(1030), '6831CE680103FF347B8116'], '', { minDigits: 2058 }, textCommandPacket(1)],
-    ['a power-off frame inside a data packet', ['00'.repeat(600) + '6831ce680103ff34444a16' + '00'.repeat(600), '00'], '', {}, textCommandPacket(0)],
-    ['one packet one write: longer than the cap', ['00'.repeat(512), '00'.repeat(513)], '', { maxBytes: 512 }, textLongPacket(1, 512)],
-    ['one packet one write: 512 bytes fit', ['00'.repeat(512), '00'], '', { maxBytes: 512 }, null],
+    ['an odd number of digits', ['0a0', '00'], AUTO, {}, textBadPacket(0)],
+    ['a text that is not hex', ['00', 'zz'], AUTO, {}, textBadPacket(1)],
+    ['device protocol: a short packet before the closing one', ['00'.repeat(1029), '00'], AUTO, { minDigits: 2058 }, textShortPacket(0)],
+    ['device protocol: one short packet alone', ['00'.repeat(10)], AUTO, { minDigits: 2058 }, textShortPacket(0)],
+    ['device protocol: a short closing packet is fine', ['00'.repeat(1030), '00'], AUTO, { minDigits: 2058 }, null],
+    ['a closing packet that is the storage-mode frame', ['00'.repeat(1030), '6831CE680103FF347B8116'], AUTO, { minDigits: 2058 }, textCommandPacket(1)],
+    ['a power-off frame inside a data packet', ['00'.repeat(600) + '6831ce680103ff34444a16' + '00'.repeat(600), '00'], AUTO, {}, textCommandPacket(0)],
+    ['one packet one write: longer than the cap', ['00'.repeat(512), '00'.repeat(513)], AUTO, { maxBytes: 512 }, textLongPacket(1, 512)],
+    ['one packet one write: 512 bytes fit', ['00'.repeat(512), '00'], AUTO, { maxBytes: 512 }, null],
   ])('%s', (_n, list, digest, opts, reason) => {
-    const r = checkImage(list, digest, opts);
+    const r = checkImage(list, digest === AUTO ? imageSha256(list as string[]) : digest, opts);
     if (reason === null) expect(r).toEqual({ ok: true, packets: list });
     else expect(r).toEqual({ ok: false, reason });
   });
@@ -127,5 +138,50 @@ describe('raw text to bytes', () => {
 describe('pacing fields', () => {
   it.each([['600', 600], [' 7 ', 7], ['0', null], ['-5', null], ['1.5', null], ['', null], ['abc', null], ['1e3', null]])('%j', (v, want) => {
     expect(positiveWhole(v)).toBe(want);
+  });
+});
+
+describe('the maker\'s signature, through WebCrypto', () => {
+  const image = ['a55a' + digits(2100), 'a55aff16'];
+  const stranger = generateKeyPairSync('ed25519').privateKey;
+  const strangerKey = publicKeyText(stranger);
+  const demo = readSigningKey(DEMO_SIGNING_KEY_FILE);
+  const use = (kind: 'sim' | 'web', firmwareKey?: string) => {
+    const sim = createSimCentral();
+    const ble = kind === 'web' ? Object.assign(Object.create(sim) as typeof sim, { kind: 'web' as const }) : sim;
+    installPlatform(createTestPlatform({ ble, ...(firmwareKey ? { config: { firmwareKey } } : {}) }));
+  };
+
+  it('the built-in key is the public half of the demo key the seed signs with', () => {
+    expect(publicKeyText(demo)).toBe(DEMO_FIRMWARE_KEY);
+  });
+
+  it('the app builds the bytes the admin tool signs', () => {
+    expect(Buffer.from(imageMessage('bms', ['A1b2', '03']))).toEqual(serverMessage('bms', ['A1b2', '03']));
+  });
+
+  it.each<[string, 'sim' | 'web', string | undefined, 'channel' | 'bms', () => string, string | null]>([
+    ['simulated packs, no setting: the demo maker\'s signature holds', 'sim', undefined, 'channel', () => signImage('channel', image, demo), null],
+    ['the same image checked for the other path', 'sim', undefined, 'bms', () => signImage('channel', image, demo), TEXT_BAD_SIGNATURE],
+    ['a packet changed after signing', 'sim', undefined, 'channel', () => signImage('channel', [image[0], 'a55aff17'], demo), TEXT_BAD_SIGNATURE],
+    ['a signature by a stranger', 'sim', undefined, 'channel', () => signImage('channel', image, stranger), TEXT_BAD_SIGNATURE],
+    ['no signature', 'sim', undefined, 'channel', () => '', TEXT_NO_SIGNATURE],
+    ['a signature of 63 bytes', 'sim', undefined, 'channel', () => Buffer.alloc(63).toString('base64'), TEXT_BAD_SIGNATURE],
+    ['real packs and no setting: even the demo signature is refused', 'web', undefined, 'channel', () => signImage('channel', image, demo), TEXT_NO_KEY],
+    ['real packs and the maker\'s key set: the maker\'s signature holds', 'web', strangerKey, 'channel', () => signImage('channel', image, stranger), null],
+    ['the maker\'s key set: the demo signature no longer holds', 'sim', strangerKey, 'bms', () => signImage('bms', image, demo), TEXT_BAD_SIGNATURE],
+  ])('%s', async (_n, kind, key, path, signature, want) => {
+    use(kind, key);
+    expect(await verifyImageSignature(path, image, signature())).toBe(want);
+  });
+
+  it('without WebCrypto nothing can be verified, and the image is refused', async () => {
+    use('sim');
+    const subtle = vi.spyOn(globalThis, 'crypto', 'get').mockReturnValue({} as Crypto);
+    try {
+      expect(await verifyImageSignature('channel', image, signImage('channel', image, demo))).toBe(TEXT_CANNOT_VERIFY);
+    } finally {
+      subtle.mockRestore();
+    }
   });
 });

@@ -1,12 +1,22 @@
 // What the firmware screens share: cutting packets into segments, checking an image before any of it
-// reaches the pack (form, size, the server's SHA-256), progress texts, the on-screen log line and the
-// fields of the image request.
+// reaches the pack (form, size, the server's SHA-256, the maker's Ed25519 signature), progress texts,
+// the on-screen log line and the fields of the image request. How images are signed and which key the
+// app trusts: docs/FIRMWARE-SIGNING.md.
 import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform/types';
 
 /** The response header in which the server gives the image's SHA-256 (lower-case hex, over all packets' bytes). */
 export const IMAGE_SHA_HEADER = 'x-image-sha256';
+/** The response header with the maker's Ed25519 signature of the image (base64 of 64 bytes). */
+export const IMAGE_SIGNATURE_HEADER = 'x-image-signature';
+
+/**
+ * The public half of the demo signing key the seeded demo images are signed with. It is trusted only
+ * with simulated packs: its private half is committed with the account server for the demo, so anyone
+ * could sign with it. A deployment for real packs sets its maker's key (`firmwareKey` in config.js).
+ */
+export const DEMO_FIRMWARE_KEY = '1PPZqfBylOkffmgzyji7cbejDxQL8X3knyHlMmuSl9E=';
 
 /** A failed write is tried again this often in a row before the transfer gives up. */
 export const MAX_WRITE_FAILURES = 10;
@@ -14,6 +24,11 @@ export const MAX_WRITE_FAILURES = 10;
 export const TEXT_NOT_LIST = '更新文件格式错误（不是数据包列表），已停止';
 export const TEXT_EMPTY_LIST = '更新文件为空，没有可发送的数据包';
 export const TEXT_SHA_MISMATCH = '更新文件校验失败（SHA-256不一致），已拒绝，未向电池发送任何数据';
+export const TEXT_NO_DIGEST = '更新文件缺少SHA-256校验值，已拒绝，未向电池发送任何数据';
+export const TEXT_NO_SIGNATURE = '更新文件没有厂家签名，已拒绝，未向电池发送任何数据';
+export const TEXT_BAD_SIGNATURE = '更新文件签名无效（不是厂家签发的固件），已拒绝，未向电池发送任何数据';
+export const TEXT_NO_KEY = '未配置厂家固件公钥，无法确认更新文件来源，已拒绝，未向电池发送任何数据';
+export const TEXT_CANNOT_VERIFY = '本浏览器无法校验固件签名（需要安全连接和Ed25519），已拒绝，未向电池发送任何数据';
 export const TEXT_WRITE_GAVE_UP = '数据连续发送失败，已停止更新，请检查蓝牙连接后重新进入本页面';
 export const TEXT_NO_DATA_CHANNEL = '未找到可用的数据通道（可读可写、不可监听），无法更新';
 export const TEXT_GATE_CLOSED = '该电池未绑定到当前账号，不能更新固件，未向电池发送任何数据';
@@ -99,8 +114,8 @@ export function headerOf(res: HttpResponse, name: string): string {
 
 /**
  * Checks an image before anything of it is sent: a list of texts of whole hex bytes, not empty, no
- * packet holding a pack command frame, and when the server gives a SHA-256 the same digest over all
- * packets' bytes. `minDigits` (device protocol) refuses a packet other than the closing one that
+ * packet holding a pack command frame, and the SHA-256 the server gives (an image without one is
+ * refused) the same digest over all packets' bytes. `minDigits` (device protocol) refuses a packet other than the closing one that
  * would yield no segment; `maxBytes` (one packet, one write) a packet longer than the platform writes.
  */
 export function checkImage(list: unknown, sha: string, opts: { minDigits?: number; maxBytes?: number } = {}): ImageCheck {
@@ -122,8 +137,79 @@ export function checkImage(list: unknown, sha: string, opts: { minDigits?: numbe
     }
   }
   const want = sha.trim().toLowerCase();
-  if (want !== '' && imageSha256(packets) !== want) return { ok: false, reason: TEXT_SHA_MISMATCH };
+  if (want === '') return { ok: false, reason: TEXT_NO_DIGEST };
+  if (imageSha256(packets) !== want) return { ok: false, reason: TEXT_SHA_MISMATCH };
   return { ok: true, packets };
+}
+
+// ---------------------------------------------------------------- the maker's signature
+
+/** Which update path an image is for; part of what is signed, so an image cannot change paths. */
+export type ImagePath = 'channel' | 'bms';
+
+/** The bytes the maker signs: a label, the path, every packet in lower-case hex, one per line (as the admin tool signs). */
+export function imageMessage(path: ImagePath, packets: readonly string[]): Uint8Array {
+  return new TextEncoder().encode('velmora-firmware-v1\n' + path + '\n' + packets.map((p) => p.toLowerCase()).join('\n'));
+}
+
+/** Base64 to bytes, or null for anything that is not base64. */
+export function fromBase64(text: string): Uint8Array | null {
+  const t = text.trim();
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(t) || t.length % 4 !== 0) return null;
+  try {
+    return Uint8Array.from(atob(t), (c) => c.charCodeAt(0));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The maker's public key the app trusts (base64 of its 32 bytes): the deployment's setting, else the
+ * demo key, and that only where the packs are simulated; with real packs and no setting, none.
+ */
+export function trustedFirmwareKey(): string | null {
+  const p = platform();
+  const set = p.config.firmwareKey?.trim();
+  if (set) return set;
+  return p.ble.kind === 'web' ? null : DEMO_FIRMWARE_KEY;
+}
+
+/** Whether `signature` (base64) is the maker's Ed25519 signature of the image; the reason when not. */
+export async function verifyImageSignature(path: ImagePath, packets: readonly string[], signature: string): Promise<string | null> {
+  const sig = fromBase64(signature);
+  if (signature.trim() === '') return TEXT_NO_SIGNATURE;
+  if (!sig || sig.length !== 64) return TEXT_BAD_SIGNATURE;
+  const keyText = trustedFirmwareKey();
+  const raw = keyText ? fromBase64(keyText) : null;
+  if (!raw || raw.length !== 32) return TEXT_NO_KEY;
+  // WebCrypto only: a page without a secure origin (or a browser without Ed25519) cannot verify, and then refuses
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return TEXT_CANNOT_VERIFY;
+  let key: CryptoKey;
+  try {
+    key = await subtle.importKey('raw', raw as BufferSource, { name: 'Ed25519' }, false, ['verify']);
+  } catch {
+    return TEXT_CANNOT_VERIFY;
+  }
+  try {
+    const ok = await subtle.verify({ name: 'Ed25519' }, key, sig as BufferSource, imageMessage(path, packets) as BufferSource);
+    return ok ? null : TEXT_BAD_SIGNATURE;
+  } catch {
+    return TEXT_BAD_SIGNATURE;
+  }
+}
+
+/**
+ * The whole check of an image as the server answered it: its form and digest (checkImage), then the
+ * maker's signature. Only an image that passes both may reach the pack.
+ */
+export async function proveImage(
+  list: unknown, res: HttpResponse, path: ImagePath, opts: { minDigits?: number; maxBytes?: number } = {},
+): Promise<ImageCheck> {
+  const check = checkImage(list, headerOf(res, IMAGE_SHA_HEADER), opts);
+  if (!check.ok) return check;
+  const refused = await verifyImageSignature(path, check.packets, headerOf(res, IMAGE_SIGNATURE_HEADER));
+  return refused === null ? check : { ok: false, reason: refused };
 }
 
 /**

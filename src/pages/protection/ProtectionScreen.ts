@@ -124,11 +124,11 @@ export abstract class ProtectionScreen {
    * goes through the proxy and the view drops the dialog at once (a class-field arrow function would
    * hold the raw object, and the dialog would stay until something else redrew the screen).
    */
-  private ask(content: string, onOk: () => void): void {
-    this.showModelData = confirmModel(content, BlueUtils.once(onOk), (hidden) => (this.showModelData = hidden));
+  private ask(content: string, onOk: () => void, message?: string): void {
+    this.showModelData = confirmModel(content, BlueUtils.once(onOk), (hidden) => (this.showModelData = hidden), { message });
   }
 
-  /** "保存": the entry's checks, then the first dialog. */
+  /** "保存": the entry's checks, then the two dialogs (and a third for a value unusual for the chemistry). */
   saveAllToast(index: number): void {
     const r = this.row(index);
     if (!r) return;
@@ -137,45 +137,25 @@ export abstract class ProtectionScreen {
       BlueUtils.toast(problem);
       return;
     }
-    this.ask(BlueUtils.FIRST_CONFIRM_TEXT, () => this.saveAllGoToast(index));
+    BlueUtils.confirmTwice(
+      (content, onOk, message) => this.ask(content, onOk, message),
+      r.reg,
+      () => r.item.ServiceValue,
+      (entry) => void this.saveSet(index, entry),
+    );
   }
 
-  /** The second dialog, naming the item. */
-  saveAllGoToast(index: number): void {
-    const r = this.row(index);
-    if (!r) return;
-    this.ask(BlueUtils.confirmText(r.reg), () => this.saveAllCenter(index));
-  }
-
-  /** Second confirmation: the text confirmed now is the text written, checked once more. */
-  saveAllCenter(index: number): void {
-    const r = this.row(index);
-    if (!r) return;
-    const entry = r.item.ServiceValue;
-    const problem = BlueUtils.entryProblem(r.reg, entry);
-    if (problem) {
-      BlueUtils.toast(problem);
-      return;
-    }
-    void this.saveSet(index, entry);
-  }
-
-  /** The write procedure; the mirror goes to the server only once the pack said "OK". */
-  saveSet(index: number, entry: string): Promise<BlueUtils.CommandResult> {
+  /**
+   * The write procedure for the text confirmed last (checked once more there): the one write path, which
+   * mirrors only what the pack said "OK" to, in its normal form.
+   */
+  saveSet(index: number, entry: string): Promise<BlueUtils.WriteOutcome> {
     const r = this.row(index);
     if (!r) return Promise.resolve('closed');
     const reg = r.reg;
-    const variant = this.config.variant(reg.register);
-    const frame = () => BlueUtils.registerFrame(reg.register, entry);
-    const row = BlueUtils.writeRow(reg, frame, variant, this.config.replyAfter);
-    return BlueUtils.runCommand(row, this.timers, {
-      onResult: (result) => {
-        if (result !== 'OK') return;
-        if (reg.serverField) {
-          void BlueUtils.updateBatteryData({ [reg.serverField]: entry, localName: text(BlueUtils.storedDevice().localName) });
-        }
-        this.timers.later(() => this.refresh(), BlueUtils.REFRESH_AFTER);
-      },
-    });
+    return BlueUtils.writeRegister(
+      { register: reg.register, entry, variant: this.config.variant(reg.register), replyAfter: this.config.replyAfter, refresh: () => this.refresh() },
+      this.timers,
+    );
   }
 }

@@ -11,8 +11,32 @@ const at = (entry: BlueUtils.EntryName, i: number): unknown => {
   return Array.isArray(v) ? v[i] : undefined;
 };
 
-/** The diagnosis snapshot, in its field order; a value that is missing leaves its field out. */
-export function diagnosisSnapshot(): Record<string, string> {
+/** The snapshot field that carries a register's value, where it is not the register's server field. */
+const SNAPSHOT_FIELD: Record<number, string> = { 0xcc: 'celltype', 0xc1: 'bdpassword' };
+
+/**
+ * Snapshot fields of the registers whose value in a battery record differs from the pack's: a remote
+ * change still waiting to be synced onto the pack.
+ */
+export function pendingRemoteFields(record: Record<string, unknown>): Set<string> {
+  const out = new Set<string>();
+  const parallel = BlueUtils.parallelCount();
+  for (const item of BlueUtils.syncList(record)) {
+    const plan = BlueUtils.planItem(item, parallel, null);
+    if ('skip' in plan && plan.skip !== 'unusual') continue;
+    const r = BlueUtils.registerRow(item.register);
+    const field = SNAPSHOT_FIELD[r.register] ?? r.serverField;
+    if (field) out.add(field);
+  }
+  return out;
+}
+
+/**
+ * The diagnosis snapshot, in its field order; a value that is missing leaves its field out. With the
+ * server's record of a pending remote change (`pendingIn`), the register fields that differ from it stay
+ * out too: the diagnosis refreshes the server's mirror, and must not overwrite what the sync is to write.
+ */
+export function diagnosisSnapshot(pendingIn: Record<string, unknown> | null = null): Record<string, string> {
   const B = BlueUtils;
   const dev = B.storedDevice();
   const h = (e: BlueUtils.EntryName) => B.have(e);
@@ -46,7 +70,8 @@ export function diagnosisSnapshot(): Record<string, string> {
     ['bnum', json(h(B.chuanshu))],
     ['tageType', json(h(B.dcdygg))],
     ['celltype', json(h(B.leixing))],
-    ['cellcapacity', json(B.totalCapacity())],
+    // as the pack holds it, to the hundredth: rounded up, a later sync would write the rounding back
+    ['cellcapacity', B.heldCapacity() || undefined],
     ['voltage100', json(h(B.batteryV100))],
     ['voltage0', json(h(B.batteryV0))],
     ['batteryDcrl', json(h(B.batteryDcrl))],
@@ -62,7 +87,8 @@ export function diagnosisSnapshot(): Record<string, string> {
     ['packvolt', asStored(h(B.zdy))],
     ['control', json(h(B.csmcxh))],
   );
+  const skip = pendingIn ? pendingRemoteFields(pendingIn) : new Set<string>();
   const out: Record<string, string> = {};
-  for (const [k, v] of fields) if (v !== undefined) out[k] = v;
+  for (const [k, v] of fields) if (v !== undefined && !skip.has(k)) out[k] = v;
   return out;
 }

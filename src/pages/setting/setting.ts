@@ -6,6 +6,7 @@ import { platform } from '@/platform';
 import type { HttpResponse, PlatformError } from '@/platform/types';
 import { confirmModel, hiddenShowModel, type ShowModelData } from '@/components/types';
 import { firstOf, getBatteryInfo, isYes, SaveDczdInfo } from '@/server/api';
+import { flushOutbox, outboxSize } from '@/server/request';
 import { PATHS, url } from '@/shell/screens';
 import { ScreenTimers } from '@/shell/timers';
 import { diagnosisSnapshot, text } from './diagnosis';
@@ -88,6 +89,11 @@ export default class Setting {
       if (this.IsLook) this.readBattery();
     }, READ_AFTER_SHOW);
     if (text(this.user().userType) === '2') this.IsUpdata = true;
+    // a sync cut short (a reload mid-way) is said, and can be run again from the server's record
+    if (BlueUtils.syncCutShort(this.device().bmac)) {
+      BlueUtils.toast(BlueUtils.SYNC_CUT_SHORT_TEXT);
+      this.isyczd = false;
+    }
   }
 
   onHide(): void {
@@ -171,7 +177,7 @@ export default class Setting {
   }
 
   /** "确认" in the pop-up: the new password is written as it was confirmed, or a message says why not. */
-  updataBmsPwd(): Promise<BlueUtils.CommandResult | 'refused'> {
+  updataBmsPwd(): Promise<BlueUtils.WriteOutcome> {
     const pwd = this.bmspwd1;
     if (pwd === '' || this.bmspwd2 === '') {
       BlueUtils.toast('请输入密码');
@@ -182,27 +188,25 @@ export default class Setting {
       return Promise.resolve('refused');
     }
     this.showPwdPopup = false;
-    const reg = BlueUtils.registerRow(0xc1);
-    const problem = BlueUtils.entryProblem(reg, pwd);
-    if (problem) {
-      BlueUtils.toast(problem);
-      return Promise.resolve('refused');
-    }
-    const row = BlueUtils.writeRow(reg, () => BlueUtils.registerFrame(0xc1, pwd), 'B', 1000, '修改成功');
-    return BlueUtils.runCommand(row, this.timers, {
-      onResult: (r) => {
-        if (r !== 'OK') return;
-        // the server's copy follows the pack, or a later remote sync would write the old password back
-        void BlueUtils.updateBatteryData({ [reg.recordField]: pwd, localName: this.device().localName });
-        this.timers.later(() => this.readBattery(), BlueUtils.REFRESH_AFTER);
-      },
-    });
+    // the server's copy follows the pack, or a later remote sync would write the old password back
+    return BlueUtils.writeRegister(
+      { register: 0xc1, entry: pwd, variant: 'B', ok: '修改成功', refresh: () => this.readBattery() },
+      this.timers,
+    );
   }
 
   // ------------------------------------------------------------------ quick tab
 
   private entryOf(n: QuickItem): string {
     return text((this as unknown as Record<string, unknown>)[QUICK_ITEMS[n].field]);
+  }
+
+  /**
+   * Opens a confirm dialog, built here on the reactive screen: closing goes through the proxy and the
+   * view drops the dialog at once.
+   */
+  private ask(content: string, onOk: () => void, message?: string): void {
+    this.showModelData = confirmModel(content, BlueUtils.once(onOk), (hidden) => (this.showModelData = hidden), { message });
   }
 
   /** A save button: verified state, the entry's checks, then the two dialogs. */
@@ -219,37 +223,26 @@ export default class Setting {
       BlueUtils.toast(problem);
       return;
     }
-    // built here, on the reactive screen: closing goes through the proxy and the view drops the dialog at once
-    const close = (hidden: ShowModelData) => (this.showModelData = hidden);
-    this.showModelData = confirmModel(BlueUtils.FIRST_CONFIRM_TEXT, BlueUtils.once(() => {
-      this.showModelData = confirmModel(BlueUtils.confirmText(reg), BlueUtils.once(() => void this.saveItem(n)), close, {
-        message: reg.view.message,
-      });
-    }), close);
+    BlueUtils.confirmTwice((content, onOk, message) => this.ask(content, onOk, message), reg, () => this.entryOf(n), () => void this.saveItem(n));
   }
 
-  /** Second confirmation: the text confirmed now is the one written. */
-  saveItem(n: QuickItem): Promise<BlueUtils.CommandResult | 'refused'> {
+  /** Second confirmation: the text confirmed now is the one written, through the one write path. */
+  saveItem(n: QuickItem): Promise<BlueUtils.WriteOutcome> {
     const item = QUICK_ITEMS[n];
-    const reg = BlueUtils.registerRow(item.register);
-    const entry = this.entryOf(n);
-    const problem = BlueUtils.entryProblem(reg, entry, { skipEmpty: n === 1 });
-    if (problem) {
-      BlueUtils.toast(problem);
-      return Promise.resolve('refused');
-    }
-    const frame = () => {
-      // the parallel count entered is kept for the capacity encoding, whatever the pack answers
-      if (reg.register === 0xca && !BlueUtils.okEmpty(entry)) BlueUtils.save(BlueUtils.BatteryBshu, entry);
-      return BlueUtils.registerFrame(reg.register, entry);
-    };
-    return BlueUtils.runCommand(BlueUtils.writeRow(reg, frame, 'B'), this.timers, {
-      onResult: (r) => {
-        if (r !== 'OK') return;
-        if (reg.serverField) void BlueUtils.updateBatteryData({ [reg.serverField]: entry, localName: this.device().localName });
-        this.timers.later(() => this.readBattery(), BlueUtils.REFRESH_AFTER);
+    return BlueUtils.writeRegister(
+      {
+        register: item.register,
+        entry: this.entryOf(n),
+        variant: 'B',
+        skipEmpty: n === 1,
+        // the parallel count entered is kept for the capacity encoding, whatever the pack answers
+        beforeSend: (normal) => {
+          if (item.register === 0xca) BlueUtils.save(BlueUtils.BatteryBshu, normal);
+        },
+        refresh: () => this.readBattery(),
       },
-    });
+      this.timers,
+    );
   }
 
   // ------------------------------------------------------------------ advanced tab
@@ -268,19 +261,51 @@ export default class Setting {
   /** "远程电池诊断": the snapshot goes up; only an HTTP 200 answer counts as done. */
   SaveAllBlueRead(): void {
     BlueUtils.loadshow('诊断中..');
+    // the server's record as it is now: a remote change still pending there is not overwritten
+    const record = getBatteryInfo(this.device());
+    const fresh = this.readPackNow();
     this.timers.later(() => {
       BlueUtils.loadshow('上传中..');
-      void SaveDczdInfo(diagnosisSnapshot(), {
-        success: this.timers.guard(() => {
-          this.timers.later(() => (this.isyczd = false), ENABLE_REMOTE_AFTER);
-        }),
-        complete: this.timers.guard((r: HttpResponse | PlatformError) => {
-          const ok = 'status' in r && r.status === 200;
-          BlueUtils.toast(ok ? DIAGNOSIS_DONE_TEXT : DIAGNOSIS_FAILED_TEXT);
-          BlueUtils.loadclose();
-        }),
-      });
+      void Promise.all([record, fresh]).then(
+        this.timers.guard(([res]: [HttpResponse | PlatformError, void]) => this.upload(isYes(res) ? firstOf(res) ?? {} : {})),
+      );
     }, 1000);
+  }
+
+  /**
+   * The parameter block read from the pack once more, so that the diagnosis carries what the pack holds
+   * now and not what the value store last saw (a write's read-back may not have come). Resolves when the
+   * read is over, at once without a pack or while another command owns it.
+   */
+  private readPackNow(): Promise<void> {
+    if (!BlueUtils.packConnected() || BlueUtils.savingBusy()) return Promise.resolve();
+    const token = BlueUtils.claimSaving();
+    return new Promise((resolve) => {
+      const done = () => {
+        BlueUtils.releaseSaving(token);
+        resolve();
+      };
+      const drop = this.timers.onClose(done);
+      BlueUtils.readParamsBack(this.timers, () => {
+        drop();
+        done();
+      });
+    });
+  }
+
+  /** The upload itself; with a remote change pending, the fields it would change stay out of the snapshot. */
+  private upload(record: Record<string, unknown>): void {
+    const pending = text(record.status) === 'Y' || BlueUtils.syncCutShort(this.device().bmac);
+    void SaveDczdInfo(diagnosisSnapshot(pending ? record : null), {
+      success: this.timers.guard(() => {
+        this.timers.later(() => (this.isyczd = false), ENABLE_REMOTE_AFTER);
+      }),
+      complete: this.timers.guard((r: HttpResponse | PlatformError) => {
+        const ok = 'status' in r && r.status === 200;
+        BlueUtils.toast(ok ? DIAGNOSIS_DONE_TEXT : DIAGNOSIS_FAILED_TEXT);
+        BlueUtils.loadclose();
+      }),
+    });
   }
 
   // ------------------------------------------------------------------ remote settings
@@ -289,6 +314,13 @@ export default class Setting {
   SetBatteryInfo(): void {
     if (this.isyczd) return;
     BlueUtils.loadshow('加载中..');
+    // what the user changed while offline reaches the server before its record is read
+    if (outboxSize() > 0) void flushOutbox().then(() => this.loadRemote());
+    else this.loadRemote();
+  }
+
+  private loadRemote(): void {
+    if (this.timers.closed) return;
     void getBatteryInfo(this.device(), {
       success: this.timers.guard((res: HttpResponse) => {
         if (!isYes(res)) return;
@@ -316,7 +348,10 @@ export default class Setting {
 
   /** The sync over all its items; the flag is released and the result told when the last item is over. */
   async StartUpdate(record: Record<string, unknown>, token: number): Promise<BlueUtils.SyncOutcome> {
-    this.BatteryAllList = BlueUtils.syncList(record);
+    const bmac = this.device().bmac;
+    this.BatteryAllList = BlueUtils.syncList(record, BlueUtils.pendingMirrors(bmac));
+    // remembered until the sync is over: a reload mid-way is said at the next showing
+    BlueUtils.markSyncStarted(bmac);
     this.BatteryAllSize = this.BatteryAllList.length;
     const outcome = await this.GoSetInfo();
     this.RefreshBatteryKey(outcome, token);
@@ -332,8 +367,9 @@ export default class Setting {
     BlueUtils.releaseSaving(token);
     BlueUtils.loadclose();
     if (this.timers.closed) return;
+    BlueUtils.markSyncEnded();
     BlueUtils.alllog('远程同步', outcome.verdicts.filter((v) => v.verdict !== 'equal'));
-    BlueUtils.toast(BlueUtils.syncEndText(outcome.failed, outcome.skipped));
+    BlueUtils.toast(BlueUtils.syncEndText(outcome.failed, outcome.skipped, outcome.unusual));
     this.timers.later(() => this.readBattery(), BlueUtils.REFRESH_AFTER);
   }
 }

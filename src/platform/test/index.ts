@@ -104,6 +104,13 @@ export class TestScreenControl implements ScreenControl {
   async keepScreenOn(on: boolean): Promise<void> {
     this.keptOn.push(on);
   }
+  /** every warnBeforeLeaving call, in order; `leaveHolds` what is held now */
+  leaveWarnings: boolean[] = [];
+  leaveHolds = 0;
+  warnBeforeLeaving(on: boolean): void {
+    this.leaveWarnings.push(on);
+    this.leaveHolds = Math.max(0, this.leaveHolds + (on ? 1 : -1));
+  }
   async lockOrientation(orientation: Orientation): Promise<void> {
     this.orientations.push(orientation);
     if (this.refuse && orientation !== 'any') throw platformError(ERR_NOT_SUPPORTED, 'setOrientation:fail not supported');

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { chooseBle, resolveConfig, SETTINGS_KEY, type RuntimeSettings } from './config';
 import { DEFAULT_BLE_SERVICES } from '../index';
 
@@ -94,5 +94,20 @@ describe('the firmware handshake setting', () => {
     ['not hex is no setting', { otaHandshakeTwo: 'zzzzzzzz' }, undefined, undefined],
   ])('%s', (_n, injected, saved, want) => {
     expect(resolve('', injected, saved).cfg.otaHandshake).toEqual(want);
+  });
+});
+
+describe('the firmware signing key', () => {
+  const KEY = '1PPZqfBylOkffmgzyji7cbejDxQL8X3knyHlMmuSl9E=';
+  it.each<[string, RuntimeSettings | undefined, RuntimeSettings | undefined, string, string | undefined]>([
+    ['from /config.js', { firmwareKey: KEY }, undefined, '', KEY],
+    ['spaces around it', { firmwareKey: ' ' + KEY + ' ' }, undefined, '', KEY],
+    ['not 32 bytes of base64 is no setting', { firmwareKey: KEY.slice(4) }, undefined, '', undefined],
+    ['never from saved settings', undefined, { firmwareKey: KEY }, '', undefined],
+    ['never from the page\'s address', undefined, undefined, '?firmwareKey=' + encodeURIComponent(KEY), undefined],
+  ])('%s', (_n, injected, saved, search, want) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(resolve(search, injected, saved).cfg.firmwareKey).toBe(want);
+    warn.mockRestore();
   });
 });

@@ -18,6 +18,15 @@ export interface RuntimeSettings {
   /** the pack maker's firmware handshakes, hex: 11 bytes and 4 bytes */
   otaHandshakeOne?: string;
   otaHandshakeTwo?: string;
+  /** the pack maker's firmware signing key, public half (base64 of 32 bytes); only from /config.js */
+  firmwareKey?: string;
+}
+
+/** A base64 text of exactly 32 bytes (an Ed25519 public key), or null. */
+export function cleanFirmwareKey(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  const t = v.trim();
+  return /^[A-Za-z0-9+/]{43}=$/.test(t) ? t : null;
 }
 
 export interface WebConfig extends AppConfig {
@@ -103,10 +112,14 @@ export function resolveConfig(src: ConfigSources): WebConfig {
   }
 
   const handshake = otaHandshake(saved, injected);
+  // the key that decides which firmware a pack may get is the deployment's alone: never from a link or saved settings
+  const firmwareKey = cleanFirmwareKey(injected.firmwareKey);
+  if (injected.firmwareKey !== undefined && !firmwareKey) console.warn('firmwareKey setting refused ==>', JSON.stringify(injected.firmwareKey));
   const debug = typeof saved.debug === 'boolean' ? saved.debug : typeof injected.debug === 'boolean' ? injected.debug : undefined;
   return {
     ...(handshake ? { otaHandshake: handshake } : {}),
     ...(debug !== undefined ? { debug } : {}),
+    ...(firmwareKey ? { firmwareKey } : {}),
     baseUrl: cleanBaseUrl(saved.baseUrl) ?? cleanBaseUrl(injected.baseUrl) ?? src.location.origin.replace(/\/+$/, ''),
     bleServices: cleanServices(saved.bleServices) ?? cleanServices(injected.bleServices) ?? [...DEFAULT_BLE_SERVICES],
     ble: saved.ble === 'web' || saved.ble === 'sim' ? saved.ble : injected.ble === 'web' ? 'web' : 'sim',

@@ -46,6 +46,29 @@ describe('WebScreenControl', () => {
     expect(o.unlock).toHaveBeenCalledTimes(1);
   });
 
+  it('asks before the page goes while any hold is kept, and no longer once every hold is given back', () => {
+    const c = new WebScreenControl();
+    const leave = () => {
+      const e = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect(leave()).toBe(false);
+    c.warnBeforeLeaving(true);
+    c.warnBeforeLeaving(true);
+    expect(leave()).toBe(true);
+    c.warnBeforeLeaving(false);
+    expect(leave()).toBe(true);
+    c.warnBeforeLeaving(false);
+    expect(leave()).toBe(false);
+    // one more release than holds does not leave a hold owed
+    c.warnBeforeLeaving(false);
+    c.warnBeforeLeaving(true);
+    expect(leave()).toBe(true);
+    c.warnBeforeLeaving(false);
+    expect(leave()).toBe(false);
+  });
+
   it('a lock the browser refuses (no full screen) rejects as not supported', async () => {
     orientation(async () => { throw new Error('screen.orientation.lock() is not available on this device.'); });
     await expect(new WebScreenControl().lockOrientation('portrait')).rejects.toMatchObject({ errCode: 10007 });

@@ -55,6 +55,20 @@ export class WebScreenControl implements ScreenControl {
     await l?.release().catch(() => {});
   }
 
+  private leaveHolds = 0;
+  private readonly askBeforeLeaving = (e: BeforeUnloadEvent): void => {
+    // the browser shows its own question; the text is not its to take
+    e.preventDefault();
+    e.returnValue = '';
+  };
+
+  warnBeforeLeaving(on: boolean): void {
+    const before = this.leaveHolds;
+    this.leaveHolds = Math.max(0, before + (on ? 1 : -1));
+    if (before === 0 && this.leaveHolds > 0) window.addEventListener('beforeunload', this.askBeforeLeaving);
+    if (before > 0 && this.leaveHolds === 0) window.removeEventListener('beforeunload', this.askBeforeLeaving);
+  }
+
   async lockOrientation(orientation: Orientation): Promise<void> {
     const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
     try {

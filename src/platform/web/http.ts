@@ -26,7 +26,8 @@ export class FetchHttp implements Http {
         }
       }
       const headers: Record<string, string> = {};
-      res.headers.forEach((v, k) => (headers[k] = v));
+      // a header sent more than once (Set-Cookie) is combined as Headers.get combines it, the first value first
+      res.headers.forEach((v, k) => (headers[k] = k in headers ? headers[k] + ', ' + v : v));
       return { status: res.status, statusText: res.statusText || String(res.status), data, headers };
     } catch (e) {
       if (ctrl.signal.aborted) throw platformError(ERR_TIMEOUT, 'request:fail timeout');

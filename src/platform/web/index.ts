@@ -47,6 +47,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
       baseUrl: config.baseUrl, bleServices: config.bleServices,
       ...(config.otaHandshake ? { otaHandshake: config.otaHandshake } : {}),
       ...(config.debug !== undefined ? { debug: config.debug } : {}),
+      ...(config.firmwareKey ? { firmwareKey: config.firmwareKey } : {}),
     },
   };
 }

@@ -1,5 +1,6 @@
 // The export's file saver and the notifier load on their first use: the login screen and a session
 // without alerts or exports never need them. The notification permission is asked without waiting.
+import { lazyOnce } from '../lazy';
 import type { FileSaver, Notifier, NotifyPermission } from '../types';
 import { notifyPermission, requestNotifyPermission } from './local-db';
 
@@ -7,23 +8,23 @@ type Services = typeof import('./local-services');
 const loadServices = (): Promise<Services> => import('./local-services');
 
 export class LazyFileSaver implements FileSaver {
-  private real: Promise<FileSaver> | null = null;
+  private readonly real: () => Promise<FileSaver>;
 
-  constructor(private readonly load: () => Promise<Services> = loadServices) {}
+  constructor(load: () => Promise<Services> = loadServices) {
+    this.real = lazyOnce(() => load().then((m) => new m.WebFileSaver()));
+  }
 
   async save(file: { name: string; type: string; parts: BlobPart[] }): Promise<'shared' | 'downloaded' | 'cancelled'> {
-    this.real ??= this.load().then((m) => new m.WebFileSaver(), (e: unknown) => {
-      this.real = null;
-      throw e;
-    });
-    return (await this.real).save(file);
+    return (await this.real()).save(file);
   }
 }
 
 export class LazyNotifier implements Notifier {
-  private real: Promise<Notifier> | null = null;
+  private readonly notifier: () => Promise<Notifier>;
 
-  constructor(private readonly load: () => Promise<Services> = loadServices) {}
+  constructor(load: () => Promise<Services> = loadServices) {
+    this.notifier = lazyOnce(() => load().then((m) => new m.WebNotifier()));
+  }
 
   permission(): NotifyPermission {
     return notifyPermission();
@@ -44,13 +45,5 @@ export class LazyNotifier implements Notifier {
   /** the banner shows once its code is in; a new alert before that still replaces the text */
   banner(text: string): void {
     this.notifier().then((n) => n.banner(text), () => undefined);
-  }
-
-  private notifier(): Promise<Notifier> {
-    this.real ??= this.load().then((m) => new m.WebNotifier(), (e: unknown) => {
-      this.real = null;
-      throw e;
-    });
-    return this.real;
   }
 }
