@@ -1,14 +1,16 @@
 // `npm run admin -- <command>`: maintenance of the account server's data (run while the server is
 // stopped or running; SQLite's WAL lets both work on the file; DATABASE_URL picks PostgreSQL as the server does).
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Ctx } from './context';
 import { cliContext } from './cli-context';
 import { encryptSecret } from './crypto';
 import { DIAGNOSIS_ONLY_FIELDS, MIRROR_NUMBER, MIRROR_SET, updateMirror, type BatteryRow } from './battery-record';
 import { isoDate, now } from './db';
-import { imageSha256, makeBmsImage, makeChannelImage } from './firmware-image';
+import { DEMO_SIGNING_KEY_FILE, imageSha256, makeBmsImage, makeChannelImage, publicKeyText, readSigningKey, signImage } from './firmware-image';
 import { endUserSessions } from './context';
 import { seedMirror } from './seed';
+import { limitsClear, limitsShow } from './limits-admin';
 
 const HELP = `usage: npm run admin -- <command> [--option value ...]
   battery add --sn SN --bmac DEVICE_ID --name NAME [--local-name NAME] [--password 6DIGITS]
@@ -18,8 +20,15 @@ const HELP = `usage: npm run admin -- <command> [--option value ...]
   battery set --sn SN|--bmac DEVICE_ID --field SERVER_FIELD --value V
                                            one mirrored parameter (a number), or bdpassword (six digits)
   session expire --user LOGIN              ends every session of that user (the app must log in again)
-  firmware channel --hw 1.0.2.0 --sw 2.3.3.0 [--file packets.json|packets.txt] [--msg TEXT]
-  firmware bms --version 2.5.0.0 [--file packets.json|packets.txt]
+  limits show ACCOUNT                      the login, code and reset limits that hold for an account (login, phone or e-mail)
+  limits clear ACCOUNT                     ends them: the account may log in and recover from anywhere at once
+  firmware add --key maker.pem --path channel --hw 1.0.2.0 --sw 2.3.3.0 [--file packets.json|packets.txt] [--msg TEXT]
+  firmware add --key maker.pem --path bms --version 2.5.0.0 [--file packets.json|packets.txt]
+                                           signs the image with the maker's Ed25519 key (a PEM file kept off
+                                           the server) and stores it with its signature; without --file a
+                                           made-up demo image (docs/FIRMWARE-SIGNING.md)
+  firmware channel ... / firmware bms ...  the same as firmware add --path channel / --path bms
+  firmware key --key maker.pem             the public key to put in config.js (firmwareKey)
   content add --fl 0|1|2|3 --title TEXT [--text TEXT] [--yl1 TEXT] [--yl2 TEXT] [--pictures /media/a.svg,https://...]
   app-version add --version 1.4.0 --url https://.../app.apk
   user type --login LOGIN --type 1|2       2 = pack user (may read and configure any battery)
@@ -55,6 +64,11 @@ export function readPackets(file: string): string[] {
   return (list as string[]).map((p) => p.toLowerCase());
 }
 
+/** A warning when an image was signed with the demo key: only simulated packs trust it. */
+function demoNote(file: string): string[] {
+  return resolve(file) === resolve(DEMO_SIGNING_KEY_FILE) ? ['warning: signed with the demo key; the app accepts it for simulated packs only'] : [];
+}
+
 /** The battery named by --sn or --bmac. */
 async function batteryOf(ctx: Ctx, opts: Record<string, string>): Promise<BatteryRow> {
   const sn = opts.sn && opts.sn !== 'true' ? opts.sn : '';
@@ -77,6 +91,11 @@ export async function runAdmin(ctx: Ctx, argv: string[]): Promise<string[]> {
   const { words, opts } = parseArgs(argv);
   const db = ctx.db;
   const cmd = words.join(' ');
+  if (words[0] === 'limits' && (words[1] === 'show' || words[1] === 'clear')) {
+    const account = words[2] ?? opts.account ?? '';
+    if (!account || account === 'true') throw new Error('name the account: limits ' + words[1] + ' <login, phone or e-mail>');
+    return words[1] === 'show' ? limitsShow(ctx, account) : limitsClear(ctx, account);
+  }
   switch (cmd) {
     case 'battery add': {
       const sn = need(opts, 'sn');
@@ -122,19 +141,30 @@ export async function runAdmin(ctx: Ctx, argv: string[]): Promise<string[]> {
       const n = await expireSessions(ctx, login);
       return [`user ${login}: ${n} session(s) ended`];
     }
-    case 'firmware channel': {
-      const hw = need(opts, 'hw');
-      const sw = need(opts, 'sw');
-      const packets = opts.file ? readPackets(opts.file) : makeChannelImage(hw, sw);
-      await db.insertInto('ota_images').values({ yjbbh: hw, rjbbh: sw, msg: opts.msg ?? '发现新固件 V' + sw, frames: JSON.stringify(packets), created_at: now() }).execute();
-      return [`channel image hw ${hw} sw ${sw}: ${packets.length} packets, sha256 ${imageSha256(packets)}`];
-    }
+    case 'firmware add':
+    case 'firmware channel':
     case 'firmware bms': {
+      const path = cmd === 'firmware add' ? need(opts, 'path') : words[1];
+      if (path !== 'channel' && path !== 'bms') throw new Error('--path must be channel or bms');
+      // the key is read here and never stored: the server keeps only the signature
+      const key = readSigningKey(need(opts, 'key'));
+      if (path === 'channel') {
+        const hw = need(opts, 'hw');
+        const sw = need(opts, 'sw');
+        const packets = opts.file ? readPackets(opts.file) : makeChannelImage(hw, sw);
+        await db.insertInto('ota_images').values({
+          yjbbh: hw, rjbbh: sw, msg: opts.msg ?? '发现新固件 V' + sw, frames: JSON.stringify(packets),
+          signature: signImage('channel', packets, key), created_at: now(),
+        }).execute();
+        return [`channel image hw ${hw} sw ${sw}: ${packets.length} packets, sha256 ${imageSha256(packets)}, signed by ${publicKeyText(key)}`, ...demoNote(opts.key)];
+      }
       const version = need(opts, 'version');
       const packets = opts.file ? readPackets(opts.file) : makeBmsImage(version);
-      await db.insertInto('bms_images').values({ version, frames: JSON.stringify(packets), created_at: now() }).execute();
-      return [`device-protocol image ${version}: ${packets.length} packets, sha256 ${imageSha256(packets)}`];
+      await db.insertInto('bms_images').values({ version, frames: JSON.stringify(packets), signature: signImage('bms', packets, key), created_at: now() }).execute();
+      return [`device-protocol image ${version}: ${packets.length} packets, sha256 ${imageSha256(packets)}, signed by ${publicKeyText(key)}`, ...demoNote(opts.key)];
     }
+    case 'firmware key':
+      return [publicKeyText(readSigningKey(need(opts, 'key')))];
     case 'content add': {
       const fl = need(opts, 'fl');
       if (!/^[0-9]$/.test(fl)) throw new Error('--fl must be one digit (0 contact, 1 guide, 2 provider, 3 agreements)');

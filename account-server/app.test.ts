@@ -336,6 +336,13 @@ describe.each(backends())('on %s', (backend) => {
       expect(bms.headers.get('x-image-sha256')).toBe(digest(bms.body));
       const none = await post('/api/zduser/getOtaInfoList', { userid: demo.id, ...pack, yjbbh: '9.9.9.9', rjbbh: '' }, { cookie: demo.cookie });
       expect(none.headers.get('x-image-sha256')).toBeNull();
+      // the seeded images carry the demo maker's signature, each for its own path
+      const { DEMO_SIGNING_KEY_FILE, imageSignatureValid, readSigningKey } = await import('./firmware-image');
+      const key = readSigningKey(DEMO_SIGNING_KEY_FILE);
+      expect(imageSignatureValid('channel', ota.body.binstr, ota.headers.get('x-image-signature') ?? '', key)).toBe(true);
+      expect(imageSignatureValid('bms', bms.body, bms.headers.get('x-image-signature') ?? '', key)).toBe(true);
+      expect(imageSignatureValid('channel', bms.body, bms.headers.get('x-image-signature') ?? '', key)).toBe(false);
+      expect(none.headers.get('x-image-signature')).toBeNull();
     });
 
     it('admin adds an image for either path and the endpoints hand out the newest', async () => {
@@ -344,10 +351,23 @@ describe.each(backends())('on %s', (backend) => {
       const { writeFileSync } = await import('node:fs');
       const file = join(srv.dir, 'packets.txt');
       writeFileSync(file, '0102\nA0B0C0\n');
+      // a maker's own key, in a file the server never sees
+      const { generateKeyPairSync, createPublicKey } = await import('node:crypto');
+      const { imageSignatureValid } = await import('./firmware-image');
+      const maker = generateKeyPairSync('ed25519').privateKey;
+      const keyFile = join(srv.dir, 'maker.pem');
+      writeFileSync(keyFile, maker.export({ type: 'pkcs8', format: 'pem' }));
       const ctx = await cliContext(srv.dir, srv.databaseUrl);
+      const before = await ctx.db.selectFrom('bms_images').select('id').execute();
       try {
-        await runAdmin(ctx, ['firmware', 'bms', '--version', '9.0.0.0', '--file', file]);
-        await runAdmin(ctx, ['firmware', 'channel', '--hw', '7.7.0.0', '--sw', '7.7.1.0', '--file', file]);
+        // no key, no image
+        await expect(runAdmin(ctx, ['firmware', 'add', '--path', 'bms', '--version', '9.0.0.0', '--file', file])).rejects.toThrow('--key is required');
+        await expect(runAdmin(ctx, ['firmware', 'add', '--path', 'bms', '--version', '9.0.0.0', '--file', file, '--key', file])).rejects.toThrow('not a private key');
+        expect(await ctx.db.selectFrom('bms_images').select('id').execute()).toEqual(before);
+        const out = await runAdmin(ctx, ['firmware', 'add', '--key', keyFile, '--path', 'bms', '--version', '9.0.0.0', '--file', file]);
+        expect(out[0]).toContain('signed by ' + createPublicKey(maker).export({ type: 'spki', format: 'der' }).subarray(-32).toString('base64'));
+        await runAdmin(ctx, ['firmware', 'channel', '--key', keyFile, '--hw', '7.7.0.0', '--sw', '7.7.1.0', '--file', file]);
+        expect(await runAdmin(ctx, ['firmware', 'key', '--key', keyFile])).toEqual([out[0].split('signed by ')[1]]);
       } finally {
         await ctx.close();
       }
@@ -357,9 +377,11 @@ describe.each(backends())('on %s', (backend) => {
       expect(bms.body).toEqual(['0102', 'a0b0c0']);
       const want = (await import('node:crypto')).createHash('sha256').update(Buffer.from([1, 2, 0xa0, 0xb0, 0xc0])).digest('hex');
       expect(bms.headers.get('x-image-sha256')).toBe(want);
+      expect(imageSignatureValid('bms', ['0102', 'a0b0c0'], bms.headers.get('x-image-signature') ?? '', maker)).toBe(true);
       const ota = await post('/api/zduser/getOtaInfoList', { userid: demo.id, ...pack, yjbbh: '7.7.0.0', rjbbh: '7.7.0.0' }, { cookie: demo.cookie });
       expect(ota.body).toEqual({ code: 200, msg: '发现新固件 V7.7.1.0', binstr: ['0102', 'a0b0c0'] });
       expect(ota.headers.get('x-image-sha256')).toBe(want);
+      expect(imageSignatureValid('channel', ['0102', 'a0b0c0'], ota.headers.get('x-image-signature') ?? '', maker)).toBe(true);
     });
   });
 

@@ -4,21 +4,25 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import cookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Ctx } from './context';
 import type { SmsGateway } from './delivery';
-import { BadInput, MAX_JSON_DEPTH, nestsDeeper, refuse } from './reply';
-import { seed } from './seed';
-import { maxConnectionsPerAddress, timeouts, trustedProxies } from './settings';
-import { closeContext, openContext } from './startup';
+import { BadInput, MAX_JSON_DEPTH, NUL_REFUSAL, fieldLabel, holdsNul, nestsDeeper, refuse } from './reply';
+import { logLevel, maxConnectionsPerAddress, timeouts, trustedProxies, type LogLevel } from './settings';
+import { closeContext, openContext, seedIfEmpty } from './startup';
+import { isDiskFull } from './db';
 import { userRoutes } from './routes/users';
 import { batteryRoutes } from './routes/batteries';
 import { contentRoutes } from './routes/content';
 import { firmwareRoutes } from './routes/firmware';
+import { attachSchema } from './routes/schemas';
+import { useSessionGate } from './routes/session';
 
 export const BODY_LIMIT = 256 * 1024;
+
+/** The answer to a request whose write met a full disk. */
+export const DISK_FULL = '服务器存储空间已满，暂时无法保存，请稍后再试';
 
 export interface ServerOptions {
   port?: number;
@@ -39,7 +43,19 @@ export interface ServerOptions {
   forwardLogs?: boolean;
   /** server processes sharing the port: each holds its share of the per-address connection cap */
   processes?: number;
+  /** what Fastify's logger writes; default: nothing when quiet, else LOG_LEVEL */
+  logLevel?: LogLevel;
 }
+
+/**
+ * What a log line never shows: passwords, codes, session cookies and credentials, wherever they sit
+ * (headers, a logged body or record).
+ */
+export const REDACTED_PATHS = [
+  'req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]', 'headers.authorization', 'headers.cookie',
+  'password', '*.password', 'code', '*.code', 'validateCode', '*.validateCode', 'bdpassword', '*.bdpassword',
+  'cookie', '*.cookie', 'authorization', '*.authorization', 'token', '*.token',
+];
 
 export interface RunningServer {
   url: string;
@@ -99,13 +115,21 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
   const trustProxy = trustedProxies();
   const ctx = await openContext({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl, quiet, sms: opts.sms, smtpUrl: opts.smtpUrl, forwardLogs: opts.forwardLogs });
   try {
-    await seed(ctx, { quiet });
+    await seedIfEmpty(ctx, { quiet });
   } catch (e) {
     await closeContext(ctx);
     throw e;
   }
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy, serverFactory: httpServer(opts) });
+  const app = Fastify({
+    // each line a request logs carries its id (reqId)
+    logger: { level: opts.logLevel ?? (quiet ? 'silent' : logLevel()), redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
+    bodyLimit: BODY_LIMIT,
+    trustProxy,
+    serverFactory: httpServer(opts),
+    // the body schemas say "a text, or a number or boolean taken as its text"
+    ajv: { customOptions: { allowUnionTypes: true } },
+  });
   await app.register(cookie);
 
   // JSON with or without a charset; an empty body counts as an empty record.
@@ -127,13 +151,29 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     done(null, out);
   });
 
+  // U+0000 in any text of the body or the query is refused here, for every route alike
+  app.addHook('preValidation', (req, reply, done) => {
+    if (holdsNul(req.body) || holdsNul(req.query)) return void refuse(reply, 400, NUL_REFUSAL);
+    done();
+  });
+
   app.setErrorHandler((err: unknown, req, reply) => {
     if (err instanceof BadInput) return refuse(reply, 400, err.respMsg);
-    const e = err as { statusCode?: number; code?: string };
+    const e = err as { statusCode?: number; code?: string; validation?: { instancePath?: string }[] };
+    if (e.code === 'FST_ERR_VALIDATION' && e.validation) {
+      // a field of the wrong kind, named as the user knows it; a body that is no record at all
+      const field = (e.validation[0]?.instancePath ?? '').split('/')[1] ?? '';
+      return refuse(reply, 400, field ? fieldLabel(field) + '格式错误' : '请求格式错误');
+    }
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || e.statusCode === 413) return refuse(reply, 413, '请求数据过大');
     if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || e.statusCode === 415) return refuse(reply, 415, '不支持的请求格式');
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) return refuse(reply, e.statusCode, '请求无效');
-    console.error('server error ==>', JSON.stringify({ url: req.url.split('?')[0], message: String((err as Error)?.message ?? err) }));
+    if (isDiskFull(err)) {
+      // reads go on; what needed a write is refused and says why
+      req.log.error({ err, url: req.url.split('?')[0] }, 'disk full');
+      return refuse(reply, 507, DISK_FULL);
+    }
+    req.log.error({ err, url: req.url.split('?')[0] }, 'server error');
     return refuse(reply, 500, '服务器繁忙，请稍后再试');
   });
 
@@ -147,6 +187,10 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     done(null, payload);
   });
 
+  // every route registered from here on gets its schema, and the session gate where its config asks for one
+  app.addHook('onRoute', attachSchema);
+  useSessionGate(app, ctx);
+
   userRoutes(app, ctx);
   batteryRoutes(app, ctx);
   contentRoutes(app, ctx);
@@ -155,6 +199,8 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : '';
   const hasApp = staticDir !== '' && existsSync(join(staticDir, 'index.html'));
   if (hasApp) {
+    // loaded only by a server that serves the app
+    const { default: fastifyStatic } = await import('@fastify/static');
     await app.register(fastifyStatic, {
       root: staticDir,
       index: ['index.html'],

@@ -277,7 +277,7 @@ describe.each(backends())('on %s: guesses behind a proxy and from many addresses
     // the right password from a fresh address meets the lock, with the time left
     const right = await guess(srv, '13850000001', 'many-pass-1', '198.51.100.200');
     expect(right).toMatchObject({ status: 429, body: { respCode: 'no' } });
-    expect(right.body.respMsg).toMatch(/^该账号登录尝试过于频繁，已暂时锁定，请(1[0-5]|[1-9])分钟后再试，或通过验证码找回密码$/);
+    expect(right.body.respMsg).toMatch(/^该账号在新设备上的登录已暂时锁定，请(1[0-5]|[1-9])分钟后再试；此前登录过的设备仍可登录，也可通过验证码找回密码$/);
     expect(Number(right.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(Number(right.headers.get('retry-after'))).toBeLessThanOrEqual(15 * 60);
 
@@ -310,7 +310,7 @@ describe.each(backends())('on %s: guesses behind a proxy and from many addresses
         post(srv, '/api/zduser/resetPassword', { phone: '+13850000003', validateCode: String(100000 + i), password: 'reset-pass-2' }, { headers: { 'x-forwarded-for': `192.0.2.${i}` } }),
       ),
     );
-    expect(answers.filter((a) => a.status === 429 && /^操作过于频繁，请\d+分钟后再试$/.test(a.body.respMsg))).toHaveLength(30);
+    expect(answers.filter((a) => a.status === 429 && /^该账号验证码尝试过于频繁，请\d+分钟后再试；在获取验证码的设备上或此前登录过的设备上仍可输入验证码$/.test(a.body.respMsg))).toHaveLength(30);
     expect(answers.filter((a) => a.status === 400)).toHaveLength(10);
   });
 
@@ -448,7 +448,7 @@ describe.each(backends())('on %s: what a session and a pack check remember ends 
       await post(srv, '/api/zduser/logout', {}, { cookie: who.cookie });
     }],
     ['unbinding the pack', 403, async (srv: TestServer, who: { cookie: string; id: string }) => {
-      const r = await post(srv, `/api/battery/jBBattery?userId=${who.id}&bmac=${encodeURIComponent(A.deviceId)}&localName=${A.localName}`, {}, { cookie: who.cookie });
+      const r = await post(srv, `/api/battery/jBBattery?userId=${who.id}&bmac=${encodeURIComponent(A.deviceId)}&localName=${A.localName}`, { password: demoAccount().password }, { cookie: who.cookie });
       expect(r.body.respCode).toBe('yes');
     }],
     ['a password reset', 401, async (srv: TestServer) => {
@@ -500,7 +500,7 @@ describe.each(backends())('on %s: what a session and a pack check remember ends 
     expect(new Set(await logs(srv, other, 40, B))).toEqual(new Set([200]));
     await post(srv, '/api/zduser/logout', {}, { cookie: demo.cookie });
     expect(new Set(await logs(srv, demo, 40))).toEqual(new Set([401]));
-    const r = await post(srv, `/api/battery/jBBattery?userId=${other.id}&bmac=${encodeURIComponent(B.deviceId)}&localName=${B.localName}`, {}, { cookie: other.cookie });
+    const r = await post(srv, `/api/battery/jBBattery?userId=${other.id}&bmac=${encodeURIComponent(B.deviceId)}&localName=${B.localName}`, { password: demoAccount().password }, { cookie: other.cookie });
     expect(r.body.respCode).toBe('yes');
     expect(new Set(await logs(srv, other, 40, B))).toEqual(new Set([403]));
     expect(new Set(await logs(srv, other, 40, A))).toEqual(new Set([200]));

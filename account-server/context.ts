@@ -11,6 +11,7 @@ import { RateLimiter, sweepCounters } from './ratelimit';
 import { refuse } from './reply';
 import { cookieSecure, maxSessionsPerUser, sessionDays } from './settings';
 import type { LogSink } from './log-writer';
+import { sessionEnd, sessionOrigin, touchSession } from './sessions';
 
 export type { SessionUser } from './hot';
 
@@ -41,6 +42,14 @@ export interface Limits {
   resetPerIp: RateLimiter;
   resetPerAccount: RateLimiter;
   emailChangePerUser: RateLimiter;
+  loginPerDevice: RateLimiter;
+  loginLocks: RateLimiter;
+  resetPerAccountDay: RateLimiter;
+  resetPerSource: RateLimiter;
+  codePerDevice: RateLimiter;
+  codePerDeviceHour: RateLimiter;
+  passwordPerUser: RateLimiter;
+  loginFailsPerName: RateLimiter;
 }
 
 const MIN = 60_000;
@@ -64,6 +73,20 @@ export const LIMITS = {
   resetPerAccount: ['reset-account', 10, 15 * MIN],
   /** password checks of an e-mail change, per user */
   emailChangePerUser: ['email-change', 5, 15 * MIN],
+  /** login guesses through one known browser (a device cookie of the account): apart from the account's limits */
+  loginPerDevice: ['login-device', 10, 15 * MIN],
+  /** locks of one account from unknown browsers in a day: each lock lasts twice the one before (see attempts.ts) */
+  loginLocks: ['login-locks', 1000, 24 * 60 * MIN],
+  resetPerAccountDay: ['reset-account-day', 50, 24 * 60 * MIN],
+  /** code guesses from the browser that asked for the code, or a known browser of the account */
+  resetPerSource: ['reset-source', 5, 15 * MIN],
+  /** code requests from a known browser of the account, apart from the address's limits */
+  codePerDevice: ['code-device-minute', 1, MIN],
+  codePerDeviceHour: ['code-device-hour', 5, 60 * MIN],
+  /** password checks of destructive actions (deletion, unbinding, taking a pack), per user */
+  passwordPerUser: ['password-check', 5, 15 * MIN],
+  /** wrong passwords from one address at one account: what a right one from there gives back */
+  loginFailsPerName: ['login-name-fails', 1000, 15 * MIN],
 } as const satisfies Record<keyof Limits, readonly [string, number, number]>;
 
 export function createLimits(db: Db): Limits {
@@ -86,7 +109,7 @@ export function userRecord(u: UserRow): Record<string, string> {
   };
 }
 
-export async function startSession(ctx: Ctx, reply: FastifyReply, userId: number): Promise<void> {
+export async function startSession(ctx: Ctx, reply: FastifyReply, userId: number, req?: FastifyRequest): Promise<void> {
   const token = randomToken();
   const hash = sha256(token);
   const days = sessionDays();
@@ -95,7 +118,8 @@ export async function startSession(ctx: Ctx, reply: FastifyReply, userId: number
   // logins are the only writer of sessions, so they also clear out the expired ones and closed counters
   await db.deleteFrom('sessions').where('expires_at', '<=', t).execute();
   await sweepCounters(db);
-  await db.insertInto('sessions').values({ token_hash: hash, user_id: userId, created_at: t, expires_at: t + days * 86_400_000 }).execute();
+  // a session ends when idle too (sessions.ts); it records the browser and address it came from
+  await db.insertInto('sessions').values({ token_hash: hash, user_id: userId, created_at: t, expires_at: sessionEnd(t, t), last_used_at: t, ...sessionOrigin(req) }).execute();
   // a user's live sessions are capped; the oldest end first
   const cap = maxSessionsPerUser();
   const mine = await db
@@ -142,12 +166,26 @@ function tokenHash(token: string): string {
   return h;
 }
 
-/** The session's user (only who and what kind: the hot lookup reads no other column), or null. */
-export function sessionUser(ctx: Ctx, req: FastifyRequest): Maybe<SessionUser | null> {
+/** The hash of the session token a request carries, or '' (the session in hand, for the owner's list). */
+export function currentSessionHash(req: FastifyRequest): string {
   const token = req.cookies?.[SESSION_COOKIE];
-  if (!token || token.length > 128) return null;
-  const u = ctx.hot.session(tokenHash(token), now());
-  return u instanceof Promise ? u.then((x) => x ?? null) : (u ?? null);
+  return token && token.length <= 128 ? tokenHash(token) : '';
+}
+
+/**
+ * The session's user (only who and what kind: the hot lookup reads no other column), or null. A use
+ * is recorded now and then (sessions.ts), which moves the session's idle end.
+ */
+export function sessionUser(ctx: Ctx, req: FastifyRequest): Maybe<SessionUser | null> {
+  const hash = currentSessionHash(req);
+  if (!hash) return null;
+  const seen = (x: SessionUser | undefined): Maybe<SessionUser | null> => {
+    if (!x) return null;
+    const touch = touchSession(ctx.db, hash, req);
+    return touch ? touch.then(() => x) : x;
+  };
+  const u = ctx.hot.session(hash, now());
+  return u instanceof Promise ? u.then(seen) : seen(u);
 }
 
 /** The logged-in user, or a 401 refusal already sent (returns null). */

@@ -1,7 +1,7 @@
 // Delivery of verification codes. E-mail goes by SMTP when SMTP_URL is set; phone codes go through an
 // SMS gateway. In development both land in the outbox table (and on the console), which
 // `npm run admin -- outbox` lists. A real SMS gateway implements `SmsGateway` and is passed to the server.
-import nodemailer, { type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Db } from './db';
 import { now } from './db';
 import { mailFrom, mailSubject, smtpUrl } from './settings';
@@ -36,18 +36,21 @@ export class Outbox implements SmsGateway, MailSender {
 }
 
 export class SmtpMail implements MailSender {
-  private readonly transport: Transporter;
+  /** made at the first mail: the mail library is loaded only by a server that sends one */
+  private transport?: Promise<Transporter>;
+  private closed = false;
 
-  constructor(url: string, private readonly from = mailFrom(), private readonly subject = mailSubject()) {
-    this.transport = nodemailer.createTransport(url);
-  }
+  constructor(private readonly url: string, private readonly from = mailFrom(), private readonly subject = mailSubject()) {}
 
   async send(to: string, text: string): Promise<void> {
-    await this.transport.sendMail({ from: this.from, to, subject: this.subject, text });
+    if (this.closed) throw new Error('mail sender closed');
+    this.transport ??= import('nodemailer').then((m) => m.default.createTransport(this.url));
+    await (await this.transport).sendMail({ from: this.from, to, subject: this.subject, text });
   }
 
   close(): void {
-    this.transport.close();
+    this.closed = true;
+    void this.transport?.then((t) => t.close(), () => {});
   }
 }
 

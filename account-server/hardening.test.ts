@@ -133,8 +133,9 @@ describe('bad input', () => {
   });
 
   it.each([
-    ['12345', 400], ['1234567890123456', 400], ['138 0000 0000', 400], ['+86-138', 400], ['abcdefgh', 400],
-    ['123456', 200], ['+8613800000009', 200], ['447700900123', 200],
+    ['12345', 400], ['1234567890123456', 400], ['+86-138', 400], ['abcdefgh', 400],
+    // spaces and dashes are dropped (phone.ts): a number typed in groups is a number
+    ['123456', 200], ['+8613800000009', 200], ['447700900123', 200], ['138 0000 0000', 200],
   ])('phone %s → %i', async (phone, status) => {
     const srv = await fresh();
     const r = await register(srv, phone, 'phone-pass-1');

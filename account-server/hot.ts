@@ -8,7 +8,7 @@
 // program does it, and every lookup reads that counter first. So a log-out, an unbind, a password reset
 // or an ended session counts at once, in every process; an expired session by its own end time.
 import type Database from 'better-sqlite3';
-import { CompiledQuery, sql, type Insertable } from 'kysely';
+import { CompiledQuery, type Insertable } from 'kysely';
 import type { BatteryLogsTable, Store } from './db';
 
 export type LogRow = Insertable<BatteryLogsTable>;
@@ -39,7 +39,7 @@ export interface HotStatements {
    * The packs whose device id or advertised name is one of these ('' names none). `atVersion`: the access
    * counter the same request's session lookup read, so one request reads it once.
    */
-  packsNamed(bmac: string, localName: string, atVersion?: number): Maybe<PackOwner[]>;
+  packsNamed(bmac: string, localName: string, userId: number, atVersion?: number): Maybe<PackOwner[]>;
   /** Inserts log rows in one statement. */
   insertLogs(rows: readonly LogRow[]): Promise<void>;
 }
@@ -50,12 +50,15 @@ type SessionRow = SessionUser & { expires_at: number };
 interface Reads {
   version(): Maybe<number>;
   session(tokenHash: string, at: number): Promise<SessionRow[]>;
-  packs(bmac: string | null, localName: string | null): Promise<PackOwner[]>;
+  packs(bmac: string | null, localName: string | null, userId: number): Promise<PackOwner[]>;
   insert(rows: readonly LogRow[]): Promise<void>;
 }
 
 const LOG_COLUMNS = ['user_id', 'bmac', 'bname', 'bi', 'btime', 'bv', 'bw', 'bjinfo', 'dl', 'received_at'] as const;
-/** A device id and a name match few packs; the literal limit keeps SQLite's plan fast on this path. */
+/**
+ * Rows read per name. Many packs may share an advertised name; the reader's own come first, so the
+ * limit never hides them, and what decides the check is whether any row of a name is the reader's.
+ */
 const PACKS_LIMIT = 64;
 /** Answers kept at most; beyond, the cache starts over. */
 const MAX_KEPT = 10_000;
@@ -69,13 +72,13 @@ export function hotStatements(store: Store): HotStatements {
     .where('s.token_hash', '=', '')
     .where('s.expires_at', '>', 0)
     .compile();
-  const packs = db
-    .selectFrom('batteries')
-    .select(['id', 'bmac', 'local_name', 'user_id'])
-    .where((eb) => eb.or([eb('bmac', '=', ''), eb('local_name', '=', '')]))
-    .orderBy('id')
-    .limit(sql.lit(PACKS_LIMIT))
-    .compile();
+  // the packs of one device id and those of one name, each the reader's own first ($3: the reader)
+  const byOne = (column: 'bmac' | 'local_name', n: 1 | 2) =>
+    `SELECT * FROM (SELECT id, bmac, local_name, user_id FROM batteries WHERE ${column} = $${n} ` +
+    `ORDER BY CASE WHEN user_id = $3 THEN 0 ELSE 1 END, id LIMIT ${PACKS_LIMIT}) AS ${column}_rows`;
+  const packsText = `${byOne('bmac', 1)} UNION ALL ${byOne('local_name', 2)}`;
+  // SQLite binds by position: each $n becomes a ?, and sqliteReads passes the values in that order
+  const packs = { sql: store.kind === 'postgres' ? packsText : packsText.replace(/\$[0-9]/g, '?') };
   const version = db.selectFrom('access_version').select('n').where('id', '=', 1).compile();
   const reads = store.kind === 'postgres' && store.pool ? postgresReads(store.pool, session.sql, packs.sql, version.sql) : sqliteReads(store, session.sql, packs.sql, version.sql);
 
@@ -124,7 +127,8 @@ export function hotStatements(store: Store): HotStatements {
   // answers kept are given without waiting (SQLite reads the counter at once), so the hot path makes no promise of its own
   const sessionAt = (v: number, tokenHash: string, now: number): Maybe<SessionUser | undefined> => {
     const kept = sessions.get(tokenHash);
-    if (kept) return kept.expiresAt > now ? { ...kept.user, accessVersion: v } : undefined;
+    // a kept answer past its end is read again: the session's idle end may have moved since (sessions.ts)
+    if (kept && kept.expiresAt > now) return { ...kept.user, accessVersion: v };
     return reads.session(tokenHash, now).then((rows) => {
       const row = rows[0];
       if (!row) return undefined;
@@ -137,11 +141,11 @@ export function hotStatements(store: Store): HotStatements {
       return { ...user, accessVersion: v };
     });
   };
-  const packsAt = (v: number, bmac: string, localName: string): Maybe<PackOwner[]> => {
-    const key = bmac + '\u0000' + localName;
+  const packsAt = (v: number, bmac: string, localName: string, userId: number): Maybe<PackOwner[]> => {
+    const key = userId + '\u0000' + bmac + '\u0000' + localName;
     const kept = named.get(key);
     if (kept) return kept;
-    return reads.packs(orNull(bmac), orNull(localName)).then((rows) => {
+    return reads.packs(orNull(bmac), orNull(localName), userId).then((rows) => {
       if (v === seen) {
         if (named.size >= MAX_KEPT) named.clear();
         named.set(key, rows);
@@ -154,12 +158,12 @@ export function hotStatements(store: Store): HotStatements {
       const c = counter();
       return typeof c === 'number' ? sessionAt(at(c), tokenHash, now) : c.then((n) => sessionAt(at(n), tokenHash, now));
     },
-    packsNamed(bmac, localName, atVersion) {
+    packsNamed(bmac, localName, userId, atVersion) {
       if (!bmac && !localName) return [];
       // what was kept at the counter this request already read still answers it
-      if (atVersion !== undefined && atVersion === seen) return packsAt(atVersion, bmac, localName);
+      if (atVersion !== undefined && atVersion === seen) return packsAt(atVersion, bmac, localName, userId);
       const c = counter();
-      return typeof c === 'number' ? packsAt(at(c), bmac, localName) : c.then((n) => packsAt(at(n), bmac, localName));
+      return typeof c === 'number' ? packsAt(at(c), bmac, localName, userId) : c.then((n) => packsAt(at(n), bmac, localName, userId));
     },
     insertLogs: (rows) => (rows.length ? reads.insert(rows) : Promise.resolve()),
   };
@@ -175,8 +179,8 @@ function postgresReads(pool: NonNullable<Store['pool']>, sessionSql: string, pac
     async session(tokenHash, at) {
       return (await pool.query<SessionRow>({ name: 'vbms_session', text: sessionSql, values: [tokenHash, at] })).rows;
     },
-    async packs(bmac, localName) {
-      return (await pool.query<PackOwner>({ name: 'vbms_packs', text: packsSql, values: [bmac, localName] })).rows;
+    async packs(bmac, localName, userId) {
+      return (await pool.query<PackOwner>({ name: 'vbms_packs', text: packsSql, values: [bmac, localName, userId] })).rows;
     },
     async insert(rows) {
       await pool.query({ name: 'vbms_logs', text: insert, values: LOG_COLUMNS.map((c) => rows.map((r) => r[c])) });
@@ -211,7 +215,7 @@ function sqliteReads(store: Store, sessionSql: string, packsSql: string, version
         ? db.executeQuery<{ n: number }>(CompiledQuery.raw(versionSql, [1])).then((r) => r.rows[0]?.n ?? NaN)
         : ((direct.version.get(1) as number | undefined) ?? NaN),
     session: (tokenHash, at) => read<SessionRow>(direct.session, sessionSql, [tokenHash, at]),
-    packs: (bmac, localName) => read<PackOwner>(direct.packs, packsSql, [bmac, localName]),
+    packs: (bmac, localName, userId) => read<PackOwner>(direct.packs, packsSql, [bmac, userId, localName, userId]),
     async insert(rows) {
       await db.executeQuery(CompiledQuery.raw(insertText(rows.length), rows.flatMap((r) => LOG_COLUMNS.map((c) => r[c]))));
     },

@@ -12,6 +12,17 @@ interface Pending {
 /** Rows per statement; keeps within both databases' parameter limits (11 columns each). */
 const MAX_BATCH = 500;
 
+/**
+ * Whether a failed insert was refused for what a row holds (a value the column cannot take, a broken
+ * constraint) rather than for the database's state: PostgreSQL's data and integrity classes (22, 23),
+ * SQLite's constraint, type and size refusals.
+ */
+export function isRowFault(e: unknown): boolean {
+  const code = String((e as { code?: unknown })?.code ?? '');
+  if (/^2[23][0-9A-Z]{3}$/.test(code)) return true;
+  return /^SQLITE_(CONSTRAINT|MISMATCH|TOOBIG|RANGE)/.test(code);
+}
+
 export class LogWriter implements LogSink {
   private queue: Pending[] = [];
   private writing = 0;
@@ -48,13 +59,30 @@ export class LogWriter implements LogSink {
     this.writing++;
     const batch = this.queue.splice(0, MAX_BATCH);
     try {
-      await this.insert(batch.map((p) => p.row));
-      for (const p of batch) p.done();
-    } catch (e) {
-      for (const p of batch) p.fail(e);
+      await this.write(batch);
     } finally {
       this.writing--;
       if (this.queue.length) this.kick();
+    }
+  }
+
+  /**
+   * Writes a batch and settles each row's request. When the database refuses the batch for what one of
+   * its rows holds, the halves are written apart until that row stands alone: it fails its own request
+   * and no other. A fault of the database itself (full disk, lost connection) fails the batch at once.
+   */
+  private async write(batch: Pending[]): Promise<void> {
+    try {
+      await this.insert(batch.map((p) => p.row));
+      for (const p of batch) p.done();
+    } catch (e) {
+      if (batch.length === 1 || !isRowFault(e)) {
+        for (const p of batch) p.fail(e);
+        return;
+      }
+      const half = Math.ceil(batch.length / 2);
+      await this.write(batch.slice(0, half));
+      await this.write(batch.slice(half));
     }
   }
 
@@ -78,7 +106,8 @@ interface ForwardMessage {
 interface ForwardAnswer {
   t: 'vbms-logged';
   id: number;
-  ok: boolean;
+  /** the positions, in the message, of the rows that were not stored; the others were */
+  failed: number[];
 }
 
 /**
@@ -97,10 +126,8 @@ export class ForwardingLogWriter implements LogSink {
       if (!m || m.t !== 'vbms-logged') return;
       const list = this.waiting.get(m.id);
       this.waiting.delete(m.id);
-      for (const p of list ?? []) {
-        if (m.ok) p.done();
-        else p.fail(new Error('log write failed'));
-      }
+      const failed = new Set(Array.isArray(m.failed) ? m.failed : []);
+      (list ?? []).forEach((p, i) => (failed.has(i) ? p.fail(new Error('log write failed')) : p.done()));
     });
   }
 
@@ -139,9 +166,10 @@ export function serveForwardedLogs(writer: LogSink, worker: { on(e: 'message', f
   worker.on('message', (raw) => {
     const m = raw as ForwardMessage;
     if (!m || m.t !== 'vbms-log' || !Array.isArray(m.rows)) return;
-    Promise.all(m.rows.map((r) => writer.add(r))).then(
-      () => worker.send({ t: 'vbms-logged', id: m.id, ok: true } satisfies ForwardAnswer),
-      () => worker.send({ t: 'vbms-logged', id: m.id, ok: false } satisfies ForwardAnswer),
-    ).catch(() => {});
+    // each row is answered for itself: one the database refuses fails only its own request
+    const failed: number[] = [];
+    Promise.all(m.rows.map((r, i) => writer.add(r).catch(() => void failed.push(i))))
+      .then(() => worker.send({ t: 'vbms-logged', id: m.id, failed } satisfies ForwardAnswer))
+      .catch(() => {});
   });
 }

@@ -4,12 +4,10 @@ import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from './app';
 import { StartupError } from './db';
 import { serveForwardedLogs } from './log-writer';
-import { seed } from './seed';
-import { databaseUrl, dataDir, demoAccount, packUserAccount, serverHost, serverPort, serverWorkers } from './settings';
-import { closeContext, openContext } from './startup';
+import { checkSettings, databaseUrl, dataDir, demoAccount, logLevel, packUserAccount, serverHost, serverPort, serverWorkers } from './settings';
+import { closeContext, openContext, seedIfEmpty } from './startup';
 
 const staticDir = existsSync(join('dist', 'index.html')) ? 'dist' : undefined;
 
@@ -30,14 +28,22 @@ function banner(url: string, where: string, processes: number): void {
   console.log(`pack user login: ${packer.loginName} / ${packer.password}`);
 }
 
-const workers = serverWorkers(availableParallelism());
+// every setting is read and checked before anything is opened; a malformed one stops the start here
+let workers = 1;
+try {
+  const warnings = checkSettings(availableParallelism());
+  if (cluster.isPrimary) for (const w of warnings) console.error(w);
+  workers = serverWorkers(availableParallelism());
+} catch (e) {
+  fail(e);
+}
 
 if (cluster.isPrimary && workers > 1) {
   // the primary checks, migrates and seeds the database once, then keeps the log writer (SQLite has one writer)
   let ctx: Awaited<ReturnType<typeof openContext>>;
   try {
     ctx = await openContext({ dataDir: dataDir() });
-    await seed(ctx);
+    await seedIfEmpty(ctx);
   } catch (e) {
     fail(e);
   }
@@ -78,14 +84,17 @@ if (cluster.isPrimary && workers > 1) {
   }
 } else {
   const worker = cluster.isWorker;
-  let server: Awaited<ReturnType<typeof startServer>>;
+  let server: Awaited<ReturnType<typeof import('./app').startServer>>;
   try {
+    // the HTTP side is loaded here only: a primary that only forks, migrates and writes logs never holds it
+    const { startServer } = await import('./app');
     server = await startServer({
       port: serverPort(),
       host: serverHost(),
       dataDir: dataDir(),
       staticDir,
       quiet: worker,
+      logLevel: logLevel(),
       forwardLogs: worker && process.env.VBMS_FORWARD_LOGS === '1',
       // the per-address connection cap holds for all processes together
       processes: worker ? Number(process.env.VBMS_PROCESSES) || 1 : 1,

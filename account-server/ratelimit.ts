@@ -19,7 +19,7 @@ export class RateLimiter {
   }
 
   /** Counts one attempt: whether it is within the limit, and when the window closes (ms since the epoch). */
-  async attempt(key: string): Promise<{ ok: boolean; resetAt: number }> {
+  async attempt(key: string): Promise<{ ok: boolean; resetAt: number; hits: number }> {
     const t = now();
     const row = await this.db
       .insertInto('rate_counters')
@@ -32,7 +32,41 @@ export class RateLimiter {
       )
       .returning(['hits', 'reset_at'])
       .executeTakeFirstOrThrow();
-    return { ok: Number(row.hits) <= this.max, resetAt: Number(row.reset_at) };
+    return { ok: Number(row.hits) <= this.max, resetAt: Number(row.reset_at), hits: Number(row.hits) };
+  }
+
+  /** The attempts counted in the open window (0 when none is open). */
+  async count(key: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('rate_counters')
+      .select('hits')
+      .where('bucket', '=', this.bucket)
+      .where('key', '=', key)
+      .where('reset_at', '>', now())
+      .executeTakeFirst();
+    return row ? Number(row.hits) : 0;
+  }
+
+  /** Gives back `n` counted attempts at once (never below none). */
+  async giveBackMany(key: string, n: number): Promise<void> {
+    if (n <= 0) return;
+    await this.db
+      .updateTable('rate_counters')
+      .set({ hits: sql`CASE WHEN hits > ${n} THEN hits - ${n} ELSE 0 END` })
+      .where('bucket', '=', this.bucket)
+      .where('key', '=', key)
+      .execute();
+  }
+
+  /** Keeps the open window of a key open at least until `at` (a lock that grows). */
+  async holdUntil(key: string, at: number): Promise<void> {
+    await this.db
+      .updateTable('rate_counters')
+      .set({ reset_at: sql`CASE WHEN reset_at < ${at} THEN ${at} ELSE reset_at END` })
+      .where('bucket', '=', this.bucket)
+      .where('key', '=', key)
+      .where('reset_at', '>', now())
+      .execute();
   }
 
   /** Gives one counted attempt back (it turned out fine, or was refused before any work). */

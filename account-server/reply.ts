@@ -71,6 +71,21 @@ export function text(src: Fields, name: string, max = 200): string {
   return s;
 }
 
+/**
+ * Whether a parsed body or query holds U+0000 in any text, a key or a value, at any depth. PostgreSQL
+ * cannot store it in a text column, and no field of the app carries it: it is refused at the edge,
+ * before any route or limit sees it.
+ */
+export function holdsNul(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return v.includes('\u0000');
+  if (v === null || typeof v !== 'object' || depth > MAX_JSON_DEPTH) return false;
+  if (Array.isArray(v)) return v.some((x) => holdsNul(x, depth + 1));
+  for (const k in v) if (k.includes('\u0000') || holdsNul((v as Fields)[k], depth + 1)) return true;
+  return false;
+}
+
+export const NUL_REFUSAL = '请求数据包含无效字符';
+
 /** Deepest nesting a JSON body may have; the app sends flat records (a diagnosis holds short lists). */
 export const MAX_JSON_DEPTH = 16;
 

@@ -6,7 +6,7 @@ import { SimPack } from '../pack-sim/pack';
 import type { Ctx } from './context';
 import { encryptSecret, hashPassword } from './crypto';
 import { isUniqueViolation, isoDate, normalEmail, normalPhone, now } from './db';
-import { makeBmsImage, makeChannelImage } from './firmware-image';
+import { makeBmsImage, makeChannelImage, readSigningKey, seedSigningKeyFile, signImage } from './firmware-image';
 import { demoAccount, packUserAccount } from './settings';
 
 export const SEED_HW_VERSION = '1.0.2.0';
@@ -150,11 +150,17 @@ export async function seed(ctx: Ctx, opts: { quiet?: boolean } = {}): Promise<bo
       await content(AGREEMENT_FL, '隐私政策', PRIVACY_POLICY);
 
       await trx.insertInto('app_versions').values({ version: SEED_APP_VERSION, durl: '/downloads/velmora-bms-' + SEED_APP_VERSION + '.apk', created_at: t }).execute();
+      // the demo images are signed as a maker signs: with the demo key unless FIRMWARE_SEED_KEY names another
+      const key = readSigningKey(seedSigningKeyFile());
+      const channel = makeChannelImage(SEED_HW_VERSION, SEED_SW_VERSION);
+      const bms = makeBmsImage(SEED_BMS_VERSION);
       await trx.insertInto('ota_images').values({
         yjbbh: SEED_HW_VERSION, rjbbh: SEED_SW_VERSION, msg: '发现新固件 V' + SEED_SW_VERSION,
-        frames: JSON.stringify(makeChannelImage(SEED_HW_VERSION, SEED_SW_VERSION)), created_at: t,
+        frames: JSON.stringify(channel), signature: signImage('channel', channel, key), created_at: t,
       }).execute();
-      await trx.insertInto('bms_images').values({ version: SEED_BMS_VERSION, frames: JSON.stringify(makeBmsImage(SEED_BMS_VERSION)), created_at: t }).execute();
+      await trx.insertInto('bms_images').values({
+        version: SEED_BMS_VERSION, frames: JSON.stringify(bms), signature: signImage('bms', bms, key), created_at: t,
+      }).execute();
     });
   } catch (e) {
     // another server process on the same database seeded it first

@@ -1,7 +1,7 @@
 // Settings of the account server, all from the environment with development defaults.
 // The demo passwords are settings so that a deployment can change them without touching code.
 import { isIP } from 'node:net';
-import { StartupError } from './db';
+import { StartupError } from './store/startup-error';
 
 export interface Account {
   loginName: string;
@@ -13,6 +13,19 @@ export interface Account {
 function env(name: string, fallback: string): string {
   const v = process.env[name];
   return v === undefined || v === '' ? fallback : v;
+}
+
+/**
+ * A whole-number setting within [min, max]; unset or empty, the default. A malformed value stops the
+ * start with one line naming the setting, instead of becoming the default without a word.
+ */
+function whole(name: string, fallback: number, min: number, max: number, what: string): number {
+  const raw = env(name, String(fallback)).trim();
+  const n = Number(raw);
+  if (!/^[0-9]+$/.test(raw) || !Number.isSafeInteger(n) || n < min || n > max) {
+    throw new StartupError(`${name} must be ${what} (got ${JSON.stringify(raw).slice(0, 40)})`);
+  }
+  return n;
 }
 
 /** The owner account that the seed binds the simulated packs to. */
@@ -36,8 +49,7 @@ export function packUserAccount(): Account {
 }
 
 export function serverPort(): number {
-  const n = Number(env('PORT', '8080'));
-  return Number.isInteger(n) && n >= 0 && n < 65536 ? n : 8080;
+  return whole('PORT', 8080, 0, 65535, 'a port number from 0 to 65535');
 }
 
 export function serverHost(): string {
@@ -98,14 +110,12 @@ export function trustedProxies(): false | string[] | ((address: string, hop: num
 
 /** Session lifetime in days. */
 export function sessionDays(): number {
-  const n = Number(env('SESSION_DAYS', '30'));
-  return Number.isFinite(n) && n > 0 ? n : 30;
+  return whole('SESSION_DAYS', 30, 1, 3650, 'a number of days from 1 to 3650');
 }
 
 /** Live sessions one user may hold; a new login ends the oldest beyond this. */
 export function maxSessionsPerUser(): number {
-  const n = Number(env('MAX_SESSIONS_PER_USER', '10'));
-  return Number.isInteger(n) && n > 0 ? n : 10;
+  return whole('MAX_SESSIONS_PER_USER', 10, 1, 10_000, 'a number from 1 to 10000');
 }
 
 /** postgres://user:password@host:port/database runs the server on PostgreSQL; unset keeps SQLite under DATA_DIR. */
@@ -122,8 +132,7 @@ export function publicOrigin(): string {
 }
 
 function ms(name: string, fallback: number): number {
-  const n = Number(env(name, String(fallback)));
-  return Number.isFinite(n) && n >= 0 ? n : fallback;
+  return whole(name, fallback, 0, 2 ** 31 - 1, 'a whole number of milliseconds');
 }
 
 /** Time-outs: a whole request (headers and body), an idle keep-alive connection, any silent connection. */
@@ -133,7 +142,7 @@ export function timeouts(): { requestMs: number; keepAliveMs: number; idleMs: nu
 
 /** Open connections one client address may hold (0 = no cap). Behind a proxy every client shares its address. */
 export function maxConnectionsPerAddress(): number {
-  return ms('MAX_CONNECTIONS_PER_ADDRESS', 256);
+  return whole('MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000, 'a number of connections (0 = no cap)');
 }
 
 /** smtp://user:pass@host:587 or smtps://…: verification codes for e-mail go out by mail. Unset: the outbox. */
@@ -154,6 +163,49 @@ export function mailSubject(): string {
  * database's schema and, on SQLite, the one log writer; the workers answer the requests.
  */
 export function serverWorkers(cpus: number): number {
-  const n = Number(env('WORKERS', String(Math.max(1, Math.min(4, cpus - 1)))));
-  return Number.isInteger(n) && n >= 1 ? Math.min(n, 64) : 1;
+  return whole('WORKERS', Math.max(1, Math.min(4, cpus - 1)), 1, 64, 'a number of server processes from 1 to 64');
+}
+
+/** Connections each server process keeps to PostgreSQL. */
+export function pgPoolSize(): number {
+  return whole('PG_POOL_SIZE', 20, 1, 1000, 'a number of connections from 1 to 1000');
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** What the server logs (one JSON line per entry, with the request's id): warnings and errors unless set. */
+export function logLevel(): LogLevel {
+  const v = env('LOG_LEVEL', 'warn').trim().toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(v)) throw new StartupError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got ${JSON.stringify(v).slice(0, 40)})`);
+  return v as LogLevel;
+}
+
+/** Whether an address to listen on is reachable from this machine only. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+}
+
+/**
+ * Reads every setting once, at start, so a malformed one stops the start with its one line before
+ * anything is opened. Returns the warnings an operator should see.
+ */
+export function checkSettings(cpus = 1): string[] {
+  serverPort();
+  serverWorkers(cpus);
+  sessionDays();
+  maxSessionsPerUser();
+  timeouts();
+  maxConnectionsPerAddress();
+  pgPoolSize();
+  logLevel();
+  const proxies = trustedProxies();
+  const warnings: string[] = [];
+  if (typeof proxies === 'function' && !isLoopback(serverHost())) {
+    warnings.push(
+      `warning: TRUST_PROXY=${env('TRUST_PROXY', '')} trusts the X-Forwarded-For entries of whoever connects, and this server listens on ${serverHost()}: ` +
+        'a client that reaches it directly chooses the address the limits count; list the proxies instead (TRUST_PROXY=10.0.0.5) or listen on 127.0.0.1',
+    );
+  }
+  return warnings;
 }

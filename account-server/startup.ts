@@ -81,6 +81,16 @@ export async function openContext(opts: OpenOptions): Promise<Ctx> {
   }
 }
 
+/**
+ * Seeds a database that has no user yet. The seed data, and the pack simulator its register mirrors
+ * come from, are loaded only then: a server restarted on its own database never holds them.
+ */
+export async function seedIfEmpty(ctx: Ctx, opts: { quiet?: boolean } = {}): Promise<boolean> {
+  if (await ctx.db.selectFrom('users').select('id').limit(1).executeTakeFirst()) return false;
+  const { seed } = await import('./seed');
+  return seed(ctx, opts);
+}
+
 export async function closeContext(ctx: Ctx): Promise<void> {
   await ctx.logs.drain();
   ctx.delivery.close();

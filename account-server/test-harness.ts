@@ -218,5 +218,7 @@ export async function postTo(srv: { url: string }, path: string, data: unknown, 
   } catch {
     /* not JSON */
   }
-  return { status: res.status, body, cookie: (res.headers.get('set-cookie') ?? '').split(';')[0], headers: res.headers };
+  // the session cookie when the answer sets one (a login sets the device cookie too), else the first
+  const set = res.headers.getSetCookie().map((c) => c.split(';')[0]);
+  return { status: res.status, body, cookie: set.find((c) => c.startsWith('vbms_sid=')) ?? set[0] ?? '', headers: res.headers };
 }

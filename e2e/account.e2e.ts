@@ -105,7 +105,13 @@ describe('binding, switching, unbinding and reading', () => {
     await onScreen(USER).locator('.vb-dialog').waitFor({ state: 'visible' });
     await checkA11y(page, 'unbind-confirm');
     await screenshot(page, 'unbind-confirm');
-    await toastAfter(page, () => confirmOn(USER), '解绑成功!');
+    await confirmOn(USER);
+    // the server unbinds only with the account's password, which a dialog asks for
+    const ask = page.locator('.van-dialog', { hasText: '输入登录密码' });
+    await ask.waitFor({ state: 'visible' });
+    await checkA11y(page, 'unbind-password');
+    await ask.locator('input[type="password"]').fill((await demoCreds()).passWord);
+    await toastAfter(page, () => ask.locator('.van-dialog__confirm').click(), '解绑成功!');
     await expect.poll(() => user().locator('[data-test="tile"]').first().textContent(), { timeout: 8000 }).toContain('--');
     await expect.poll(() => connected(page, SIM_PACKS[0].deviceId), { timeout: 8000 }).toBe(false);
   });

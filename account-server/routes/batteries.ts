@@ -1,7 +1,8 @@
 // Batteries: lists, lookup, binding and unbinding, the parameter mirror, logs and diagnoses.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { isPackUser, requireSelf, requireUser } from '../context';
+import { isPackUser } from '../context';
+import { selfIn } from './session';
 import { encryptSecret } from '../crypto';
 import { isoDate, now, writeTransaction } from '../db';
 import {
@@ -9,6 +10,14 @@ import {
   remarksRecord, shortRecord, updateMirror,
 } from '../battery-record';
 import { addYear } from '../seed';
+import { passwordConfirmed } from '../password-check';
+
+/** Days after another account let a pack go during which binding it asks for the password. */
+export const TAKEN_LATELY_DAYS = 7;
+
+function takenLately(row: { released_by: number | null; released_at: number }, userId: number): boolean {
+  return row.released_by !== null && row.released_by !== userId && now() - Number(row.released_at) < TAKEN_LATELY_DAYS * 86_400_000;
+}
 import { BadInput, bodyOf, queryOf, refuse, text, textEither, yes } from '../reply';
 
 /** Fields PostGo adds to every record. */
@@ -19,30 +28,27 @@ const SNAPSHOT_VALUE_MAX = 2000;
 export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
 
-  app.post('/api/battery/findBatteryList', async (req, reply) => {
-    const q = queryOf(req);
-    const user = await requireSelf(ctx, req, reply, text(q, 'userId', 32));
-    if (!user) return reply;
+  app.post('/api/battery/findBatteryList', { config: { session: selfIn('query', 'userId') } }, async (req) => {
+    const user = req.user;
     const rows = await db.selectFrom('batteries').selectAll().where('user_id', '=', user.id).orderBy('id').execute();
     return yes(rows.map((r) => shortRecord(r)), '查询成功');
   });
 
-  app.post('/api/battery/findBatteryByBid', async (req, reply) => {
-    const user = await requireUser(ctx, req, reply);
-    if (!user) return reply;
+  app.post('/api/battery/findBatteryByBid', { config: { session: 'user' } }, async (req, reply) => {
+    const user = req.user;
     const bid = text(bodyOf(req), 'bid', 64).trim();
     if (!bid) return refuse(reply, 400, '请输入电池SN码');
     const row = await db.selectFrom('batteries').selectAll().where('b_id', '=', bid).executeTakeFirst();
     if (!row) return refuse(reply, 404, '未找到该电池，请检查SN码');
     // a pack bound to someone else: only that it is bound, none of its details
     if (row.user_id !== null && row.user_id !== user.id && !isPackUser(user)) return refuse(reply, 409, '该电池已被其他账号绑定');
-    return yes([shortRecord(row)], '查询成功');
+    // the date the binding will record (the first activation stays), by the server's calendar
+    return yes([{ ...shortRecord(row), activationDate: row.bdtime || isoDate(now()) }], '查询成功');
   });
 
-  app.post('/api/zduser/saveUserByBattery', async (req, reply) => {
+  app.post('/api/zduser/saveUserByBattery', { config: { session: selfIn('body', 'userId') } }, async (req, reply) => {
     const body = bodyOf(req);
-    const user = await requireSelf(ctx, req, reply, text(body, 'userId', 32));
-    if (!user) return reply;
+    const user = req.user;
     const bid = text(body, 'bid', 64).trim();
     if (!bid) return refuse(reply, 400, '请输入电池SN码');
     const row = await db.selectFrom('batteries').selectAll().where('b_id', '=', bid).executeTakeFirst();
@@ -51,14 +57,19 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     else if (row.user_id === user.id) result = 'mine';
     else if (row.user_id !== null) result = 'taken';
     else {
+      // a pack another account let go lately is taken only with this account's password: a stolen
+      // session alone cannot move packs from one account to another
+      if (takenLately(row, user.id) && !(await passwordConfirmed(ctx, req, reply, user))) return reply;
       // the warranty starts at the first activation and does not restart on a later binding
       const t = now();
       const bdtime = row.bdtime || isoDate(t);
       const wbjstime = row.wbjstime || isoDate(addYear(t));
       // the binding only lands while the pack is still free: of two at once, one wins
+      // what the last owner left pending (a remote sync) or mirrored (the pack password) is not the new owner's
+      const fresh = row.released_by !== null && row.released_by !== user.id ? { status: 'N', bdpassword_enc: '' } : {};
       const r = await db
         .updateTable('batteries')
-        .set({ user_id: user.id, bdtime, wbjstime, updated_at: t })
+        .set({ user_id: user.id, bdtime, wbjstime, updated_at: t, ...fresh })
         .where('id', '=', row.id)
         .where('user_id', 'is', null)
         .executeTakeFirst();
@@ -66,12 +77,13 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     if (result === 'missing') return refuse(reply, 404, '未找到该电池，请检查SN码');
     if (result === 'taken') return refuse(reply, 409, '该电池已被其他账号绑定');
-    return yes({}, result === 'mine' ? '该电池已绑定到您的账号' : '绑定成功');
+    // the activation date as the server keeps it, which the binding screen shows
+    const bound = await db.selectFrom('batteries').select('bdtime').where('b_id', '=', bid).executeTakeFirst();
+    return yes({ bdtime: bound?.bdtime ?? '' }, result === 'mine' ? '该电池已绑定到您的账号' : '绑定成功');
   });
 
-  app.post('/api/battery/getBatteryInfo', async (req, reply) => {
-    const user = await requireUser(ctx, req, reply);
-    if (!user) return reply;
+  app.post('/api/battery/getBatteryInfo', { config: { session: 'user' } }, async (req, reply) => {
+    const user = req.user;
     const bmac = textEither(req, 'bmac', 64);
     const localName = textEither(req, 'localName', 64);
     const rows = await findByDevice(ctx, bmac, localName);
@@ -81,28 +93,32 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     return yes([await fullRecord(ctx, row)], '查询成功');
   });
 
-  app.post('/api/battery/getInfoBybmac', async (req, reply) => {
-    const user = await requireUser(ctx, req, reply);
-    if (!user) return reply;
+  app.post('/api/battery/getInfoBybmac', { config: { session: 'user' } }, async (req) => {
     const rows = await findByDevice(ctx, textEither(req, 'bmac', 64), textEither(req, 'localName', 64));
     return rows.length ? [await remarksRecord(ctx, rows[0])] : [];
   });
 
-  app.post('/api/battery/jBBattery', async (req, reply) => {
+  app.post('/api/battery/jBBattery', { config: { session: selfIn('query', 'userId') } }, async (req, reply) => {
     const q = queryOf(req);
-    const user = await requireSelf(ctx, req, reply, text(q, 'userId', 32));
-    if (!user) return reply;
+    const user = req.user;
     const mine = (await findByDevice(ctx, text(q, 'bmac', 64), text(q, 'localName', 64))).filter((r) => r.user_id === user.id);
     if (!mine.length) return refuse(reply, 404, '未找到已绑定的该电池');
+    // unbinding lets anyone bind the pack: the session alone does not do it
+    if (!(await passwordConfirmed(ctx, req, reply, user))) return reply;
     const row = mine[0];
-    await db.updateTable('batteries').set({ user_id: null, updated_at: now() }).where('id', '=', row.id).where('user_id', '=', user.id).execute();
+    const t = now();
+    await db
+      .updateTable('batteries')
+      .set({ user_id: null, updated_at: t, released_at: t, released_by: user.id })
+      .where('id', '=', row.id)
+      .where('user_id', '=', user.id)
+      .execute();
     return yes({}, '解绑成功');
   });
 
-  app.post('/api/battery/updateBatteryData', async (req, reply) => {
+  app.post('/api/battery/updateBatteryData', { config: { session: selfIn('body', 'userId') } }, async (req, reply) => {
     const body = bodyOf(req);
-    const user = await requireSelf(ctx, req, reply, text(body, 'userId', 32));
-    if (!user) return reply;
+    const user = req.user;
     const changes: Record<string, string> = {};
     let password: string | null = null;
     for (const key of Object.keys(body)) {
@@ -135,16 +151,15 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     return yes({}, '更新成功');
   });
 
-  app.post('/api/battery/saveBbatteryLog', async (req, reply) => {
+  app.post('/api/battery/saveBbatteryLog', { config: { session: selfIn('body', 'userId') } }, async (req, reply) => {
     const body = bodyOf(req);
-    const user = await requireSelf(ctx, req, reply, text(body, 'userId', 32));
-    if (!user) return reply;
+    const user = req.user;
     const v = LOG_FIELDS.map((f) => text(body, f, f === 'bjinfo' ? 8000 : 64));
     const bmac = text(body, 'bmac', 64);
     const bname = text(body, 'bname', 64);
     // readings that name a pack are kept only for a pack this user may read, named by nothing that is
     // another owner's; a log with no device names none (and so nobody else's)
-    if ((bmac || bname) && !readableOf(await ctx.hot.packsNamed(bmac, bname, user.accessVersion), user, bmac, bname)) {
+    if ((bmac || bname) && !readableOf(await ctx.hot.packsNamed(bmac, bname, user.id, user.accessVersion), user, bmac, bname)) {
       return refuse(reply, 403, '无权上传该电池的数据');
     }
     const [bi, btime, bv, bw, bjinfo, dl] = v;
@@ -152,9 +167,8 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     return yes({}, '保存成功');
   });
 
-  app.post('/api/battery/SaveDczdInfo', async (req, reply) => {
-    const user = await requireUser(ctx, req, reply);
-    if (!user) return reply;
+  app.post('/api/battery/SaveDczdInfo', { config: { session: 'user' } }, async (req, reply) => {
+    const user = req.user;
     const body = bodyOf(req);
     const keys = Object.keys(body);
     if (keys.length > MAX_SNAPSHOT_FIELDS) throw new BadInput('诊断数据字段过多');

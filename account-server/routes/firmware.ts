@@ -2,7 +2,7 @@
 // the device-protocol update, and the record of finished updates.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx, SessionUser } from '../context';
-import { requireSelf } from '../context';
+import { selfIn } from './session';
 import { readablePack, type BatteryRow } from '../battery-record';
 import { now } from '../db';
 import { bodyOf, refuse, text } from '../reply';
@@ -27,6 +27,17 @@ function frames(json: string): string[] {
 
 /** SHA-256 of the image's bytes, so the app can check what it is about to send to the pack. */
 export const IMAGE_DIGEST_HEADER = 'X-Image-SHA256';
+/**
+ * The maker's Ed25519 signature of the image (base64), made off this server by `npm run admin --
+ * firmware add` with the maker's key; the server only keeps and hands it out. An image stored without
+ * one goes out without the header, and the app refuses it.
+ */
+export const IMAGE_SIGNATURE_HEADER = 'X-Image-Signature';
+
+function imageHeaders(reply: FastifyReply, packets: string[], signature: string): void {
+  reply.header(IMAGE_DIGEST_HEADER, imageSha256(packets));
+  if (signature) reply.header(IMAGE_SIGNATURE_HEADER, signature);
+}
 
 const NOT_YOURS = '无权获取该电池的固件';
 
@@ -43,10 +54,9 @@ function codeRefusal(reply: FastifyReply, code: number, msg: string) {
 }
 
 export function firmwareRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/api/zduser/getOtaInfoList', async (req, reply) => {
+  app.post('/api/zduser/getOtaInfoList', { config: { session: selfIn('body', 'userid') } }, async (req, reply) => {
     const body = bodyOf(req);
-    const user = await requireSelf(ctx, req, reply, text(body, 'userid', 32));
-    if (!user) return reply;
+    const user = req.user;
     // firmware goes only to a pack this user may read: an image is a write to that pack
     if (!(await packOf(ctx, req, user))) return codeRefusal(reply, 403, NOT_YOURS);
     const hw = text(body, 'yjbbh', 32).trim();
@@ -56,16 +66,15 @@ export function firmwareRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!rows.length) return { code: 404, msg: '暂无适用于该硬件版本的固件' };
     const newest = rows.sort((a, b) => compareVersions(b.rjbbh, a.rjbbh) || b.id - a.id)[0];
     if (sw && compareVersions(newest.rjbbh, sw) <= 0) return { code: 201, msg: '当前已是最新固件版本' };
-    const full = await ctx.db.selectFrom('ota_images').select('frames').where('id', '=', newest.id).executeTakeFirstOrThrow();
+    const full = await ctx.db.selectFrom('ota_images').select(['frames', 'signature']).where('id', '=', newest.id).executeTakeFirstOrThrow();
     const binstr = frames(full.frames);
-    reply.header(IMAGE_DIGEST_HEADER, imageSha256(binstr));
+    imageHeaders(reply, binstr, full.signature);
     return { code: 200, msg: newest.msg || '发现新固件 V' + newest.rjbbh, binstr };
   });
 
-  app.post('/api/zduser/otaShengJiRes', async (req, reply) => {
+  app.post('/api/zduser/otaShengJiRes', { config: { session: selfIn('body', 'userid') } }, async (req, reply) => {
     const body = bodyOf(req);
-    const user = await requireSelf(ctx, req, reply, text(body, 'userid', 32));
-    if (!user) return reply;
+    const user = req.user;
     if (!(await packOf(ctx, req, user))) return codeRefusal(reply, 403, '无权记录该电池的升级结果');
     await ctx.db
       .insertInto('ota_results')
@@ -74,13 +83,12 @@ export function firmwareRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { code: 200, msg: '升级结果已记录' };
   });
 
-  app.post('/oat/api/Bms/getBmsOta', async (req, reply) => {
-    const user = await requireSelf(ctx, req, reply, text(bodyOf(req), 'userId', 32));
-    if (!user) return reply;
+  app.post('/oat/api/Bms/getBmsOta', { config: { session: selfIn('body', 'userId') } }, async (req, reply) => {
+    const user = req.user;
     if (!(await packOf(ctx, req, user))) return refuse(reply, 403, NOT_YOURS);
-    const row = await ctx.db.selectFrom('bms_images').select('frames').orderBy('id', 'desc').limit(1).executeTakeFirst();
+    const row = await ctx.db.selectFrom('bms_images').select(['frames', 'signature']).orderBy('id', 'desc').limit(1).executeTakeFirst();
     const packets = row ? frames(row.frames) : [];
-    if (packets.length) reply.header(IMAGE_DIGEST_HEADER, imageSha256(packets));
+    if (packets.length) imageHeaders(reply, packets, row?.signature ?? '');
     return packets;
   });
 }

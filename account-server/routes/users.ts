@@ -1,18 +1,29 @@
 // Accounts: login, registration, password recovery, e-mail change, account deletion, version check.
 import type { FastifyInstance } from 'fastify';
-import type { FastifyReply } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Ctx, UserRow } from '../context';
-import { SESSION_COOKIE, endSession, requireSelf, requireUser, startSession, userRecord } from '../context';
+import { SESSION_COOKIE, endSession, startSession, userRecord } from '../context';
+import { selfIn } from './session';
 import { burnPasswordCheck, hashPassword, randomCode, sha256, verifyPassword } from '../crypto';
 import { sql } from 'kysely';
-import { isUniqueViolation, normalEmail, normalPhone, now } from '../db';
-import type { RateLimiter } from '../ratelimit';
-import { EMAIL, bodyOf, queryOf, refuse, text, yes } from '../reply';
+import { isUniqueViolation, normalEmail, now, writeTransaction } from '../db';
+import {
+  CODE_JUST_SENT, CODE_TOO_OFTEN, clearLoginLocks, codeLimits, guessSucceeded, loginFailed, loginSource, loginSucceeded,
+  recoveryGuessSource, takeAll, takeGuess, takeLogin, tooSoon,
+} from '../attempts';
+import { deviceKey, issueRecovery, rememberDevice } from '../device-cookie';
+import { phoneCandidates, phoneKey } from '../phone';
+import { cookieSecure } from '../settings';
+import { passwordConfirmed } from '../password-check';
+import { currentSessionHash } from '../context';
+import { endOtherSessions, listSessions } from '../sessions';
+import { BadInput, EMAIL, bodyOf, queryOf, refuse, text, yes } from '../reply';
 
 const CODE_TTL_MS = 10 * 60_000;
-const CODE_MAX_ATTEMPTS = 5;
-/** A mobile number: an optional leading +, then 6 to 15 digits (the international maximum). */
-const PHONE = /^\+?[0-9]{6,15}$/;
+/** wrong guesses at one code from unknown sources (the browser that asked for it has limits of its own) */
+const CODE_ATTEMPTS = 5;
+/** A mobile number in its normal form (phone.ts): 6 to 15 digits (the international maximum). */
+const PHONE = /^[0-9]{6,15}$/;
 
 function codeHash(channel: string, address: string, code: string): string {
   return sha256(channel + ':' + address + ':' + code);
@@ -32,41 +43,23 @@ function channelOf(body: Record<string, unknown>): { channel: 'email' | 'phone';
   const email = text(body, 'email', 120).trim();
   if (email !== '') return { channel: 'email', address: normalEmail(email), typed: '' };
   const typed = text(body, 'phone', 32).trim();
-  return { channel: 'phone', address: normalPhone(typed), typed };
+  return { channel: 'phone', address: phoneKey(typed), typed };
 }
 
 async function findByChannel(ctx: Ctx, channel: 'email' | 'phone', address: string, typed = ''): Promise<UserRow | undefined> {
   const q = ctx.db.selectFrom('users').selectAll().orderBy('id');
   if (channel === 'email') return q.where('email_norm', '=', address).limit(1).executeTakeFirst();
-  const found = await q.where('phone', 'in', [...new Set([address, typed || address])]).execute();
-  return found.find((u) => u.phone === typed) ?? found[0];
+  const forms = phoneCandidates(typed || address);
+  const found = await q.where('phone', 'in', forms).execute();
+  return forms.map((f) => found.find((u) => u.phone === f)).find((u) => u !== undefined);
 }
 
-/** Whole minutes (at least one) until a time. */
-function minutesUntil(at: number): number {
-  return Math.max(1, Math.ceil((at - now()) / 60_000));
-}
-
-/** A 429 that says when to try again, in the text and in Retry-After. */
-function tooSoon(reply: FastifyReply, resetAt: number, text: (minutes: number) => string): FastifyReply {
-  reply.header('retry-after', String(Math.max(1, Math.ceil((resetAt - now()) / 1000))));
-  return refuse(reply, 429, text(minutesUntil(resetAt)));
-}
-
-/**
- * Counts one attempt on each limit in turn; at the first that is over, the ones already counted are
- * given back and its window's end is returned. Null when every limit took it.
- */
-async function takeAll(limits: [RateLimiter, string][]): Promise<{ resetAt: number; index: number } | null> {
-  for (let i = 0; i < limits.length; i++) {
-    const [limit, key] = limits[i];
-    const a = await limit.attempt(key);
-    if (!a.ok) {
-      for (const [l, k] of limits.slice(0, i)) await l.giveBack(k);
-      return { resetAt: a.resetAt, index: i };
-    }
-  }
-  return null;
+/** The account a login name names: as typed, as kept before the normal form, in the normal form, with a country prefix. */
+async function findByLogin(ctx: Ctx, typed: string): Promise<UserRow | undefined> {
+  if (typed === '') return undefined;
+  const forms = phoneCandidates(typed);
+  const found = await ctx.db.selectFrom('users').selectAll().where('login_name', 'in', forms).execute();
+  return forms.map((f) => found.find((u) => u.login_name === f)).find((u) => u !== undefined);
 }
 
 export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -75,31 +68,24 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/zduser/zLogin', async (req, reply) => {
     const body = bodyOf(req);
     const typed = text(body, 'loginName', 64).trim();
-    const loginName = normalPhone(typed);
     const password = text(body, 'password', 128);
-    const L = ctx.limits;
-    const nameKey = req.ip + '|' + loginName;
-    // the attempt is counted before the hash, so guesses sent all at once meet the limits as well; one
-    // refused by a limit never reaches the hash and costs the other limits nothing. The account's own
-    // limit counts guesses from every address: many addresses cannot share out more guesses between them.
-    const limits: [RateLimiter, string][] = [
-      [L.loginPerName, nameKey], [L.loginPerIp, req.ip], [L.loginPerAccount, loginName], [L.loginPerAccountDay, loginName],
-    ];
-    const over = await takeAll(limits);
-    if (over) {
-      return tooSoon(reply, over.resetAt, (m) =>
-        over.index >= 2 ? `该账号登录尝试过于频繁，已暂时锁定，请${m}分钟后再试，或通过验证码找回密码` : `登录尝试过于频繁，请${m}分钟后再试`,
-      );
-    }
-    // the stored form; a login kept as typed from before the normal form (beside a look-alike) still matches exactly
-    const found = await db.selectFrom('users').selectAll().where('login_name', 'in', [...new Set([loginName, typed])]).execute();
-    const user = found.find((u) => u.login_name === typed) ?? found[0];
+    // the number in any form it may be stored in; a login kept as typed from before the normal form
+    // (beside a look-alike) still matches exactly, then the form it was kept in, then the normal form
+    const user = await findByLogin(ctx, typed);
+    // one account, one key for its limits, however its number is typed
+    const loginName = user?.login_name ?? phoneKey(typed);
+    const source = loginSource(ctx, req, user?.id);
+    const taken = await takeLogin(ctx, req, reply, loginName, source);
+    if (!taken) return reply;
     const ok = user ? await verifyPassword(password, user.pw_hash) : (await burnPasswordCheck(password), false);
-    if (!user || !ok) return refuse(reply, 401, '用户名或密码错误');
-    // a right password was no guess: it counts against no limit
-    await L.loginPerName.reset(nameKey);
-    for (const [l, k] of limits.slice(1)) await l.giveBack(k);
-    await startSession(ctx, reply, user.id);
+    if (!user || !ok) {
+      await loginFailed(ctx, req, loginName, source, taken);
+      return refuse(reply, 401, '用户名或密码错误');
+    }
+    await loginSucceeded(ctx, req, loginName, source, taken);
+    // the session cookie first: a client that reads only the first cookie of an answer keeps the session
+    await startSession(ctx, reply, user.id, req);
+    rememberDevice(deviceKey(ctx.packKey), req, reply, user.id, cookieSecure());
     return yes(userRecord(user), '登录成功');
   });
 
@@ -112,20 +98,22 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/zduser/zRegister', async (req, reply) => {
     const body = bodyOf(req);
     const typedPhone = text(body, 'phone', 32).trim();
-    const phone = normalPhone(typedPhone);
-    const loginName = normalPhone(text(body, 'loginName', 32)) || phone;
+    const phone = phoneKey(typedPhone);
+    const loginName = phoneKey(text(body, 'loginName', 32)) || phone;
     const nickname = text(body, 'nickname', 40).trim();
     const name = text(body, 'name', 40).trim() || nickname;
     const email = text(body, 'email', 120).trim();
     const password = text(body, 'password', 128);
     if (!(await ctx.limits.register.take(req.ip))) return refuse(reply, 429, '注册过于频繁，请稍后再试');
     if (!nickname) return refuse(reply, 400, '请填写昵称');
-    if (!PHONE.test(typedPhone)) return refuse(reply, 400, '请输入正确的手机号码（6至15位数字）');
+    if (!PHONE.test(phone)) return refuse(reply, 400, '请输入正确的手机号码（6至15位数字）');
     if (loginName !== phone) return refuse(reply, 400, '登录账号须与手机号码一致');
     if (email && !EMAIL.test(email)) return refuse(reply, 400, '请输入正确的邮箱地址');
     const bad = checkNewPassword(password);
     if (bad) return refuse(reply, 400, bad);
-    const taken = await db.selectFrom('users').select('id').where((eb) => eb.or([eb('login_name', '=', loginName), eb('phone', '=', phone)])).executeTakeFirst();
+    // the number in every form an account made before the normal form may keep it in
+    const forms = phoneCandidates(typedPhone);
+    const taken = await db.selectFrom('users').select('id').where((eb) => eb.or([eb('login_name', 'in', forms), eb('phone', 'in', forms)])).executeTakeFirst();
     if (taken) return refuse(reply, 409, '该手机号已注册');
     const emailNorm = normalEmail(email);
     if (email && (await db.selectFrom('users').select('id').where('email_norm', '=', emailNorm).executeTakeFirst())) {
@@ -147,117 +135,112 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // Refusals here keep status 200: the app shows respMsg only on 200, and the user needs to know why.
-  app.post('/api/zduser/resetFindData', async (req) => {
+  // A known browser of the account asks within limits of its own, whoever else asks codes for it; a
+  // new code leaves the codes sent before it live, so asking one cannot void the owner's.
+  app.post('/api/zduser/resetFindData', async (req, reply) => {
     const { channel, address, typed } = channelOf(bodyOf(req));
     const label = channel === 'email' ? '邮箱' : '手机号';
     if (!address) return { respCode: 'no', respMsg: channel === 'email' ? '请输入邮箱' : '请输入手机号码', data: [] };
     const key = channel + address;
-    const L = ctx.limits;
-    // every limit is taken before the code is made; what turns out not to count is given back
-    if (!(await L.codePerIp.take(req.ip))) return { respCode: 'no', respMsg: '获取验证码过于频繁，请稍后再试', data: [] };
-    if (!(await L.codePerAddressHour.take(key))) {
-      await L.codePerIp.giveBack(req.ip);
-      return { respCode: 'no', respMsg: '获取验证码过于频繁，请稍后再试', data: [] };
-    }
-    if (!(await L.codePerAddress.take(key))) {
-      await L.codePerAddressHour.giveBack(key);
-      await L.codePerIp.giveBack(req.ip);
-      return { respCode: 'no', respMsg: '验证码已发送，请60秒后再试', data: [] };
-    }
     const user = await findByChannel(ctx, channel, address, typed);
+    const { limits } = codeLimits(ctx, req, key, loginSource(ctx, req, user?.id));
+    // every limit is taken before the code is made; what turns out not to count is given back
+    const taken = await takeAll(limits);
+    if ('over' in taken) return { respCode: 'no', respMsg: taken.over.index === 2 ? CODE_JUST_SENT : CODE_TOO_OFTEN, data: [] };
+    const giveBackAddress = async () => {
+      for (const [limit, k] of limits.slice(1)) await limit.giveBack(k);
+    };
     if (!user) {
-      await L.codePerAddress.giveBack(key);
-      await L.codePerAddressHour.giveBack(key);
+      await giveBackAddress();
       return { respCode: 'no', respMsg: '该' + label + '未注册', data: [] };
     }
     const code = randomCode();
     const t = now();
-    const id = await db.transaction().execute(async (trx) => {
-      await trx.updateTable('codes').set({ used: 1 }).where('channel', '=', channel).where('address', '=', address).where('used', '=', 0).execute();
-      const row = await trx
-        .insertInto('codes')
-        .values({ channel, address, code_hash: codeHash(channel, address, code), created_at: t, expires_at: t + CODE_TTL_MS })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
-    });
+    const row = await db
+      .insertInto('codes')
+      .values({ channel, address, code_hash: codeHash(channel, address, code), created_at: t, expires_at: t + CODE_TTL_MS })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     try {
       await ctx.delivery.deliver(channel, address, `您的验证码是 ${code}，10分钟内有效，请勿告诉他人。`);
     } catch (e) {
       // a code that never left cannot be used, and the user may ask again at once
-      await db.updateTable('codes').set({ used: 1 }).where('id', '=', id).execute();
-      await L.codePerAddress.giveBack(key);
-      await L.codePerAddressHour.giveBack(key);
-      console.error('delivery failed ==>', JSON.stringify({ channel, message: String((e as Error)?.message ?? e) }));
+      await db.updateTable('codes').set({ used: 1 }).where('id', '=', row.id).execute();
+      await giveBackAddress();
+      req.log.error({ channel, message: String((e as Error)?.message ?? e) }, 'delivery failed');
       return { respCode: 'no', respMsg: '验证码发送失败，请稍后再试', data: [] };
     }
+    // this browser may type the code however many guesses come from elsewhere
+    issueRecovery(deviceKey(ctx.packKey), reply, key, t + CODE_TTL_MS, cookieSecure());
     return { respCode: 'yes', respMsg: '验证码已发送，10分钟内有效', data: [] };
   });
 
+  // A guess is checked against every live code of the address. Guesses from the browser the code went
+  // to, or from a known browser of the account, are limited on their own; all others share the
+  // account's limit. No wrong guess voids a code: the owner's stays good while others guess.
   app.post('/api/zduser/resetPassword', async (req, reply) => {
     const body = bodyOf(req);
     const { channel, address, typed } = channelOf(body);
     const code = text(body, 'validateCode', 16).trim();
     const password = text(body, 'password', 128);
     if (!address) return refuse(reply, 400, channel === 'email' ? '请输入邮箱' : '请输入手机号码');
-    // code guesses per address and per account, whatever the address
-    const over = await takeAll([[ctx.limits.resetPerIp, req.ip], [ctx.limits.resetPerAccount, channel + address]]);
-    if (over) return tooSoon(reply, over.resetAt, (m) => `操作过于频繁，请${m}分钟后再试`);
+    // a malformed code or password is no guess: it is refused before anything is counted
     if (!/^[0-9]{6}$/.test(code)) return refuse(reply, 400, '请输入6位数字验证码');
     const bad = checkNewPassword(password);
     if (bad) return refuse(reply, 400, bad);
-    const row = await db
+    const key = channel + address;
+    const user = await findByChannel(ctx, channel, address, typed);
+    const source = recoveryGuessSource(ctx, req, user?.id, key);
+    if (!(await takeGuess(ctx, req, reply, key, source))) return reply;
+    const live = await db
       .selectFrom('codes')
-      .selectAll()
+      .select(['id', 'code_hash'])
       .where('channel', '=', channel)
       .where('address', '=', address)
       .where('used', '=', 0)
       .where('expires_at', '>', now())
       .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    if (!row) return refuse(reply, 400, '验证码无效或已过期，请重新获取');
-    // the attempt is counted before the comparison, in one step, so parallel guesses share the limit
-    const counted = await db
-      .updateTable('codes')
-      .set({ attempts: sql`attempts + 1` })
-      .where('id', '=', row.id)
-      .where('used', '=', 0)
-      .where('attempts', '<', CODE_MAX_ATTEMPTS)
-      .returning('attempts')
-      .executeTakeFirst();
-    if (!counted) {
-      await db.updateTable('codes').set({ used: 1 }).where('id', '=', row.id).execute();
-      return refuse(reply, 400, '验证码错误次数过多，请重新获取');
+      .limit(20)
+      .execute();
+    if (!live.length) return refuse(reply, 400, '验证码无效或已过期，请重新获取');
+    let open = live;
+    if (source.kind === 'unknown') {
+      // guesses from unknown sources have few attempts at a code, counted in one step before the
+      // comparison so parallel guesses share them; used up, the code still works where it was asked for
+      const counted = await db
+        .updateTable('codes')
+        .set({ attempts: sql`attempts + 1` })
+        .where('id', 'in', live.map((r) => r.id))
+        .where('attempts', '<', CODE_ATTEMPTS)
+        .returning('id')
+        .execute();
+      const ids = new Set(counted.map((r) => Number(r.id)));
+      open = live.filter((r) => ids.has(Number(r.id)));
+      if (!open.length) return refuse(reply, 400, '验证码错误次数过多，请重新获取');
     }
-    if (row.code_hash !== codeHash(channel, address, code)) {
-      const attempts = Number(counted.attempts);
-      if (attempts >= CODE_MAX_ATTEMPTS) await db.updateTable('codes').set({ used: 1 }).where('id', '=', row.id).execute();
-      return refuse(reply, 400, attempts >= CODE_MAX_ATTEMPTS ? '验证码错误次数过多，请重新获取' : '验证码错误');
-    }
+    const hit = open.find((r) => r.code_hash === codeHash(channel, address, code));
+    if (!hit) return refuse(reply, 400, '验证码错误');
     // a code works once, also when two requests carry it at the same time
-    const spent = await db.updateTable('codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst();
+    const spent = await db.updateTable('codes').set({ used: 1 }).where('id', '=', hit.id).where('used', '=', 0).executeTakeFirst();
     if (!Number(spent.numUpdatedRows)) return refuse(reply, 400, '验证码无效或已过期，请重新获取');
-    const user = await findByChannel(ctx, channel, address, typed);
     if (!user) return refuse(reply, 400, '账号不存在');
     const hash = await hashPassword(password);
-    await db.transaction().execute(async (trx) => {
+    await writeTransaction(ctx.store, async (trx) => {
       await trx.updateTable('users').set({ pw_hash: hash }).where('id', '=', user.id).execute();
-      // a reset password ends every session that the old one opened
+      // a reset password ends every session that the old one opened, and every other code of the address
       await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+      await trx.updateTable('codes').set({ used: 1 }).where('channel', '=', channel).where('address', '=', address).where('used', '=', 0).execute();
     });
     // the owner proved the account is theirs: a lock-out by someone else's guesses ends here
-    await ctx.limits.loginPerAccount.reset(user.login_name);
-    await ctx.limits.loginPerAccountDay.reset(user.login_name);
-    await ctx.limits.resetPerAccount.reset(channel + address);
+    await clearLoginLocks(ctx, user.login_name);
+    await guessSucceeded(ctx, req, key, source);
     return yes({}, '密码重置成功');
   });
 
   // A session alone does not change the address that recovers the password: the change needs the
   // account's password, and the old address is told.
-  app.post('/api/zduser/updateBuserEmail', async (req, reply) => {
-    const session = await requireUser(ctx, req, reply);
-    if (!session) return reply;
+  app.post('/api/zduser/updateBuserEmail', { config: { session: 'user' } }, async (req, reply) => {
+    const session = req.user;
     const body = bodyOf(req);
     const oldEmail = text(body, 'oldEmail', 120).trim();
     const email = text(body, 'email', 120).trim();
@@ -265,8 +248,8 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!password) return refuse(reply, 400, '请输入登录密码以确认修改邮箱');
     const user = await db.selectFrom('users').selectAll().where('id', '=', session.id).executeTakeFirst();
     if (!user) return refuse(reply, 401, '登录已失效，请重新登录');
-    const over = await takeAll([[ctx.limits.emailChangePerUser, String(user.id)]]);
-    if (over) return tooSoon(reply, over.resetAt, (m) => `操作过于频繁，请${m}分钟后再试`);
+    const checked = await takeAll([[ctx.limits.emailChangePerUser, String(user.id)]]);
+    if ('over' in checked) return tooSoon(reply, checked.over.resetAt, (m) => `操作过于频繁，请${m}分钟后再试`);
     if (!(await verifyPassword(password, user.pw_hash))) return refuse(reply, 403, '登录密码不正确');
     await ctx.limits.emailChangePerUser.giveBack(String(user.id));
     if (normalEmail(oldEmail) !== user.email_norm) return refuse(reply, 400, '原邮箱不正确');
@@ -286,21 +269,26 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       } catch (e) {
         // an owner who cannot be told keeps the old address
         await db.updateTable('users').set({ email: user.email, email_norm: user.email_norm }).where('id', '=', user.id).execute();
-        console.error('delivery failed ==>', JSON.stringify({ channel: 'email', message: String((e as Error)?.message ?? e) }));
+        req.log.error({ channel: 'email', message: String((e as Error)?.message ?? e) }, 'delivery failed');
         return refuse(reply, 503, '无法通知原邮箱，邮箱未修改，请稍后再试');
       }
     }
     return yes({ email }, '邮箱修改成功');
   });
 
-  app.post('/api/zduser/delUserByuserId', async (req, reply) => {
+  // the account named twice, in the query and the body, and both times the session's own
+  const sameIdTwice = (req: FastifyRequest) => {
     const q = text(queryOf(req), 'id', 32);
-    const b = text(bodyOf(req), 'id', 32);
-    if (q !== b) return refuse(reply, 400, '参数不一致');
-    const user = await requireSelf(ctx, req, reply, q);
-    if (!user) return reply;
-    await db.transaction().execute(async (trx) => {
-      await trx.updateTable('batteries').set({ user_id: null }).where('user_id', '=', user.id).execute();
+    if (q !== text(bodyOf(req), 'id', 32)) throw new BadInput('参数不一致');
+    return q;
+  };
+  app.post('/api/zduser/delUserByuserId', { config: { session: sameIdTwice } }, async (req, reply) => {
+    const user = req.user;
+    // deleting the account asks for its password, as the e-mail change does
+    if (!(await passwordConfirmed(ctx, req, reply, user))) return reply;
+    const t = now();
+    await writeTransaction(ctx.store, async (trx) => {
+      await trx.updateTable('batteries').set({ user_id: null, updated_at: t, released_at: t, released_by: user.id }).where('user_id', '=', user.id).execute();
       await trx.deleteFrom('battery_logs').where('user_id', '=', user.id).execute();
       await trx.deleteFrom('diagnoses').where('user_id', '=', user.id).execute();
       await trx.deleteFrom('ota_results').where('user_id', '=', user.id).execute();
@@ -311,11 +299,20 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     return yes({}, '删除成功');
   });
 
+  // The account's live sessions, for the owner to see; the one in hand is marked `current`.
+  app.post('/api/zduser/sessionList', { config: { session: 'user' } }, async (req) => {
+    return yes(await listSessions(db, req.user.id, currentSessionHash(req)), '查询成功');
+  });
+
+  // "退出其他设备": every session of the account but this one ends.
+  app.post('/api/zduser/endOtherSessions', { config: { session: 'user' } }, async (req) => {
+    const n = await endOtherSessions(db, req.user.id, currentSessionHash(req));
+    return yes({ ended: n }, n ? `已退出其他${n}台设备` : '没有其他设备登录');
+  });
+
   // Code envelope: 200 with data.durl only when a newer build than the caller's is recorded.
-  app.post('/api/zduser/appBbgx', async (req, reply) => {
+  app.post('/api/zduser/appBbgx', { config: { session: selfIn('body', 'userid') } }, async (req) => {
     const body = bodyOf(req);
-    const user = await requireSelf(ctx, req, reply, text(body, 'userid', 32));
-    if (!user) return reply;
     const have = text(body, 'banbenhao', 32).trim();
     const latest = await db.selectFrom('app_versions').select(['version', 'durl']).execute();
     const newest = latest.sort((a, b) => compareVersions(b.version, a.version))[0];

@@ -9,6 +9,7 @@ import { IsSave, UserInfo, save } from '../BlueUtils/store';
 import * as api from './api';
 import { NETWORK_FAILED_TEXT, SESSION_ENDED_TEXT, SESSION_END_POLL, request, resetSessionEnd, useSession } from './request';
 import { connectSession } from '../shell/session';
+import { activeLink } from '../BlueUtils/link';
 
 describe('an ended session (HTTP 401) over real HTTP', () => {
   let srv: TestServer;
@@ -55,11 +56,13 @@ describe('an ended session (HTTP 401) over real HTTP', () => {
 
   it('waits with the return to login while IS_SAVE_ING is set, looking every 500 ms', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const letGo = vi.spyOn(activeLink(), 'close');
     save(IsSave, true);
     await api.findBatteryList({ userId: user.id as number, banbenhao: '' });
     expect([p.storage.get(UserInfo), p.ui.toasts.map((t) => t.title), p.nav.calls]).toEqual(['', [SESSION_ENDED_TEXT], []]);
     await vi.advanceTimersByTimeAsync(SESSION_END_POLL * 10);
-    expect(p.nav.calls).toEqual([]);
+    // the write keeps its pack until it is done
+    expect([p.nav.calls, letGo.mock.calls.length]).toEqual([[], 0]);
     // a second refusal meanwhile shows nothing more and starts no second wait
     await api.findBatteryList({ userId: user.id as number, banbenhao: '' });
     save(IsSave, false);
@@ -67,6 +70,7 @@ describe('an ended session (HTTP 401) over real HTTP', () => {
     expect(p.nav.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(p.nav.calls).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }]);
+    expect(letGo).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(SESSION_END_POLL * 4);
     expect([p.nav.calls.length, p.ui.toasts.length]).toEqual([1, 1]);
   });

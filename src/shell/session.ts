@@ -16,11 +16,12 @@ export function endSession(): Promise<void> {
 export function connectSession(): void {
   useSession({
     loggedIn: () => !okEmpty(platform().storage.get(UserInfo)),
-    forgetUser: () => {
-      void endSession();
-      platform().storage.remove(UserInfo);
-    },
+    forgetUser: () => platform().storage.remove(UserInfo),
     writing: isSaving,
-    toLogin: () => platform().nav.reLaunch('/' + ENTRY_PATH),
+    // called once a running write has finished: only then is the pack let go
+    toLogin: () => {
+      void endLink();
+      platform().nav.reLaunch('/' + ENTRY_PATH);
+    },
   });
 }

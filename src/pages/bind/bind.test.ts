@@ -5,6 +5,7 @@ import * as BlueUtils from '@/BlueUtils';
 import { SIM_PACKS, UNBOUND_SN } from '../../../pack-sim/catalog';
 import { startTestServer, type TestServer } from '../../../account-server/test-harness';
 import { jBBattery } from '@/server/api';
+import { demoAccount } from '../../../account-server/settings';
 import Bind, { WARRANTY_TEXT } from './bind';
 import InputBind from './input_bind';
 import { BOUND_NO_DEVICE_TEXT, NETWORK_FAIL_TEXT } from './shared';
@@ -77,7 +78,8 @@ describe('binding screen', () => {
     c = await signedIn(t);
     const s = await open('VM00X0000');
     expect(toasts()).toEqual(['未找到该电池，请检查SN码']);
-    expect([s.scanCode, s.JhrqTime, s.warranty]).toEqual(['VM00X0000', today(), WARRANTY_TEXT]);
+    // the activation date is the server's: for a code it does not know there is none to show
+    expect([s.scanCode, s.JhrqTime, s.warranty]).toEqual(['VM00X0000', '', WARRANTY_TEXT]);
     expect(s.DeviceBindInfo).toEqual({ deviceId: '', name: '' });
     await s.bind();
     expect(toasts()).toEqual(['未找到该电池，请检查SN码', '未找到该电池，请检查SN码']);
@@ -106,7 +108,7 @@ describe('binding screen', () => {
     const inUse = SIM_PACKS[0];
     const free = SIM_PACKS.find((x) => x.sn === UNBOUND_SN)!;
     // free the pack again that the first case bound
-    await jBBattery({ userId: c.user.id, bmac: free.deviceId, localName: free.localName });
+    await jBBattery({ userId: c.user.id, bmac: free.deviceId, localName: free.localName, password: demoAccount().password });
     expect(owner(UNBOUND_SN)).toBeNull();
     const connecting = c.central.createConnection(inUse.deviceId);
     await vi.advanceTimersByTimeAsync(100);

@@ -1,7 +1,7 @@
 // Binding a pack to the account by its SN code: look it up, bind, refresh the gate, connect, home.
 import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
-import { findBatteryByBid, firstOf, isYes, respMsg, saveUserByBattery } from '@/server/api';
+import { findBatteryByBid, firstOf, isYes, needsPassword, respMsg, saveUserByBattery } from '@/server/api';
 import { hiddenLoadingModel, hiddenShowModel, type LoadingModelData, type ShowModelData } from '@/components/types';
 import { PATHS, url } from '@/shell/screens';
 import { ScreenTimers } from '@/shell/timers';
@@ -11,6 +11,8 @@ import {
 
 export const WARRANTY_TEXT = '质保期限为一年，从激活日起开始计算。';
 export const CONNECT_WAIT_MS = 1500;
+/** the password dialog when the server asks for it (a pack another account let go lately) */
+export const BIND_PASSWORD_DIALOG = { title: '输入登录密码', placeholder: '请输入登录密码以确认绑定该电池', type: 'password' as const };
 
 export default class Bind {
   scanCode = '';
@@ -31,7 +33,8 @@ export default class Bind {
     // the login account: the record's loginName, which the name field only repeats for older accounts
     this.userPhone = text(user.loginName) || text(user.name);
     this.userid = text(user.id);
-    this.JhrqTime = BlueUtils.getTime();
+    // the activation date is the server's: the lookup names it (the first activation of a pack bound before)
+    this.JhrqTime = '';
     this.showLoading();
     const g = this.timers.guard.bind(this.timers);
     return findBatteryByBid(
@@ -45,6 +48,7 @@ export default class Bind {
           const first = firstOf(res);
           if (!first) return;
           this.DcInfo = first;
+          this.JhrqTime = text(first.activationDate) || text(first.bdtime);
           this.DeviceBindInfo = { deviceId: text(first.bmac), name: text(first.name) };
         }),
         fail: g(() => BlueUtils.toast(NETWORK_FAIL_TEXT)),
@@ -57,24 +61,31 @@ export default class Bind {
     this.hideLoading();
   }
 
-  /** "确认" */
-  bind(): Promise<unknown> {
+  /** "确认"; again with the password when the server asks for it */
+  bind(password?: string): Promise<unknown> {
     this.showLoading();
     const g = this.timers.guard.bind(this.timers);
-    return saveUserByBattery(
-      { userId: this.userid, bid: this.scanCode },
-      {
-        success: g((res) => {
-          if (!isYes(res)) {
-            BlueUtils.toast(respMsg(res));
-            return;
-          }
-          this.bound();
-        }),
-        fail: g(() => BlueUtils.toast(NETWORK_FAIL_TEXT)),
-        complete: g(() => this.hideLoading()),
-      },
-    );
+    let ask = false;
+    const fields = password === undefined ? { userId: this.userid, bid: this.scanCode } : { userId: this.userid, bid: this.scanCode, password };
+    return saveUserByBattery(fields, {
+      success: g((res) => {
+        if (!isYes(res)) {
+          BlueUtils.toast(respMsg(res));
+          ask = needsPassword(res);
+          return;
+        }
+        const bdtime = text(record(record(res.data).data).bdtime);
+        if (bdtime) this.JhrqTime = bdtime;
+        this.bound();
+      }),
+      fail: g(() => BlueUtils.toast(NETWORK_FAIL_TEXT)),
+      complete: g(() => this.hideLoading()),
+    }).then(async () => {
+      if (!ask || this.timers.closed) return;
+      const typed = await platform().ui.inputDialog(BIND_PASSWORD_DIALOG);
+      if (typed === null || this.timers.closed) return;
+      await this.bind(typed);
+    });
   }
 
   private bound(): void {

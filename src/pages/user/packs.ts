@@ -2,7 +2,7 @@
 // the connected one. The screen's buttons call these with the screen.
 import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
-import { findBatteryByBid, firstOf, isYes, jBBattery, respMsg } from '@/server/api';
+import { findBatteryByBid, firstOf, isYes, jBBattery, needsPassword, respMsg } from '@/server/api';
 import { confirmModel, type LoadingModelData, type ShowModelData } from '@/components/types';
 import { PATHS, url } from '@/shell/screens';
 import {
@@ -110,16 +110,23 @@ export function connectByCode(u: PackCenter, code: string): Promise<unknown> {
   );
 }
 
-/** Unbinds the connected pack (after "确定"), then disconnects it and forgets it. */
-export function unbind(u: PackCenter): Promise<unknown> {
+/** the server unbinds only with the account's password, asked for after the confirmation */
+export const UNBIND_PASSWORD_DIALOG = { title: '输入登录密码', placeholder: '请输入登录密码以确认解绑', type: 'password' as const };
+
+/** Unbinds the connected pack (after "确定" and the password), then disconnects it and forgets it. */
+export async function unbind(u: PackCenter): Promise<unknown> {
+  const password = await platform().ui.inputDialog(UNBIND_PASSWORD_DIALOG);
+  if (password === null || u.timers.closed) return undefined;
   const bmac = u.batteryMac;
   const localName = text(BlueUtils.storedDevice().localName);
   u.showLoading('加载中..');
   const g = u.timers.guard.bind(u.timers);
   return jBBattery(
-    { userId: text(storedUser().id), bmac, localName },
+    { userId: text(storedUser().id), bmac, localName, password },
     {
       success: g((res) => {
+        // a wrong or missing password is said; any other refusal shows nothing
+        if (needsPassword(res)) BlueUtils.toast(respMsg(res));
         if (!isYes(res)) return;
         BlueUtils.toast('解绑成功!');
         u.detailsFor++;

@@ -7,9 +7,11 @@ import { ERR_CAMERA_DENIED, ERR_NO_CAMERA } from '@/platform/scan-errors';
 import { findBatteryList, saveUserByBattery, zRegister } from '@/server/api';
 import type { HttpResponse } from '@/platform/types';
 import { SIM_PACKS, UNBOUND_SN } from '../../../pack-sim/catalog';
-import { startTestServer, type TestServer } from '../../../account-server/test-harness';
+import { postTo, startTestServer, type TestServer } from '../../../account-server/test-harness';
 import { SEED_APP_VERSION } from '../../../account-server/seed';
-import User, { DELETE_TEXT, LOGOUT_TEXT, SWITCH_TEXT, UNBIND_TEXT } from './user';
+import User, { DELETE_PASSWORD_DIALOG, DELETE_TEXT, END_OTHERS_TEXT, LOGOUT_TEXT, SWITCH_TEXT, UNBIND_TEXT } from './user';
+import { UNBIND_PASSWORD_DIALOG } from './packs';
+import { demoAccount } from '../../../account-server/settings';
 import { NETWORK_FAIL_TEXT } from '../bind/shared';
 import { build, close, path, signedIn, type Client } from '../bind/testing/harness';
 
@@ -165,6 +167,21 @@ describe('unbinding', () => {
     expect(c.tap.paths()).not.toContain('battery/jBBattery');
 
     c.tap.requests = [];
+    // the password dialog follows the confirmation; cancelled, nothing is sent
+    u.unbindBattery();
+    u.showModelData.showMaskFun!('确定');
+    await c.tap.settle();
+    expect(c.p.ui.inputs.at(-1)).toEqual(UNBIND_PASSWORD_DIALOG);
+    expect(c.tap.paths()).not.toContain('battery/jBBattery');
+    c.p.ui.inputAnswers = ['wrong-pass-1'];
+    u.unbindBattery();
+    u.showModelData.showMaskFun!('确定');
+    await c.tap.settle();
+    expect(toasts()).toEqual(['登录密码不正确']);
+    expect(t.query<{ user_id: number | null }>('SELECT user_id FROM batteries WHERE b_id = ?', pack.sn)[0].user_id).toBe(Number(c.user.id));
+    c.p.ui.toasts = [];
+    c.tap.requests = [];
+    c.p.ui.inputAnswers = [demoAccount().password];
     u.unbindBattery();
     u.showModelData.showMaskFun!('确定');
     await c.tap.settle();
@@ -210,6 +227,7 @@ describe('unbinding', () => {
     expect(c.p.storage.get(BlueUtils.BoundList)).toBe('');
     BlueUtils.save(BlueUtils.sydl, 66);
     const u = await shown();
+    c.p.ui.inputAnswers = [demoAccount().password];
     u.unbindBattery();
     u.showModelData.showMaskFun!('确定');
     await c.tap.settle();
@@ -417,6 +435,13 @@ describe('log-out and deletion', () => {
     await c.tap.settle();
     expect(t.query('SELECT id FROM users WHERE login_name = ?', phone).length).toBe(1);
 
+    // cancelling the password dialog deletes nothing; the password goes with the deletion
+    u.handle(row(u, '删除用户'));
+    u.showModelData.showMaskFun!('确定');
+    await c.tap.settle();
+    expect(c.p.ui.inputs.at(-1)).toEqual(DELETE_PASSWORD_DIALOG);
+    expect(t.query('SELECT id FROM users WHERE login_name = ?', phone).length).toBe(1);
+    c.p.ui.inputAnswers = ['remove-me1'];
     u.handle(row(u, '删除用户'));
     u.showModelData.showMaskFun!('确定');
     await c.tap.settle();
@@ -441,6 +466,7 @@ describe('log-out and deletion', () => {
     const other = { ...c.user, id: String(Number(c.user.id) + 1) };
     c.p.storage.set(BlueUtils.UserInfo, other);
     const u = await shown();
+    c.p.ui.inputAnswers = [demoAccount().password];
     u.handle(row(u, '删除用户'));
     u.showModelData.showMaskFun!('确定');
     await c.tap.settle();
@@ -457,6 +483,7 @@ describe('log-out and deletion', () => {
     c = await signedIn(t);
     const u = await shown();
     c.tap.failWhen = path('zduser/delUserByuserId');
+    c.p.ui.inputAnswers = [demoAccount().password];
     u.handle(row(u, '删除用户'));
     u.showModelData.showMaskFun!('确定');
     await c.tap.settle();
@@ -464,6 +491,29 @@ describe('log-out and deletion', () => {
     expect(c.p.storage.get(BlueUtils.UserInfo)).toEqual(c.user);
     await vi.advanceTimersByTimeAsync(3000);
     expect(c.p.nav.calls).toEqual([]);
+    close(u);
+  });
+});
+
+describe('sessions', () => {
+  it('lists the sessions of the account, this one first, and "退出其他设备" ends the others after asking', async () => {
+    c = await signedIn(t);
+    // the same account on another browser
+    const other = await postTo(t, '/api/zduser/zLogin', { loginName: demoAccount().loginName, password: demoAccount().password }, { headers: { 'user-agent': 'Mozilla/5.0 (Windows NT 10.0) Firefox/128.0' } });
+    const u = await shown();
+    await c.tap.settle();
+    expect(u.sessions.length).toBeGreaterThanOrEqual(2);
+    expect(u.sessions[0].current).toBe(true);
+    expect(u.sessions.filter((x) => x.current)).toHaveLength(1);
+    expect(u.sessions.some((x) => x.device === 'Firefox · Windows')).toBe(true);
+    expect(u.sessions[0].lastUsed).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    u.endOthers();
+    expect(u.showModelData).toMatchObject({ showMask: true, showMaskContent: END_OTHERS_TEXT });
+    u.showModelData.showMaskFun!('确定');
+    await c.tap.settle();
+    expect(toasts()[0]).toMatch(/^已退出其他\d+台设备$/);
+    expect(u.sessions.map((x) => x.current)).toEqual([true]);
+    expect((await postTo(t, '/api/zduser/sessionList', {}, { cookie: other.cookie })).status).toBe(401);
     close(u);
   });
 });

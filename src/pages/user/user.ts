@@ -3,16 +3,18 @@
 import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
 import {
-  appBbgx, delUserByuserId, findBatteryList, firstOf, getBatteryInfo, getInfoBybmac, isCode200, isYes, logout, respMsg,
-  updateBuserEmail,
+  appBbgx, delUserByuserId, endOtherSessions, findBatteryList, firstOf, getBatteryInfo, getInfoBybmac, isCode200, isYes, logout, respMsg,
+  sessionList, updateBuserEmail,
 } from '@/server/api';
 import type { HttpResponse, PlatformError } from '@/platform/types';
 import {
   confirmModel, hiddenLoadingModel, hiddenShowModel, type LoadingModelData, type ShowModelData,
 } from '@/components/types';
 import { PATHS, url } from '@/shell/screens';
+import { endSession } from '@/shell/session';
 import { ScreenTimers } from '@/shell/timers';
 import avatar from '@/static/user/avatar.svg';
+import { historyRecorder } from '@/history/recorder';
 import { connectByCode, scanBind, scanConnect, unbind } from './packs';
 import { NETWORK_FAIL_TEXT, record, storedUser, text } from '../bind/shared';
 
@@ -25,6 +27,29 @@ export const UNBIND_TEXT = '您确定要解绑当前连接的电池吗？点击�
 export const LOGOUT_TEXT = '您确定要退出当前账号吗?点击确认将退出登录!';
 export const DELETE_TEXT = '您确定要删除当前用户吗?点击确认将删除用户!';
 export const NO_PACK_TEXT = '当前未连接电池';
+/** the server deletes an account only with its password, asked for after the confirmation */
+export const DELETE_PASSWORD_DIALOG = { title: '输入登录密码', placeholder: '请输入登录密码以确认删除用户', type: 'password' as const };
+export const CLEAR_HISTORY_TEXT = '您确定要清除本账号保存在本机的电池历史记录和提醒设置吗？清除后无法恢复！';
+export const HISTORY_CLEARED_TEXT = '本机历史记录已清除';
+export const HISTORY_CLEAR_FAILED_TEXT = '清除失败，请重试';
+
+export const END_OTHERS_TEXT = '您确定要退出其他设备上的登录吗？其他设备须重新登录。';
+
+/** One live session of the account, as the list shows it. */
+export interface SessionRow {
+  sid: string;
+  device: string;
+  ip: string;
+  /** last use, local "YYYY-MM-DD HH:mm" */
+  lastUsed: string;
+  current: boolean;
+}
+
+function localTime(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+}
 
 export interface Tile {
   text: string;
@@ -58,6 +83,7 @@ export function handleRows(): HandleRow[] {
     { icon: 'maker', text: '生产商', content: '', url: PATHS.manufactor },
     { icon: 'contact', text: '联系我们', content: '' },
     { icon: 'password', text: '修改密码', content: '' },
+    { icon: 'history', text: '清除本机历史记录', content: '' },
     { icon: 'logout', text: '退出登录', content: '' },
     { icon: 'delete', text: '删除用户', content: '' },
   ];
@@ -76,6 +102,8 @@ export default class User {
   newApkUrl = '';
   batteryInfo: Tile[] = blankTiles();
   handleList: HandleRow[] = handleRows();
+  /** the account's live sessions, this browser's first */
+  sessions: SessionRow[] = [];
   showModelData: ShowModelData = hiddenShowModel('温馨提示', '');
   showModelData1: LoadingModelData = hiddenLoadingModel();
   timers = new ScreenTimers();
@@ -119,6 +147,7 @@ export default class User {
       );
     }
 
+    this.loadSessions();
     this.setRow('序列号:', text(BlueUtils.have(BlueUtils.xlh)));
     this.setRow('硬件版本', text(BlueUtils.have(BlueUtils.yjbbh)));
     this.setRow('软件版本', text(BlueUtils.have(BlueUtils.rjbbh)));
@@ -180,6 +209,36 @@ export default class User {
 
   private setRow(rowText: string, content: string): void {
     this.handleList = this.handleList.map((r) => (r.text === rowText ? { ...r, content } : r));
+  }
+
+  /** The account's sessions: the browser, the address and the last use of each. */
+  loadSessions(): Promise<unknown> {
+    return sessionList({
+      success: this.timers.guard((res: HttpResponse) => {
+        if (!isYes(res)) return;
+        const list = Array.isArray(record(res.data).data) ? (record(res.data).data as unknown[]) : [];
+        this.sessions = list.map((x) => {
+          const r = record(x);
+          return { sid: text(r.sid), device: text(r.device), ip: text(r.ip), lastUsed: localTime(Number(r.lastUsed)), current: r.current === true };
+        });
+      }),
+    });
+  }
+
+  /** "退出其他设备": asks, then ends every other session of the account. */
+  endOthers(): void {
+    this.showModelData = confirmModel(END_OTHERS_TEXT, () => void this.endOtherSessions(), (h) => (this.showModelData = h));
+  }
+
+  private endOtherSessions(): Promise<unknown> {
+    const g = this.timers.guard.bind(this.timers);
+    return endOtherSessions({
+      success: g((res: Res) => {
+        BlueUtils.toast(respMsg(res));
+        if (isYes(res)) void this.loadSessions();
+      }),
+      fail: g(() => BlueUtils.toast(NETWORK_FAIL_TEXT)),
+    });
   }
 
   // ---------------------------------------------------------------- header
@@ -277,14 +336,28 @@ export default class User {
       case '修改密码':
         nav.navigateTo(url(PATHS.findpwd));
         break;
+      case '清除本机历史记录':
+        this.showModelData = confirmModel(CLEAR_HISTORY_TEXT, () => void this.clearHistory(), (h) => (this.showModelData = h));
+        break;
       case '退出登录':
         this.showModelData = confirmModel(LOGOUT_TEXT, () => this.logOut(), (h) => (this.showModelData = h));
         break;
       case '删除用户':
-        this.showModelData = confirmModel(DELETE_TEXT, () => void this.deleteUser(), (h) => (this.showModelData = h), { title: '温馨提示！' });
+        this.showModelData = confirmModel(DELETE_TEXT, () => void this.confirmDelete(), (h) => (this.showModelData = h), { title: '温馨提示！' });
         break;
       default:
         break;
+    }
+  }
+
+  /** The logged-in account's on-phone history (records, limits, settings) removed. */
+  async clearHistory(): Promise<void> {
+    try {
+      await historyRecorder().clearMine();
+      if (!this.timers.closed) BlueUtils.toast(HISTORY_CLEARED_TEXT);
+    } catch (e) {
+      BlueUtils.alllog('history clear', String(e));
+      if (!this.timers.closed) BlueUtils.toast(HISTORY_CLEAR_FAILED_TEXT);
     }
   }
 
@@ -296,19 +369,26 @@ export default class User {
       if (gone) return;
       gone = true;
       this.hideLoading();
-      platform().storage.set(BlueUtils.UserInfo, '');
+      void endSession();
       platform().nav.reLaunch(url(PATHS.login));
     };
     this.timers.later(leave, LOGOUT_WAIT_MS);
     void logout({ complete: this.timers.guard(() => leave()) });
   }
 
-  private deleteUser(): Promise<unknown> {
+  /** After "确定": the password, then the deletion; a cancelled dialog deletes nothing. */
+  async confirmDelete(): Promise<void> {
+    const password = await platform().ui.inputDialog(DELETE_PASSWORD_DIALOG);
+    if (password === null || this.timers.closed) return;
+    await this.deleteUser(password);
+  }
+
+  private deleteUser(password: string): Promise<unknown> {
     const id = text(storedUser().id);
     this.showLoading('加载中..');
     const g = this.timers.guard.bind(this.timers);
     return delUserByuserId(
-      { id },
+      { id, password },
       {
         success: g((res: Res) => {
           if (!isYes(res)) {
@@ -316,6 +396,8 @@ export default class User {
             return;
           }
           BlueUtils.toast('删除成功!');
+          // the deleted account's history leaves the phone with it
+          void historyRecorder().removeHistoryOf(id).catch((e) => BlueUtils.alllog('history clear', String(e)));
           const storage = platform().storage;
           storage.set(BlueUtils.UserInfo, '');
           storage.remove(BlueUtils.BoundList);

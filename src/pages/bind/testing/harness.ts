@@ -6,9 +6,7 @@ import type { Http, HttpRequest, HttpResponse } from '@/platform/types';
 import { platformError } from '@/platform/types';
 import { SimCentral } from '@/platform/sim';
 import * as BlueUtils from '@/BlueUtils';
-import { ScreenRegistry } from '@/shell/registry';
-import { findScreen } from '@/shell/screens';
-import type { ScreenObject } from '@/shell/stack';
+import { buildScreen } from '@/testing';
 import { zLogin } from '@/server/api';
 import { createTestPlatform } from '@/platform/test';
 import { CookieJarHttp, type TestServer } from '../../../../account-server/test-harness';
@@ -82,12 +80,9 @@ export async function signedIn(t: TestServer, who: 'demo' | 'pack' | { loginName
   return { p, tap, jar, central, user: body.data };
 }
 
-/** The screen object of `path`, made reactive by the registry as the app makes it. */
-export async function build<T extends object>(Cls: new () => T, screenPath: string): Promise<T> {
-  const key = '../pages/' + screenPath.replace(/^pages\//, '') + '.ts';
-  const registry = new ScreenRegistry({ [key]: async () => ({ default: Cls as unknown as new () => ScreenObject }) }, {});
-  await registry.load(screenPath);
-  return registry.create(findScreen(screenPath)!) as unknown as T;
+/** The screen object of `path`, made reactive by the registry as the app makes it (the test kit's `buildScreen`). */
+export function build<T extends object>(Cls: new () => T, screenPath: string): Promise<T> {
+  return buildScreen(screenPath, Cls);
 }
 
 /** Closes a screen as the stack does: onUnload, then its timers. */

@@ -1,0 +1,42 @@
+// The account's password, asked again for what a stolen session must not do alone: delete the account,
+// unbind a pack, take a pack another account let go lately. Checks are limited per user, so a session
+// cannot be used to guess the password.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Ctx, SessionUser } from './context';
+import { verifyPassword } from './crypto';
+import { takeAll, tooSoon } from './attempts';
+import { bodyOf, refuse, text } from './reply';
+
+export const PASSWORD_NEEDED = '请输入登录密码以确认此操作';
+export const PASSWORD_WRONG = '登录密码不正确';
+
+/**
+ * Whether the request carries the session user's password (field `password` of the body); false after
+ * the refusal was sent: 400 when it is missing, 403 when wrong, 429 past the limit. The refusal's data
+ * says { needPassword: true }, so the app knows to ask.
+ */
+export async function passwordConfirmed(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, user: SessionUser): Promise<boolean> {
+  const password = text(bodyOf(req), 'password', 128);
+  const ask = (status: number, msg: string) => reply.code(status).send({ respCode: 'no', respMsg: msg, data: { needPassword: true } });
+  if (!password) {
+    ask(400, PASSWORD_NEEDED);
+    return false;
+  }
+  const row = await ctx.db.selectFrom('users').select(['id', 'pw_hash']).where('id', '=', user.id).executeTakeFirst();
+  if (!row) {
+    refuse(reply, 401, '登录已失效，请重新登录');
+    return false;
+  }
+  const key = String(user.id);
+  const taken = await takeAll([[ctx.limits.passwordPerUser, key]]);
+  if ('over' in taken) {
+    tooSoon(reply, taken.over.resetAt, (m) => `操作过于频繁，请${m}分钟后再试`);
+    return false;
+  }
+  if (!(await verifyPassword(password, row.pw_hash))) {
+    ask(403, PASSWORD_WRONG);
+    return false;
+  }
+  await ctx.limits.passwordPerUser.giveBack(key);
+  return true;
+}

@@ -1,0 +1,33 @@
+// The schema, kept by numbered migrations that run on both databases, one file each.
+import { Migrator, type Migration } from 'kysely';
+import type { DbKind, Store } from '../schema';
+import m0001 from './0001_base';
+import m0002 from './0002_shared_state';
+import m0003 from './0003_normal_forms';
+import m0004 from './0004_access_version';
+import m0005 from './0005_image_signatures';
+import m0006 from './0006_session_control';
+
+/** Every migration by name, in order; a new one is the next number, in a file of its own. */
+export function migrations(kind: DbKind): Record<string, Migration> {
+  return {
+    '0001_base': m0001(kind),
+    '0002_shared_state': m0002(kind),
+    '0003_normal_forms': m0003(kind),
+    '0004_access_version': m0004(kind),
+    '0005_image_signatures': m0005(kind),
+    '0006_session_control': m0006(kind),
+  };
+}
+
+export async function migrate(store: Store): Promise<void> {
+  const migrator = new Migrator({
+    db: store.db,
+    provider: { getMigrations: async () => migrations(store.kind) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? '';
+    throw new Error(`migration ${failed} failed: ${String((error as Error).message ?? error)}`);
+  }
+}
