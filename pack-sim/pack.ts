@@ -1,140 +1,36 @@
-// A battery pack's BMS seen from the pack's side: its register map (the parameter block from 0x98), the
-// live-data block as the pack sends it (with 0x33 added to the offset fields), the command register, the
-// firmware receivers and the physics that make the live values move. No DOM or Node APIs: this runs in the
-// page, in Node tests and in the browser-test driver.
+// A battery pack's BMS seen from the pack's side: the live values that move (charging, discharging,
+// balancing, temperatures), what the command register and register writes do to the pack, the firmware it
+// runs, and both blocks as it lays them out (the live block with 0x33 added to the offset fields). Its
+// register map is pack-sim/register-map.ts, its answers to frames pack-sim/replies.ts, what it keeps over
+// a power cycle pack-sim/kept-state.ts. No DOM or Node APIs: this runs in the page, in Node tests and in
+// the browser-test driver.
 
 import type { SimPackIdentity } from './catalog';
-import { buildFrame, CTRL_READ, CTRL_READ_REPLY, CTRL_WRITE_REPLY, hex, parseRequest } from './frame';
 import { seededRandom, seedFrom, type Random } from './rng';
 import { PackGatt } from './gatt';
 import { FirmwareReceiver } from './firmware';
 import { noFaults, type PackFaults } from './faults';
-import { cellItem, LIVE_BLOCK, MAX_CELLS, OFFSET, PARAM_BLOCK, registerOf, writeItem, type ParamField } from '../src/protocol/blocks';
+import { keptStateOf, readKeptState, type PackState } from './kept-state';
+import { answerChannelWrite } from './replies';
+import {
+  ALARM, COMMAND, LIVE_SIZE, PARAM_BASE, PARAM_REGISTER as P, PARAM_SIZE, READ_ONLY_REGISTERS, REG_CHARGE_TIME, REG_COMMAND,
+  reg16Of, reg8Of, serialNumber, setReg8, writeFactoryParams, type AlarmName,
+} from './register-map';
+import { cellItem, LIVE_BLOCK, MAX_CELLS, OFFSET, PARAM_BLOCK, writeItem } from '../src/protocol/blocks';
 
-// both blocks as src/protocol/blocks.ts lays them out, the layout the app's decoder reads
-export const PARAM_BASE = PARAM_BLOCK.base;
-export const PARAM_SIZE = PARAM_BLOCK.size;
-export const LIVE_BASE = LIVE_BLOCK.base;
-export const LIVE_SIZE = LIVE_BLOCK.size;
-export { MAX_CELLS, OFFSET };
-
-/** Values written to the command register 0xFF. */
-export const COMMAND = {
-  on: 0x43,
-  off: 0x44,
-  restart: 0x53,
-  balanceOn: 0x4b,
-  balanceOff: 0x5b,
-  storage: 0x7b,
-  charge: 0x63,
-  saveFlash: 0x83,
-} as const;
-
-export const REG_COMMAND = registerOf(PARAM_BLOCK.fields.status);
-export const REG_CHARGE_TIME = registerOf(PARAM_BLOCK.fields.chargeTime);
-/** How many received register writes a pack keeps for tests and the demo. */
-export const WRITE_LOG_SIZE = 500;
-/** The BMS password of every simulated pack (its three password bytes 12 34 56). */
-export const SIM_PACK_PASSWORD = '123456';
-
-export const ACK_OK = Uint8Array.of(0x4f, 0x4b);
-export const ACK_NO = Uint8Array.of(0x4e, 0x4f);
+export {
+  ALARM, COMMAND, LIVE_BASE, LIVE_SIZE, MAX_CELLS, OFFSET, PARAM_BASE, PARAM_SIZE, REG_CHARGE_TIME, REG_COMMAND,
+  SERIAL_HEX_DIGITS, serialNumber, SIM_PACK_PASSWORD, type AlarmName,
+} from './register-map';
+export { ACK_NO, ACK_OK, WRITE_LOG_SIZE } from './replies';
+export type { PackState } from './kept-state';
 export { ACK_FIRMWARE, MARKER_END, MARKER_START, OTA_HANDSHAKE_ONE, OTA_HANDSHAKE_TWO, FirmwareReceiver } from './firmware';
-
-/** Alarm bits: [alarm byte 0-3, bit mask]. */
-export const ALARM = {
-  afeOff: [0, 0x80],
-  wiring: [0, 0x40],
-  underTemp: [0, 0x20],
-  overTemp: [0, 0x10],
-  shortCircuit: [0, 0x08],
-  overCurrent: [0, 0x04],
-  hwUnderVoltage: [0, 0x02],
-  hwOverVoltage: [0, 0x01],
-  storage: [1, 0x80],
-  restarted: [1, 0x40],
-  chargeOverCurrent: [1, 0x20],
-  flashCrc: [1, 0x10],
-  swUnderVoltage: [1, 0x08],
-  swOverVoltage: [1, 0x04],
-  deviceXready: [1, 0x02],
-  ovrd: [1, 0x01],
-  caseOpen: [2, 0x08],
-  water: [2, 0x04],
-  controllerOverTemp: [2, 0x02],
-  mosOverTemp: [2, 0x01],
-} as const satisfies Record<string, readonly [number, number]>;
-export type AlarmName = keyof typeof ALARM;
-
 export { noFaults, type PackFaults } from './faults';
 
 /** What the firmware receivers have seen (pack-sim/firmware.ts). */
 export type FirmwareState = FirmwareReceiver;
 
-const CHEMISTRY_DEFAULTS = {
-  // ternary lithium (NCM)
-  0: { hwOv: 4200, swOv: 4180, ovRec: 4100, hwUv: 2800, swUv: 3000, uvRec: 3200, v100: 4150, v0: 3300, balStart: 3800, balStop: 4200 },
-  // lithium iron phosphate
-  1: { hwOv: 3650, swOv: 3600, ovRec: 3450, hwUv: 2500, swUv: 2700, uvRec: 2900, v100: 3450, v0: 3000, balStart: 3300, balStop: 3600 },
-  // lithium manganese oxide
-  2: { hwOv: 4250, swOv: 4200, ovRec: 4100, hwUv: 2800, swUv: 3000, uvRec: 3200, v100: 4150, v0: 3300, balStart: 3900, balStop: 4200 },
-} as const;
-
-/** The register of each parameter-block field (its first byte). */
-const P = Object.fromEntries(
-  Object.entries(PARAM_BLOCK.fields).map(([name, f]) => [name, registerOf(f)]),
-) as Record<ParamField, number>;
-
-/** Registers that the pack computes itself; writes to them are refused. */
-const READ_ONLY = new Set([PARAM_BLOCK.fields.alarms, PARAM_BLOCK.fields.totalMv]
-  .flatMap((f) => Array.from({ length: f.width * f.count }, (_, i) => registerOf(f) + i)));
-
 const L = LIVE_BLOCK.fields;
-
-/** Hex digits after the four characters of the serial number (data bytes 4-15 of the live block). */
-export const SERIAL_HEX_DIGITS = 2 * L.serialHex.count;
-
-/**
- * The serial number the pack reports, laid out as the live block carries it: four characters (data
- * bytes 0-3), then twelve bytes read as 24 lower-case hex digits. Made from the SN code: its first four
- * characters, then its hex-digit characters right-aligned in zeros ("VM13S2026A001" reads
- * "VM13" + "0000000000000000" + "2026a001").
- */
-export function serialNumber(identity: Pick<SimPackIdentity, 'sn'>): string {
-  const head = identity.sn.slice(0, 4).padEnd(4, '0');
-  const digits = identity.sn.slice(4).toLowerCase().replace(/[^0-9a-f]/g, '').slice(-SERIAL_HEX_DIGITS);
-  return head + digits.padStart(SERIAL_HEX_DIGITS, '0');
-}
-
-/**
- * What a pack keeps over a power cycle: the parameter block (its versions included), what save-to-flash
- * kept, and its switched state. The bytes the pack computes (alarms, total voltage, status) are
- * recomputed and not part of it.
- */
-export interface PackState {
-  v: 1;
-  /** the parameter block, lower-case hex */
-  params: string;
-  flash: string;
-  on: boolean;
-  balancing: boolean;
-  storageMode: boolean;
-}
-
-/** Parameter-block bytes the pack computes itself (alarms, total voltage, status): not kept. */
-const COMPUTED_RANGES: [number, number][] = [PARAM_BLOCK.fields.alarms, PARAM_BLOCK.fields.totalMv, PARAM_BLOCK.fields.status]
-  .map((f) => [f.at, f.at + f.width * f.count]);
-
-function keptHex(bytes: Uint8Array): string {
-  const b = bytes.slice();
-  for (const [from, to] of COMPUTED_RANGES) b.fill(0, from, to);
-  return hex(b);
-}
-
-function bytesOfHex(text: unknown, size: number): Uint8Array | null {
-  if (typeof text !== 'string' || text.length !== 2 * size || !/^[0-9a-f]*$/i.test(text)) return null;
-  return Uint8Array.from({ length: size }, (_, i) => parseInt(text.slice(2 * i, 2 * i + 2), 16));
-}
 
 export interface SimPackOptions {
   seed?: number;
@@ -225,7 +121,7 @@ export class SimPack {
     } else {
       this.loadA = identity.capacityAh * (0.1 + r() * 0.1);
     }
-    this.initParams();
+    writeFactoryParams(this.params, this.identity);
     this.flash = this.params.slice();
     this.gatt = new PackGatt(this);
     this.firmware.onVersion = (sw, hw) => this.runFirmware(sw, hw);
@@ -236,23 +132,18 @@ export class SimPack {
 
   /** What the pack keeps over a power cycle. */
   keptState(): PackState {
-    return {
-      v: 1, params: keptHex(this.params), flash: keptHex(this.flash),
-      on: this.on, balancing: this.balancing, storageMode: this.storageMode,
-    };
+    return keptStateOf(this);
   }
 
   /** Takes a kept state back (a pack switched on again); false, and nothing changed, when it is not one. */
   restoreState(state: unknown): boolean {
-    const s = state && typeof state === 'object' ? (state as Partial<PackState>) : {};
-    const params = bytesOfHex(s.params, PARAM_SIZE);
-    const flash = bytesOfHex(s.flash, PARAM_SIZE);
-    if (s.v !== 1 || !params || !flash) return false;
-    this.params.set(params);
-    this.flash = flash;
-    this.on = s.on !== false;
-    this.balancing = s.balancing === true;
-    this.storageMode = s.storageMode === true;
+    const kept = readKeptState(state);
+    if (!kept) return false;
+    this.params.set(kept.params);
+    this.flash = kept.flash;
+    this.on = kept.on;
+    this.balancing = kept.balancing;
+    this.storageMode = kept.storageMode;
     this.lastState = JSON.stringify(this.keptState());
     this.refresh();
     return true;
@@ -261,7 +152,7 @@ export class SimPack {
   /** Back to the registers and versions the pack left the factory with. */
   factoryReset(): void {
     this.params.fill(0);
-    this.initParams();
+    writeFactoryParams(this.params, this.identity);
     this.flash = this.params.slice();
     this.on = true;
     this.balancing = false;
@@ -284,65 +175,18 @@ export class SimPack {
 
   // ------------------------------------------------------------ register map
 
-  private initParams(): void {
-    const id = this.identity;
-    const d = CHEMISTRY_DEFAULTS[id.chemistry];
-    const series = id.series;
-    const parallel = id.chemistry === 0 ? Math.max(1, Math.round(id.capacityAh / 10)) : 1;
-    this.set16(P.hwOv, d.hwOv);
-    this.set16(P.swOv, d.swOv);
-    this.set16(P.ovRec, d.ovRec);
-    this.set16(P.packOv, Math.min(0xffff, series * d.swOv));
-    this.set16(P.hwUv, d.hwUv);
-    this.set16(P.swUv, d.swUv);
-    this.set16(P.uvRec, d.uvRec);
-    this.set16(P.packUv, Math.min(0xffff, series * d.swUv));
-    this.set16(P.shortA, Math.round(id.capacityAh * 5));
-    this.set16(P.dischargeOcA, Math.round(id.capacityAh * 1.5));
-    this.set16(P.ovDelay, 2);
-    this.set16(P.uvDelay, 2);
-    this.set16(P.shortDelay, 200);
-    this.set16(P.ocDelay, 1000);
-    [85, 90, 55, 65, 70].forEach((t, i) => this.setByte(P.overTemp + i, t));
-    [-20, 0, -20, -25, -30].forEach((t, i) => this.setByte(P.underTemp + i, t & 0xff));
-    [12, 34, 56].forEach((b, i) => this.setByte(P.password + i, b));
-    this.set16(P.chargeOcA, Math.round(id.capacityAh * 0.5));
-    this.set16(P.chargeOcDelay, 5);
-    this.setByte(P.parallel, parallel);
-    this.setByte(P.series, series);
-    this.setByte(P.chemistry, id.chemistry);
-    this.set16(P.cellCapacity, Math.trunc((100 * id.capacityAh) / parallel));
-    this.set16(P.balStart, d.balStart);
-    this.set16(P.balStop, d.balStop);
-    this.setByte(P.balDiff, 30);
-    this.setByte(P.chargeTime, 0);
-    this.setByte(P.voltageClass, 48);
-    [1, 0, 2, 0].forEach((b, i) => this.setByte(P.hwVersion + i, b));
-    [2, 3, 1, 5].forEach((b, i) => this.setByte(P.swVersion + i, b));
-    this.set16(P.v100, d.v100);
-    this.set16(P.v0, d.v0);
-    this.set16(P.capacityAh, id.capacityAh);
-  }
-
   /** Register value, 1 byte. */
   reg8(register: number): number {
-    return this.params[register - PARAM_BASE];
+    return reg8Of(this.params, register);
   }
 
   /** Register value, 2 bytes little-endian. */
   reg16(register: number): number {
-    const k = register - PARAM_BASE;
-    return this.params[k] | (this.params[k + 1] << 8);
+    return reg16Of(this.params, register);
   }
 
   private setByte(register: number, v: number): void {
-    this.params[register - PARAM_BASE] = v & 0xff;
-  }
-
-  private set16(register: number, v: number): void {
-    const k = register - PARAM_BASE;
-    this.params[k] = v & 0xff;
-    this.params[k + 1] = (v >> 8) & 0xff;
+    setReg8(this.params, register, v);
   }
 
   /** Raises (or clears) an alarm by hand, whatever the pack's state says. */
@@ -601,46 +445,11 @@ export class SimPack {
   // ------------------------------------------------------------ frames
 
   /**
-   * Handles bytes written to the channel characteristic; gives the frames the pack sends back.
-   * A write that is not a frame may belong to a firmware receiver.
+   * Handles bytes written to the channel characteristic; gives the frames the pack sends back
+   * (pack-sim/replies.ts). A write that is not a frame may belong to a firmware receiver.
    */
   handleWrite(bytes: Uint8Array): Uint8Array[] {
-    if (this.faults.silent) return [];
-    const fw = this.firmwareWrite(bytes);
-    if (fw) return fw;
-    const out: Uint8Array[] = [];
-    let rest = bytes;
-    while (rest.length) {
-      const start = rest.indexOf(0x68);
-      if (start < 0) break;
-      const req = parseRequest(rest.subarray(start));
-      if (!req) {
-        rest = rest.subarray(start + 1);
-        continue;
-      }
-      if (req.control !== CTRL_READ) this.logWrite(rest.subarray(start, start + req.size));
-      const reply = req.control === CTRL_READ ? this.readReply(req.register, req.count) : this.writeReply(req.register, req.value);
-      if (reply) out.push(reply);
-      rest = rest.subarray(start + req.size);
-    }
-    return out;
-  }
-
-  private readReply(register: number, count: number): Uint8Array | null {
-    this.refresh();
-    let data: Uint8Array;
-    if (register >= PARAM_BASE) data = this.params.slice(register - PARAM_BASE, register - PARAM_BASE + count);
-    else if (register >= LIVE_BASE) data = this.live.slice(register - LIVE_BASE, register - LIVE_BASE + count);
-    else return null;
-    if (register === PARAM_BASE && count === PARAM_SIZE && this.faults.paramLengthDelta) {
-      data = this.faults.paramLengthDelta < 0 ? data.slice(0, -1) : Uint8Array.from([...data, 0x00]);
-    }
-    return buildFrame(CTRL_READ_REPLY, data);
-  }
-
-  private logWrite(frame: Uint8Array): void {
-    this.writesReceived.push(hex(frame));
-    if (this.writesReceived.length > WRITE_LOG_SIZE) this.writesReceived.splice(0, this.writesReceived.length - WRITE_LOG_SIZE);
+    return answerChannelWrite(this, bytes);
   }
 
   /** The BMS password the pack holds: its three password bytes, two decimal digits each. */
@@ -648,17 +457,11 @@ export class SimPack {
     return [0, 1, 2].map((i) => String(this.reg8(P.password + i)).padStart(2, '0')).join('');
   }
 
-  private writeReply(register: number, value: Uint8Array): Uint8Array {
-    const refused = this.faults.refuseRegisters.includes(register);
-    const ok = !this.faults.answerNo && !refused && this.applyWrite(register, value);
-    return buildFrame(CTRL_WRITE_REPLY, ok ? ACK_OK : ACK_NO);
-  }
-
-  /** Applies a register write; false when the pack refuses it. */
-  private applyWrite(register: number, value: Uint8Array): boolean {
+  /** Applies a register write that reached the pack; false when the pack refuses it. */
+  applyWrite(register: number, value: Uint8Array): boolean {
     if (register < PARAM_BASE || register + value.length - 1 > 0xff || !value.length) return false;
     if (register === REG_COMMAND) return value.length === 1 && this.command(value[0]);
-    for (let i = 0; i < value.length; i++) if (READ_ONLY.has(register + i)) return false;
+    for (let i = 0; i < value.length; i++) if (READ_ONLY_REGISTERS.has(register + i)) return false;
     this.params.set(value, register - PARAM_BASE);
     if (register === REG_CHARGE_TIME) this.chargeTimeWritten(value[0]);
     this.refresh();
@@ -727,11 +530,6 @@ export class SimPack {
   }
 
   // ------------------------------------------------------------ firmware receivers
-
-  /** The device-protocol receiver and the markers on the channel; null when the write is an ordinary frame. */
-  private firmwareWrite(bytes: Uint8Array): Uint8Array[] | null {
-    return this.firmware.channelWrite(bytes, (b) => parseRequest(b) !== null);
-  }
 
   /** A whole image taken: the pack runs its version from now on (an image for other hardware is ignored). */
   private runFirmware(sw: number[], hw: number[] | null): void {

@@ -1,6 +1,7 @@
 // The demo's packs keep what a real pack keeps over a power cycle (parameter block, firmware version,
 // switched state) in the browser's storage, so a reload does not undo what was written to them.
-import type { PackState, SimPack } from './pack';
+import type { PackState } from './kept-state';
+import type { SimPack } from './pack';
 
 /** The part of the Web Storage interface this needs (localStorage in the demo). */
 export interface KeyValueStore {
