@@ -125,7 +125,10 @@ describe('home dashboard with a simulated pack', () => {
     const min = await num(cells.nth(1));
     expect(max).toBeGreaterThanOrEqual(min);
     expect(await home().locator('[data-test="device-name"]').textContent()).toContain(PACK.localName);
-    expect(await home().locator('[data-test="charge-state"]').textContent()).toContain('电池待机中...');
+    // the simulated pack feeds its load: home says it is discharging, not standing by
+    const drawn = await page.evaluate((id) => (window as unknown as { __VELMORA_SIM__: { pack(d: string): { dischargeA: number; chargeA: number } } }).__VELMORA_SIM__.pack(id).dischargeA, PACK.deviceId);
+    expect(drawn).toBeGreaterThan(0);
+    expect(await home().locator('[data-test="charge-state"]').textContent()).toContain('电池放电中...');
     await screenshot(page, 'home-gauge-idle');
     await checkA11y(page, 'home, gauge header');
   });
