@@ -8,6 +8,8 @@ declare module 'autocannon' {
       duration?: number;
       headers?: Record<string, string>;
       body?: string;
+      /** worker threads firing the requests (connections are shared among them) */
+      workers?: number;
     }
     interface Histogram {
       average: number;
