@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { i18nCatalogs } from './vite.config';
 
 // Unit, component, link and server tests. Browser journeys have their own config.
 // The debug log lines ("label==>value", some with whole firmware images) are kept out of the output,
@@ -9,7 +10,7 @@ const DEBUG_LINE = /^[^\n]*==>/;
 const printDebug = process.env.VELMORA_DEBUG === '1';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), i18nCatalogs()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     include: ['src/**/*.test.ts', 'pack-sim/**/*.test.ts', 'account-server/**/*.test.ts', 'bridge/**/*.test.ts'],

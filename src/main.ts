@@ -5,7 +5,7 @@ import { installPlatform } from './platform';
 import { BrowserHistory, createWebPlatform, onForeground, registerServiceWorker } from './platform/web';
 import { Shell, appRegistry, setCurrentShell } from './shell';
 import { appShown, launch } from './shell/launch';
-import { registerComponents } from './components';
+import { registerComponents } from './components/register';
 import './styles/theme.css';
 import './styles/app.css';
 
@@ -20,5 +20,5 @@ app.config.errorHandler = (err, _vm, info) => {
 };
 app.mount('#app');
 onForeground(appShown);
-void launch(shell).finally(() => document.getElementById('vb-splash')?.remove());
+void launch(shell, navigator.language).finally(() => document.getElementById('vb-splash')?.remove());
 if (import.meta.env.PROD) registerServiceWorker();

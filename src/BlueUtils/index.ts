@@ -3,6 +3,7 @@ export * from './store';
 export * from './charge-timer';
 export * from './frame';
 export * from './decode';
+export * from './records';
 export * from './link';
 export * from './sequence';
 export * from './registers';

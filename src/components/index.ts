@@ -1,5 +1,5 @@
-// The shared components every screen can place, registered globally by the shell.
-import type { App } from 'vue';
+// The shared components every screen can place. The app registers them lazily (register.ts); tests
+// mount views with these, loaded at once.
 import ShowModel from './ShowModel.vue';
 import LoadingModel from './LoadingModel.vue';
 import BestGauge from './BestGauge.vue';
@@ -9,7 +9,3 @@ export * from './types';
 
 /** The tag names the screens place. */
 export const COMPONENT_TAGS = { 'my-showmodel': ShowModel, 'my-loadingmodel': LoadingModel, 'best-gauge': BestGauge };
-
-export function registerComponents(app: App): void {
-  for (const [tag, c] of Object.entries(COMPONENT_TAGS)) app.component(tag, c);
-}

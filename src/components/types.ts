@@ -1,4 +1,5 @@
 // The inputs of the shared components, as the screens hold them.
+import { t } from '../i18n';
 
 /** `my-showmodel`: the confirm dialog. The screen replaces the whole record to open it. */
 export interface ShowModelData {
@@ -31,7 +32,7 @@ export interface GaugeConfig {
 }
 
 /** The hidden confirm dialog most screens start with. */
-export function hiddenShowModel(title = '首页提示', content = '首页内容'): ShowModelData {
+export function hiddenShowModel(title = t('common.dialog.placeholderTitle'), content = t('common.dialog.placeholderContent')): ShowModelData {
   return { showMask: false, showMaskTitle: title, showMaskContent: content, showMaskMessage: '' };
 }
 
@@ -51,7 +52,7 @@ export function confirmModel(
 ): ShowModelData {
   const m: ShowModelData = {
     showMask: true,
-    showMaskTitle: opts.title ?? '温馨提示',
+    showMaskTitle: opts.title ?? t('common.dialog.reminder'),
     showMaskContent: content,
     showMaskMessage: opts.message ?? '',
   };

@@ -5,6 +5,7 @@
 import { platform } from '../platform';
 import type { HttpResponse, PlatformError } from '../platform/types';
 import { isPlatformError, platformError } from '../platform/types';
+import { language } from '../i18n';
 
 export const REQUEST_TIMEOUT = 60000;
 export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
@@ -153,7 +154,7 @@ export async function request(opts: RequestOptions): Promise<HttpResponse | Plat
     const res = await platform().http.request({
       url: buildUrl(opts),
       method: 'POST',
-      headers: { 'content-type': CONTENT_TYPES[opts.form] },
+      headers: { 'content-type': CONTENT_TYPES[opts.form], 'accept-language': language() },
       body: encodeBody(opts.form, opts.data ?? {}),
       timeout: REQUEST_TIMEOUT,
     });
@@ -293,7 +294,7 @@ export function flushOutbox(): Promise<void> {
           const res = await platform().http.request({
             url: buildUrl(head),
             method: 'POST',
-            headers: { 'content-type': CONTENT_TYPES[head.form] },
+            headers: { 'content-type': CONTENT_TYPES[head.form], 'accept-language': language() },
             body: encodeBody(head.form, head.data ?? {}),
             timeout: REQUEST_TIMEOUT,
           });

@@ -1,9 +1,11 @@
 // Start-up: the launch log line, the display kept on, the version recorded, the entry screen.
 import { platform } from '../platform';
-import { UserInfo, Version_Code, okEmpty, save } from '../BlueUtils/store';
+import { Version_Code, save } from '../BlueUtils/store';
+import { loggedIn } from '../BlueUtils/records';
 import type { Shell } from './shell';
 import { connectSession } from './session';
 import { appHidden } from '../history/app-hidden';
+import { startLanguage } from '../i18n';
 
 /** Records the installed version under `Version_Code`; an unanswered ask keeps the old value. */
 export async function recordVersion(): Promise<void> {
@@ -15,14 +17,15 @@ export async function recordVersion(): Promise<void> {
   }
 }
 
-export async function launch(shell: Shell): Promise<void> {
+/** `phoneLanguage`: the phone's language tag (navigator.language), used until the owner chooses one. */
+export async function launch(shell: Shell, phoneLanguage?: string): Promise<void> {
   console.log('App Launch');
   connectSession();
   platform().screen.keepScreenOn(true).catch(() => {
     /* no wake lock in this browser */
   });
-  await recordVersion();
-  await shell.start(!okEmpty(platform().storage.get(UserInfo)));
+  await Promise.all([recordVersion(), startLanguage(phoneLanguage)]);
+  await shell.start(loggedIn());
   // the splash stays until the login screen's forward to the home tab has run too
   await shell.idle();
 }

@@ -1,6 +1,8 @@
 // Finds each screen's class and view by its path. Both load lazily, so screens off the path a user
-// takes never reach the phone.
+// takes never reach the phone; the texts of its folder's catalog (src/i18n/locales/<lang>/<dir>.json)
+// arrive with them, in the language in use.
 import { markRaw, reactive, type Component } from 'vue';
+import { START_AREAS, loadArea } from '../i18n';
 import type { ScreenDef } from './screens';
 import type { ScreenObject } from './stack';
 
@@ -36,6 +38,7 @@ export class ScreenRegistry {
     const [cls, view] = await Promise.all([
       this.pick(this.classes[base + '.ts'], path),
       this.pick(this.views[base + '.vue'], path),
+      ...[...START_AREAS, screenArea(path)].map((a) => loadArea(a)),
     ]);
     const out: LoadedScreen = {
       Cls: typeof cls?.default === 'function' ? cls.default : null,
@@ -68,6 +71,11 @@ export class ScreenRegistry {
       return null;
     }
   }
+}
+
+/** The catalog area of a screen: its folder under pages ("pages/login/login" → "login"). */
+export function screenArea(path: string): string {
+  return path.replace(/^\/?pages\//, '').split('/')[0];
 }
 
 /** The application's screens, found in src/pages/<dir>/<name>.ts and .vue. */

@@ -1,8 +1,12 @@
 // Every screen of the application with its title, tab position, back behaviour and title bar.
+import { t } from '../i18n';
 
 export interface ScreenDef {
   path: string;
-  title: string;
+  /** the title in the language in use (from `titleKey`; '' or ' ' for a screen without one) */
+  readonly title: string;
+  /** the title's key in the common catalog, or '' */
+  titleKey: string;
   /** 1-4 for the tab screens, 0 otherwise */
   tab: number;
   /** the system back action leaves the application on this screen */
@@ -11,9 +15,16 @@ export interface ScreenDef {
   titleBar: 'own' | 'system';
 }
 
-const S = (path: string, title: string, tab: number, isQuit: boolean, titleBar: 'own' | 'system'): ScreenDef => ({
-  path, title, tab, isQuit, titleBar,
-});
+/** `title` is a key of the common catalog's "common.screen", or the literal '' / ' ' of an untitled screen */
+const S = (path: string, title: string, tab: number, isQuit: boolean, titleBar: 'own' | 'system'): ScreenDef => {
+  const titleKey = title.trim() ? 'common.screen.' + title : '';
+  return {
+    path, titleKey, tab, isQuit, titleBar,
+    get title() {
+      return titleKey ? t(titleKey) : title;
+    },
+  };
+};
 
 
 /** Every screen's path, one spelling; navigate with '/' + PATHS.x. */
@@ -64,54 +75,57 @@ export function url(path: ScreenPath, query: Record<string, string> = {}): strin
 }
 
 export const SCREENS: ScreenDef[] = [
-  S(PATHS.login, '登录', 0, true, 'system'),
+  S(PATHS.login, 'login', 0, true, 'system'),
   S(PATHS.register, '', 0, false, 'system'),
   S(PATHS.bind, '', 0, false, 'system'),
-  S(PATHS.inputBind, '输入串码绑定', 0, false, 'system'),
-  S(PATHS.home, '首页', 1, true, 'own'),
-  S(PATHS.guodu, '首页', 0, false, 'own'),
-  S(PATHS.ztlist, '主题列表', 0, false, 'system'),
-  S(PATHS.batteryList, '电池列表', 0, false, 'system'),
-  S(PATHS.setting, '设置', 2, true, 'own'),
-  S(PATHS.ybplist, '仪表盘列表', 0, false, 'system'),
-  S(PATHS.ybp1, '仪表盘', 0, false, 'own'),
-  S(PATHS.ybp2, '仪表盘', 0, false, 'own'),
-  S(PATHS.ybp3, '仪表盘', 0, false, 'own'),
-  S(PATHS.setsoc, 'SOC相关', 0, false, 'system'),
-  S(PATHS.setvoltage, '电压相关', 0, false, 'system'),
-  S(PATHS.setcurrent, '电流相关', 0, false, 'system'),
-  S(PATHS.setjhxx, '电池均衡相关', 0, false, 'system'),
-  S(PATHS.settemperature, '温度相关', 0, false, 'system'),
-  S(PATHS.more, '功能', 3, true, 'own'),
-  S(PATHS.user, '个人中心', 4, true, 'own'),
-  S(PATHS.security, '电池主动监测中', 0, false, 'system'),
-  S(PATHS.manufactor, '生产商信息', 0, false, 'system'),
+  S(PATHS.inputBind, 'inputBind', 0, false, 'system'),
+  S(PATHS.home, 'home', 1, true, 'own'),
+  S(PATHS.guodu, 'home', 0, false, 'own'),
+  S(PATHS.ztlist, 'ztlist', 0, false, 'system'),
+  S(PATHS.batteryList, 'batteryList', 0, false, 'system'),
+  S(PATHS.setting, 'setting', 2, true, 'own'),
+  S(PATHS.ybplist, 'ybplist', 0, false, 'system'),
+  S(PATHS.ybp1, 'ybp', 0, false, 'own'),
+  S(PATHS.ybp2, 'ybp', 0, false, 'own'),
+  S(PATHS.ybp3, 'ybp', 0, false, 'own'),
+  S(PATHS.setsoc, 'setsoc', 0, false, 'system'),
+  S(PATHS.setvoltage, 'setvoltage', 0, false, 'system'),
+  S(PATHS.setcurrent, 'setcurrent', 0, false, 'system'),
+  S(PATHS.setjhxx, 'setjhxx', 0, false, 'system'),
+  S(PATHS.settemperature, 'settemperature', 0, false, 'system'),
+  S(PATHS.more, 'more', 3, true, 'own'),
+  S(PATHS.user, 'user', 4, true, 'own'),
+  S(PATHS.security, 'security', 0, false, 'system'),
+  S(PATHS.manufactor, 'manufactor', 0, false, 'system'),
   S(PATHS.useMethod, ' ', 0, false, 'system'),
   S(PATHS.askInfo, ' ', 0, false, 'system'),
-  S(PATHS.batteryStatus, '电池状态', 0, false, 'system'),
-  S(PATHS.chargeCenter, '充电中心', 0, false, 'system'),
-  S(PATHS.bluetooth, '蓝牙列表', 0, false, 'system'),
-  S(PATHS.ota, 'OTA更新', 0, false, 'system'),
-  S(PATHS.otabluelist, '蓝牙服务列表', 0, false, 'system'),
-  S(PATHS.otasend, '数据更新', 0, false, 'system'),
-  S(PATHS.otaUpdate, 'OTA更新', 0, false, 'system'),
-  S(PATHS.stoptime, '延时相关', 0, false, 'system'),
+  S(PATHS.batteryStatus, 'batteryStatus', 0, false, 'system'),
+  S(PATHS.chargeCenter, 'chargeCenter', 0, false, 'system'),
+  S(PATHS.bluetooth, 'bluetooth', 0, false, 'system'),
+  S(PATHS.ota, 'ota', 0, false, 'system'),
+  S(PATHS.otabluelist, 'otabluelist', 0, false, 'system'),
+  S(PATHS.otasend, 'otasend', 0, false, 'system'),
+  S(PATHS.otaUpdate, 'ota', 0, false, 'system'),
+  S(PATHS.stoptime, 'stoptime', 0, false, 'system'),
   S(PATHS.findpwd, '', 0, false, 'system'),
-  S(PATHS.history, '历史记录', 0, false, 'system'),
+  S(PATHS.history, 'history', 0, false, 'system'),
 ];
 
 export interface TabItem {
-  text: string;
+  /** the text in the language in use */
+  readonly text: string;
   path: string;
   icon: string;
 }
 
-export const TABS: TabItem[] = [
-  { text: '首页', path: PATHS.home, icon: 'home' },
-  { text: '设置', path: PATHS.setting, icon: 'setting' },
-  { text: '功能', path: PATHS.more, icon: 'more' },
-  { text: '个人中心', path: PATHS.user, icon: 'user' },
-];
+const tab = (icon: string, path: string): TabItem => ({
+  path, icon,
+  get text() {
+    return t('common.tab.' + icon);
+  },
+});
+
+export const TABS: TabItem[] = [tab('home', PATHS.home), tab('setting', PATHS.setting), tab('more', PATHS.more), tab('user', PATHS.user)];
 
 const BY_PATH = new Map(SCREENS.map((s) => [s.path, s]));
 

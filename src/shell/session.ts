@@ -3,20 +3,26 @@
 // user: the pack is let go, polling finds the gate closed, and the next account connects afresh.
 import { platform } from '../platform';
 import { useSession } from '../server/request';
-import { UserInfo, isSaving, okEmpty } from '../BlueUtils/store';
-import { endLink } from '../BlueUtils/link';
+import { isSaving } from '../BlueUtils/store';
+import { forgetUser, loggedIn, storeUser } from '../BlueUtils/records';
 import { ENTRY_PATH } from './screens';
+
+/** The battery link's code arrives with the first screen that talks to a pack, not on the login path. */
+async function endLink(): Promise<void> {
+  const link = await import('../BlueUtils/link');
+  return link.endLink();
+}
 
 /** The user leaves (log-out, or a session the server no longer knows): the link ends, the user is forgotten. */
 export function endSession(): Promise<void> {
-  platform().storage.set(UserInfo, '');
+  storeUser(null);
   return endLink();
 }
 
 export function connectSession(): void {
   useSession({
-    loggedIn: () => !okEmpty(platform().storage.get(UserInfo)),
-    forgetUser: () => platform().storage.remove(UserInfo),
+    loggedIn: () => loggedIn(),
+    forgetUser: () => forgetUser(),
     writing: isSaving,
     // called once a running write has finished: only then is the pack let go
     toLogin: () => {

@@ -24,7 +24,7 @@ export interface StackEntry {
   path: string;
   query: Record<string, string>;
   page: ScreenObject;
-  /** the title bar text; starts as the table's title, a screen may change it */
+  /** the title bar text: the table's title in the language in use, until the screen sets its own */
   title: string;
   visible: boolean;
   alive: boolean;
@@ -158,8 +158,16 @@ export class ScreenStack {
   }
 
   private open(def: ScreenDef, query: Record<string, string>): StackEntry {
+    // the table's title follows the language in use until the screen sets its own
+    let own: string | null = null;
     const entry: StackEntry = {
-      id: this.nextId++, def, path: def.path, query, page: {}, title: def.title, visible: false, alive: true,
+      id: this.nextId++, def, path: def.path, query, page: {}, visible: false, alive: true,
+      get title() {
+        return own ?? def.title;
+      },
+      set title(v: string) {
+        own = v;
+      },
     };
     try {
       entry.page = this.opts.create(def);

@@ -5,8 +5,10 @@ import { resetFindData, resetPassword } from '@/server/api';
 import type { HttpResponse } from '@/platform/types';
 import { ScreenTimers } from '@/shell/timers';
 import { PATHS } from '@/shell/screens';
+import { t } from '@/i18n';
 
-export const CODE_TEXT = '获取验证码';
+/** the code button's text while no countdown runs */
+export const codeText = (): string => t('findpwd.getCode');
 export const TICK = 1000;
 export const REDIRECT_DELAY = 900;
 
@@ -19,7 +21,7 @@ export default class Findpwd {
   password2 = '';
   /** per channel: e-mail, phone */
   count: (number | string)[] = [60, 60];
-  codeText: string[] = [CODE_TEXT, CODE_TEXT];
+  codeText: string[] = [codeText(), codeText()];
   codeDisabled: boolean[] = [false, false];
   timers = new ScreenTimers();
   private stopTick: ((() => void) | null)[] = [null, null];
@@ -33,7 +35,7 @@ export default class Findpwd {
     const ch = channel === 1 ? 1 : 0;
     const address = ch === 0 ? this.formData.email : this.formData1.phone;
     if (address === '' || address === undefined || address === null) {
-      return BlueUtils.toast(ch === 0 ? '请输入邮箱' : '请输入手机号码');
+      return BlueUtils.toast(t(ch === 0 ? 'findpwd.enterEmail' : 'findpwd.enterPhone'));
     }
     this.count = [60, 60];
     // a second press before the first tick must not leave a timer running that nothing can stop
@@ -53,13 +55,13 @@ export default class Findpwd {
     const n = Number(this.count[ch]);
     if (!(n > 0)) {
       this.count[ch] = '';
-      this.codeText[ch] = CODE_TEXT;
+      this.codeText[ch] = codeText();
       this.codeDisabled[ch] = false;
       this.stopTimer(ch);
       return;
     }
     this.count[ch] = n - 1;
-    this.codeText[ch] = n - 1 + '秒后重新发送';
+    this.codeText[ch] = t('findpwd.resend', { seconds: n - 1 });
     this.codeDisabled[ch] = true;
   }
 
@@ -67,7 +69,7 @@ export default class Findpwd {
     const phoneTab = this.navbarIndex === 1;
     const password = phoneTab ? this.formData1.password : this.formData.password;
     const confirm = phoneTab ? this.password2 : this.password1;
-    if (confirm !== password) return BlueUtils.toast('俩次密码输入不一致');
+    if (confirm !== password) return BlueUtils.toast(t('findpwd.mismatch'));
     const record = phoneTab
       ? { phone: this.formData1.phone, validateCode: this.formData1.validateCode, password }
       : { email: this.formData.email, validateCode: this.formData.validateCode, password };
@@ -76,7 +78,7 @@ export default class Findpwd {
       success: this.timers.guard((res: HttpResponse) => {
         const body = res.data as { respCode?: unknown; respMsg?: unknown } | null;
         if (body && typeof body === 'object' && body.respCode === 'yes') {
-          BlueUtils.toast('密码重置成功');
+          BlueUtils.toast(t('findpwd.done'));
           // one return to login, however many answers say yes
           if (this.leaving) return;
           this.leaving = true;

@@ -5,7 +5,8 @@ import { zLogin } from '@/server/api';
 import type { HttpResponse } from '@/platform/types';
 import { ScreenTimers } from '@/shell/timers';
 import { PATHS } from '@/shell/screens';
-import { openAgreement, type AgreementTitle } from '../use_method/agreement';
+import { clearKeepingLanguage, t } from '@/i18n';
+import type { AgreementTitle } from '../use_method/agreement';
 
 export const HOME_TAB = PATHS.home;
 
@@ -29,7 +30,7 @@ export default class Login {
     this.userName = '';
     this.passWord = '';
     this.chooseOk = false;
-    if (!BlueUtils.okEmpty(platform().storage.get(BlueUtils.UserInfo))) platform().nav.switchTab(HOME_TAB);
+    if (BlueUtils.loggedIn()) platform().nav.switchTab(HOME_TAB);
   }
 
   changeChoose(): void {
@@ -37,10 +38,10 @@ export default class Login {
   }
 
   login(): Promise<unknown> | void {
-    if (!this.chooseOk) return BlueUtils.toast('请先同意协议后再登录');
-    if (BlueUtils.okEmpty(this.userName)) return BlueUtils.toast('请输入登录账号!');
-    if (BlueUtils.okEmpty(this.passWord)) return BlueUtils.toast('请输入登录密码!');
-    BlueUtils.loadshow('登录中..');
+    if (!this.chooseOk) return BlueUtils.toast(t('login.agreeFirst'));
+    if (BlueUtils.okEmpty(this.userName)) return BlueUtils.toast(t('login.enterAccount'));
+    if (BlueUtils.okEmpty(this.passWord)) return BlueUtils.toast(t('login.enterPassword'));
+    BlueUtils.loadshow(t('login.loggingIn'));
     return zLogin(
       { loginName: this.userName, password: this.passWord, validateCode: '', flag: '1' },
       {
@@ -48,17 +49,19 @@ export default class Login {
         success: this.timers.guard((res: HttpResponse) => {
           const user = loggedInUser(res);
           if (user) {
-            BlueUtils.toast('登录成功！');
+            BlueUtils.toast(t('login.success'));
             const storage = platform().storage;
             const version = BlueUtils.have(BlueUtils.Version_Code);
-            storage.clear();
+            // the owner's language stays through the clear
+            clearKeepingLanguage(() => storage.clear());
             // the clear takes the launch's version with it; keep it until the next launch
             if (!BlueUtils.okEmpty(version)) BlueUtils.save(BlueUtils.Version_Code, version);
-            storage.set(BlueUtils.UserInfo, user);
-            void BlueUtils.PostConnection('');
+            BlueUtils.storeUser(user, storage);
+            // the battery link's code is not on the login path: the bound list is asked for once it is here
+            void import('@/BlueUtils/link').then((link) => link.PostConnection(''));
             platform().nav.switchTab(HOME_TAB);
           } else {
-            BlueUtils.toast('用户名或密码错误');
+            BlueUtils.toast(t('login.wrong'));
           }
         }),
         // the overlay goes whatever became of the screen
@@ -75,8 +78,9 @@ export default class Login {
     platform().nav.navigateTo(PATHS.findpwd);
   }
 
-  /** The agreement links open the agreement texts the server's content holds. */
-  showAgreement(which: AgreementTitle): Promise<unknown> {
+  /** The agreement links open the agreement texts the server's content holds (loaded at the tap). */
+  async showAgreement(which: AgreementTitle): Promise<unknown> {
+    const { openAgreement } = await import('../use_method/agreement');
     return openAgreement(which);
   }
 }

@@ -5,6 +5,7 @@ import { zRegister } from '@/server/api';
 import type { HttpResponse } from '@/platform/types';
 import { ScreenTimers } from '@/shell/timers';
 import { PATHS } from '@/shell/screens';
+import { t } from '@/i18n';
 
 export const REDIRECT_DELAY = 900;
 
@@ -27,11 +28,11 @@ const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 /** The form's rules in field order: the message of each field that fails. */
 export function checkRegister(form: RegisterForm, password1: string): Partial<Record<RegisterField, string>> {
   const errors: Partial<Record<RegisterField, string>> = {};
-  if (!form.nickname) errors.nickname = '请填写昵称';
-  if (!form.phone) errors.phone = '请填写手机号';
-  if (form.email && !EMAIL.test(form.email)) errors.email = '请输入正确的邮箱地址';
-  if (!form.password) errors.password = '请填写密码';
-  if (!password1) errors.password1 = '请填写确认密码';
+  if (!form.nickname) errors.nickname = t('register.needNickname');
+  if (!form.phone) errors.phone = t('register.needPhone');
+  if (form.email && !EMAIL.test(form.email)) errors.email = t('register.badEmail');
+  if (!form.password) errors.password = t('register.needPassword');
+  if (!password1) errors.password1 = t('register.needPassword1');
   return errors;
 }
 
@@ -73,7 +74,7 @@ export default class Register {
     if (this.sending || this.leaving) return;
     this.errors = checkRegister(this.formData, this.password1);
     if (Object.keys(this.errors).length) return;
-    if (this.password1 !== this.formData.password) return BlueUtils.toast('俩次输入密码不一致');
+    if (this.password1 !== this.formData.password) return BlueUtils.toast(t('register.mismatch'));
     this.formData.name = this.formData.nickname;
     this.formData.loginName = this.formData.phone;
     this.sending = true;
@@ -83,10 +84,10 @@ export default class Register {
         const outcome = registerOutcome(res);
         if (outcome === 'refused') {
           const msg = (res.data as { respMsg?: unknown }).respMsg;
-          BlueUtils.toast(typeof msg === 'string' && msg ? msg : '注册失败');
+          BlueUtils.toast(typeof msg === 'string' && msg ? msg : t('register.failed'));
           return;
         }
-        if (outcome === 'registered') BlueUtils.toast('注册成功');
+        if (outcome === 'registered') BlueUtils.toast(t('register.done'));
         this.leaving = true;
         this.timers.later(() => platform().nav.redirectTo(PATHS.login), REDIRECT_DELAY);
       }),

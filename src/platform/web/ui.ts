@@ -1,70 +1,24 @@
-// The platform UI on Vant: toasts, the loading overlay that blocks touches, system dialogs. The
-// system dialog, the input dialog and the picker load their widgets only when first used.
-import { allowMultipleToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
-import { nextTick } from 'vue';
-import 'vant/es/toast/style/index.mjs';
+// The platform UI on Vant: toasts, the loading overlay that blocks touches, system dialogs. Each
+// loads its widgets only when first used (the toasts at the first toast or overlay: calls made
+// meanwhile run in order once they are there).
 import type { InputDialogOptions, ModalOptions, PickerOptions, ToastOptions, Ui } from '../types';
-
-type Handle = { close: () => void };
-
-// A toast is a passing message, not a dialog: read out where it shows, no focus move, no name needed.
-function announceToasts(): void {
-  const fix = () => {
-    for (const el of document.querySelectorAll('.van-toast[role="dialog"]')) {
-      el.setAttribute('role', 'status');
-      el.setAttribute('aria-live', 'polite');
-      el.removeAttribute('tabindex');
-    }
-  };
-  fix();
-  void nextTick(fix);
-}
+import type { VantToasts } from './toasts';
 
 export class VantUi implements Ui {
-  private loadingHandle: Handle | null = null;
-  private toastHandle: Handle | null = null;
-
-  constructor() {
-    // the loading overlay and a toast can show together; each is closed on its own
-    allowMultipleToast(true);
-  }
+  private toasts: VantToasts | null = null;
+  private waiting: ((t: VantToasts) => void)[] | null = null;
 
   toast(o: ToastOptions): void {
-    const opts = { message: o.title, duration: o.duration ?? 1500, forbidClick: false };
-    this.toastHandle?.close();
-    switch (o.icon) {
-      case 'success':
-        this.toastHandle = showSuccessToast(opts);
-        break;
-      case 'fail':
-      case 'error':
-        this.toastHandle = showFailToast(opts);
-        break;
-      case 'loading':
-        this.toastHandle = showLoadingToast(opts);
-        break;
-      default:
-        this.toastHandle = showToast({ ...opts, wordBreak: 'break-word' });
-    }
-    announceToasts();
+    this.withToasts((t) => t.toast(o));
   }
 
   showLoading(o: { title: string }): void {
-    this.loadingHandle?.close();
-    this.loadingHandle = showLoadingToast({
-      message: o.title,
-      duration: 0,
-      forbidClick: true,
-      overlay: true,
-      overlayStyle: { background: 'rgba(0, 0, 0, 0.08)' },
-      className: 'vb-loading-toast',
-    });
-    announceToasts();
+    this.withToasts((t) => t.showLoading(o));
   }
 
   hideLoading(): void {
-    this.loadingHandle?.close();
-    this.loadingHandle = null;
+    // nothing can show before the widgets are there, but a queued overlay must not outlive this
+    this.withToasts((t) => t.hideLoading());
   }
 
   async modal(o: ModalOptions): Promise<boolean> {
@@ -80,5 +34,26 @@ export class VantUi implements Ui {
   async picker(o: PickerOptions): Promise<number[] | null> {
     const { openPicker } = await import('./dialogs');
     return openPicker(o);
+  }
+
+  private withToasts(fn: (t: VantToasts) => void): void {
+    if (this.toasts) return fn(this.toasts);
+    if (this.waiting) {
+      this.waiting.push(fn);
+      return;
+    }
+    this.waiting = [fn];
+    import('./toasts')
+      .then(({ VantToasts }) => {
+        this.toasts = new VantToasts();
+        const queued = this.waiting ?? [];
+        this.waiting = null;
+        for (const f of queued) f(this.toasts);
+      })
+      .catch((e) => {
+        // no widgets this time: drop what waited, try again at the next call
+        this.waiting = null;
+        console.error('toast load failed ==>', JSON.stringify(String(e)));
+      });
   }
 }
