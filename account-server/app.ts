@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import type { Ctx } from './context';
 import type { SmsGateway } from './delivery';
 import { BadInput, MAX_JSON_DEPTH, NUL_REFUSAL, fieldLabel, holdsNul, nestsDeeper, refuse } from './reply';
+import { fill, type Message } from './messages';
 import { logLevel, maxConnectionsPerAddress, timeouts, trustedProxies, type LogLevel } from './settings';
 import { closeContext, openContext, seedIfEmpty } from './startup';
 import { isDiskFull } from './db';
@@ -22,7 +23,7 @@ import { useSessionGate } from './routes/session';
 export const BODY_LIMIT = 256 * 1024;
 
 /** The answer to a request whose write met a full disk. */
-export const DISK_FULL = '服务器存储空间已满，暂时无法保存，请稍后再试';
+export const DISK_FULL: Message = 'diskFull';
 
 export interface ServerOptions {
   port?: number;
@@ -138,11 +139,11 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     const s = String(body);
     if (s.trim() === '') return done(null, {});
     // the app sends flat records; deep nesting would only cost the server its stack
-    if (nestsDeeper(s, MAX_JSON_DEPTH)) return done(new BadInput('请求数据层级过深'), undefined);
+    if (nestsDeeper(s, MAX_JSON_DEPTH)) return done(new BadInput('requestTooDeep'), undefined);
     try {
       done(null, JSON.parse(s));
     } catch {
-      done(new BadInput('请求数据不是有效的JSON'), undefined);
+      done(new BadInput('requestNotJson'), undefined);
     }
   });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
@@ -158,23 +159,23 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
   });
 
   app.setErrorHandler((err: unknown, req, reply) => {
-    if (err instanceof BadInput) return refuse(reply, 400, err.respMsg);
+    if (err instanceof BadInput) return refuse(reply, 400, err.said);
     const e = err as { statusCode?: number; code?: string; validation?: { instancePath?: string }[] };
     if (e.code === 'FST_ERR_VALIDATION' && e.validation) {
       // a field of the wrong kind, named as the user knows it; a body that is no record at all
       const field = (e.validation[0]?.instancePath ?? '').split('/')[1] ?? '';
-      return refuse(reply, 400, field ? fieldLabel(field) + '格式错误' : '请求格式错误');
+      return refuse(reply, 400, field ? fill('fieldMalformed', { field: fieldLabel(field) }) : 'requestMalformed');
     }
-    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || e.statusCode === 413) return refuse(reply, 413, '请求数据过大');
-    if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || e.statusCode === 415) return refuse(reply, 415, '不支持的请求格式');
-    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) return refuse(reply, e.statusCode, '请求无效');
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || e.statusCode === 413) return refuse(reply, 413, 'requestTooLarge');
+    if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || e.statusCode === 415) return refuse(reply, 415, 'requestMediaType');
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) return refuse(reply, e.statusCode, 'requestInvalid');
     if (isDiskFull(err)) {
       // reads go on; what needed a write is refused and says why
       req.log.error({ err, url: req.url.split('?')[0] }, 'disk full');
       return refuse(reply, 507, DISK_FULL);
     }
     req.log.error({ err, url: req.url.split('?')[0] }, 'server error');
-    return refuse(reply, 500, '服务器繁忙，请稍后再试');
+    return refuse(reply, 500, 'serverBusy');
   });
 
   // a callback hook, not an async one: it runs on every answer, the hot path included
@@ -225,7 +226,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     const isFile = /\.[A-Za-z0-9]+$/.test(path);
     const isApi = path.startsWith('/api/') || path.startsWith('/oat/');
     if (isApi || req.method !== 'GET' || !hasApp || isFile) {
-      return refuse(reply, 404, isApi ? '接口不存在' : '未找到请求的资源');
+      return refuse(reply, 404, isApi ? 'noSuchApi' : 'noSuchResource');
     }
     // the app keeps its own routes in the hash, but any other page path still gets the app
     reply.header('cache-control', 'no-store');

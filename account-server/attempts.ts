@@ -12,6 +12,7 @@ import { knownDevice, recoverySource, deviceKey } from './device-cookie';
 import { LIMITS } from './context';
 import type { RateLimiter } from './ratelimit';
 import { refuse } from './reply';
+import { fill, type Message } from './messages';
 
 /** Where an attempt comes from: a known browser of the account, the browser a code went to, or anywhere else. */
 export interface Source {
@@ -42,7 +43,7 @@ export function minutesUntil(at: number): number {
 }
 
 /** A 429 that says when to try again, in the text and in Retry-After. */
-export function tooSoon(reply: FastifyReply, resetAt: number, text: (minutes: number) => string): FastifyReply {
+export function tooSoon(reply: FastifyReply, resetAt: number, text: (minutes: number) => Message): FastifyReply {
   reply.header('retry-after', String(Math.max(1, Math.ceil((resetAt - now()) / 1000))));
   return refuse(reply, 429, text(minutesUntil(resetAt)));
 }
@@ -73,9 +74,9 @@ export async function takeAll(limits: [RateLimiter, string][]): Promise<{ over: 
 
 // ---------------------------------------------------------------- login
 
-export const LOGIN_TOO_OFTEN = (m: number) => `登录尝试过于频繁，请${m}分钟后再试`;
-export const ACCOUNT_LOCKED = (m: number) => `该账号在新设备上的登录已暂时锁定，请${m}分钟后再试；此前登录过的设备仍可登录，也可通过验证码找回密码`;
-export const DEVICE_LOCKED = (m: number) => `此设备登录尝试过于频繁，请${m}分钟后再试，或通过验证码找回密码`;
+export const LOGIN_TOO_OFTEN = (m: number): Message => fill('loginTooOften', { m });
+export const ACCOUNT_LOCKED = (m: number): Message => fill('accountLocked', { m });
+export const DEVICE_LOCKED = (m: number): Message => fill('deviceLocked', { m });
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -139,11 +140,10 @@ export async function clearLoginLocks(ctx: Ctx, loginName: string): Promise<void
 
 // ---------------------------------------------------------------- reset codes
 
-export const CODE_TOO_OFTEN = '获取验证码过于频繁，请稍后再试';
-export const CODE_JUST_SENT = '验证码已发送，请60秒后再试';
-export const GUESS_TOO_OFTEN = (m: number) => `操作过于频繁，请${m}分钟后再试`;
-export const GUESS_LOCKED = (m: number) =>
-  `该账号验证码尝试过于频繁，请${m}分钟后再试；在获取验证码的设备上或此前登录过的设备上仍可输入验证码`;
+export const CODE_TOO_OFTEN: Message = 'codeTooOften';
+export const CODE_JUST_SENT: Message = 'codeJustSent';
+export const GUESS_TOO_OFTEN = (m: number): Message => fill('tooOften', { m });
+export const GUESS_LOCKED = (m: number): Message => fill('guessLocked', { m });
 
 /** The limits of a code request: one known browser has its own, every other source shares the address's. */
 export function codeLimits(ctx: Ctx, req: FastifyRequest, address: string, source: Source): { limits: [RateLimiter, string][]; minute: number } {

@@ -6,6 +6,7 @@ import { isPackUser } from './context';
 import { decryptSecret } from './crypto';
 import type { BatteriesTable, MakersTable } from './db';
 import { now, writeTransaction } from './db';
+import { fill, type Filled } from './messages';
 
 /** The app's writable registers that have a server field: the only fields battery/updateBatteryData accepts. */
 const MIRRORED: readonly (RegisterRow & { serverField: string })[] = REGISTERS.filter(
@@ -44,16 +45,18 @@ export function registerRange(r: Pick<RegisterRow, 'width' | 'encoding'>): [min:
 const RANGES = new Map(MIRRORED.map((r) => [r.serverField, { range: registerRange(r), label: r.label }]));
 
 /**
- * Why a mirrored value cannot be the register's, in the user's words, or '' when it can. The whole part
+ * Why a mirrored value cannot be the register's, in the user's words, or null when it can. The whole part
  * counts, as the app writes it.
  */
-export function mirrorValueProblem(field: string, value: string): string {
+export function mirrorValueProblem(field: string, value: string): Filled | null {
   const known = RANGES.get(field);
-  if (!MIRROR_NUMBER.test(value)) return (known?.label ?? field) + '的参数值须为数字';
-  if (!known) return '';
+  // the register's name as the app shows it in Chinese; the server field in English
+  const label = { zh: known?.label ?? field, en: field };
+  if (!MIRROR_NUMBER.test(value)) return fill('fieldValueNotNumber', { label });
+  if (!known) return null;
   const whole = Math.trunc(Number(value));
   const [min, max] = known.range;
-  return whole < min || whole > max ? `${known.label}数值超出范围，请输入${min}~${max}之间的数` : '';
+  return whole < min || whole > max ? fill('fieldValueOutOfRange', { label, min, max }) : null;
 }
 
 export type BatteryRow = Selectable<BatteriesTable>;

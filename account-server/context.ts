@@ -7,7 +7,7 @@ import { now } from './db';
 import { randomToken, sha256 } from './crypto';
 import type { Delivery } from './delivery';
 import type { HotStatements, Maybe, SessionUser } from './hot';
-import { RateLimiter, sweepCounters } from './ratelimit';
+import { RateLimiter, sweepCounters, unlessFull } from './ratelimit';
 import { refuse } from './reply';
 import { cookieSecure, maxSessionsPerUser, sessionDays } from './settings';
 import type { LogSink } from './log-writer';
@@ -116,9 +116,11 @@ export async function startSession(ctx: Ctx, reply: FastifyReply, userId: number
   const t = now();
   const db = ctx.db;
   // logins are the only writer of sessions, so they also clear out the expired ones and closed counters
-  await db.deleteFrom('sessions').where('expires_at', '<=', t).execute();
+  // (on a full disk that waits for a later login: the login itself goes on)
+  await unlessFull(db.deleteFrom('sessions').where('expires_at', '<=', t).execute());
   await sweepCounters(db);
-  // a session ends when idle too (sessions.ts); it records the browser and address it came from
+  // a session ends when idle too (sessions.ts); it records the browser and address it came from. No
+  // login works without its row: a full disk that cannot take it is answered "disk full" (507)
   await db.insertInto('sessions').values({ token_hash: hash, user_id: userId, created_at: t, expires_at: sessionEnd(t, t), last_used_at: t, ...sessionOrigin(req) }).execute();
   // a user's live sessions are capped; the oldest end first
   const cap = maxSessionsPerUser();
@@ -130,7 +132,7 @@ export async function startSession(ctx: Ctx, reply: FastifyReply, userId: number
     .orderBy('token_hash')
     .execute();
   const extra = mine.map((s) => s.token_hash).filter((h) => h !== hash).slice(cap - 1);
-  if (extra.length) await db.deleteFrom('sessions').where('token_hash', 'in', extra).execute();
+  if (extra.length) await unlessFull(db.deleteFrom('sessions').where('token_hash', 'in', extra).execute());
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
@@ -191,7 +193,7 @@ export function sessionUser(ctx: Ctx, req: FastifyRequest): Maybe<SessionUser | 
 /** The logged-in user, or a 401 refusal already sent (returns null). */
 export async function requireUser(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<SessionUser | null> {
   const u = await sessionUser(ctx, req);
-  if (!u) refuse(reply, 401, '登录已失效，请重新登录');
+  if (!u) refuse(reply, 401, 'sessionEnded');
   return u;
 }
 
@@ -203,7 +205,7 @@ export async function requireSelf(ctx: Ctx, req: FastifyRequest, reply: FastifyR
   const u = await requireUser(ctx, req, reply);
   if (!u) return null;
   if (claimed !== String(u.id)) {
-    refuse(reply, 403, '无权操作其他用户的数据');
+    refuse(reply, 403, 'notYourData');
     return null;
   }
   return u;

@@ -6,9 +6,10 @@ import type { Ctx, SessionUser } from './context';
 import { verifyPassword } from './crypto';
 import { takeAll, tooSoon } from './attempts';
 import { bodyOf, refuse, text } from './reply';
+import { fill, say, type Message } from './messages';
 
-export const PASSWORD_NEEDED = '请输入登录密码以确认此操作';
-export const PASSWORD_WRONG = '登录密码不正确';
+export const PASSWORD_NEEDED: Message = 'passwordNeeded';
+export const PASSWORD_WRONG: Message = 'passwordWrong';
 
 /**
  * Whether the request carries the session user's password (field `password` of the body); false after
@@ -17,20 +18,20 @@ export const PASSWORD_WRONG = '登录密码不正确';
  */
 export async function passwordConfirmed(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, user: SessionUser): Promise<boolean> {
   const password = text(bodyOf(req), 'password', 128);
-  const ask = (status: number, msg: string) => reply.code(status).send({ respCode: 'no', respMsg: msg, data: { needPassword: true } });
+  const ask = (status: number, m: Message) => reply.code(status).send({ respCode: 'no', respMsg: say(req, m), data: { needPassword: true } });
   if (!password) {
     ask(400, PASSWORD_NEEDED);
     return false;
   }
   const row = await ctx.db.selectFrom('users').select(['id', 'pw_hash']).where('id', '=', user.id).executeTakeFirst();
   if (!row) {
-    refuse(reply, 401, '登录已失效，请重新登录');
+    refuse(reply, 401, 'sessionEnded');
     return false;
   }
   const key = String(user.id);
   const taken = await takeAll([[ctx.limits.passwordPerUser, key]]);
   if ('over' in taken) {
-    tooSoon(reply, taken.over.resetAt, (m) => `操作过于频繁，请${m}分钟后再试`);
+    tooSoon(reply, taken.over.resetAt, (m) => fill('tooOften', { m }));
     return false;
   }
   if (!(await verifyPassword(password, row.pw_hash))) {

@@ -1,5 +1,7 @@
-// Reply forms and body field readers shared by the routes.
+// Reply forms and body field readers shared by the routes. Every text a reply carries is a message of
+// the catalog (messages.ts), said in the language of the request it answers.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { fieldName, fill, render, say, type Filled, type Message } from './messages';
 
 export interface Envelope {
   respCode: 'yes' | 'no';
@@ -7,19 +9,20 @@ export interface Envelope {
   data?: unknown;
 }
 
-export function yes(data: unknown = {}, respMsg = '操作成功'): Envelope {
-  return { respCode: 'yes', respMsg, data };
+/** A success in the reply envelope, its text in the request's language. */
+export function yes(req: FastifyRequest, data: unknown = {}, m: Message = 'ok'): Envelope {
+  return { respCode: 'yes', respMsg: say(req, m), data };
 }
 
-/** A refusal in the reply envelope with a fitting HTTP status. */
-export function refuse(reply: FastifyReply, status: number, respMsg: string): FastifyReply {
-  return reply.code(status).send({ respCode: 'no', respMsg, data: [] } satisfies Envelope);
+/** A refusal in the reply envelope with a fitting HTTP status, in the language of the request it answers. */
+export function refuse(reply: FastifyReply, status: number, m: Message): FastifyReply {
+  return reply.code(status).send({ respCode: 'no', respMsg: say(reply.request, m), data: [] } satisfies Envelope);
 }
 
 /** Thrown by the field readers; the error handler turns it into a 400 refusal. */
 export class BadInput extends Error {
-  constructor(readonly respMsg: string) {
-    super(respMsg);
+  constructor(readonly said: Message) {
+    super(render('zh', said));
   }
 }
 
@@ -28,7 +31,7 @@ export type Fields = Record<string, unknown>;
 export function bodyOf(req: FastifyRequest): Fields {
   const b = req.body;
   if (b === undefined || b === null || b === '') return {};
-  if (typeof b !== 'object' || Array.isArray(b)) throw new BadInput('请求格式错误');
+  if (typeof b !== 'object' || Array.isArray(b)) throw new BadInput('requestMalformed');
   return b as Fields;
 }
 
@@ -36,17 +39,9 @@ export function queryOf(req: FastifyRequest): Fields {
   return (req.query ?? {}) as Fields;
 }
 
-/** Field names as the user knows them, for refusals that reach the screen. */
-const FIELD_LABELS: Record<string, string> = {
-  loginName: '账号', password: '密码', nickname: '昵称', name: '姓名', phone: '手机号码', email: '邮箱', oldEmail: '原邮箱',
-  validateCode: '验证码', sex: '性别', age: '年龄', cardCode: '证件号码', bid: '电池SN码', bmac: '设备编号',
-  localName: '设备名称', bname: '电池名称', userId: '用户编号', userid: '用户编号', id: '编号', banbenhao: '版本号',
-  yjbbh: '硬件版本号', rjbbh: '软件版本号', fl: '分类', bi: '电流', btime: '时间', bv: '电压', bw: '温度',
-  bjinfo: '告警信息', dl: '电量',
-};
-
-export function fieldLabel(name: string): string {
-  return Object.prototype.hasOwnProperty.call(FIELD_LABELS, name) ? FIELD_LABELS[name] : '参数';
+/** A field's name as the user knows it (the catalog's field.* texts; '参数' for any other). */
+export function fieldLabel(name: string): Filled {
+  return fieldName(name);
 }
 
 /** A UTF-16 surrogate with no partner: such text cannot be stored as UTF-8. */
@@ -64,10 +59,10 @@ export function text(src: Fields, name: string, max = 200): string {
     // a repeated query parameter: take the first
     return text({ [name]: v[0] }, name, max);
   }
-  if (typeof v === 'object') throw new BadInput(fieldLabel(name) + '格式错误');
+  if (typeof v === 'object') throw new BadInput(fill('fieldMalformed', { field: fieldLabel(name) }));
   const s = String(v);
-  if (s.length > max) throw new BadInput(fieldLabel(name) + '过长');
-  if (LONE_SURROGATE.test(s)) throw new BadInput(fieldLabel(name) + '包含无效字符');
+  if (s.length > max) throw new BadInput(fill('fieldTooLong', { field: fieldLabel(name) }));
+  if (LONE_SURROGATE.test(s)) throw new BadInput(fill('fieldBadCharacters', { field: fieldLabel(name) }));
   return s;
 }
 
@@ -84,7 +79,7 @@ export function holdsNul(v: unknown, depth = 0): boolean {
   return false;
 }
 
-export const NUL_REFUSAL = '请求数据包含无效字符';
+export const NUL_REFUSAL: Message = 'requestNul';
 
 /** Deepest nesting a JSON body may have; the app sends flat records (a diagnosis holds short lists). */
 export const MAX_JSON_DEPTH = 16;

@@ -6,9 +6,10 @@
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from './db';
-import { now } from './db';
+import { isDiskFull, now } from './db';
 import { sha256 } from './crypto';
 import { sessionDays } from './settings';
+import { render, type Lang } from './messages';
 
 const DAY_MS = 86_400_000;
 /** how stale the recorded last use may be */
@@ -29,13 +30,13 @@ export function sessionEnd(createdAt: number, usedAt: number): number {
 export function deviceLabel(userAgent: string | undefined): string {
   const ua = userAgent ?? '';
   const browser =
-    /Edg\//.test(ua) ? 'Edge' : /OPR\/|Opera/.test(ua) ? 'Opera' : /MicroMessenger/.test(ua) ? '微信' : /Firefox\//.test(ua) ? 'Firefox'
+    /Edg\//.test(ua) ? 'Edge' : /OPR\/|Opera/.test(ua) ? 'Opera' : /MicroMessenger/.test(ua) ? render('zh', 'wechat') : /Firefox\//.test(ua) ? 'Firefox'
       : /Chrome\//.test(ua) ? 'Chrome' : /Safari\//.test(ua) ? 'Safari' : '';
   const system =
     /Android/.test(ua) ? 'Android' : /iPhone|iPad|iPod/.test(ua) ? 'iOS' : /Windows/.test(ua) ? 'Windows' : /Mac OS X|Macintosh/.test(ua) ? 'macOS'
       : /Linux/.test(ua) ? 'Linux' : '';
   const label = [browser, system].filter(Boolean).join(' · ');
-  return label || ua.slice(0, 40) || '未知设备';
+  return label || ua.slice(0, 40) || render('zh', 'unknownDevice');
 }
 
 /** What a new session records of where it comes from. */
@@ -71,9 +72,10 @@ export function touchSession(db: Db, tokenHash: string, req: FastifyRequest): Pr
     .then(
       () => undefined,
       (e: unknown) => {
-        // the use is recorded again at the next request; the request itself goes on
-        touched.delete(tokenHash);
-        req.log.warn({ message: String((e as Error)?.message ?? e) }, 'session use not recorded');
+        // the request itself goes on; the use is recorded again at the next request, or on a full disk
+        // (which a write every request would not empty) after TOUCH_MS as usual
+        if (!isDiskFull(e)) touched.delete(tokenHash);
+        req.log.warn({ message: String((e as Error)?.message ?? e) }, isDiskFull(e) ? 'session use not recorded: disk full' : 'session use not recorded');
       },
     );
 }
@@ -98,8 +100,18 @@ export interface SessionEntry {
   current: boolean;
 }
 
+/**
+ * A recorded device label as a reader of this language sees it: the label is kept as it was made (in
+ * Chinese where it has words), the words follow the reader.
+ */
+export function deviceShown(device: string, lang: Lang): string {
+  if (device === '' || device === render('zh', 'unknownDevice')) return render(lang, 'unknownDevice');
+  const wechat = render('zh', 'wechat');
+  return lang !== 'zh' && device.startsWith(wechat) ? render(lang, 'wechat') + device.slice(wechat.length) : device;
+}
+
 /** The live sessions of a user, the one in hand first, then by last use. */
-export async function listSessions(db: Db, userId: number, currentHash: string): Promise<SessionEntry[]> {
+export async function listSessions(db: Db, userId: number, currentHash: string, lang: Lang = 'zh'): Promise<SessionEntry[]> {
   const rows = await db
     .selectFrom('sessions')
     .select(['token_hash', 'device', 'ip', 'last_used_at', 'created_at'])
@@ -109,7 +121,7 @@ export async function listSessions(db: Db, userId: number, currentHash: string):
   return rows
     .map((r) => ({
       sid: publicId(r.token_hash),
-      device: r.device || '未知设备',
+      device: deviceShown(r.device, lang),
       ip: r.ip,
       lastUsed: Number(r.last_used_at) || Number(r.created_at),
       created: Number(r.created_at),

@@ -19,6 +19,7 @@ function takenLately(row: { released_by: number | null; released_at: number }, u
   return row.released_by !== null && row.released_by !== userId && now() - Number(row.released_at) < TAKEN_LATELY_DAYS * 86_400_000;
 }
 import { BadInput, bodyOf, queryOf, refuse, text, textEither, yes } from '../reply';
+import { fill } from '../messages';
 
 /** Fields PostGo adds to every record. */
 const POSTGO_FIELDS = new Set(['bmac', 'userId', 'bname']);
@@ -31,26 +32,26 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/battery/findBatteryList', { config: { session: selfIn('query', 'userId') } }, async (req) => {
     const user = req.user;
     const rows = await db.selectFrom('batteries').selectAll().where('user_id', '=', user.id).orderBy('id').execute();
-    return yes(rows.map((r) => shortRecord(r)), '查询成功');
+    return yes(req, rows.map((r) => shortRecord(r)), 'found');
   });
 
   app.post('/api/battery/findBatteryByBid', { config: { session: 'user' } }, async (req, reply) => {
     const user = req.user;
     const bid = text(bodyOf(req), 'bid', 64).trim();
-    if (!bid) return refuse(reply, 400, '请输入电池SN码');
+    if (!bid) return refuse(reply, 400, 'bidNeeded');
     const row = await db.selectFrom('batteries').selectAll().where('b_id', '=', bid).executeTakeFirst();
-    if (!row) return refuse(reply, 404, '未找到该电池，请检查SN码');
+    if (!row) return refuse(reply, 404, 'packNotFound');
     // a pack bound to someone else: only that it is bound, none of its details
-    if (row.user_id !== null && row.user_id !== user.id && !isPackUser(user)) return refuse(reply, 409, '该电池已被其他账号绑定');
+    if (row.user_id !== null && row.user_id !== user.id && !isPackUser(user)) return refuse(reply, 409, 'packTaken');
     // the date the binding will record (the first activation stays), by the server's calendar
-    return yes([{ ...shortRecord(row), activationDate: row.bdtime || isoDate(now()) }], '查询成功');
+    return yes(req, [{ ...shortRecord(row), activationDate: row.bdtime || isoDate(now()) }], 'found');
   });
 
   app.post('/api/zduser/saveUserByBattery', { config: { session: selfIn('body', 'userId') } }, async (req, reply) => {
     const body = bodyOf(req);
     const user = req.user;
     const bid = text(body, 'bid', 64).trim();
-    if (!bid) return refuse(reply, 400, '请输入电池SN码');
+    if (!bid) return refuse(reply, 400, 'bidNeeded');
     const row = await db.selectFrom('batteries').selectAll().where('b_id', '=', bid).executeTakeFirst();
     let result: 'missing' | 'mine' | 'taken' | 'bound';
     if (!row) result = 'missing';
@@ -75,11 +76,11 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
         .executeTakeFirst();
       result = Number(r.numUpdatedRows) ? 'bound' : 'taken';
     }
-    if (result === 'missing') return refuse(reply, 404, '未找到该电池，请检查SN码');
-    if (result === 'taken') return refuse(reply, 409, '该电池已被其他账号绑定');
+    if (result === 'missing') return refuse(reply, 404, 'packNotFound');
+    if (result === 'taken') return refuse(reply, 409, 'packTaken');
     // the activation date as the server keeps it, which the binding screen shows
     const bound = await db.selectFrom('batteries').select('bdtime').where('b_id', '=', bid).executeTakeFirst();
-    return yes({ bdtime: bound?.bdtime ?? '' }, result === 'mine' ? '该电池已绑定到您的账号' : '绑定成功');
+    return yes(req, { bdtime: bound?.bdtime ?? '' }, result === 'mine' ? 'packAlreadyYours' : 'packBound');
   });
 
   app.post('/api/battery/getBatteryInfo', { config: { session: 'user' } }, async (req, reply) => {
@@ -87,10 +88,10 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const bmac = textEither(req, 'bmac', 64);
     const localName = textEither(req, 'localName', 64);
     const rows = await findByDevice(ctx, bmac, localName);
-    if (!rows.length) return refuse(reply, 404, '未找到该电池信息');
+    if (!rows.length) return refuse(reply, 404, 'packInfoNotFound');
     const row = readableOf(rows, user, bmac, localName);
-    if (!row) return refuse(reply, 403, '无权查看该电池');
-    return yes([await fullRecord(ctx, row)], '查询成功');
+    if (!row) return refuse(reply, 403, 'packNotReadable');
+    return yes(req, [await fullRecord(ctx, row)], 'found');
   });
 
   app.post('/api/battery/getInfoBybmac', { config: { session: 'user' } }, async (req) => {
@@ -102,7 +103,7 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const q = queryOf(req);
     const user = req.user;
     const mine = (await findByDevice(ctx, text(q, 'bmac', 64), text(q, 'localName', 64))).filter((r) => r.user_id === user.id);
-    if (!mine.length) return refuse(reply, 404, '未找到已绑定的该电池');
+    if (!mine.length) return refuse(reply, 404, 'boundPackNotFound');
     // unbinding lets anyone bind the pack: the session alone does not do it
     if (!(await passwordConfirmed(ctx, req, reply, user))) return reply;
     const row = mine[0];
@@ -113,7 +114,7 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
       .where('id', '=', row.id)
       .where('user_id', '=', user.id)
       .execute();
-    return yes({}, '解绑成功');
+    return yes(req, {}, 'packUnbound');
   });
 
   app.post('/api/battery/updateBatteryData', { config: { session: selfIn('body', 'userId') } }, async (req, reply) => {
@@ -126,21 +127,21 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (key === 'bdpassword') {
         // the pack password the app just changed on the pack: kept sealed, so a later sync does not undo it
         password = text(body, key, 16);
-        if (!/^\d{6}$/.test(password)) return refuse(reply, 400, '电池密码须为6位数字');
+        if (!/^\d{6}$/.test(password)) return refuse(reply, 400, 'packPasswordMalformed');
         continue;
       }
-      if (!MIRROR_SET.has(key)) return refuse(reply, 400, '未知的参数字段：' + key.slice(0, 40));
+      if (!MIRROR_SET.has(key)) return refuse(reply, 400, fill('unknownField', { field: key.slice(0, 40) }));
       // every mirrored register holds a number; "NaN", "abc" or "Infinity" would poison a later sync
       const value = text(body, key, 32).trim();
-      if (!NUMBER.test(value)) return refuse(reply, 400, '参数值须为数字');
+      if (!NUMBER.test(value)) return refuse(reply, 400, 'valueNotNumber');
       // the register's width and encoding bound what it can hold; the mirror keeps nothing the pack could not
       const problem = mirrorValueProblem(key, value);
       if (problem) return refuse(reply, 400, problem);
       changes[key] = value;
     }
-    if (!Object.keys(changes).length && password === null) return refuse(reply, 400, '没有要更新的参数');
+    if (!Object.keys(changes).length && password === null) return refuse(reply, 400, 'nothingToUpdate');
     const row = await readablePack(ctx, user, text(body, 'bmac', 64), text(body, 'localName', 64));
-    if (!row) return refuse(reply, 403, '无权修改该电池');
+    if (!row) return refuse(reply, 403, 'packNotWritable');
     const sealed = password;
     await writeTransaction(ctx.store, async (trx) => {
       await updateMirror(ctx, row.id, changes, trx);
@@ -148,7 +149,7 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
         await trx.updateTable('batteries').set({ bdpassword_enc: encryptSecret(ctx.packKey, sealed), updated_at: now() }).where('id', '=', row.id).execute();
       }
     });
-    return yes({}, '更新成功');
+    return yes(req, {}, 'updated');
   });
 
   app.post('/api/battery/saveBbatteryLog', { config: { session: selfIn('body', 'userId') } }, async (req, reply) => {
@@ -160,21 +161,21 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     // readings that name a pack are kept only for a pack this user may read, named by nothing that is
     // another owner's; a log with no device names none (and so nobody else's)
     if ((bmac || bname) && !readableOf(await ctx.hot.packsNamed(bmac, bname, user.id, user.accessVersion), user, bmac, bname)) {
-      return refuse(reply, 403, '无权上传该电池的数据');
+      return refuse(reply, 403, 'logNotYours');
     }
     const [bi, btime, bv, bw, bjinfo, dl] = v;
     await ctx.logs.add({ user_id: user.id, bmac, bname, bi, btime, bv, bw, bjinfo, dl, received_at: now() });
-    return yes({}, '保存成功');
+    return yes(req, {}, 'saved');
   });
 
   app.post('/api/battery/SaveDczdInfo', { config: { session: 'user' } }, async (req, reply) => {
     const user = req.user;
     const body = bodyOf(req);
     const keys = Object.keys(body);
-    if (keys.length > MAX_SNAPSHOT_FIELDS) throw new BadInput('诊断数据字段过多');
+    if (keys.length > MAX_SNAPSHOT_FIELDS) throw new BadInput('diagnosisTooManyFields');
     const snapshot: Record<string, string> = {};
     for (const k of keys) {
-      if (k.length > 40) throw new BadInput('诊断数据字段名无效');
+      if (k.length > 40) throw new BadInput('diagnosisFieldName');
       snapshot[k] = snapshotValue(body, k);
     }
     const password = snapshot.bdpassword ?? '';
@@ -183,7 +184,7 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const localName = snapshot.localName ?? '';
     // a diagnosis is kept only for a pack this user may read
     const row = await readablePack(ctx, user, bmac, localName);
-    if (!row) return refuse(reply, 403, '无权上传该电池的诊断数据');
+    if (!row) return refuse(reply, 403, 'diagnosisNotYours');
 
     // the snapshot is the pack's own word on its parameters: it refreshes the mirror
     // only numbers the register can hold: a pack not read yet sends null or empty values, which must not wipe the mirror
@@ -206,7 +207,7 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
         await trx.updateTable('batteries').set({ bdpassword_enc: encryptSecret(ctx.packKey, password) }).where('id', '=', row.id).execute();
       }
     });
-    return yes({ mirrored: true }, '诊断数据已上传');
+    return yes(req, { mirrored: true }, 'diagnosisSaved');
   });
 }
 
@@ -215,7 +216,7 @@ function snapshotValue(body: Record<string, unknown>, name: string): string {
   const v = body[name];
   if (v === null || typeof v !== 'object') return text(body, name, SNAPSHOT_VALUE_MAX);
   const json = JSON.stringify(v);
-  if (json.length > SNAPSHOT_VALUE_MAX) throw new BadInput('诊断数据过长');
+  if (json.length > SNAPSHOT_VALUE_MAX) throw new BadInput('diagnosisTooLong');
   return json;
 }
 

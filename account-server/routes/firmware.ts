@@ -6,6 +6,7 @@ import { selfIn } from './session';
 import { readablePack, type BatteryRow } from '../battery-record';
 import { now } from '../db';
 import { bodyOf, refuse, text } from '../reply';
+import { fill, say, type Message } from '../messages';
 import { imageSha256 } from '../firmware-image';
 import { compareVersions } from './users';
 
@@ -39,7 +40,7 @@ function imageHeaders(reply: FastifyReply, packets: string[], signature: string)
   if (signature) reply.header(IMAGE_SIGNATURE_HEADER, signature);
 }
 
-const NOT_YOURS = '无权获取该电池的固件';
+const NOT_YOURS: Message = 'firmwareNotYours';
 
 /** The pack a firmware request names (device id and advertised name), when the user may read it. */
 function packOf(ctx: Ctx, req: FastifyRequest, user: SessionUser): Promise<BatteryRow | undefined> {
@@ -48,9 +49,9 @@ function packOf(ctx: Ctx, req: FastifyRequest, user: SessionUser): Promise<Batte
 }
 
 /** A code-envelope refusal with its HTTP status. */
-function codeRefusal(reply: FastifyReply, code: number, msg: string) {
+function codeRefusal(reply: FastifyReply, code: number, m: Message) {
   reply.code(code);
-  return { code, msg };
+  return { code, msg: say(reply.request, m) };
 }
 
 export function firmwareRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -61,26 +62,26 @@ export function firmwareRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!(await packOf(ctx, req, user))) return codeRefusal(reply, 403, NOT_YOURS);
     const hw = text(body, 'yjbbh', 32).trim();
     const sw = text(body, 'rjbbh', 32).trim();
-    if (!hw) return { code: 400, msg: '未读取到电池硬件版本，请先连接电池' };
+    if (!hw) return { code: 400, msg: say(req, 'hardwareVersionUnread') };
     const rows: OtaRow[] = await ctx.db.selectFrom('ota_images').select(['id', 'yjbbh', 'rjbbh', 'msg']).where('yjbbh', '=', hw).execute();
-    if (!rows.length) return { code: 404, msg: '暂无适用于该硬件版本的固件' };
+    if (!rows.length) return { code: 404, msg: say(req, 'noFirmware') };
     const newest = rows.sort((a, b) => compareVersions(b.rjbbh, a.rjbbh) || b.id - a.id)[0];
-    if (sw && compareVersions(newest.rjbbh, sw) <= 0) return { code: 201, msg: '当前已是最新固件版本' };
+    if (sw && compareVersions(newest.rjbbh, sw) <= 0) return { code: 201, msg: say(req, 'firmwareUpToDate') };
     const full = await ctx.db.selectFrom('ota_images').select(['frames', 'signature']).where('id', '=', newest.id).executeTakeFirstOrThrow();
     const binstr = frames(full.frames);
     imageHeaders(reply, binstr, full.signature);
-    return { code: 200, msg: newest.msg || '发现新固件 V' + newest.rjbbh, binstr };
+    return { code: 200, msg: newest.msg || say(req, fill('newFirmware', { version: newest.rjbbh })), binstr };
   });
 
   app.post('/api/zduser/otaShengJiRes', { config: { session: selfIn('body', 'userid') } }, async (req, reply) => {
     const body = bodyOf(req);
     const user = req.user;
-    if (!(await packOf(ctx, req, user))) return codeRefusal(reply, 403, '无权记录该电池的升级结果');
+    if (!(await packOf(ctx, req, user))) return codeRefusal(reply, 403, 'updateResultNotYours');
     await ctx.db
       .insertInto('ota_results')
       .values({ user_id: user.id, bmac: text(body, 'bmac', 64), yjbbh: text(body, 'yjbbh', 32), rjbbh: text(body, 'rjbbh', 32), received_at: now() })
       .execute();
-    return { code: 200, msg: '升级结果已记录' };
+    return { code: 200, msg: say(req, 'updateResultSaved') };
   });
 
   app.post('/oat/api/Bms/getBmsOta', { config: { session: selfIn('body', 'userId') } }, async (req, reply) => {

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
 import type { Ctx, SessionUser } from '../context';
 import { sessionUser } from '../context';
 import { bodyOf, queryOf, refuse, text } from '../reply';
+import type { Message } from '../messages';
 
 /** 'user': any live session; a function: the user id the request claims, which must be the session's. */
 export type SessionRule = 'user' | ((req: FastifyRequest) => string);
@@ -27,8 +28,8 @@ export function selfIn(where: 'body' | 'query', field: string): SessionRule {
   return (req) => text(where === 'body' ? bodyOf(req) : queryOf(req), field, 32);
 }
 
-export const SESSION_ENDED = '登录已失效，请重新登录';
-export const NOT_YOURS = '无权操作其他用户的数据';
+export const SESSION_ENDED: Message = 'sessionEnded';
+export const NOT_YOURS: Message = 'notYourData';
 
 /** The preHandler for one rule. The claim is read first, so a malformed one is a 400 as before any lookup. */
 export function sessionGate(ctx: Ctx, rule: SessionRule) {

@@ -18,6 +18,7 @@ import { passwordConfirmed } from '../password-check';
 import { currentSessionHash } from '../context';
 import { endOtherSessions, listSessions } from '../sessions';
 import { BadInput, EMAIL, bodyOf, queryOf, refuse, text, yes } from '../reply';
+import { fill, langOf, say, type Message } from '../messages';
 
 const CODE_TTL_MS = 10 * 60_000;
 /** wrong guesses at one code from unknown sources (the browser that asked for it has limits of its own) */
@@ -29,9 +30,9 @@ function codeHash(channel: string, address: string, code: string): string {
   return sha256(channel + ':' + address + ':' + code);
 }
 
-function checkNewPassword(password: string): string | null {
-  if (password.length < 6) return '密码长度不能少于6位';
-  if (password.length > 64) return '密码长度不能超过64位';
+function checkNewPassword(password: string): Message | null {
+  if (password.length < 6) return 'passwordTooShort';
+  if (password.length > 64) return 'passwordTooLong';
   return null;
 }
 
@@ -80,19 +81,19 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const ok = user ? await verifyPassword(password, user.pw_hash) : (await burnPasswordCheck(password), false);
     if (!user || !ok) {
       await loginFailed(ctx, req, loginName, source, taken);
-      return refuse(reply, 401, '用户名或密码错误');
+      return refuse(reply, 401, 'wrongLogin');
     }
     await loginSucceeded(ctx, req, loginName, source, taken);
     // the session cookie first: a client that reads only the first cookie of an answer keeps the session
     await startSession(ctx, reply, user.id, req);
     rememberDevice(deviceKey(ctx.packKey), req, reply, user.id, cookieSecure());
-    return yes(userRecord(user), '登录成功');
+    return yes(req, userRecord(user), 'loggedIn');
   });
 
   // log-out ends the session the cookie names; without one there is nothing to end and the answer is the same
   app.post('/api/zduser/logout', async (req, reply) => {
     await endSession(ctx, req, reply);
-    return yes({}, '已退出登录');
+    return yes(req, {}, 'loggedOut');
   });
 
   app.post('/api/zduser/zRegister', async (req, reply) => {
@@ -104,20 +105,20 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const name = text(body, 'name', 40).trim() || nickname;
     const email = text(body, 'email', 120).trim();
     const password = text(body, 'password', 128);
-    if (!(await ctx.limits.register.take(req.ip))) return refuse(reply, 429, '注册过于频繁，请稍后再试');
-    if (!nickname) return refuse(reply, 400, '请填写昵称');
-    if (!PHONE.test(phone)) return refuse(reply, 400, '请输入正确的手机号码（6至15位数字）');
-    if (loginName !== phone) return refuse(reply, 400, '登录账号须与手机号码一致');
-    if (email && !EMAIL.test(email)) return refuse(reply, 400, '请输入正确的邮箱地址');
+    if (!(await ctx.limits.register.take(req.ip))) return refuse(reply, 429, 'registerTooOften');
+    if (!nickname) return refuse(reply, 400, 'nicknameNeeded');
+    if (!PHONE.test(phone)) return refuse(reply, 400, 'phoneMalformed');
+    if (loginName !== phone) return refuse(reply, 400, 'loginMustBePhone');
+    if (email && !EMAIL.test(email)) return refuse(reply, 400, 'emailMalformed');
     const bad = checkNewPassword(password);
     if (bad) return refuse(reply, 400, bad);
     // the number in every form an account made before the normal form may keep it in
     const forms = phoneCandidates(typedPhone);
     const taken = await db.selectFrom('users').select('id').where((eb) => eb.or([eb('login_name', 'in', forms), eb('phone', 'in', forms)])).executeTakeFirst();
-    if (taken) return refuse(reply, 409, '该手机号已注册');
+    if (taken) return refuse(reply, 409, 'phoneRegistered');
     const emailNorm = normalEmail(email);
     if (email && (await db.selectFrom('users').select('id').where('email_norm', '=', emailNorm).executeTakeFirst())) {
-      return refuse(reply, 409, '该邮箱已注册');
+      return refuse(reply, 409, 'emailRegistered');
     }
     const hash = await hashPassword(password);
     try {
@@ -129,9 +130,9 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!isUniqueViolation(e)) throw e;
       // a concurrent registration with the same number or address won the unique index
       const which = String((e as Error).message) + ' ' + String((e as { constraint?: string }).constraint ?? '');
-      return refuse(reply, 409, /email/.test(which) ? '该邮箱已注册' : '该手机号已注册');
+      return refuse(reply, 409, /email/.test(which) ? 'emailRegistered' : 'phoneRegistered');
     }
-    return yes({}, '注册成功');
+    return yes(req, {}, 'registered');
   });
 
   // Refusals here keep status 200: the app shows respMsg only on 200, and the user needs to know why.
@@ -139,20 +140,20 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   // new code leaves the codes sent before it live, so asking one cannot void the owner's.
   app.post('/api/zduser/resetFindData', async (req, reply) => {
     const { channel, address, typed } = channelOf(bodyOf(req));
-    const label = channel === 'email' ? '邮箱' : '手机号';
-    if (!address) return { respCode: 'no', respMsg: channel === 'email' ? '请输入邮箱' : '请输入手机号码', data: [] };
+    const no = (m: Message) => ({ respCode: 'no', respMsg: say(req, m), data: [] });
+    if (!address) return no(channel === 'email' ? 'emailNeeded' : 'phoneNeeded');
     const key = channel + address;
     const user = await findByChannel(ctx, channel, address, typed);
     const { limits } = codeLimits(ctx, req, key, loginSource(ctx, req, user?.id));
     // every limit is taken before the code is made; what turns out not to count is given back
     const taken = await takeAll(limits);
-    if ('over' in taken) return { respCode: 'no', respMsg: taken.over.index === 2 ? CODE_JUST_SENT : CODE_TOO_OFTEN, data: [] };
+    if ('over' in taken) return no(taken.over.index === 2 ? CODE_JUST_SENT : CODE_TOO_OFTEN);
     const giveBackAddress = async () => {
       for (const [limit, k] of limits.slice(1)) await limit.giveBack(k);
     };
     if (!user) {
       await giveBackAddress();
-      return { respCode: 'no', respMsg: '该' + label + '未注册', data: [] };
+      return no(channel === 'email' ? 'emailNotRegistered' : 'phoneNotRegistered');
     }
     const code = randomCode();
     const t = now();
@@ -162,17 +163,17 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       .returning('id')
       .executeTakeFirstOrThrow();
     try {
-      await ctx.delivery.deliver(channel, address, `您的验证码是 ${code}，10分钟内有效，请勿告诉他人。`);
+      await ctx.delivery.deliver(channel, address, say(req, fill('codeText', { code })));
     } catch (e) {
       // a code that never left cannot be used, and the user may ask again at once
       await db.updateTable('codes').set({ used: 1 }).where('id', '=', row.id).execute();
       await giveBackAddress();
       req.log.error({ channel, message: String((e as Error)?.message ?? e) }, 'delivery failed');
-      return { respCode: 'no', respMsg: '验证码发送失败，请稍后再试', data: [] };
+      return no('codeNotSent');
     }
     // this browser may type the code however many guesses come from elsewhere
     issueRecovery(deviceKey(ctx.packKey), reply, key, t + CODE_TTL_MS, cookieSecure());
-    return { respCode: 'yes', respMsg: '验证码已发送，10分钟内有效', data: [] };
+    return { respCode: 'yes', respMsg: say(req, 'codeSent'), data: [] };
   });
 
   // A guess is checked against every live code of the address. Guesses from the browser the code went
@@ -183,9 +184,9 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { channel, address, typed } = channelOf(body);
     const code = text(body, 'validateCode', 16).trim();
     const password = text(body, 'password', 128);
-    if (!address) return refuse(reply, 400, channel === 'email' ? '请输入邮箱' : '请输入手机号码');
+    if (!address) return refuse(reply, 400, channel === 'email' ? 'emailNeeded' : 'phoneNeeded');
     // a malformed code or password is no guess: it is refused before anything is counted
-    if (!/^[0-9]{6}$/.test(code)) return refuse(reply, 400, '请输入6位数字验证码');
+    if (!/^[0-9]{6}$/.test(code)) return refuse(reply, 400, 'codeMalformed');
     const bad = checkNewPassword(password);
     if (bad) return refuse(reply, 400, bad);
     const key = channel + address;
@@ -202,7 +203,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       .orderBy('id', 'desc')
       .limit(20)
       .execute();
-    if (!live.length) return refuse(reply, 400, '验证码无效或已过期，请重新获取');
+    if (!live.length) return refuse(reply, 400, 'codeExpired');
     let open = live;
     if (source.kind === 'unknown') {
       // guesses from unknown sources have few attempts at a code, counted in one step before the
@@ -216,14 +217,14 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
         .execute();
       const ids = new Set(counted.map((r) => Number(r.id)));
       open = live.filter((r) => ids.has(Number(r.id)));
-      if (!open.length) return refuse(reply, 400, '验证码错误次数过多，请重新获取');
+      if (!open.length) return refuse(reply, 400, 'codeTriedTooOften');
     }
     const hit = open.find((r) => r.code_hash === codeHash(channel, address, code));
-    if (!hit) return refuse(reply, 400, '验证码错误');
+    if (!hit) return refuse(reply, 400, 'codeWrong');
     // a code works once, also when two requests carry it at the same time
     const spent = await db.updateTable('codes').set({ used: 1 }).where('id', '=', hit.id).where('used', '=', 0).executeTakeFirst();
-    if (!Number(spent.numUpdatedRows)) return refuse(reply, 400, '验证码无效或已过期，请重新获取');
-    if (!user) return refuse(reply, 400, '账号不存在');
+    if (!Number(spent.numUpdatedRows)) return refuse(reply, 400, 'codeExpired');
+    if (!user) return refuse(reply, 400, 'noSuchAccount');
     const hash = await hashPassword(password);
     await writeTransaction(ctx.store, async (trx) => {
       await trx.updateTable('users').set({ pw_hash: hash }).where('id', '=', user.id).execute();
@@ -234,7 +235,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     // the owner proved the account is theirs: a lock-out by someone else's guesses ends here
     await clearLoginLocks(ctx, user.login_name);
     await guessSucceeded(ctx, req, key, source);
-    return yes({}, '密码重置成功');
+    return yes(req, {}, 'passwordReset');
   });
 
   // A session alone does not change the address that recovers the password: the change needs the
@@ -245,41 +246,41 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const oldEmail = text(body, 'oldEmail', 120).trim();
     const email = text(body, 'email', 120).trim();
     const password = text(body, 'password', 128);
-    if (!password) return refuse(reply, 400, '请输入登录密码以确认修改邮箱');
+    if (!password) return refuse(reply, 400, 'passwordForEmail');
     const user = await db.selectFrom('users').selectAll().where('id', '=', session.id).executeTakeFirst();
-    if (!user) return refuse(reply, 401, '登录已失效，请重新登录');
+    if (!user) return refuse(reply, 401, 'sessionEnded');
     const checked = await takeAll([[ctx.limits.emailChangePerUser, String(user.id)]]);
-    if ('over' in checked) return tooSoon(reply, checked.over.resetAt, (m) => `操作过于频繁，请${m}分钟后再试`);
-    if (!(await verifyPassword(password, user.pw_hash))) return refuse(reply, 403, '登录密码不正确');
+    if ('over' in checked) return tooSoon(reply, checked.over.resetAt, (m) => fill('tooOften', { m }));
+    if (!(await verifyPassword(password, user.pw_hash))) return refuse(reply, 403, 'passwordWrong');
     await ctx.limits.emailChangePerUser.giveBack(String(user.id));
-    if (normalEmail(oldEmail) !== user.email_norm) return refuse(reply, 400, '原邮箱不正确');
-    if (!EMAIL.test(email)) return refuse(reply, 400, '请输入正确的邮箱地址');
+    if (normalEmail(oldEmail) !== user.email_norm) return refuse(reply, 400, 'oldEmailWrong');
+    if (!EMAIL.test(email)) return refuse(reply, 400, 'emailMalformed');
     const norm = normalEmail(email);
     const taken = await db.selectFrom('users').select('id').where('email_norm', '=', norm).where('id', '<>', user.id).executeTakeFirst();
-    if (taken) return refuse(reply, 409, '该邮箱已被使用');
+    if (taken) return refuse(reply, 409, 'emailTaken');
     try {
       await db.updateTable('users').set({ email, email_norm: norm }).where('id', '=', user.id).execute();
     } catch (e) {
-      if (isUniqueViolation(e)) return refuse(reply, 409, '该邮箱已被使用');
+      if (isUniqueViolation(e)) return refuse(reply, 409, 'emailTaken');
       throw e;
     }
     if (user.email !== '' && norm !== user.email_norm) {
       try {
-        await ctx.delivery.deliver('email', user.email, `您的账号绑定邮箱已改为 ${email}。如非本人操作，请立即通过找回密码重设密码，并联系客服。`);
+        await ctx.delivery.deliver('email', user.email, say(req, fill('emailChangedNotice', { email })));
       } catch (e) {
         // an owner who cannot be told keeps the old address
         await db.updateTable('users').set({ email: user.email, email_norm: user.email_norm }).where('id', '=', user.id).execute();
         req.log.error({ channel: 'email', message: String((e as Error)?.message ?? e) }, 'delivery failed');
-        return refuse(reply, 503, '无法通知原邮箱，邮箱未修改，请稍后再试');
+        return refuse(reply, 503, 'oldEmailUnreachable');
       }
     }
-    return yes({ email }, '邮箱修改成功');
+    return yes(req, { email }, 'emailChanged');
   });
 
   // the account named twice, in the query and the body, and both times the session's own
   const sameIdTwice = (req: FastifyRequest) => {
     const q = text(queryOf(req), 'id', 32);
-    if (q !== text(bodyOf(req), 'id', 32)) throw new BadInput('参数不一致');
+    if (q !== text(bodyOf(req), 'id', 32)) throw new BadInput('idsDiffer');
     return q;
   };
   app.post('/api/zduser/delUserByuserId', { config: { session: sameIdTwice } }, async (req, reply) => {
@@ -296,18 +297,18 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       await trx.deleteFrom('users').where('id', '=', user.id).execute();
     });
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
-    return yes({}, '删除成功');
+    return yes(req, {}, 'accountDeleted');
   });
 
   // The account's live sessions, for the owner to see; the one in hand is marked `current`.
   app.post('/api/zduser/sessionList', { config: { session: 'user' } }, async (req) => {
-    return yes(await listSessions(db, req.user.id, currentSessionHash(req)), '查询成功');
+    return yes(req, await listSessions(db, req.user.id, currentSessionHash(req), langOf(req)), 'found');
   });
 
   // "退出其他设备": every session of the account but this one ends.
   app.post('/api/zduser/endOtherSessions', { config: { session: 'user' } }, async (req) => {
     const n = await endOtherSessions(db, req.user.id, currentSessionHash(req));
-    return yes({ ended: n }, n ? `已退出其他${n}台设备` : '没有其他设备登录');
+    return yes(req, { ended: n }, n ? fill('otherSessionsEnded', { n }) : 'noOtherSessions');
   });
 
   // Code envelope: 200 with data.durl only when a newer build than the caller's is recorded.
@@ -318,9 +319,9 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const newest = latest.sort((a, b) => compareVersions(b.version, a.version))[0];
     // an unknown version (none stored yet) is not offered an update
     if (newest && have !== '' && compareVersions(newest.version, have) > 0) {
-      return { code: 200, msg: '发现新版本 ' + newest.version, data: { durl: newest.durl, version: newest.version } };
+      return { code: 200, msg: say(req, fill('newAppVersion', { version: newest.version })), data: { durl: newest.durl, version: newest.version } };
     }
-    return { code: 201, msg: '已是最新版本', data: {} };
+    return { code: 201, msg: say(req, 'appUpToDate'), data: {} };
   });
 }
 
