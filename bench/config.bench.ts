@@ -1,9 +1,8 @@
 // The remote settings sync over all its items against a simulated pack, in virtual time, beside the floor
 // its 600 ms spacing allows; and the frame builder's cost per register.
 import { performance } from 'node:perf_hooks';
-import { installPlatform } from '../src/platform';
-import { createSimCentral } from '../src/platform/sim';
-import { createTestPlatform, jsonResponse, ScriptedHttp } from '../src/platform/test';
+import { jsonResponse, ScriptedHttp } from '../src/platform/test';
+import { startApp } from '../src/testing';
 import * as B from '../src/BlueUtils';
 import { SIM_PACKS } from '../pack-sim';
 
@@ -71,15 +70,12 @@ async function syncFigures(): Promise<string[]> {
   const clock = virtualClock();
   try {
     const pack = SIM_PACKS[1];
-    const central = createSimCentral();
     const http = new ScriptedHttp();
     http.handler = () => jsonResponse({ respCode: 'yes', data: [] });
-    // no debug lines: they are not what is measured
-    const p = installPlatform(createTestPlatform({ ble: central, http, config: { debug: false } as object }));
-    B.resetLinkMemory();
+    // no debug lines: they are not what is measured; the user picked the pack in the chooser before
+    const { p } = startApp({ http, config: { debug: false } as object, picked: [pack.deviceId], user: { id: 'u1', userType: '2' } });
     const log = console.log;
     console.log = () => {};
-    p.storage.set(B.UserInfo, { id: 'u1', userType: '2' });
     const dev = { deviceId: pack.deviceId, localName: pack.localName, name: pack.localName };
     void B.connetBlue(dev);
     const ready = clock.now + B.MTU_DELAY + B.CHARACTERISTIC_WINDOW + 500;
@@ -110,7 +106,7 @@ async function syncFigures(): Promise<string[]> {
 }
 
 function frameFigures(): string[] {
-  installPlatform(createTestPlatform({ config: { debug: false } as object }));
+  startApp({ config: { debug: false } as object });
   B.save(B.bingshu, 2);
   const entries = B.REGISTERS.map((r) => (r.encoding === 'password' ? '123456' : r.encoding === 's8' ? '-20' : '42'));
   const runs = 20000;

@@ -3,9 +3,8 @@
 // beside the floor that pacing allows (the fixed waits alone, writes taking no time); also with
 // 20-byte segments, what fits one write at the default MTU of 23.
 import { performance } from 'node:perf_hooks';
-import { installPlatform } from '../src/platform';
-import { createSimCentral } from '../src/platform/sim';
-import { createTestPlatform, jsonResponse, ScriptedHttp } from '../src/platform/test';
+import { jsonResponse, ScriptedHttp } from '../src/platform/test';
+import { startApp } from '../src/testing';
 import * as BlueUtils from '../src/BlueUtils';
 import { ScreenStack } from '../src/shell/stack';
 import { PATHS } from '../src/shell/screens';
@@ -72,11 +71,9 @@ interface Run {
 }
 
 async function setup(clock: VirtualClock, http: ScriptedHttp) {
-  const sim = createSimCentral({ packs: [PACK] });
+  // a fresh app whose user picked the pack in the chooser before
+  const { p, central: sim } = startApp({ sim: { packs: [PACK] }, picked: [PACK.deviceId], http, user: { id: '1', userType: '2' } });
   if (sim.writeCap !== 512) throw new Error('the simulated central must cap writes as the browser does');
-  const p = installPlatform(createTestPlatform({ ble: sim, http }));
-  BlueUtils.resetLinkMemory();
-  p.storage.set(BlueUtils.UserInfo, { id: '1', userType: '2' });
   const done = BlueUtils.connetBlue({ deviceId: PACK.deviceId, localName: PACK.localName, name: PACK.localName });
   await clock.runUntil(() => BlueUtils.packConnected() && BlueUtils.have(BlueUtils.Ok_Connection) === 'OK' && !BlueUtils.okEmpty(BlueUtils.have(BlueUtils.All_Uuid_List)), 20000);
   await done;

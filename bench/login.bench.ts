@@ -8,7 +8,8 @@ import { build } from 'vite';
 import { launchChromium, phoneContext, ROOT } from '../e2e/harness';
 
 const RUNS = 7;
-const BUDGET_KB = 150;
+/** everything the login screen loads */
+const BUDGET_KB = 64;
 /** the entry chunk every screen's start loads */
 const ENTRY_BUDGET_KB = 64;
 

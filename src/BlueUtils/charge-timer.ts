@@ -2,7 +2,8 @@
 // screen shows over zero readings.
 import { platform } from '../platform';
 import { okEmpty } from '../protocol/numbers';
-import { deviceInfo, futureTime1, futureTimeDevice } from './store';
+import { futureTime1, futureTimeDevice } from './store';
+import { storedDevice, text } from './records';
 
 /**
  * Seconds left on the charge timer, from "futureTime1" (whole seconds since the epoch), taken down to
@@ -25,9 +26,7 @@ export function chargeTimerLeft(): number {
 }
 
 function currentDeviceId(): string {
-  const d = platform().storage.get(deviceInfo);
-  const id = d && typeof d === 'object' ? (d as { deviceId?: unknown }).deviceId : '';
-  return id === undefined || id === null ? '' : String(id);
+  return text(storedDevice().deviceId);
 }
 
 /** The remaining charge time a screen shows, with the counter that holds it over zero readings. */

@@ -6,6 +6,7 @@ import { AllKeyOne, AllKeyTwo, BluetoothGjxx, BluetoothGjxxInfoName, JgxxName, r
 import { ALL_KEY_ONE_LENGTH, ALL_KEY_TWO_LENGTH, FRAME_READ_LIVE, FRAME_READ_PARAMS, ab2hex, string2buf } from './frame';
 import { LIVE_BLOCK, PARAM_BLOCK } from '../protocol/blocks';
 import * as S from './store';
+import { Three } from './format';
 
 /** A 0x82 reply frame around the given data bytes. */
 function reply(data: number[]): string {
@@ -75,14 +76,14 @@ describe('AllKeyOne', () => {
     const mv = [0, 3919, 3920, 3921, 3922, 3923, 3919, 3920, 3921, 3922, 3923, 3920, 3921];
     AllKeyOne(live(cells(51, mv)));
     expect(S.have(S.dxdylist)).toHaveLength(12);
-    expect(S.have(S.dxdygd)).toEqual(['3.923', '3.919', S.Three(mv.slice(1).reduce((a, b) => a + b) / 12 / 1000), '0.004']);
+    expect(S.have(S.dxdygd)).toEqual(['3.923', '3.919', Three(mv.slice(1).reduce((a, b) => a + b) / 12 / 1000), '0.004']);
   });
 
   it('reads cells 21-24 from the tail of the block and resistances per cell', () => {
     S.save(S.chuanshu, 24);
     const mv = Array.from({ length: 24 }, (_, i) => 3300 + i);
     AllKeyOne(live({ ...cells(51, mv.slice(0, 20)), ...cells(115, mv.slice(20)), 91: 7, 92: 0, 114: 12 }));
-    expect(S.have(S.dxdylist)).toEqual(mv.map((v) => S.Three(v / 1000)));
+    expect(S.have(S.dxdylist)).toEqual(mv.map((v) => Three(v / 1000)));
     const res = S.have(S.dxnzlist) as number[];
     expect([res.length, res[0], res[1], res[23]]).toEqual([24, 7, 0, 12]);
     expect(S.have(S.dxnzgd)).toEqual(['12.000', '7.000']);

@@ -2,7 +2,8 @@
 // the value bytes of each encoding, the pack's current value of a register and the usual ranges of
 // each chemistry. Pure functions of the register table and the value store.
 import { JhxxSetFzcl, buildWriteFrame, doubleDxNumber } from './frame';
-import { BatteryBshu, bingshu, djdxrl, have, hex2intReverse, leixing, okEmpty } from './store';
+import { BatteryBshu, bingshu, djdxrl, have, leixing } from './store';
+import { hex2intReverse, okEmpty } from './format';
 import { CHEMISTRY, registerRow, zeroValid, type RegisterRow } from './registers';
 
 export const EMPTY_TEXT = '修改的数据不能为空';

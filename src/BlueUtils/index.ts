@@ -1,5 +1,7 @@
 // The battery link module the screens use: `import * as BlueUtils from '@/BlueUtils'`.
 export * from './store';
+export * from './format';
+export * from './notice';
 export * from './charge-timer';
 export * from './frame';
 export * from './decode';
@@ -10,3 +12,4 @@ export * from './registers';
 export * from './encoding';
 export * from './write';
 export * from './sync';
+export * from './texts';

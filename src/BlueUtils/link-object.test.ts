@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
 import { MemoryStorage, RecordingUi, createTestPlatform, jsonResponse, ScriptedHttp, type TestPlatform } from '../platform/test';
+import { startApp } from '../testing';
 import { createSimCentral, type SimCentral } from '../platform/sim';
 import { SIM_PACKS } from '../../pack-sim';
 import { endSession } from '../shell/session';
@@ -26,7 +27,8 @@ afterEach(() => {
 describe('two links, two packs', () => {
   it('run side by side, each on its own pack with its own channel, gate, claim and reply slots', async () => {
     const make = (pack: typeof A) => {
-      const central = createSimCentral({ packs: [pack] });
+      // each pack picked in the chooser on an earlier visit
+      const central = createSimCentral({ packs: [pack], permitted: [pack.deviceId] });
       const storage = new MemoryStorage();
       storage.set(B.UserInfo, { id: 'u1', userType: '2' });
       const link = B.createBatteryLink({ ble: central, storage, ui: new RecordingUi(), listBound: async () => undefined as never });
@@ -67,11 +69,10 @@ describe('log-out with the link open', () => {
   const accounts = { a: { id: 'u1', userType: '1' }, b: { id: 'u2', userType: '1' } };
 
   beforeEach(() => {
-    central = createSimCentral({ packs: [A] });
     const http = new ScriptedHttp();
     // both accounts have this pack bound
     http.handler = () => jsonResponse({ respCode: 'yes', data: [{ bmac: A.deviceId, localName: A.localName }] });
-    p = installPlatform(createTestPlatform({ ble: central, http })) as TestPlatform;
+    ({ p, central } = startApp({ sim: { packs: [A] }, picked: [A.deviceId], http }));
   });
 
   async function connectAs(who: keyof typeof accounts): Promise<string[]> {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
-import { createTestPlatform, jsonResponse, ScriptedHttp, type TestPlatform } from '../platform/test';
+import { jsonResponse, ScriptedHttp, type TestPlatform } from '../platform/test';
+import { startApp } from '../testing';
 import type {
   BleCentral, BleCharacteristic, BleConnectionState, BleDevice, BleNotification, BleService, HttpRequest,
 } from '../platform/types';
 import { platformError } from '../platform/types';
-import { createSimCentral, type SimCentral } from '../platform/sim';
+import type { SimCentral } from '../platform/sim';
 import { ALARM, CHANNEL_CHAR, PACK_SERVICE, SIM_PACKS, type AlarmName, type SimPackIdentity } from '../../pack-sim';
 import * as B from './index';
 
@@ -87,9 +87,7 @@ let http: ScriptedHttp;
 function setup(services: FakeService[] = [{ uuid: 'ffe0', isPrimary: true, chars: [{ uuid: 'ffe1', properties: RWN }] }]) {
   ble = new FakeCentral(services);
   http = new ScriptedHttp();
-  p = createTestPlatform({ ble, http }) as TestPlatform;
-  installPlatform(p);
-  B.resetLinkMemory();
+  ({ p } = startApp({ ble, http }));
 }
 
 /** Server answer of the gate's battery list. */
@@ -533,12 +531,10 @@ describe('against simulated packs', () => {
   let sizes: number[];
 
   function simSetup(identity: SimPackIdentity) {
-    sim = createSimCentral({ packs: [identity], negotiatesMtu: true });
     http = new ScriptedHttp();
-    p = createTestPlatform({ ble: sim, http }) as TestPlatform;
-    installPlatform(p);
-    B.resetLinkMemory();
-    p.storage.set(B.UserInfo, { id: 'u1', userType: '1' });
+    ({ p, central: sim } = startApp({
+      sim: { packs: [identity], negotiatesMtu: true }, picked: [identity.deviceId], http, user: { id: 'u1', userType: '1' },
+    }));
     boundTo([{ bmac: 'elsewhere', localName: identity.localName }]);
     sizes = [];
     sim.onNotification((n) => sizes.push(n.value.length));
@@ -761,7 +757,9 @@ describe('onChannelReady', () => {
   });
 
   it('a throwing listener does not stop the others', async () => {
-    B.resetLinkMemory();
+    // a fresh app on the same central and server: a link without the listener above
+    B.activeLink().dispose();
+    ({ p } = startApp({ ble, http }));
     B.onChannelReady(() => { throw new Error('x'); });
     B.onChannelReady((id) => ready.push(id));
     p.storage.set(B.UserInfo, { id: 'u2', userType: '2' });

@@ -3,18 +3,20 @@
 // of the link.
 import { platform } from '../platform';
 import type {
-  BleCentral, BleCharacteristic, BleCharacteristicProperties, BleNotification, HttpResponse, PlatformError, Storage, Ui, Unsubscribe,
+  BleCentral, BleCharacteristic, BleNotification, HttpResponse, PlatformError, Storage, Ui, Unsubscribe,
 } from '../platform/types';
 import { chooseCommandChannel } from '../protocol/channel';
 import { MIRROR_PATHS, findBatteryList, postMirror, type MirrorPath } from '../server/api';
 import {
   ALL_KEY_ONE_LENGTH, FRAME_SAVE_FLASH, SLOT_ALL_KEY_ONE, SLOT_ALL_KEY_TWO, SLOT_FINISH_KEY, ab2hex, string2buf,
 } from './frame';
+import { All_Uuid_List, ClearAll, IsSave, Ok_Connection, Ok_Connection_device, Service_List, Version_Code, bmsdata_key, end_time, haveIn, saveIn, type EntryName, type StoreEntries, type Stored } from './store';
+import { getNowTime, okEmpty } from './format';
+import { alllog } from './notice';
 import {
-  All_Uuid_List, BlueCache, BoundList, ClearAll, IsSave, Ok_Connection, Ok_Connection_device, Service_List, UserInfo,
-  Version_Code, alllog, bmsdata_key, deviceInfo, end_time, getNowTime, haveIn, okEmpty, resetStoreMemory, saveIn,
-  type EntryName, type StoreEntries, type Stored,
-} from './store';
+  record, storeBoundList, storeChannel, storeDevice, storedBoundList, storedChannel, storedDevice, storedUser, text,
+  type ChannelRecord, type DeviceRecord,
+} from './records';
 
 /** Wait before the MTU request, on a platform that negotiates one. */
 export const MTU_DELAY = 3000;
@@ -26,23 +28,8 @@ export const CHARACTERISTIC_WINDOW = 1200;
  */
 export const BULK_SLOT_LIMIT = 264;
 
-/** The channel as stored under BlueCache. */
-export interface ChannelRecord {
-  deviceId: string;
-  jsserviceId: string;
-  jscharacteristics: string;
-  properties: BleCharacteristicProperties;
-}
-
 /** A characteristic as the set-up collected it: the central's listing with its service and device. */
 type ListedChannel = BleCharacteristic & { serviceId: string; deviceId: string };
-
-export interface DeviceRecord {
-  deviceId: string;
-  localName?: string;
-  name?: string;
-  [field: string]: unknown;
-}
 
 // The link (its connect, channel set-up, notifications, gate and command claim) belongs to one pack;
 // the app keeps one active link, that of the installed platform, and the functions further down are
@@ -104,8 +91,10 @@ export class BatteryLink {
       const id = text(s.deviceId);
       // a new connection is told once more; a lost one is told no longer
       if (id === this.toldConnected || id === '') this.toldConnected = '';
-      if (s.connected) this.linkDevice = id;
-      else if (id === this.linkDevice || id === '') this.linkDevice = '';
+      // a connection of another device on the central (the link connects its own in connect) is not this pack's
+      if (s.connected) {
+        if (id === text(this.storedDevice().deviceId)) this.linkDevice = id;
+      } else if (id === this.linkDevice || id === '') this.linkDevice = '';
     });
   }
 
@@ -143,15 +132,15 @@ export class BatteryLink {
 
   /** The logged-in user is a pack user (`userType` "2"), who passes the access gate. */
   isPackUser(): boolean {
-    return text(record(this.storage.get(UserInfo)).userType) === '2';
+    return text(storedUser(this.storage).userType) === '2';
   }
 
   storedDevice(): Partial<DeviceRecord> {
-    return record(this.storage.get(deviceInfo));
+    return storedDevice(this.storage);
   }
 
   storedChannel(): Partial<ChannelRecord> {
-    return record(this.storage.get(BlueCache));
+    return storedChannel(this.storage);
   }
 
   // -------------------------------------------------------------- connect
@@ -181,7 +170,7 @@ export class BatteryLink {
       const label = silent ? '蓝牙设备信息-2' : '蓝牙设备信息-1';
       alllog(label, result);
       alllog(label, silent ? '蓝牙静默连接--连接成功' : '连接蓝牙--连接成功');
-      storage.set(deviceInfo, device);
+      storeDevice(device, storage);
       // with no MTU exchange (Web Bluetooth) there is nothing to wait for
       if (ble.negotiatesMtu) setTimeout(() => void this.requestMtuThenServices(deviceId), MTU_DELAY);
       else void this.requestMtuThenServices(deviceId);
@@ -214,8 +203,8 @@ export class BatteryLink {
     } catch (e) {
       alllog('断开连接失败', e);
     }
-    this.storage.set(deviceInfo, '');
-    this.storage.set(BlueCache, '');
+    storeDevice(null, this.storage);
+    storeChannel(null, this.storage);
     ClearAll(this.storage);
     return this.connect(device, false);
   }
@@ -241,7 +230,7 @@ export class BatteryLink {
     this.save(Ok_Connection_device, '');
     this.save(IsSave, false);
     this.saveOwner = 0;
-    this.storage.set(BlueCache, '');
+    storeChannel(null, this.storage);
     this.storage.set(bmsdata_key, '');
     for (const id of ids) {
       try {
@@ -339,7 +328,7 @@ export class BatteryLink {
     // connect) is no news to the user: one connection, one "连接成功"
     const again = this.toldConnected === channel.deviceId;
     this.toldConnected = channel.deviceId;
-    this.storage.set(BlueCache, channel);
+    storeChannel(channel, this.storage);
     this.notifyDevice = '';
     this.readyAnnounced = false;
     void this.installChannel(channel, generation);
@@ -461,7 +450,7 @@ export class BatteryLink {
   async checkAccess(deviceId: string, localName?: string): Promise<void> {
     const id = text(deviceId);
     const name = text(localName);
-    const user = record(this.storage.get(UserInfo));
+    const user = storedUser(this.storage);
     const userId = text(user.id);
     const packUser = text(user.userType) === '2';
     if (text(this.have(Ok_Connection_device)) !== id) {
@@ -482,7 +471,7 @@ export class BatteryLink {
         const body = record(res.data);
         const list: unknown[] | null = body.respCode === 'yes' && Array.isArray(body.data) ? body.data : null;
         if (list !== null && res.status >= 200 && res.status < 300 && userId !== '') {
-          this.storage.set(BoundList, { userId, list: list.map(boundRecord) });
+          storeBoundList(userId, list, this.storage);
         }
         if (!current()) return;
         if (packUser) {
@@ -495,8 +484,8 @@ export class BatteryLink {
       fail: () => {
         if (!current() || packUser) return;
         // the server cannot be reached: the last list it gave this user decides
-        const kept = record(this.storage.get(BoundList));
-        if (userId === '' || text(kept.userId) !== userId || !Array.isArray(kept.list)) return;
+        const kept = storedBoundList(this.storage);
+        if (userId === '' || kept === null || kept.userId !== userId) return;
         this.save(Ok_Connection, boundIn(kept.list, id, name) ? 'OK' : 'NO');
       },
       complete: (r: HttpResponse | PlatformError) => {
@@ -514,7 +503,8 @@ export function createBatteryLink(deps: LinkDeps): BatteryLink {
 }
 
 // The active link belongs to the installed platform: a platform installed anew (a start-up, a test)
-// comes with a link of its own.
+// comes with a link of its own, and its storage with a value store of its own (the test kit,
+// src/testing, starts each test so).
 const linksOf = new WeakMap<object, BatteryLink>();
 
 /** The app's one active link: that of the installed platform. */
@@ -528,25 +518,9 @@ export function activeLink(): BatteryLink {
   return link;
 }
 
-/** A fresh start of the active link and of the value store's memory (the BMS password included). */
-export function resetLinkMemory(): void {
-  const p = platform();
-  linksOf.get(p)?.dispose();
-  linksOf.delete(p);
-  resetStoreMemory(p.storage);
-}
-
 /** Ends the active link for a log-out: see `BatteryLink.close`. */
 export function endLink(): Promise<void> {
   return activeLink().close();
-}
-
-function record(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 /** Past the longest reply a bulk slot holds BULK_SLOT_LIMIT digits: never 224 or 262, never growing. */
@@ -566,16 +540,6 @@ export function onChannelReady(listener: (deviceId: string) => void): Unsubscrib
 /** The logged-in user is a pack user (`userType` "2"), who passes the access gate. */
 export function isPackUser(): boolean {
   return activeLink().isPackUser();
-}
-
-/** The stored device record (`deviceInfo`); an empty record when none is stored. */
-export function storedDevice(): Partial<DeviceRecord> {
-  return activeLink().storedDevice();
-}
-
-/** The stored channel (`BlueCache`); an empty record when none is stored. */
-export function storedChannel(): Partial<ChannelRecord> {
-  return activeLink().storedChannel();
 }
 
 /**
@@ -651,12 +615,6 @@ export function PostConnection(deviceId: string, localName?: string): Promise<vo
 
 // ---------------------------------------------------------------- server
 
-/** The two fields a verdict reads, as texts. */
-function boundRecord(r: unknown): { bmac: string; localName: string } {
-  const rec = record(r);
-  return { bmac: text(rec.bmac), localName: text(rec.localName) };
-}
-
 /** A server record of a pack is this pack: same `bmac`, or same `localName`; an empty id or name matches nothing. */
 export function samePack(r: unknown, id: string, name: string): boolean {
   const rec = record(r);
@@ -669,9 +627,8 @@ function boundIn(list: unknown[], id: string, name: string): boolean {
 
 /** Mirrors a record to the server with the pack and the user added; the answer is ignored. */
 export async function PostGo(fields: Record<string, unknown>, path: MirrorPath): Promise<void> {
-  const { storage } = platform();
   const device = storedDevice();
-  const user = record(storage.get(UserInfo));
+  const user = storedUser();
   await postMirror(path, { ...record(fields), bmac: device.deviceId ?? '', userId: (user.id ?? '') as string | number, bname: device.name ?? '' });
 }
 

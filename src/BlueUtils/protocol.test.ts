@@ -2,9 +2,9 @@
 // frames and slots, each command's frame where it lands, alarm names by bit, the value store's
 // resets, and the command sequence's timelines.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
-import { createSimCentral, type SimCentral } from '../platform/sim';
-import { createTestPlatform, jsonResponse, ScriptedHttp, type TestPlatform } from '../platform/test';
+import type { SimCentral } from '../platform/sim';
+import { jsonResponse, ScriptedHttp, type TestPlatform } from '../platform/test';
+import { startApp } from '../testing';
 import { ALARM, SIM_PACKS, SIM_PACK_24S, type AlarmName, type SimPack, type SimPackIdentity } from '../../pack-sim';
 import { ScreenTimers } from '../shell/timers';
 import * as B from './index';
@@ -14,13 +14,9 @@ let sim: SimCentral;
 let http: ScriptedHttp;
 
 function setup(identity: SimPackIdentity = SIM_PACKS[0], bound = true) {
-  sim = createSimCentral({ packs: [identity] });
   http = new ScriptedHttp();
   http.handler = () => jsonResponse({ respCode: 'yes', data: bound ? [{ bmac: identity.deviceId }] : [] });
-  p = createTestPlatform({ ble: sim, http }) as TestPlatform;
-  installPlatform(p);
-  B.resetLinkMemory();
-  p.storage.set(B.UserInfo, { id: 'u1', userType: '1' });
+  ({ p, central: sim } = startApp({ sim: { packs: [identity] }, picked: [identity.deviceId], http, user: { id: 'u1', userType: '1' } }));
 }
 
 async function connect(identity: SimPackIdentity = SIM_PACKS[0]): Promise<SimPack> {

@@ -5,7 +5,8 @@
 // are those the app has always stored: a record as it is, '' for none.
 import { platform } from '../platform';
 import type { BleCharacteristicProperties, Storage } from '../platform/types';
-import { BlueCache, BoundList, UserInfo, deviceInfo, okEmpty } from './store';
+import { BlueCache, BoundList, UserInfo, deviceInfo } from './store';
+import { okEmpty } from '../protocol/empty';
 
 // ---------------------------------------------------------------- coercers
 

@@ -2,9 +2,9 @@
 // that answers the battery record and records every post, and screens built as the app builds them.
 import { vi } from 'vitest';
 import * as BlueUtils from '@/BlueUtils';
-import { installPlatform } from '@/platform';
-import { createSimCentral } from '@/platform/sim';
-import { createTestPlatform, jsonResponse, ScriptedHttp, type TestPlatform } from '@/platform/test';
+import type { SimCentral } from '@/platform/sim';
+import { jsonResponse, ScriptedHttp, type TestPlatform } from '@/platform/test';
+import { startApp } from '@/testing';
 import type { Http, HttpRequest, HttpResponse } from '@/platform/types';
 import { SIM_PACKS, type SimPack, type SimPackIdentity } from '../../pack-sim';
 
@@ -17,7 +17,7 @@ export interface Post {
 
 export interface Rig {
   p: TestPlatform;
-  central: ReturnType<typeof createSimCentral>;
+  central: SimCentral;
   pack: SimPack;
   http: ScriptedHttp;
   /** the battery record the server gives */
@@ -64,11 +64,23 @@ export async function makeRig(opts: { packUser?: boolean; connect?: boolean; pac
   const identity = opts.pack ?? PACK;
   // the link's debug lines are not what these tests look at
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  const central = createSimCentral();
   const http = new ScriptedHttp();
   const posts: Post[] = [];
+  const server = opts.server;
+  const recorded: Http = {
+    request: async (req) => {
+      posts.push({ path: pathOf(req), body: bodyOf(req) });
+      return server!.http.request(req);
+    },
+  };
+  // a fresh app whose user picked the pack in the chooser before
+  const { p, central } = startApp({
+    ...(server ? { http: recorded, config: { baseUrl: server.url } } : { http }),
+    picked: [identity.deviceId],
+    user: server ? server.user : { id: 'u1', userType: opts.packUser === false ? '1' : '2' },
+  });
   const rig: Rig = {
-    p: undefined as unknown as TestPlatform,
+    p,
     central,
     pack: central.pack(identity.deviceId),
     http,
@@ -96,18 +108,6 @@ export async function makeRig(opts: { packUser?: boolean; connect?: boolean; pac
     if (path === 'battery/findBatteryList') return jsonResponse({ respCode: 'yes', data: [{ bmac: identity.deviceId, localName: identity.localName }] });
     return jsonResponse({ respCode: 'yes', data: {} });
   };
-  const server = opts.server;
-  const recorded: Http = {
-    request: async (req) => {
-      posts.push({ path: pathOf(req), body: bodyOf(req) });
-      return server!.http.request(req);
-    },
-  };
-  rig.p = installPlatform(
-    createTestPlatform(server ? { ble: central, http: recorded, config: { baseUrl: server.url } } : { ble: central, http }),
-  ) as TestPlatform;
-  BlueUtils.resetLinkMemory();
-  rig.p.storage.set(BlueUtils.UserInfo, server ? server.user : { id: 'u1', userType: opts.packUser === false ? '1' : '2' });
   const dev = { deviceId: identity.deviceId, localName: identity.localName, name: identity.localName };
   rig.p.storage.set(BlueUtils.deviceInfo, dev);
   if (opts.connect !== false) {

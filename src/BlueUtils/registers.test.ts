@@ -1,13 +1,11 @@
 // The register table and the frame builder, byte for byte.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '@/platform';
-import { createTestPlatform } from '@/platform/test';
+import { startApp } from '@/testing';
 import * as B from '@/BlueUtils';
 import { PARAM_BLOCK, registerOf } from '@/protocol/blocks';
 
 beforeEach(() => {
-  installPlatform(createTestPlatform());
-  B.resetLinkMemory();
+  startApp();
   B.save(B.bingshu, 2);
 });
 

@@ -1,8 +1,8 @@
 // The one command sequence's timelines, once, as a table, against a simulated pack.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
-import { createSimCentral, type SimCentral } from '../platform/sim';
-import { createTestPlatform, jsonResponse, ScriptedHttp, type TestPlatform } from '../platform/test';
+import type { SimCentral } from '../platform/sim';
+import { jsonResponse, ScriptedHttp, type TestPlatform } from '../platform/test';
+import { startApp } from '../testing';
 import { SIM_PACKS, type SimPack } from '../../pack-sim';
 import { ScreenTimers } from '../shell/timers';
 import * as B from './index';
@@ -15,13 +15,9 @@ let pack: SimPack;
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  sim = createSimCentral({ packs: [PACK] });
   const http = new ScriptedHttp();
   http.handler = () => jsonResponse({ respCode: 'yes', data: [{ bmac: PACK.deviceId }] });
-  p = createTestPlatform({ ble: sim, http }) as TestPlatform;
-  installPlatform(p);
-  B.resetLinkMemory();
-  p.storage.set(B.UserInfo, { id: 'u1', userType: '1' });
+  ({ p, central: sim } = startApp({ sim: { packs: [PACK] }, picked: [PACK.deviceId], http, user: { id: 'u1', userType: '1' } }));
   void B.connetBlue({ deviceId: PACK.deviceId, localName: PACK.localName, name: PACK.localName });
   await vi.advanceTimersByTimeAsync(500);
   pack = sim.pack(PACK.deviceId);

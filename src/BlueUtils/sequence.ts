@@ -5,9 +5,14 @@
 import { platform } from '../platform';
 import { ALL_KEY_TWO_LENGTH, FRAMES, SLOT_SET_CDSJ_TIME, returnResult } from './frame';
 import { AllKeyTwo, replyComplete } from './decode';
-import { Ok_Connection, have, isSaving, loadclose, loadshow, okEmpty, toast } from './store';
+import { Ok_Connection, have, isSaving } from './store';
+import { okEmpty } from './format';
+import { loadclose, loadshow, toast } from './notice';
 import { PrintStr, activeLink, packConnected, saveflash } from './link';
+import { t } from '../i18n';
 
+// the Chinese of the refusals (their catalog keys: link.notConnected, link.gateClosed, link.busy);
+// what is shown comes from the catalog
 export const NOT_CONNECTED_TEXT = '电池未连接，请先连接电池';
 export const GATE_CLOSED_TEXT = '当前电池未绑定到此账号，无法操作';
 export const BUSY_TEXT = '正在操作中，请稍候';
@@ -38,7 +43,7 @@ export interface CommandRow {
   judgeAt: number;
   /** the slot judged; default the last send's slot */
   judgeSlot?: string;
-  /** loading overlay title; none when absent */
+  /** loading overlay title (a key of the link catalog, as are the toasts below); none when absent */
   overlay?: string;
   /** ms from the start at which the overlay shows (default 0) */
   overlayAt?: number;
@@ -147,15 +152,15 @@ export function runCommand(row: CommandRow, timers: SequenceTimers, hooks: Comma
   // cancelled before it began: nothing is claimed, nothing goes out
   if (hooks.signal?.aborted) return Promise.resolve('cancelled');
   if (row.needsPack !== false && !packConnected()) {
-    toast(NOT_CONNECTED_TEXT);
+    toast(t('link.notConnected'));
     return Promise.resolve('offline');
   }
   if (row.needsGate && have(Ok_Connection) !== 'OK') {
-    toast(GATE_CLOSED_TEXT);
+    toast(t('link.gateClosed'));
     return Promise.resolve('gate');
   }
   if (savingBusy()) {
-    toast(BUSY_TEXT);
+    toast(t('link.busy'));
     return Promise.resolve('busy');
   }
 
@@ -202,7 +207,7 @@ export function runCommand(row: CommandRow, timers: SequenceTimers, hooks: Comma
     const showOverlay = () => {
       if (row.overlay === undefined) return;
       overlayOn = true;
-      loadshow(row.overlay);
+      loadshow(t(row.overlay));
     };
     const hideOverlay = () => {
       if (!overlayOn) return;
@@ -230,12 +235,12 @@ export function runCommand(row: CommandRow, timers: SequenceTimers, hooks: Comma
       dropAbort = () => signal.removeEventListener('abort', onAbort);
     }
 
-    if (row.startToast) toast(row.startToast);
+    if (row.startToast) toast(t(row.startToast));
     if (row.overlay !== undefined) later(showOverlay, row.overlayAt ?? 0);
     row.sends.forEach((s, i) => {
       later(() => {
         sentAny = true;
-        if (s.toast) toast(s.toast);
+        if (s.toast) toast(t(s.toast));
         void PrintStr(frameText(s.frame), s.slot);
         hooks.onSent?.(i);
       }, s.at);
@@ -253,9 +258,9 @@ export function runCommand(row: CommandRow, timers: SequenceTimers, hooks: Comma
       if (ok && row.ok) {
         const after = row.okToastAfter ?? 0;
         endAt = Math.max(endAt, after);
-        later(() => toast(row.ok!), after);
+        later(() => toast(t(row.ok!)), after);
       } else if (!ok && !quiet && row.fail) {
-        toast(row.fail);
+        toast(t(row.fail));
       }
       const flagAfter = ok ? row.flagOffAfter?.ok ?? 0 : row.flagOffAfter?.fail ?? 0;
       const overlayAfter = ok ? row.overlayOffAfter?.ok ?? 0 : row.overlayOffAfter?.fail ?? 0;
@@ -299,36 +304,36 @@ const F = FRAMES;
 /** The fixed commands of the home, functions and charge center screens, with their timelines. */
 export const COMMAND_ROWS = {
   powerOn: {
-    sends: [{ ...F.powerOn, at: 1500 }], overlay: '开机中..', overlayAt: 1500, judgeAt: 2500,
-    ok: '操作成功!', fail: '操作失败!',
+    sends: [{ ...F.powerOn, at: 1500 }], overlay: 'link.cmd.poweringOn', overlayAt: 1500, judgeAt: 2500,
+    ok: 'link.cmd.done', fail: 'link.cmd.failed',
   },
   powerOff: {
-    sends: [{ ...F.powerOff, at: 1500 }], overlay: '关机中..', overlayAt: 1500, judgeAt: 2500,
-    ok: '操作成功!', fail: '操作失败!',
+    sends: [{ ...F.powerOff, at: 1500 }], overlay: 'link.cmd.poweringOff', overlayAt: 1500, judgeAt: 2500,
+    ok: 'link.cmd.done', fail: 'link.cmd.failed',
   },
   restart: {
-    sends: [{ ...F.restart, at: 1000 }], overlay: '正在重启...', judgeAt: 1500,
-    ok: '重启成功!', fail: '重启失败!', quietOnEmpty: true,
+    sends: [{ ...F.restart, at: 1000 }], overlay: 'link.cmd.restarting', judgeAt: 1500,
+    ok: 'link.cmd.restartOk', fail: 'link.cmd.restartFailed', quietOnEmpty: true,
   },
   longRange: {
-    sends: [{ ...F.longRange, at: 1500 }], overlay: '进入长续航...', judgeAt: 2300,
-    ok: '进入长续航模式成功!', fail: '进入长续航模式失败!', quietOnEmpty: true, saveFlash: 'ok',
+    sends: [{ ...F.longRange, at: 1500 }], overlay: 'link.cmd.toLongRange', judgeAt: 2300,
+    ok: 'link.cmd.longRangeOk', fail: 'link.cmd.longRangeFailed', quietOnEmpty: true, saveFlash: 'ok',
   },
   longLife: {
-    sends: [{ ...F.longLife, at: 1500 }], overlay: '进入长寿命...', judgeAt: 2300,
-    ok: '进入长寿命模式成功!', fail: '进入长寿命模式失败!', quietOnEmpty: true, saveFlash: 'ok',
+    sends: [{ ...F.longLife, at: 1500 }], overlay: 'link.cmd.toLongLife', judgeAt: 2300,
+    ok: 'link.cmd.longLifeOk', fail: 'link.cmd.longLifeFailed', quietOnEmpty: true, saveFlash: 'ok',
   },
   balanceOn: {
-    startToast: '正在打开智能均衡...', sends: [{ ...F.balanceOn, at: 1500, toast: '正在打开智能均衡...' }],
-    judgeAt: 3000, ok: '打开智能均衡成功!', fail: '打开智能均衡失败!', quietOnEmpty: true,
+    startToast: 'link.cmd.balanceOpening', sends: [{ ...F.balanceOn, at: 1500, toast: 'link.cmd.balanceOpening' }],
+    judgeAt: 3000, ok: 'link.cmd.balanceOnOk', fail: 'link.cmd.balanceOnFailed', quietOnEmpty: true,
   },
   balanceOff: {
-    startToast: '正在取消智能均衡...', sends: [{ ...F.balanceOff, at: 1500 }],
-    judgeAt: 3000, ok: '取消智能均衡成功!', fail: '取消智能均衡失败!', quietOnEmpty: true,
+    startToast: 'link.cmd.balanceClosing', sends: [{ ...F.balanceOff, at: 1500 }],
+    judgeAt: 3000, ok: 'link.cmd.balanceOffOk', fail: 'link.cmd.balanceOffFailed', quietOnEmpty: true,
   },
   storageMode: {
-    startToast: '正在进入储运模式...', sends: [{ ...F.storageMode, at: 1500 }],
-    judgeAt: 3000, ok: '进入储运模式成功!', fail: '进入储运模式失败!', quietOnEmpty: true,
+    startToast: 'link.cmd.toStorage', sends: [{ ...F.storageMode, at: 1500 }],
+    judgeAt: 3000, ok: 'link.cmd.storageOk', fail: 'link.cmd.storageFailed', quietOnEmpty: true,
   },
 } satisfies Record<string, CommandRow>;
 
@@ -344,6 +349,6 @@ export function chargeTimerRow(durationFrame: string): CommandRow {
       { ...F.chargeCommand, at: 1500 },
       { frame: durationFrame, slot: SLOT_SET_CDSJ_TIME, at: 2500 },
     ],
-    overlay: '正在设置..', judgeAt: 3500, fail: '操作失败!', needsGate: true,
+    overlay: 'link.cmd.setting', judgeAt: 3500, fail: 'link.cmd.failed', needsGate: true,
   };
 }

@@ -3,11 +3,9 @@ import { installPlatform } from '../platform';
 import { MemoryStorage } from '../platform/test/memory-storage';
 import type { Platform } from '../platform/types';
 import { createTestPlatform } from '../platform/test';
-import {
-  ClearAll, HourMinutes, alllog, LocationDistance, Three, Two, batteryDcrl, bjlist, chuanshu, conversion10X16, conversion16X10, dxdygd,
-  getNowTime, getNowTimeSSS, getTime, have, hex2intReverse, kgj, okEmpty, one, password, resetStoreMemory, save,
-  sydl, wd,
-} from './store';
+import { ClearAll, batteryDcrl, bjlist, chuanshu, dxdygd, have, kgj, password, resetStoreMemory, save, sydl, wd } from './store';
+import { HourMinutes, LocationDistance, Three, Two, conversion10X16, conversion16X10, getNowTime, getNowTimeSSS, getTime, hex2intReverse, okEmpty, one } from './format';
+import { alllog } from './notice';
 
 let storage: MemoryStorage;
 beforeEach(() => {

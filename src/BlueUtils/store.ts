@@ -1,11 +1,8 @@
 // The value store: every entry's name and kind, save / have, the live values' reset, and which blocks
-// this connection has read. Formatting (format.ts) and notices (notice.ts) are re-exported for the
-// modules that import them from here; the charge timer is charge-timer.ts.
+// this connection has read. Formatting is format.ts, toasts and the debug log notice.ts, the charge
+// timer charge-timer.ts: the start-up code imports this file, and needs none of them.
 import { platform } from '../platform';
 import type { Storage, StoredValue } from '../platform/types';
-
-export * from './format';
-export * from './notice';
 
 // ---------------------------------------------------------------- entry names
 // The inherited abbreviations are pinyin; docs/GLOSSARY.md has every stored name with its owner.

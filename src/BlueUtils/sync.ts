@@ -6,7 +6,7 @@ import { platform } from '../platform';
 import { MIRROR_PATHS } from '../server/api';
 import { outboxEntries } from '../server/request';
 import { buildWriteFrame } from './frame';
-import { okEmpty } from './store';
+import { okEmpty } from './format';
 import { PrintStr, saveflash } from './link';
 import { judgeSlot, type SequenceTimers } from './sequence';
 import { CHEMISTRY, SYNC_ORDER, mirrorField, registerRow, zeroValid, type RegisterRow } from './registers';

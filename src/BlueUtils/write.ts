@@ -2,12 +2,13 @@
 // the two-step confirmation (with a third question when the value lies outside what the pack's
 // chemistry usually tolerates), the write row run on the screen's timers, the mirror of the normal
 // form once the pack said "OK" (and only then), and the refresh from the block read back.
-import { platform } from '../platform';
 import { MIRROR_PATHS, isYes, postMirror } from '../server/api';
-import { UserInfo, toast } from './store';
-import { storedDevice } from './link';
+import { toast } from './notice';
+import { storedDevice, storedUser, text } from './records';
 import { runCommand, type CommandResult, type CommandRow, type FrameSource, type SequenceTimers } from './sequence';
-import { confirmText, mirrorField, registerRow, type RegisterRow } from './registers';
+import { mirrorField, registerRow, type RegisterRow } from './registers';
+import { confirmShown, rowText } from './texts';
+import { t } from '../i18n';
 import { entryProblem, normalEntry, outsideUsualRange, registerFrame, usualRangeText } from './encoding';
 
 /**
@@ -18,9 +19,10 @@ import { entryProblem, normalEntry, outsideUsualRange, registerFrame, usualRange
 export type WriteVariant = 'A1' | 'A2' | 'B';
 
 /** the first dialog of every save */
-export const FIRST_CONFIRM_TEXT = '是否执行保存操作？';
-export const SAVING_TITLE = '保存中..';
-export const SAVED_TEXT = '保存成功!';
+export const FIRST_CONFIRM_TEXT = 'link.write.firstConfirm';
+/** the overlay and the success toast of a write row: keys of the link catalog */
+export const SAVING_TITLE = 'link.write.saving';
+export const SAVED_TEXT = 'link.write.saved';
 export const SEND_AT = 1500;
 export const REFRESH_AFTER = 3000;
 /** after an OK write the block is read back once the save-to-flash reply is in */
@@ -46,12 +48,11 @@ export function writeRow(r: RegisterRow, frame: FrameSource, variant: WriteVaria
 }
 
 
-/** what a screen says when the pack took a value and its mirror did not reach the server, or the server refused it */
+/**
+ * what a screen says when the pack took a value and its mirror did not reach the server, or the server
+ * refused it (the Chinese of link.write.mirrorUnsaved; what is shown comes from the catalog)
+ */
 export const MIRROR_UNSAVED_TEXT = '已写入电池，服务器未保存';
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 /**
  * Posts the mirror of one register's value with the pack and the user; true when the server kept it.
@@ -61,8 +62,7 @@ export async function mirrorValue(r: RegisterRow, normal: string): Promise<boole
   const field = mirrorField(r);
   if (field === null) return null;
   const device = storedDevice();
-  const u = platform().storage.get(UserInfo);
-  const user = u && typeof u === 'object' && !Array.isArray(u) ? (u as Record<string, unknown>) : {};
+  const user = storedUser();
   const res = await postMirror(
     MIRROR_PATHS.updateBatteryData,
     { [field]: normal, localName: text(device.localName), bmac: text(device.deviceId), userId: (user.id ?? '') as string | number, bname: text(device.name) },
@@ -80,7 +80,7 @@ export interface WriteRequest {
   variant: WriteVariant;
   /** ms from sending to the reply check (default 1000) */
   replyAfter?: number;
-  /** the success toast (default "保存成功!") */
+  /** the success toast's catalog key (default link.write.saved, "保存成功!") */
   ok?: string;
   /** the battery type's radio buttons: no empty check */
   skipEmpty?: boolean;
@@ -102,7 +102,7 @@ export async function writeRegister(w: WriteRequest, timers: SequenceTimers): Pr
   const problem = entryProblem(r, w.entry, { skipEmpty: w.skipEmpty });
   const normal = problem ? null : normalEntry(r, w.entry);
   if (problem || normal === null) {
-    toast(problem || NOT_WRITABLE_TEXT);
+    toast(problem || t('link.entry.notNumber'));
     return 'refused';
   }
   const frame = () => {
@@ -120,12 +120,9 @@ export async function writeRegister(w: WriteRequest, timers: SequenceTimers): Pr
   });
   const saved = await mirrored;
   w.onMirror?.(saved);
-  if (result === 'OK' && saved === false) toast(MIRROR_UNSAVED_TEXT);
+  if (result === 'OK' && saved === false) toast(t('link.write.mirrorUnsaved'));
   return result;
 }
-
-/** an entry that passed its checks but has no normal form (not expected; the checks cover it) */
-const NOT_WRITABLE_TEXT = '请输入有效的数字';
 
 /** How a screen opens a confirm dialog: built on the reactive screen, so that it closes at once. */
 export type Ask = (content: string, onOk: () => void, message?: string) => void;
@@ -136,13 +133,13 @@ export type Ask = (content: string, onOk: () => void, message?: string) => void;
  * the usual range. `entry` is read at the last step, `go` runs once with it. Nothing is written before.
  */
 export function confirmTwice(ask: Ask, r: RegisterRow, entry: () => string, go: (entry: string) => void): void {
-  ask(FIRST_CONFIRM_TEXT, () => {
-    ask(confirmText(r), () => {
+  ask(t(FIRST_CONFIRM_TEXT), () => {
+    ask(confirmShown(r), () => {
       const e = entry();
       const normal = normalEntry(r, e);
       const outside = normal === null || r.encoding === 'capacity' || r.encoding === 'password' ? null : outsideUsualRange(r, Number(normal));
       if (outside) ask(usualRangeText(r, outside), () => go(e));
       else go(e);
-    }, r.view.message);
+    }, rowText(r, 'message'));
   });
 }

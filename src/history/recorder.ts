@@ -51,9 +51,7 @@ const limitsKey = (pack: string) => 'limits:' + pack;
 
 /** the logged-in account's id, '' when nobody is logged in */
 function ownerOf(p: Platform): string {
-  const u = p.storage.get(BlueUtils.UserInfo);
-  const id = u && typeof u === 'object' ? (u as { id?: unknown }).id : undefined;
-  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+  return BlueUtils.storedUserId(p.storage);
 }
 
 function errorText(e: unknown): string {

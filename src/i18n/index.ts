@@ -29,17 +29,33 @@ const i18n = createI18n({
 });
 const composer = i18n.global;
 
-/**
- * Every catalog, each loaded on first use. The build resolves the glob; a plain Node run of the screens
- * (the benches under tsx) has none, and its texts read as their keys.
- */
-const CATALOGS: Record<string, () => Promise<CatalogModule>> = (() => {
+/** the catalogs of the screens before login: they come with the start */
+const START_CATALOGS: Record<string, () => Promise<CatalogModule>> = (() => {
   try {
-    return import.meta.glob<CatalogModule>('./locales/*/*.json');
+    return import.meta.glob<CatalogModule>('./locales/*/{common,login,register,findpwd}.json');
   } catch {
+    // a plain Node run of the screens (the benches under tsx) has no glob: its texts read as their keys
     return {};
   }
 })();
+
+let catalogIndex: Promise<Record<string, () => Promise<CatalogModule>>> | null = null;
+
+/** The loader of one catalog: a start catalog at once, any other through the index, fetched once. */
+async function catalogLoader(path: string): Promise<(() => Promise<CatalogModule>) | undefined> {
+  const start = START_CATALOGS[path];
+  if (start) return start;
+  catalogIndex ??= import('./catalog-index').then(
+    (m) => m.CATALOGS,
+    (e) => {
+      // a failed download is tried again at the next screen
+      catalogIndex = null;
+      throw e;
+    },
+  );
+  return (await catalogIndex)[path];
+}
+
 /** "<lang>/<area>" of every catalog merged into the messages */
 const merged = new Set<string>();
 /** every area asked for so far: a change of language loads them all in the new one */
@@ -76,9 +92,6 @@ function catalogPath(lang: Lang, area: string): string {
   return `./locales/${lang}/${area}.json`;
 }
 
-export function hasCatalog(area: string): boolean {
-  return catalogPath(DEFAULT_LANG, area) in CATALOGS;
-}
 
 /**
  * Loads an area's catalog in the current language (and remembers the area, so that a change of
@@ -88,12 +101,12 @@ export function loadArea(area: string, lang: Lang = current): Promise<void> {
   areas.add(area);
   const id = `${lang}/${area}`;
   if (merged.has(id)) return Promise.resolve();
-  const loader = CATALOGS[catalogPath(lang, area)];
-  if (!loader) return Promise.resolve();
   let p = pending.get(id);
   if (!p) {
-    p = loader()
+    p = catalogLoader(catalogPath(lang, area))
+      .then((loader) => loader?.())
       .then((m) => {
+        if (!m) return;
         composer.mergeLocaleMessage(lang, m.default);
         merged.add(id);
         revision.value++;
@@ -109,6 +122,7 @@ export function loadArea(area: string, lang: Lang = current): Promise<void> {
 
 /** Every catalog of a language (tests; the catalog check). */
 export async function loadAllAreas(lang: Lang = current): Promise<void> {
+  const { CATALOGS } = await import('./catalog-index');
   const names = Object.keys(CATALOGS)
     .filter((k) => k.startsWith(`./locales/${lang}/`))
     .map((k) => k.slice(`./locales/${lang}/`.length, -'.json'.length));

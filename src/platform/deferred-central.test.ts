@@ -10,7 +10,8 @@ const PACK = 'C4:7F:0E:13:A0:01';
 function setup() {
   let central: ReturnType<typeof createSimCentral> | null = null;
   const load = vi.fn(async () => {
-    central = createSimCentral({ connectMs: 0 });
+    // the pack was picked in the chooser on an earlier visit
+    central = createSimCentral({ connectMs: 0, permitted: [PACK] });
     return central as BleCentral;
   });
   const ble = deferredCentral({ kind: 'sim', negotiatesMtu: false, writeCap: 512 }, load);

@@ -1,28 +1,13 @@
-// The number texts the pack's frames and the screens share: the test for a missing value, fixed
+// The number texts the pack's frames and the screens share: the test for a missing value (empty.ts), fixed
 // decimals rounded on the exact binary value, and hex digits of one byte. Imports nothing.
 
-const ZERO_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+import { okEmpty } from './empty';
 
-function emptyScalar(v: unknown): boolean {
-  if (v === undefined || v === null) return true;
-  if (typeof v === 'string') {
-    if (v === '' || v === 'null' || v === 'undefined' || v === 'NaN') return true;
-    const t = v.trim();
-    return t === '' || (ZERO_TEXT.test(t) && Number(t) === 0);
-  }
-  return typeof v === 'number' && v === 0;
-}
-
-/** The one test for a missing value: nothing, an empty or zero text, 0, false, an empty list. */
-export function okEmpty(v: unknown): boolean {
-  if (emptyScalar(v) || v === false) return true;
-  if (Array.isArray(v)) return v.length === 0 || (v.length === 1 && emptyScalar(v[0]));
-  return false;
-}
+export { okEmpty };
 
 // ---------------------------------------------------------------- fixed decimals
 
-const f64 = new DataView(new ArrayBuffer(8));
+const f64 = /* @__PURE__ */ new DataView(new ArrayBuffer(8));
 
 /** |v| = m × 2^e, exactly */
 function decompose(v: number): [bigint, number] {

@@ -25,6 +25,8 @@ afterEach(() => {
 });
 
 async function connectedTo(pack: (typeof SIM_PACKS)[number]): Promise<void> {
+  // the user picked the pack in the chooser when connecting it
+  c.central.pick(pack.deviceId);
   const p = c.central.createConnection(pack.deviceId);
   await vi.advanceTimersByTimeAsync(100);
   await p;

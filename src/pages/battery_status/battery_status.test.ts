@@ -2,8 +2,8 @@
 // decoders of a simulated pack's replies; built through the registry and the stack as the app builds it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as BlueUtils from '@/BlueUtils';
-import { installPlatform } from '@/platform';
-import { createTestPlatform, type TestPlatform } from '@/platform/test';
+import type { TestPlatform } from '@/platform/test';
+import { startApp } from '@/testing';
 import { ScreenRegistry } from '@/shell/registry';
 import { ScreenStack } from '@/shell/stack';
 import { PATHS } from '@/shell/screens';
@@ -51,8 +51,7 @@ function fill(over: Record<string, unknown> = {}): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  p = installPlatform(createTestPlatform()) as TestPlatform;
-  BlueUtils.resetLinkMemory();
+  ({ p } = startApp());
 });
 
 afterEach(() => {

@@ -187,8 +187,9 @@ export default class BatteryStatus {
   }
 
   onShow(): void {
-    this.totalVoltage = BlueUtils.have(BlueUtils.dcdygg);
-    this.BatteryCapacity = BlueUtils.have(BlueUtils.batteryDcrl);
+    const params = BlueUtils.blockRead('params');
+    this.totalVoltage = params ? BlueUtils.have(BlueUtils.dcdygg) : BlueUtils.NOT_READ;
+    this.BatteryCapacity = params ? BlueUtils.have(BlueUtils.batteryDcrl) : BlueUtils.NOT_READ;
   }
 
   onUnload(): void {
@@ -200,24 +201,30 @@ export default class BatteryStatus {
     platform().nav.navigateTo(url(PATHS.history));
   }
 
-  /** Reads the store and recomputes everything. */
+  /**
+   * Reads the store and recomputes everything. A value of a block not yet read on this connection
+   * shows as not read ("--"), never as the reset's 0.
+   */
   refreshDxdyCs(): void {
+    const NR = BlueUtils.NOT_READ;
+    const live = BlueUtils.blockRead('live');
+    const params = BlueUtils.blockRead('params');
     const gd = BlueUtils.have(BlueUtils.dxdygd);
-    this.maxV = at(gd, 0);
-    this.minV = at(gd, 1);
-    this.averageVoltage = at(gd, 2);
-    this.DifferentialPressure = at(gd, 3);
-    this.maxVoltage = voltageScale(this.maxV, this.maxVoltage);
+    this.maxV = live ? at(gd, 0) : NR;
+    this.minV = live ? at(gd, 1) : NR;
+    this.averageVoltage = live ? at(gd, 2) : NR;
+    this.DifferentialPressure = live ? at(gd, 3) : NR;
+    if (live) this.maxVoltage = voltageScale(this.maxV, this.maxVoltage);
 
-    this.voltageList = list(BlueUtils.have(BlueUtils.dxdylist)).map((v, i) => ({
+    this.voltageList = (live ? list(BlueUtils.have(BlueUtils.dxdylist)) : []).map((v, i) => ({
       count: '电芯' + (i + 1), voltage: v as string | number,
     }));
-    this.resistanceList = list(BlueUtils.have(BlueUtils.dxnzlist)).map((v, i) => ({
+    this.resistanceList = (live ? list(BlueUtils.have(BlueUtils.dxnzlist)) : []).map((v, i) => ({
       count: '内阻' + (i + 1), resistance: v as string | number,
     }));
     const nz = BlueUtils.have(BlueUtils.dxnzgd);
-    this.maxR = at(nz, 0);
-    this.minR = at(nz, 1);
+    this.maxR = live ? at(nz, 0) : NR;
+    this.minR = live ? at(nz, 1) : NR;
 
     const dyxg = BlueUtils.have(BlueUtils.dyxg);
     this.HVoltage = whole(at(dyxg, 0));
@@ -232,36 +239,57 @@ export default class BatteryStatus {
     };
 
     const wd = BlueUtils.have(BlueUtils.wd);
-    this.BatteryTemperature1 = at(wd, 0);
-    this.BatteryTemperature2 = at(wd, 1);
-    this.BatteryTemperature3 = at(wd, 2);
-    this.BatteryTemperature4 = at(wd, 3);
-    this.BatteryTemperature5 = at(wd, 4);
-    this.cycles = BlueUtils.have(BlueUtils.xhcs);
-    this.voltage = BlueUtils.have(BlueUtils.zdy);
-    this.BatteryChargingStatus = charging ? '充电中' : '待机';
+    this.BatteryTemperature1 = live ? at(wd, 0) : NR;
+    this.BatteryTemperature2 = live ? at(wd, 1) : NR;
+    this.BatteryTemperature3 = live ? at(wd, 2) : NR;
+    this.BatteryTemperature4 = live ? at(wd, 3) : NR;
+    this.BatteryTemperature5 = live ? at(wd, 4) : NR;
+    this.cycles = live ? BlueUtils.have(BlueUtils.xhcs) : NR;
+    this.voltage = params ? BlueUtils.have(BlueUtils.zdy) : NR;
+    this.BatteryChargingStatus = !live ? NR : charging ? '充电中' : '待机';
+    // a rating shown before the block came fills in once it is read; otherwise each showing reads it
+    if (params && this.totalVoltage === NR) this.totalVoltage = BlueUtils.have(BlueUtils.dcdygg);
+    if (params && this.BatteryCapacity === NR) this.BatteryCapacity = BlueUtils.have(BlueUtils.batteryDcrl);
     this.RefreshAll();
   }
 
-  /** The verdicts, in order; no cell data at all overrides them with "未连接". */
+  /**
+   * The verdicts, in order; no cell data at all overrides them with "未连接". A verdict whose block is
+   * not yet read on this connection reads as not read ("--") with the warning picture: it never says
+   * "正常" of values it has not seen.
+   */
   RefreshAll(): void {
+    const NR = BlueUtils.NOT_READ;
+    const live = BlueUtils.blockRead('live');
+    const params = BlueUtils.blockRead('params');
     // limits of 0 are limits not yet read from the pack: nothing is judged against them
     const voltageLimitsKnown = this.HVoltage > 0 && this.MVoltage > 0;
-    if (!voltageLimitsKnown) this.DyfzShow = NOT_CONNECTED;
+    if (!live || !params) this.DyfzShow = NR;
+    else if (!voltageLimitsKnown) this.DyfzShow = NOT_CONNECTED;
     else this.DyfzShow = toMv(this.maxV) > this.HVoltage || toMv(this.minV) < this.MVoltage ? ABNORMAL : NORMAL;
-    this.YcpdShow = toMv(this.DifferentialPressure) > MAX_DIFFERENCE_MV ? ABNORMAL : NORMAL;
+    if (!live) this.YcpdShow = NR;
+    else this.YcpdShow = toMv(this.DifferentialPressure) > MAX_DIFFERENCE_MV ? ABNORMAL : NORMAL;
     if (this.DyfzShow === NORMAL && this.YcpdShow === NORMAL) this.dyImage = 'success';
-    else this.dyImage = this.DyfzShow === NOT_CONNECTED && this.YcpdShow === NORMAL ? 'warning' : 'error';
+    else this.dyImage = this.DyfzShow !== ABNORMAL && this.YcpdShow !== ABNORMAL ? 'warning' : 'error';
 
-    const temps = [
-      this.BatteryTemperature1, this.BatteryTemperature2, this.BatteryTemperature3,
-      this.BatteryTemperature4, this.BatteryTemperature5,
-    ].map(whole);
-    this.TemperatureWdpd = temperatureVerdict(temps, this.temperatureLimits);
+    if (!live) {
+      this.TemperatureWdpd = NR;
+    } else {
+      const temps = [
+        this.BatteryTemperature1, this.BatteryTemperature2, this.BatteryTemperature3,
+        this.BatteryTemperature4, this.BatteryTemperature5,
+      ].map(whole);
+      const verdict = temperatureVerdict(temps, this.temperatureLimits);
+      // below the fixed lower bound is abnormal whatever the limits; else unread limits judge nothing
+      this.TemperatureWdpd = !params && verdict !== ABNORMAL ? NR : verdict;
+    }
     this.wdImage = this.TemperatureWdpd === NORMAL ? 'success' : 'warning';
 
-    this.electricityshow = BlueUtils.have(BlueUtils.sydl);
-    if (!(Number(this.electricityshow) >= 20)) {
+    this.electricityshow = live ? BlueUtils.have(BlueUtils.sydl) : NR;
+    if (!live) {
+      this.dlqkInfo = this.dljyInfo = NR;
+      this.socImage = 'warning';
+    } else if (!(Number(this.electricityshow) >= 20)) {
       this.dlqkInfo = '不足';
       this.dljyInfo = '建议充电';
       this.socImage = 'error';
@@ -273,10 +301,10 @@ export default class BatteryStatus {
 
     const alarms = Number(BlueUtils.have(BlueUtils.bjsl));
     const faulty = Number.isFinite(alarms) && alarms > 0;
-    this.BMSinfo = faulty ? ABNORMAL : NORMAL;
-    this.bmsImage = faulty ? 'error' : 'success';
+    this.BMSinfo = !params ? NR : faulty ? ABNORMAL : NORMAL;
+    this.bmsImage = !params ? 'warning' : faulty ? 'error' : 'success';
 
-    if (this.voltageList.length === 0 && this.resistanceList.length === 0) {
+    if (live && this.voltageList.length === 0 && this.resistanceList.length === 0) {
       this.DyfzShow = this.YcpdShow = this.TemperatureWdpd = NOT_CONNECTED;
       this.dlqkInfo = this.dljyInfo = this.BMSinfo = NOT_CONNECTED;
       this.dyImage = this.socImage = this.bmsImage = this.wdImage = 'warning';

@@ -56,6 +56,8 @@ describe('binding screen', () => {
     expect(s.warranty).toBe('质保期限为一年，从激活日起开始计算。');
     expect(s.DeviceBindInfo).toEqual({ deviceId: pack.deviceId, name: pack.localName });
 
+    // the user had picked the pack in the chooser before: no scan is needed to reach it
+    c.central.pick(pack.deviceId);
     await s.bind();
     expect(owner(UNBOUND_SN)).toBe(Number(c.user.id));
     expect(toasts()).toEqual(['绑定成功!']);
@@ -110,6 +112,7 @@ describe('binding screen', () => {
     // free the pack again that the first case bound
     await jBBattery({ userId: c.user.id, bmac: free.deviceId, localName: free.localName, password: demoAccount().password });
     expect(owner(UNBOUND_SN)).toBeNull();
+    c.central.pick(inUse.deviceId);
     const connecting = c.central.createConnection(inUse.deviceId);
     await vi.advanceTimersByTimeAsync(100);
     await connecting;

@@ -5,14 +5,14 @@ import { findBatteryByBid, firstOf, isYes, needsPassword, respMsg, saveUserByBat
 import { hiddenLoadingModel, hiddenShowModel, type LoadingModelData, type ShowModelData } from '@/components/types';
 import { PATHS, url } from '@/shell/screens';
 import { ScreenTimers } from '@/shell/timers';
-import {
-  BOUND_NO_DEVICE_TEXT, NETWORK_FAIL_TEXT, connectPack, record, storedUser, text,
-} from './shared';
+import { t } from '@/i18n';
+import { connectPack, networkFailText, record, storedUser, text } from './shared';
 
+// the Chinese warranty text, as the zh-CN catalog has it (what is shown comes from t())
 export const WARRANTY_TEXT = '质保期限为一年，从激活日起开始计算。';
 export const CONNECT_WAIT_MS = 1500;
 /** the password dialog when the server asks for it (a pack another account let go lately) */
-export const BIND_PASSWORD_DIALOG = { title: '输入登录密码', placeholder: '请输入登录密码以确认绑定该电池', type: 'password' as const };
+export const bindPasswordDialog = () => ({ title: t('bind.passwordTitle'), placeholder: t('bind.passwordPlaceholder'), type: 'password' as const });
 
 export default class Bind {
   scanCode = '';
@@ -21,9 +21,9 @@ export default class Bind {
   JhrqTime = '';
   DeviceBindInfo = { deviceId: '', name: '' };
   DcInfo: Record<string, unknown> = {};
-  warranty = WARRANTY_TEXT;
+  warranty = t('bind.warranty');
   showModelData1: LoadingModelData = hiddenLoadingModel();
-  showModelData: ShowModelData = hiddenShowModel('温馨提示', '');
+  showModelData: ShowModelData = hiddenShowModel(t('common.dialog.reminder'), '');
   timers = new ScreenTimers();
   loading = false;
 
@@ -51,7 +51,7 @@ export default class Bind {
           this.JhrqTime = text(first.activationDate) || text(first.bdtime);
           this.DeviceBindInfo = { deviceId: text(first.bmac), name: text(first.name) };
         }),
-        fail: g(() => BlueUtils.toast(NETWORK_FAIL_TEXT)),
+        fail: g(() => BlueUtils.toast(networkFailText())),
         complete: g(() => this.hideLoading()),
       },
     );
@@ -78,11 +78,11 @@ export default class Bind {
         if (bdtime) this.JhrqTime = bdtime;
         this.bound();
       }),
-      fail: g(() => BlueUtils.toast(NETWORK_FAIL_TEXT)),
+      fail: g(() => BlueUtils.toast(networkFailText())),
       complete: g(() => this.hideLoading()),
     }).then(async () => {
       if (!ask || this.timers.closed) return;
-      const typed = await platform().ui.inputDialog(BIND_PASSWORD_DIALOG);
+      const typed = await platform().ui.inputDialog(bindPasswordDialog());
       if (typed === null || this.timers.closed) return;
       await this.bind(typed);
     });
@@ -93,13 +93,13 @@ export default class Bind {
     if (BlueUtils.okEmpty(dev.deviceId)) {
       // the lookup gave no device: bound by the code, but there is nothing to connect to; the pack
       // in use stays connected and its gate is refreshed for it
-      BlueUtils.toast(BOUND_NO_DEVICE_TEXT);
+      BlueUtils.toast(t('bind.boundNoDevice'));
       const current = BlueUtils.storedDevice();
       void BlueUtils.PostConnection(text(current.deviceId), text(current.localName));
       this.goHome();
       return;
     }
-    BlueUtils.toast('绑定成功!');
+    BlueUtils.toast(t('bind.bound'));
     // the gate knows a pack by its id or its advertised name
     void BlueUtils.PostConnection(dev.deviceId, text(record(this.DcInfo).localName));
     this.showModelData1 = { showModel: true, showModelCancleFun: () => this.hideWait() };
@@ -124,7 +124,7 @@ export default class Bind {
 
   private showLoading(): void {
     this.loading = true;
-    BlueUtils.loadshow('加载中..');
+    BlueUtils.loadshow(t('bind.loading'));
   }
 
   private hideLoading(): void {

@@ -3,6 +3,7 @@ import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
 import { PATHS, url } from '@/shell/screens';
 import { ScreenTimers } from '@/shell/timers';
+import { t } from '@/i18n';
 
 export default class InputBind {
   batteryCode = '';
@@ -12,7 +13,7 @@ export default class InputBind {
   confirm(): void {
     const code = String(this.batteryCode ?? '').trim();
     if (BlueUtils.okEmpty(code)) {
-      BlueUtils.toast('请输入电池SN码');
+      BlueUtils.toast(t('bind.enterSn'));
       return;
     }
     platform().nav.redirectTo(url(PATHS.bind, { codeinfo: code }));

@@ -2,8 +2,9 @@
 // browser knows only the devices it was granted.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as BlueUtils from '@/BlueUtils';
-import { installPlatform } from '@/platform';
-import { createTestPlatform, type TestPlatform } from '@/platform/test';
+import type { TestPlatform } from '@/platform/test';
+import { startApp } from '@/testing';
+import { SIM_PACKS } from '../../../pack-sim/catalog';
 import type { BleCentral, BleDevice } from '@/platform/types';
 import { platformError } from '@/platform/types';
 import { ERR_CAMERA_DENIED, ERR_CAMERA_LOST, ERR_NO_CAMERA } from '@/platform/scan-errors';
@@ -33,7 +34,7 @@ describe('scanned code', () => {
     [undefined, ''],
     [42, ''],
   ])('%j -> %j', (raw, code) => {
-    installPlatform(createTestPlatform());
+    startApp();
     expect(parseScannedCode(raw)).toBe(code);
   });
 
@@ -73,8 +74,7 @@ describe('reaching a pack on Web Bluetooth', () => {
       onNotification: vi.fn(() => () => {}),
       stopDiscovery: vi.fn(async () => {}),
     } as never;
-    p = installPlatform(createTestPlatform({ ble: central as unknown as BleCentral })) as TestPlatform;
-    BlueUtils.resetLinkMemory();
+    ({ p } = startApp({ ble: central as unknown as BleCentral }));
   });
   afterEach(() => vi.restoreAllMocks());
 
@@ -125,5 +125,50 @@ describe('reaching a pack on Web Bluetooth', () => {
     expect(central.createConnection).not.toHaveBeenCalled();
     expect(events).toEqual(['skip']);
     expect(p.ui.toasts.map((x) => x.title)).toEqual([NOT_CHOSEN_TEXT]);
+  });
+});
+
+describe('reaching a pack on the simulated central, which admits only what a scan found or the user picked', () => {
+  const SIM_IDS = SIM_PACKS.map((x) => x.deviceId);
+  const L003 = { bmac: 'C4:7F:0E:16:B0:03', name: 'VM-16S-L003', localName: 'VM-16S-L003' };
+  const hooks = { onConnect: () => undefined, onSkip: () => undefined, ask: () => undefined };
+  let timers: ScreenTimers;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    timers = new ScreenTimers();
+  });
+  afterEach(() => {
+    timers.close();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('a pack not met yet is scanned for, then connected; the scan stops once it is found', async () => {
+    const { central } = startApp({ sim: { connectMs: 60 }, user: { id: 'u1', userType: '2' } });
+    const stop = vi.spyOn(central, 'stopDiscovery');
+    connectPack(L003, timers, hooks);
+    // the third pack of the scan is found at 750 ms
+    await vi.advanceTimersByTimeAsync(749);
+    expect([central.isConnected(L003.bmac), stop.mock.calls.length]).toEqual([false, 0]);
+    await vi.advanceTimersByTimeAsync(1 + 60);
+    expect(central.isConnected(L003.bmac)).toBe(true);
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(central.permittedDevices()).toEqual(SIM_IDS);
+    expect(BlueUtils.storedDevice()).toEqual({ deviceId: L003.bmac, name: L003.name, localName: L003.localName });
+  });
+
+  it('a pack out of range is scanned for 3000 ms; the connection then fails and nothing is stored', async () => {
+    const { central } = startApp({ sim: { connectMs: 60 }, user: { id: 'u1', userType: '2' } });
+    central.goAway(L003.bmac);
+    const connect = vi.spyOn(central, 'createConnection');
+    connectPack(L003, timers, hooks);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(connect).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(connect).toHaveBeenCalledWith(L003.bmac);
+    await expect(connect.mock.results[0].value).rejects.toEqual({ errCode: 10002, errMsg: 'createBLEConnection:fail no device' });
+    expect(central.isConnected(L003.bmac)).toBe(false);
+    expect(BlueUtils.storedDevice()).toEqual({});
   });
 });

@@ -2,28 +2,28 @@
 // pack the server names by its bmac, and the texts for failures the user started.
 import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
+import { record, text } from '@/BlueUtils/records';
 import type { PlatformError } from '@/platform/types';
 import { isPlatformError } from '@/platform/types';
 import { confirmModel, type ShowModelData } from '@/components/types';
 import { ERR_CAMERA_DENIED, ERR_CAMERA_LOST, ERR_NO_CAMERA } from '@/platform/scan-errors';
+import { loadArea, t } from '@/i18n';
 
+// The texts of this folder's catalog ("bind"): the battery list and the user center use them too, so
+// the catalog is asked for with this module's code, whichever of the screens brings it.
+void loadArea('bind');
+
+/** a request the user started did not reach the server */
+export const networkFailText = (): string => t('bind.networkFail');
+/** the camera read nothing usable */
+export const noCodeText = (): string => t('bind.noCode');
+// the Chinese texts, as the zh-CN catalog has them (what is shown comes from t())
 export const NETWORK_FAIL_TEXT = '网络连接失败，请检查网络后重试';
-export const NO_CODE_TEXT = '未识别到电池SN码，请重新扫描或输入';
 export const NOT_CHOSEN_TEXT = '未选择该电池，可稍后在蓝牙列表中连接';
 export const BOUND_NO_DEVICE_TEXT = '绑定成功!请在蓝牙列表中连接该电池';
 
-export function record(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
-export function text(v: unknown): string {
-  return v === undefined || v === null ? '' : typeof v === 'object' ? '' : String(v);
-}
-
-/** The stored user record. */
-export function storedUser(): Record<string, unknown> {
-  return record(platform().storage.get(BlueUtils.UserInfo));
-}
+// the screens that take them from here: the one pair of coercers, and the stored user
+export { record, storedUser, text } from '@/BlueUtils/records';
 
 // ---------------------------------------------------------------- scanned codes
 
@@ -59,11 +59,11 @@ function codeInUrl(t: string): string | null {
 /** What to tell the user when the camera could not be used; null for a plain cancel. */
 export function scanFailureText(e: unknown): string | null {
   const code = isPlatformError(e) ? (e as PlatformError).errCode : 0;
-  if (code === ERR_CAMERA_DENIED) return '未获得相机权限，无法扫码。可在浏览器设置中允许使用相机，或手动输入电池SN码。';
-  if (code === ERR_NO_CAMERA) return '未找到可用的相机，无法扫码。请手动输入电池SN码。';
-  if (code === ERR_CAMERA_LOST) return '相机已断开，扫码未完成。请重试或手动输入电池SN码。';
+  if (code === ERR_CAMERA_DENIED) return t('bind.cameraDenied');
+  if (code === ERR_NO_CAMERA) return t('bind.noCamera');
+  if (code === ERR_CAMERA_LOST) return t('bind.cameraLost');
   if (isPlatformError(e) && /cancel/.test(e.errMsg)) return null;
-  if (isPlatformError(e)) return '无法使用扫码功能，请手动输入电池SN码。';
+  if (isPlatformError(e)) return t('bind.scanUnavailable');
   return null;
 }
 
@@ -109,9 +109,35 @@ export function deviceRecord(deviceId: string, t: PackTarget, advertised = ''): 
   return localName.trim() !== '' ? { deviceId, name: t.name, localName } : { deviceId, name: t.name };
 }
 
-export function chooserText(t: PackTarget): string {
-  const name = t.localName || t.name || t.bmac;
-  return `此浏览器尚未获准连接电池“${name}”。点击“确定”后，请在浏览器弹出的列表中选择该电池。`;
+/** The longest scan for a pack the central has not met yet; past it the connection says what became of it. */
+export const SCAN_FOR_PACK_MS = 3000;
+
+/** Settles once the central may reach `deviceId`: already permitted, or found by a scan (at most SCAN_FOR_PACK_MS). */
+async function scannedFor(deviceId: string): Promise<void> {
+  const ble = platform().ble;
+  const known = await ble.getDevices().catch(() => []);
+  if (deviceId === '' || known.some((d) => d.deviceId === deviceId)) return;
+  await new Promise<void>((resolve) => {
+    let off = () => {};
+    const done = () => {
+      clearTimeout(limit);
+      off();
+      void ble.stopDiscovery().catch(() => {});
+      resolve();
+    };
+    const limit = setTimeout(done, SCAN_FOR_PACK_MS);
+    off = ble.onDeviceFound((list) => {
+      if (list.some((d) => d.deviceId === deviceId)) done();
+    });
+    void ble.openAdapter().then(() => ble.startDiscovery()).catch((e: unknown) => {
+      BlueUtils.alllog('搜索失败', e);
+      done();
+    });
+  });
+}
+
+export function chooserText(target: PackTarget): string {
+  return t('bind.chooser', { name: target.localName || target.name || target.bmac });
 }
 
 export interface ConnectHooks {
@@ -132,14 +158,15 @@ interface Guarded {
  * Connects to the pack through AllConnetBlue. On Web Bluetooth a pack the browser cannot reach yet
  * is said so, and the browser's chooser opens from the tap on "确定" (it needs the user's tap).
  */
-export function connectPack(t: PackTarget, timers: Guarded, hooks: ConnectHooks): void {
+export function connectPack(target: PackTarget, timers: Guarded, hooks: ConnectHooks): void {
   const ble = platform().ble;
   if (ble.kind !== 'web') {
-    void BlueUtils.AllConnetBlue(deviceRecord(t.bmac, t));
+    // a central reaches only what a scan found (or the user permitted): scan for a pack not met yet
+    void scannedFor(target.bmac).then(timers.guard(() => void BlueUtils.AllConnetBlue(deviceRecord(target.bmac, target))));
     hooks.onConnect();
     return;
   }
-  void reachable(t).then(
+  void reachable(target).then(
     timers.guard((dev: BlueUtils.DeviceRecord | null) => {
       if (dev) {
         void BlueUtils.AllConnetBlue(dev);
@@ -148,19 +175,19 @@ export function connectPack(t: PackTarget, timers: Guarded, hooks: ConnectHooks)
       }
       hooks.ask(
         confirmModel(
-          chooserText(t),
+          chooserText(target),
           () => {
             // the chooser is asked for inside the tap, before anything is awaited
             const picked = ble.startDiscovery({ services: platform().config.bleServices }).catch((e: unknown) => {
               BlueUtils.alllog('搜索失败', e);
             });
-            void picked.then(() => reachable(t)).then(
+            void picked.then(() => reachable(target)).then(
               timers.guard((d: BlueUtils.DeviceRecord | null) => {
                 if (d) {
                   void BlueUtils.AllConnetBlue(d);
                   hooks.onConnect();
                 } else {
-                  BlueUtils.toast(NOT_CHOSEN_TEXT);
+                  BlueUtils.toast(t('bind.notChosen'));
                   hooks.onSkip();
                 }
               }),
@@ -169,7 +196,7 @@ export function connectPack(t: PackTarget, timers: Guarded, hooks: ConnectHooks)
           (hidden) => hooks.ask(hidden),
           {
             onCancel: () => {
-              BlueUtils.toast(NOT_CHOSEN_TEXT);
+              BlueUtils.toast(t('bind.notChosen'));
               hooks.onSkip();
             },
           },

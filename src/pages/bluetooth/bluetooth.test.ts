@@ -1,14 +1,13 @@
 // The device list in virtual time, against the simulated central and a scripted one.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as BlueUtils from '@/BlueUtils';
-import { installPlatform } from '@/platform';
 import { createSimCentral } from '@/platform/sim';
-import { ScriptedHttp, createTestPlatform, jsonResponse, type TestPlatform } from '@/platform/test';
+import { ScriptedHttp, jsonResponse, type TestPlatform } from '@/platform/test';
+import { buildScreen, startApp } from '@/testing';
 import type { BleCentral, BleDevice } from '@/platform/types';
-import { ScreenRegistry } from '@/shell/registry';
 import { ScreenTimers } from '@/shell/timers';
 import { PollingCycle } from '@/pages/home/polling';
-import { PATHS, findScreen } from '@/shell/screens';
+import { PATHS } from '@/shell/screens';
 import { SIM_PACKS } from '../../../pack-sim/catalog';
 import Bluetooth from './bluetooth';
 
@@ -51,15 +50,13 @@ afterEach(() => {
 });
 
 /** The list as the app builds it: through the registry, reactive once. */
-async function buildList(): Promise<Bluetooth> {
-  const registry = new ScreenRegistry({ '../pages/bluetooth/bluetooth.ts': async () => ({ default: Bluetooth }) }, {});
-  await registry.load(PATHS.bluetooth);
-  return registry.create(findScreen(PATHS.bluetooth)!) as unknown as Bluetooth;
+function buildList(): Promise<Bluetooth> {
+  return buildScreen(PATHS.bluetooth, Bluetooth);
 }
 
+/** A fresh app (the test kit's) on `ble`, or on the simulated packs. */
 async function setup(ble?: BleCentral): Promise<void> {
-  p = installPlatform(createTestPlatform(ble ? { ble } : {})) as TestPlatform;
-  BlueUtils.resetLinkMemory();
+  ({ p } = ble ? startApp({ ble }) : startApp());
   b = await buildList();
 }
 
@@ -257,8 +254,7 @@ describe('against the simulated packs', () => {
     central = createSimCentral();
     const http = new ScriptedHttp();
     http.handler = () => jsonResponse({ respCode: 'yes', data: [] });
-    p = installPlatform(createTestPlatform({ ble: central, http })) as TestPlatform;
-    BlueUtils.resetLinkMemory();
+    ({ p } = startApp({ ble: central, http }));
     b = await buildList();
     p.storage.set('UserInfo', { id: 'u1', userType: '1' });
     const home = homePolling();

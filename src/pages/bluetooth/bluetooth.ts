@@ -4,6 +4,7 @@ import { platform } from '@/platform';
 import type { LoadingModelData } from '@/components/types';
 import type { BleDevice } from '@/platform/types';
 import { ScreenTimers } from '@/shell/timers';
+import { t } from '@/i18n';
 
 export const SEARCH_DIALOG_MS = 2600;
 export const FIRST_LIST_MS = 1000;
@@ -96,7 +97,7 @@ export default class Bluetooth {
   }
 
   private showSearching(): void {
-    this.showModelData1 = { showModel: true, showMaskContent: '搜索中', showModelCancleFun: () => this.hideWait() };
+    this.showModelData1 = { showModel: true, showMaskContent: t('bluetooth.searching'), showModelCancleFun: () => this.hideWait() };
     this.later(() => {
       this.hideWait();
       BlueUtils.alllog('关闭弹框', '');
@@ -162,7 +163,7 @@ export default class Bluetooth {
       BlueUtils.alllog('过来了', '');
       storage.set(BlueUtils.deviceInfo, '');
       storage.set(BlueUtils.BlueCache, '');
-      platform().ui.toast({ title: '连接已断开', icon: 'none', duration: 2000 });
+      platform().ui.toast({ title: t('bluetooth.disconnected'), icon: 'none', duration: 2000 });
     });
     platform().ble.closeConnection(id).then(done, done);
   }

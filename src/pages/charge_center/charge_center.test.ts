@@ -2,9 +2,9 @@
 // countdown kept in storage (shared with the home dashboard), the refresh and its hold counter.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as BlueUtils from '@/BlueUtils';
-import { installPlatform } from '@/platform';
-import { createSimCentral, type SimCentral } from '@/platform/sim';
-import { createTestPlatform, type TestPlatform } from '@/platform/test';
+import type { SimCentral } from '@/platform/sim';
+import type { TestPlatform } from '@/platform/test';
+import { startApp } from '@/testing';
 import { ScreenRegistry } from '@/shell/registry';
 import { ScreenStack } from '@/shell/stack';
 import { PATHS } from '@/shell/screens';
@@ -24,10 +24,7 @@ const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const pack = () => sim.pack(PACK.deviceId);
 
 function setup(): void {
-  sim = createSimCentral({ packs: [PACK] });
-  p = installPlatform(createTestPlatform({ ble: sim })) as TestPlatform;
-  BlueUtils.resetLinkMemory();
-  p.storage.set(BlueUtils.UserInfo, { id: 'u1', userType: '2' });
+  ({ p, central: sim } = startApp({ sim: { packs: [PACK] }, picked: [PACK.deviceId], user: { id: 'u1', userType: '2' } }));
   written = [];
   const write = sim.write.bind(sim);
   vi.spyOn(sim, 'write').mockImplementation((d, s, c, value, type) => {

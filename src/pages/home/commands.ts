@@ -2,23 +2,26 @@
 // command's effect on the shown state. Each command is a row of the shared command sequence.
 import * as BlueUtils from '@/BlueUtils';
 import { confirmModel } from '@/components/types';
+import { t } from '@/i18n';
 import { MODE_CHEMISTRIES, showPowerAndMode } from './display';
 import type { HomeView as Home } from './view';
 
 export const RESTART_CLEAR_MS = 2000;
 
+/** each command's row and the key of the question asked before it runs */
 const COMMANDS = {
-  on: { content: '该操作将会开机,请确认操作!', row: BlueUtils.COMMAND_ROWS.powerOn },
-  off: { content: '该操作将会关机,请确认操作!', row: BlueUtils.COMMAND_ROWS.powerOff },
-  restart: { content: '该操作将重新启动设备，重启期间将会短暂关闭设备，请确认操作!', row: BlueUtils.COMMAND_ROWS.restart },
-  longRange: { content: '该操作将进入长续航模式，请确认操作!', row: BlueUtils.COMMAND_ROWS.longRange },
-  longLife: { content: '该操作将进入长寿命，请确认操作!', row: BlueUtils.COMMAND_ROWS.longLife },
+  on: { content: 'home.confirm.on', row: BlueUtils.COMMAND_ROWS.powerOn },
+  off: { content: 'home.confirm.off', row: BlueUtils.COMMAND_ROWS.powerOff },
+  restart: { content: 'home.confirm.restart', row: BlueUtils.COMMAND_ROWS.restart },
+  longRange: { content: 'home.confirm.longRange', row: BlueUtils.COMMAND_ROWS.longRange },
+  longLife: { content: 'home.confirm.longLife', row: BlueUtils.COMMAND_ROWS.longLife },
 } satisfies Record<string, { content: string; row: BlueUtils.CommandRow }>;
 
 export type CommandName = keyof typeof COMMANDS;
 
 // the two modes write 4120 / 4200 mV into the cell over-voltage register: only for MODE_CHEMISTRIES
 export { MODE_CHEMISTRIES };
+// the Chinese refusals, as the zh-CN catalog has them (what is shown comes from t())
 export const MODE_UNSUPPORTED_TEXT = '当前电池类型不支持该模式';
 export const MODE_UNKNOWN_TEXT = '尚未读取到电池类型，请稍后再试';
 
@@ -28,8 +31,8 @@ export const MODE_UNKNOWN_TEXT = '尚未读取到电池类型，请稍后再试'
  * before this connection's block is read the chemistry is not known.
  */
 export function modeRefusal(chemistryThisLink: number | null): string {
-  if (chemistryThisLink === null) return MODE_UNKNOWN_TEXT;
-  return MODE_CHEMISTRIES.includes(chemistryThisLink) ? '' : MODE_UNSUPPORTED_TEXT;
+  if (chemistryThisLink === null) return t('home.modeUnknown');
+  return MODE_CHEMISTRIES.includes(chemistryThisLink) ? '' : t('home.modeUnsupported');
 }
 
 /** The four command buttons by their place in home's button row: power, restart, long life, long range. */
@@ -89,7 +92,7 @@ export function pressButton(h: Home, tapped: string): void {
 
 function ask(h: Home, name: CommandName): void {
   h.showModelData = confirmModel(
-    COMMANDS[name].content,
+    t(COMMANDS[name].content),
     BlueUtils.once(() => void h.runCommand(name)),
     (hidden) => (h.showModelData = hidden),
   );

@@ -1,6 +1,7 @@
 // Home's display rules: the cards, the buttons' state, the notices and the trend chart, all read from
 // the value store. The screen calls them on its display tick and when it is shown.
 import * as BlueUtils from '@/BlueUtils';
+import { t } from '@/i18n';
 import type { ChartData, HomeView as Home, InfoCard, StatusButton } from './view';
 
 /** the chemistries that take the two modes (ternary lithium, lithium manganese) */
@@ -8,14 +9,11 @@ export const MODE_CHEMISTRIES: readonly number[] = [0, 2];
 
 export type { ChartData, ChartSeries, InfoCard, StatusButton } from './view';
 
-export const NO_ALARM = '暂未发现异常';
+// The Chinese texts of the notices, as the zh-CN catalog has them (what is shown comes from t()).
 export const OFF_NOTICE = '当前电池已关机，开启电池可使用APP全部功能。';
 export const NOT_BOUND_NOTICE = '当前电池未绑定到此账号，请在「个人中心」点击「扫码绑定」或「输入绑定」绑定后使用。';
-export const POWER_ON_TEXT = '开机';
-export const POWER_OFF_TEXT = '关机';
-export const CHARGING_TEXT = '电池充电中...';
-export const DISCHARGING_TEXT = '电池放电中...';
-export const STANDBY_TEXT = '电池待机中...';
+/** the alarm box's text while the pack reports no alarm */
+export const noAlarmText = (): string => t('home.noAlarm');
 /** the cell over-voltage limit long-range mode sets, mV */
 export const LONG_RANGE_MV = 4200;
 /** a zero remaining-time reading holds the shown time this many refreshes */
@@ -23,19 +21,35 @@ export const HOLD_TICKS = 15;
 
 export function initialStatusList(): StatusButton[] {
   return [
-    { text: '开/关机', icon: 'power', selectIcon: 'power-on', isActive: false },
-    { text: '一键重启', icon: 'restart', selectIcon: 'restart-on', isActive: false },
-    { text: '长寿命模式', icon: 'life', selectIcon: 'life-on', isActive: false },
-    { text: '长续航模式', icon: 'range', selectIcon: 'range-on', isActive: false },
+    { text: t('home.button.power'), icon: 'power', selectIcon: 'power-on', isActive: false },
+    { text: t('home.button.restart'), icon: 'restart', selectIcon: 'restart-on', isActive: false },
+    { text: t('home.button.longLife'), icon: 'life', selectIcon: 'life-on', isActive: false },
+    { text: t('home.button.longRange'), icon: 'range', selectIcon: 'range-on', isActive: false },
   ];
 }
 
+const CARD_KEYS = ['home.card.voltage', 'home.card.remaining', 'home.card.current'] as const;
+
 export function initialBatteryInfo(): InfoCard[] {
   return [
-    { text: '电池电压', unit: 'V', max: 72, content: 0 },
-    { text: '剩余电量', unit: 'AH', max: 100, content: 0 },
-    { text: '实时电流', unit: 'A', max: 120, content: 0 },
+    { text: t(CARD_KEYS[0]), unit: 'V', max: 72, content: 0 },
+    { text: t(CARD_KEYS[1]), unit: 'AH', max: 100, content: 0 },
+    { text: t(CARD_KEYS[2]), unit: 'A', max: 120, content: 0 },
   ];
+}
+
+/**
+ * The fixed labels in the language in use: home is a tab and lives on through a change of language,
+ * so each display tick writes them again (a text that stays the same changes nothing on screen).
+ */
+function showLabels(h: Home): void {
+  const s = h.statusList;
+  s[1].text = t('home.button.restart');
+  s[2].text = t('home.button.longLife');
+  s[3].text = t('home.button.longRange');
+  h.batteryInfo.forEach((c, k) => {
+    if (CARD_KEYS[k]) c.text = t(CARD_KEYS[k]);
+  });
 }
 
 /** Remaining capacity in the second card: capacity × state of charge / 100, rounded up. */
@@ -47,7 +61,7 @@ export function remainingCapacity(capacity: unknown, soc: unknown): number {
 }
 
 export function alarmText(count: unknown): string {
-  return BlueUtils.okEmpty(count) ? NO_ALARM : '发现' + String(count) + '条异常';
+  return BlueUtils.okEmpty(count) ? noAlarmText() : t('home.alarms', { count: String(count) });
 }
 
 /** Which of the six level pictures shows a state of charge. */
@@ -61,13 +75,13 @@ export function chargeLevel(soc: unknown): number {
   return 1;
 }
 
-export function buildChart(v: number[], t: number[], i: number[]): ChartData {
+export function buildChart(v: number[], temp: number[], i: number[]): ChartData {
   return {
     categories: v.map((_, k) => String(k + 1)),
     series: [
-      { name: '电压', data: v },
-      { name: '温度', data: t },
-      { name: '电流', data: i },
+      { name: t('home.series.voltage'), data: v },
+      { name: t('home.series.temperature'), data: temp },
+      { name: t('home.series.current'), data: i },
     ],
   };
 }
@@ -82,8 +96,9 @@ function asList(v: unknown): unknown[] {
 
 /** Everything back to zero: no pack is connected. */
 export function resetDisplay(h: Home): void {
+  showLabels(h);
   const s = h.statusList;
-  s[0].text = POWER_ON_TEXT;
+  s[0].text = t('home.powerOn');
   for (const b of s) b.isActive = false;
   for (const c of h.batteryInfo) c.content = 0;
   h.gaugeOption.value = 0;
@@ -95,9 +110,9 @@ export function resetDisplay(h: Home): void {
   h.ChargingTimeHour = h.ChargingTimeMinutes = 0;
   // the next pack's first reading shows at once
   h.ChargingTimeNum = 0;
-  h.warningInfo = NO_ALARM;
+  h.warningInfo = noAlarmText();
   h.ischargeing = false;
-  h.chargeState = STANDBY_TEXT;
+  h.chargeState = t('home.standby');
   h.offNotice = false;
   h.notBound = false;
   h.commandedPower = null;
@@ -140,7 +155,7 @@ export function showPowerAndMode(h: Home): void {
   h.statusList[3].isActive = longLife === false;
   const power = h.statusList[0];
   const on = h.commandedPower ?? (known && isTrue(have(BlueUtils.kgj)));
-  power.text = on ? POWER_OFF_TEXT : POWER_ON_TEXT;
+  power.text = t(on ? 'home.powerOff' : 'home.powerOn');
   power.isActive = on;
   h.offNotice = known && !on;
 }
@@ -159,6 +174,7 @@ export function showValues(h: Home): void {
     h.OniceLocation = false;
     BlueUtils.loadclose();
   }
+  showLabels(h);
   showPowerAndMode(h);
   h.notBound = gateSaysNotBound(h);
   const params = BlueUtils.blockRead('params');
@@ -184,11 +200,11 @@ export function showValues(h: Home): void {
   } else if (Number(have(BlueUtils.cdbz)) === 2) {
     h.ischargeing = true;
     h.current = have(BlueUtils.cddl);
-    h.chargeState = CHARGING_TEXT;
+    h.chargeState = t('home.charging');
   } else {
     h.ischargeing = false;
     h.current = have(BlueUtils.fddl);
-    h.chargeState = Number(h.current) > 0 ? DISCHARGING_TEXT : STANDBY_TEXT;
+    h.chargeState = t(Number(h.current) > 0 ? 'home.discharging' : 'home.standby');
   }
   if (h.current === '') h.current = 0;
   h.batteryInfo[2].content = h.current;
@@ -211,10 +227,10 @@ export function showValues(h: Home): void {
 /** One step of the trend chart: the shown voltage, temperature 2 and current move in from the right. */
 export function chartStep(h: Home): void {
   const v = Number(h.voltage) || 0;
-  const t = Number(h.BatteryTemperature2) || 0;
+  const temp = Number(h.BatteryTemperature2) || 0;
   const i = Number(h.current) || 0;
   h.chartDataInfo = [...h.chartDataInfo.slice(1), v < 0 ? 1 : v];
-  h.chartDataInfo1 = [...h.chartDataInfo1.slice(1), t < 0 ? 1 : t];
+  h.chartDataInfo1 = [...h.chartDataInfo1.slice(1), temp < 0 ? 1 : temp];
   h.chartDataInfo2 = [...h.chartDataInfo2.slice(1), i];
   h.chartData = buildChart(h.chartDataInfo, h.chartDataInfo1, h.chartDataInfo2);
 }

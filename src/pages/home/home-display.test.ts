@@ -3,9 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import * as BlueUtils from '@/BlueUtils';
-import { installPlatform } from '@/platform';
-import { createSimCentral } from '@/platform/sim';
-import { createTestPlatform, jsonResponse, ScriptedHttp, type TestPlatform } from '@/platform/test';
+import type { SimCentral } from '@/platform/sim';
+import { jsonResponse, ScriptedHttp, type TestPlatform } from '@/platform/test';
+import { startApp } from '@/testing';
 import { ScreenRegistry } from '@/shell/registry';
 import { PATHS, findScreen } from '@/shell/screens';
 import { SIM_PACKS } from '../../../pack-sim/catalog';
@@ -20,17 +20,16 @@ import { screenProvide } from '@/shell/screen-context';
 const [A, B] = SIM_PACKS;
 
 let p: TestPlatform;
-let central: ReturnType<typeof createSimCentral>;
+let central: SimCentral;
 let h: Home;
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 async function setup(device: Record<string, unknown> | null): Promise<void> {
-  central = createSimCentral();
   const http = new ScriptedHttp();
   http.handler = () => jsonResponse({});
-  p = installPlatform(createTestPlatform({ ble: central, http })) as TestPlatform;
-  BlueUtils.resetLinkMemory();
-  p.storage.set('UserInfo', { id: 'u1', userType: '2' });
+  // the stored pack was picked in the chooser when it was first connected
+  const picked = typeof device?.deviceId === 'string' ? [device.deviceId] : [];
+  ({ p, central } = startApp({ http, picked, user: { id: 'u1', userType: '2' } }));
   if (device) p.storage.set('deviceInfo', device);
   const registry = new ScreenRegistry({ '../pages/home/home.ts': async () => ({ default: Home }) }, {});
   await registry.load(PATHS.home);

@@ -1,8 +1,8 @@
 // Refresh rules of the home dashboard, straight from the value store.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as BlueUtils from '@/BlueUtils';
-import { installPlatform } from '@/platform';
-import { createTestPlatform, type TestPlatform } from '@/platform/test';
+import type { TestPlatform } from '@/platform/test';
+import { startApp } from '@/testing';
 import { ScreenRegistry } from '@/shell/registry';
 import { PATHS, findScreen } from '@/shell/screens';
 import Home, { alarmText, chargeLevel, countdownParts, remainingCapacity } from './home';
@@ -17,8 +17,7 @@ async function buildHome(): Promise<Home> {
 let p: TestPlatform;
 
 beforeEach(() => {
-  p = installPlatform(createTestPlatform()) as TestPlatform;
-  BlueUtils.resetLinkMemory();
+  ({ p } = startApp());
   vi.useFakeTimers();
 });
 

@@ -2,8 +2,7 @@
 // as not read ("--"), never as the reset's 0; and the state line and mode buttons say what the pack does.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as BlueUtils from '@/BlueUtils';
-import { installPlatform } from '@/platform';
-import { createTestPlatform } from '@/platform/test';
+import { startApp } from '@/testing';
 import { LIVE_BLOCK, PARAM_BLOCK, cellItem, writeItem } from '@/protocol/blocks';
 import { ScreenRegistry } from '@/shell/registry';
 import { PATHS, findScreen } from '@/shell/screens';
@@ -56,8 +55,7 @@ const shown = (h: Home) => ({
 
 let h: Home;
 beforeEach(async () => {
-  installPlatform(createTestPlatform());
-  BlueUtils.resetLinkMemory();
+  startApp();
   vi.useFakeTimers();
   h = await buildHome();
   // a new connection: the live values were reset

@@ -2,9 +2,9 @@
 // against a simulated pack.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as BlueUtils from '@/BlueUtils';
-import { installPlatform } from '@/platform';
 import { createSimCentral } from '@/platform/sim';
-import { createTestPlatform, jsonResponse, ScriptedHttp, type TestPlatform } from '@/platform/test';
+import { jsonResponse, ScriptedHttp, type TestPlatform } from '@/platform/test';
+import { startApp } from '@/testing';
 import { ScreenRegistry } from '@/shell/registry';
 import { PATHS, findScreen } from '@/shell/screens';
 import { SIM_PACKS } from '../../../pack-sim/catalog';
@@ -36,8 +36,8 @@ async function setup(opts: { device?: boolean; packUser?: boolean; pack?: number
   central = createSimCentral();
   http = new ScriptedHttp();
   http.handler = () => jsonResponse({});
-  p = installPlatform(createTestPlatform({ ble: central, http })) as TestPlatform;
-  BlueUtils.resetLinkMemory();
+  // the pack (stored or stored later) was picked in the chooser when it was first connected
+  ({ p } = startApp({ ble: central, http, picked: [PACK.deviceId] }));
   written = [];
   log = [];
   const write = central.write.bind(central);

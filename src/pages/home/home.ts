@@ -8,18 +8,16 @@ import { hiddenShowModel, type LoadingModelData, type ShowModelData } from '@/co
 import { MIRROR_PATHS, getInfoBybmac } from '@/server/api';
 import { ScreenTimers } from '@/shell/timers';
 import { PATHS, url } from '@/shell/screens';
+import { t } from '@/i18n';
 import { PollingCycle } from './polling';
 import {
-  HOLD_TICKS, NO_ALARM, STANDBY_TEXT, buildChart, chartStep, initialBatteryInfo, initialStatusList, resetDisplay, showValues,
+  HOLD_TICKS, buildChart, chartStep, initialBatteryInfo, initialStatusList, noAlarmText, resetDisplay, showValues,
 } from './display';
 import type { ChartData, HomeView, InfoCard, StatusButton } from './view';
 import { modeRefusal, pressButton, runHomeCommand, type CommandName } from './commands';
 import { COUNTDOWN_MS, countdownParts } from './countdown';
 
-export {
-  CHARGING_TEXT, DISCHARGING_TEXT, NO_ALARM, NOT_BOUND_NOTICE, OFF_NOTICE, POWER_OFF_TEXT, POWER_ON_TEXT, STANDBY_TEXT,
-  alarmText, chargeLevel, remainingCapacity,
-} from './display';
+export { NOT_BOUND_NOTICE, OFF_NOTICE, alarmText, chargeLevel, noAlarmText, remainingCapacity } from './display';
 export type { ChartData, InfoCard, StatusButton } from './view';
 export { MODE_CHEMISTRIES, MODE_UNKNOWN_TEXT, MODE_UNSUPPORTED_TEXT, type CommandName } from './commands';
 export { countdownParts } from './countdown';
@@ -51,11 +49,11 @@ export default class Home implements HomeView {
   BatteryTemperature2: number | string = 0;
   ischargeing = false;
   /** the charge card's state line */
-  chargeState = STANDBY_TEXT;
+  chargeState = t('home.standby');
   ChargingTimeHour: number | string = 0;
   ChargingTimeMinutes: number | string = 0;
   ChargingTimeNum = 0;
-  warningInfo = NO_ALARM;
+  warningInfo = noAlarmText();
   BatteryBjInfo: unknown[] = [];
   chartDataInfo = [3, 3, 3, 3, 3, 3, 0];
   chartDataInfo1 = [2, 2, 2, 2, 2, 2, 0];
@@ -81,7 +79,7 @@ export default class Home implements HomeView {
 
   /** the alarm box's colour and picture follow the alarm count its text reports */
   get alarmed(): boolean {
-    return this.warningInfo !== NO_ALARM;
+    return this.warningInfo !== noAlarmText();
   }
 
   timers = new ScreenTimers();
@@ -110,7 +108,13 @@ export default class Home implements HomeView {
     this.timers.every(() => this.displayTick(), DISPLAY_MS);
     this.timers.every(() => this.reconnectTick(), RECONNECT_MS);
     this.timers.later(() => this.promptCheck(), PROMPT_MS);
-    this.offConnection = platform().ble.onConnectionStateChange((s) => this.onConnectionState(s.connected));
+    this.offConnection = platform().ble.onConnectionStateChange((s) => {
+      // a report for another device than the stored pack (the one switched from, a second device on
+      // the central) says nothing of this pack's connection
+      const stored = String(BlueUtils.storedDevice().deviceId ?? '');
+      if (stored !== '' && s.deviceId !== '' && s.deviceId !== stored) return;
+      this.onConnectionState(s.connected);
+    });
     this.polling.start(this.timers, {
       onParams: () => this.paramsRead(),
       onReady: (id) => this.channelReady(id),
@@ -235,7 +239,7 @@ export default class Home implements HomeView {
         (err: unknown) => {
           const ui = platform().ui;
           if (isPlatformError(err) && err.errCode === ERR_ADAPTER_OFF) {
-            ui.toast({ title: '蓝牙未打开', icon: 'none', duration: 2000 });
+            ui.toast({ title: t('home.bluetoothOff'), icon: 'none', duration: 2000 });
             if (this.OniceLocation && !this.promptHidOverlay) {
               this.promptHidOverlay = true;
               BlueUtils.loadclose();

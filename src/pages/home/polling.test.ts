@@ -3,8 +3,8 @@
 // handler would (a simulated pack's own answer where a complete block is needed).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as BlueUtils from '@/BlueUtils';
-import { installPlatform } from '@/platform';
-import { createTestPlatform, type TestPlatform } from '@/platform/test';
+import type { TestPlatform } from '@/platform/test';
+import { startApp } from '@/testing';
 import { ScreenTimers } from '@/shell/timers';
 import { SIM_PACKS } from '../../../pack-sim/catalog';
 import { SimPack } from '../../../pack-sim/pack';
@@ -24,8 +24,7 @@ function answer(frame: string): string {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  p = installPlatform(createTestPlatform()) as TestPlatform;
-  BlueUtils.resetLinkMemory();
+  ({ p } = startApp());
   BlueUtils.save(BlueUtils.IsSave, false);
   timers = new ScreenTimers();
   cycle = new PollingCycle();

@@ -3,6 +3,7 @@ import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
 import { url, PATHS } from '@/shell/screens';
 import { ScreenTimers } from '@/shell/timers';
+import { t } from '@/i18n';
 
 export const RETURN_MS = 1000;
 export const TOAST_MS = 2000;
@@ -31,7 +32,7 @@ export default class Ztlist {
     if (value !== 'home1' && value !== 'home4') return;
     this.current = value;
     BlueUtils.save(BlueUtils.ZT_KEY, value === 'home1' ? 1 : 4);
-    platform().ui.toast({ title: '主题切换成功', icon: 'none', duration: TOAST_MS });
+    platform().ui.toast({ title: t('home.themeChanged'), icon: 'none', duration: TOAST_MS });
     this.timers.later(() => platform().nav.switchTab(url(PATHS.home)), RETURN_MS);
   }
 }

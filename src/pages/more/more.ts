@@ -52,9 +52,10 @@ function num(v: unknown): number {
 
 export default class More {
   statusList: FunctionTile[] = initialTiles();
-  voltage: number | string = 0;
-  current: number | string = 0;
-  BatteryTemperature2: number | string = 0;
+  // the pack's values show as not read ("--") until read, and while their block is not read on this connection
+  voltage: number | string = BlueUtils.NOT_READ;
+  current: number | string = BlueUtils.NOT_READ;
+  BatteryTemperature2: number | string = BlueUtils.NOT_READ;
   chartDataInfo: number[] = zeros(11);
   chartDataInfo1: number[] = zeros(11);
   chartDataInfo2: number[] = zeros(11);
@@ -186,11 +187,12 @@ export default class More {
   }
 
   readAll(): void {
-    const { have } = BlueUtils;
-    this.current = Number(have(BlueUtils.cdbz)) === 2 ? have(BlueUtils.cddl) : have(BlueUtils.fddl);
-    this.voltage = have(BlueUtils.zdy);
+    const { have, NOT_READ } = BlueUtils;
+    const live = BlueUtils.blockRead('live');
+    this.current = !live ? NOT_READ : Number(have(BlueUtils.cdbz)) === 2 ? have(BlueUtils.cddl) : have(BlueUtils.fddl);
+    this.voltage = BlueUtils.blockRead('params') ? have(BlueUtils.zdy) : NOT_READ;
     const temps = have(BlueUtils.wd);
-    this.BatteryTemperature2 = Array.isArray(temps) ? temps[1] : 0;
+    this.BatteryTemperature2 = !live ? NOT_READ : Array.isArray(temps) ? temps[1] : 0;
     this.getServerData();
   }
 

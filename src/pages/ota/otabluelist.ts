@@ -1,6 +1,7 @@
 // Channel browser: every service found at connection with its characteristics and what they allow;
 // "进入" opens the raw sender on one. The polling cycle stays off the pack while this is open.
 import * as BlueUtils from '@/BlueUtils';
+import { record, text } from '@/BlueUtils/records';
 import { platform } from '@/platform';
 import { PATHS, url } from '@/shell/screens';
 import { ScreenTimers } from '@/shell/timers';
@@ -17,14 +18,6 @@ export interface ServiceEntry {
   uuid: string;
   openId: boolean;
   uuidTd: CharacteristicEntry[];
-}
-
-function record(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 /** " 可读", " 可写", " 可监听", " 可显示", in that order, for the flags that are set. */

@@ -3,6 +3,7 @@
 // the on-screen log line and the fields of the image request. How images are signed and which key the
 // app trusts: docs/FIRMWARE-SIGNING.md.
 import * as BlueUtils from '@/BlueUtils';
+import { record, text } from '@/BlueUtils/records';
 import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform/types';
 
@@ -310,17 +311,9 @@ export function logLine(text: string, withMs = false): string {
   return '\n' + (withMs ? BlueUtils.getNowTimeSSS() : BlueUtils.getNowTime()) + ' : ' + text;
 }
 
-function record(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
 /** The stored user's id. */
 export function userId(): string {
-  return text(record(platform().storage.get(BlueUtils.UserInfo)).id);
+  return BlueUtils.storedUserId();
 }
 
 /** The fields of the image request and of the completion report. */

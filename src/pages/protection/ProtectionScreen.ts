@@ -3,6 +3,7 @@
 // Each screen path has a small subclass that names its rows; the differences live in PROTECTION_SCREENS.
 import * as BlueUtils from '@/BlueUtils';
 import type { RegisterRow, WriteVariant } from '@/BlueUtils';
+import { text } from '@/BlueUtils/records';
 import { confirmModel, hiddenShowModel, type ShowModelData } from '@/components/types';
 import { firstOf, getBatteryInfo, isYes } from '@/server/api';
 import { ScreenTimers } from '@/shell/timers';
@@ -45,10 +46,6 @@ export interface ProtectionItem {
   maxLength: number;
   /** the value may be negative */
   signed: boolean;
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
 }
 
 export abstract class ProtectionScreen {

@@ -1,5 +1,7 @@
 // Safety monitor: the pack's alarm flags as a checklist scanned one row a second. A watch looks at the
 // alarm list every second: it starts scanning once the list is filled and ends the scan when it empties.
+// A list not yet read on this connection (the parameter block brings it) claims nothing: every row goes
+// back to the scanning mark and the screen says the alarms are not read.
 import * as BlueUtils from '@/BlueUtils';
 import { ScreenTimers } from '@/shell/timers';
 
@@ -9,6 +11,8 @@ export const SCAN_MS = 1000;
 
 export const STOP_TEXT = '停止扫描';
 export const CONTINUE_TEXT = '继续扫描';
+/** the note and the shield while the alarm list is not read on this connection */
+export const NOT_READ_TEXT = '报警信息未读取';
 
 /** 0 no alarm, 1 alarm, 2 being scanned */
 export interface WarnRow {
@@ -21,6 +25,7 @@ export function alarmNames(): string[] {
   return BlueUtils.BluetoothGjxxInfoName(['00', '00', '00', '00']).map((a) => a.name);
 }
 
+/** The stored alarm list (empty after a reset, until the parameter block is read again). */
 function alarmList(): { name: string; key: number }[] {
   const v = BlueUtils.have(BlueUtils.bjlist);
   return Array.isArray(v) ? v.filter((a) => a && typeof a === 'object') : [];
@@ -38,6 +43,8 @@ export default class Security {
   timers = new ScreenTimers();
   /** alarms the pack reports now: the shield shows an alarm while there is one */
   alarmCount = 0;
+  /** the alarm list of this connection is read: until then nothing is said to be normal */
+  alarmsRead = true;
 
   onLoad(_query: Record<string, string> = {}): void {
     this.readAlarmCount();
@@ -49,8 +56,16 @@ export default class Security {
   }
 
   readAlarmCount(): void {
+    this.alarmsRead = BlueUtils.blockRead('params');
     const n = Number(BlueUtils.have(BlueUtils.bjsl));
-    this.alarmCount = Number.isFinite(n) && n > 0 ? n : 0;
+    this.alarmCount = this.alarmsRead && Number.isFinite(n) && n > 0 ? n : 0;
+  }
+
+  /** Results of a list no longer read are no results: the rows go back to the scanning mark. */
+  private forgetResults(): void {
+    for (const row of this.warnIngList) row.key = 2;
+    this.warnList = [];
+    this.JcMaxNumber = 0;
   }
 
   onUnload(): void {
@@ -72,6 +87,7 @@ export default class Security {
         this.timerID = null;
         this.JcBtnName = CONTINUE_TEXT;
       }
+      if (!this.alarmsRead) this.forgetResults();
     }, WATCH_MS);
   }
 

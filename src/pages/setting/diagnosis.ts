@@ -1,9 +1,6 @@
 // The settings screen's diagnosis upload: every value the pack reported, as the server's snapshot fields.
 import * as BlueUtils from '@/BlueUtils';
-
-export function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
+import { text } from '@/BlueUtils/records';
 
 const json = (v: unknown): string | undefined => (v === undefined ? undefined : JSON.stringify(v));
 const at = (entry: BlueUtils.EntryName, i: number): unknown => {

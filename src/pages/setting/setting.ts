@@ -9,7 +9,8 @@ import { firstOf, getBatteryInfo, isYes, SaveDczdInfo } from '@/server/api';
 import { flushOutbox, outboxSize } from '@/server/request';
 import { PATHS, url } from '@/shell/screens';
 import { ScreenTimers } from '@/shell/timers';
-import { diagnosisSnapshot, text } from './diagnosis';
+import { text } from '@/BlueUtils/records';
+import { diagnosisSnapshot } from './diagnosis';
 
 export { diagnosisSnapshot } from './diagnosis';
 
@@ -100,9 +101,8 @@ export default class Setting {
     this.IsLook = false;
   }
 
-  private user(): Record<string, unknown> {
-    const u = platform().storage.get(BlueUtils.UserInfo);
-    return u && typeof u === 'object' && !Array.isArray(u) ? (u as Record<string, unknown>) : {};
+  private user(): BlueUtils.UserRecord {
+    return BlueUtils.storedUser();
   }
 
   private device(): { bmac: string; localName: string } {

@@ -6,7 +6,7 @@ import { findBatteryByBid, firstOf, isYes, jBBattery, needsPassword, respMsg } f
 import { confirmModel, type LoadingModelData, type ShowModelData } from '@/components/types';
 import { PATHS, url } from '@/shell/screens';
 import {
-  NETWORK_FAIL_TEXT, NO_CODE_TEXT, connectPack, parseScannedCode, record, scanFailureText, storedUser, targetOf, text,
+  NETWORK_FAIL_TEXT, NO_CODE_TEXT, connectPack, parseScannedCode, scanFailureText, storedUser, targetOf, text,
 } from '../bind/shared';
 import type { ScreenTimers } from '@/shell/timers';
 
@@ -135,8 +135,8 @@ export async function unbind(u: PackCenter): Promise<unknown> {
         if (!u.IsPack) BlueUtils.save(BlueUtils.Ok_Connection, 'NO');
         const done = () => {
           BlueUtils.alllog('先断开再连接');
-          platform().storage.set(BlueUtils.deviceInfo, '');
-          platform().storage.set(BlueUtils.BlueCache, '');
+          BlueUtils.storeDevice(null);
+          BlueUtils.storeChannel(null);
           BlueUtils.ClearAll();
         };
         platform().ble.closeConnection(bmac).then(done, done);
@@ -149,9 +149,6 @@ export async function unbind(u: PackCenter): Promise<unknown> {
 
 /** Takes an unbound pack out of the offline list of bound packs. */
 export function forgetBound(bmac: string, localName: string): void {
-  const storage = platform().storage;
-  const rec = record(storage.get(BlueUtils.BoundList));
-  if (Array.isArray(rec.list)) {
-    storage.set(BlueUtils.BoundList, { ...rec, list: rec.list.filter((r: unknown) => !BlueUtils.samePack(r, bmac, localName)) });
-  }
+  const kept = BlueUtils.storedBoundList();
+  if (kept) BlueUtils.storeBoundList(kept.userId, kept.list.filter((r) => !BlueUtils.samePack(r, bmac, localName)));
 }

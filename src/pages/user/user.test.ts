@@ -36,6 +36,8 @@ const row = (u: User, text: string) => u.handleList.find((r) => r.text === text)
 const tiles = (u: User) => u.batteryInfo.map((x) => x.value);
 
 async function connectedTo(pack: (typeof SIM_PACKS)[number]): Promise<void> {
+  // the user picked the pack in the chooser when connecting it
+  c.central.pick(pack.deviceId);
   const p = c.central.createConnection(pack.deviceId);
   await vi.advanceTimersByTimeAsync(100);
   await p;
@@ -342,6 +344,8 @@ describe('scanning', () => {
   it('a pack user connects any pack by its code, binding nothing', async () => {
     c = await signedIn(t, 'pack');
     const pack = SIM_PACKS.find((p) => p.sn === UNBOUND_SN)!;
+    // the user had picked the pack in the chooser before: no scan is needed to reach it
+    c.central.pick(pack.deviceId);
     const u = await shown();
     c.p.scanner.hand(pack.sn);
     await u.scanConnect();

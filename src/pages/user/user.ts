@@ -270,8 +270,7 @@ export default class User {
         success: g((res) => {
           BlueUtils.toast(respMsg(res));
           if (!isYes(res)) return;
-          const stored = storedUser();
-          platform().storage.set(BlueUtils.UserInfo, { ...stored, email });
+          BlueUtils.storeUser({ ...storedUser(), email });
           this.userInfo = { ...this.userInfo, email };
           this.oldEmail = email;
         }),
@@ -398,11 +397,11 @@ export default class User {
           BlueUtils.toast('删除成功!');
           // the deleted account's history leaves the phone with it
           void historyRecorder().removeHistoryOf(id).catch((e) => BlueUtils.alllog('history clear', String(e)));
-          const storage = platform().storage;
-          storage.set(BlueUtils.UserInfo, '');
-          storage.remove(BlueUtils.BoundList);
+          BlueUtils.forgetBoundList();
+          // the gate closes at once; as at a log-out the user is forgotten and the link ends
           BlueUtils.save(BlueUtils.Ok_Connection, 'NO');
           BlueUtils.save(BlueUtils.Ok_Connection_device, '');
+          void endSession();
           this.timers.later(() => platform().nav.reLaunch(url(PATHS.login)), DELETE_RELAUNCH_MS);
         }),
         fail: g(() => BlueUtils.toast(NETWORK_FAIL_TEXT)),

@@ -40,12 +40,13 @@ function restorePortrait(): void {
 
 export abstract class Dashboard {
   speed: number | string = 0;
-  electricityshow: number | string = 0;
-  voltage: number | string = 0;
-  current: number | string = 0;
-  BatteryTemperature1: number | string = 0;
-  BatteryTemperature2: number | string = 0;
-  BatteryTemperature3: number | string = 0;
+  // the pack's values show as not read until the first tick reads them
+  electricityshow: number | string = BlueUtils.NOT_READ;
+  voltage: number | string = BlueUtils.NOT_READ;
+  current: number | string = BlueUtils.NOT_READ;
+  BatteryTemperature1: number | string = BlueUtils.NOT_READ;
+  BatteryTemperature2: number | string = BlueUtils.NOT_READ;
+  BatteryTemperature3: number | string = BlueUtils.NOT_READ;
   IsReading = true;
   locationNum = 0;
   oldLatitude = 0;
@@ -91,9 +92,17 @@ export abstract class Dashboard {
     }
   }
 
+  /** The pack's values; a value of a block not yet read on this connection shows as not read ("--"), never 0. */
   readValues(): void {
+    const NR = BlueUtils.NOT_READ;
+    const live = BlueUtils.blockRead('live');
+    this.voltage = BlueUtils.blockRead('params') ? BlueUtils.have(BlueUtils.zdy) : NR;
+    if (!live) {
+      this.electricityshow = this.current = NR;
+      this.BatteryTemperature1 = this.BatteryTemperature2 = this.BatteryTemperature3 = NR;
+      return;
+    }
     this.electricityshow = BlueUtils.have(BlueUtils.sydl);
-    this.voltage = BlueUtils.have(BlueUtils.zdy);
     this.current = Number(BlueUtils.have(BlueUtils.cdbz)) === 2 ? BlueUtils.have(BlueUtils.cddl) : BlueUtils.have(BlueUtils.fddl);
     const wd = BlueUtils.have(BlueUtils.wd);
     const t = Array.isArray(wd) ? wd : [];

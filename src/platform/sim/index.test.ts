@@ -7,6 +7,8 @@ import { createSimCentral, type SimCentral, type SimCentralOptions, type SimStri
 const ID = SIM_PACKS[0].deviceId;
 const READ_PARAMS = fromHex('6831CE680202989B0616');
 const POWER_OFF = fromHex('6831CE680103FF34444A16');
+/** The user picked the first pack in the chooser on an earlier visit. */
+const PICKED: SimCentralOptions = { permitted: [ID] };
 
 let central: SimCentral;
 let states: BleConnectionState[];
@@ -14,7 +16,7 @@ let notes: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  central = createSimCentral();
+  central = createSimCentral(PICKED);
   states = [];
   notes = [];
   central.onConnectionStateChange((s) => states.push(s));
@@ -136,7 +138,7 @@ describe('replies', () => {
   });
 
   it('one notification once an MTU of 512 is granted; a refused MTU rejects and the link goes on', async () => {
-    central = createSimCentral({ negotiatesMtu: true });
+    central = createSimCentral({ ...PICKED, negotiatesMtu: true });
     central.onNotification((n) => notes.push(hex(n.value)));
     await connected();
     expect(await run(central.requestMtu(ID, 512))).toEqual({ mtu: 512 });
@@ -191,10 +193,13 @@ describe('the browser\'s limits', () => {
 
   interface Limit {
     limit: keyof SimStrictness;
+    /** the central's options (default: the pack picked on an earlier visit) */
     options?: SimCentralOptions;
     /** what the app tries; it is refused while the limit is on */
     attempt: () => Promise<unknown>;
     refusal: PlatformError;
+    /** what the user does that lets the attempt through with the limit on */
+    allow?: () => Promise<unknown>;
   }
 
   const tooLong = { errCode: ERR_SYSTEM, errMsg: "writeBLECharacteristicValue:fail Value can't exceed 512 bytes." };
@@ -230,16 +235,40 @@ describe('the browser\'s limits', () => {
       attempt: async () => { await connected(); central.goAway(ID); await run(central.write(ID, PACK_SERVICE, CHANNEL_CHAR, POWER_OFF)); },
       refusal: { errCode: ERR_NO_CONNECTION, errMsg: 'writeBLECharacteristicValue:fail no connection' },
     }],
-    ['connecting to a device outside the permitted set', {
+    ['connecting to a device never permitted, which the user then picks in the chooser', {
       limit: 'permittedOnly',
-      options: { permitted: [] },
+      options: {},
       attempt: async () => { await connected(); await run(central.write(ID, PACK_SERVICE, CHANNEL_CHAR, POWER_OFF)); },
+      refusal: { errCode: ERR_NO_DEVICE, errMsg: 'createBLEConnection:fail no device' },
+      allow: async () => central.pick(ID),
+    }],
+    ['connecting to a device never permitted, which a scan then finds', {
+      limit: 'permittedOnly',
+      options: {},
+      attempt: async () => { await connected(); await run(central.write(ID, PACK_SERVICE, CHANNEL_CHAR, POWER_OFF)); },
+      refusal: { errCode: ERR_NO_DEVICE, errMsg: 'createBLEConnection:fail no device' },
+      allow: async () => { await run(central.startDiscovery(), 300); await central.stopDiscovery(); },
+    }],
+    ['connecting to a device another pack was permitted beside', {
+      limit: 'permittedOnly',
+      options: { permitted: [SIM_PACKS[1].deviceId] },
+      attempt: async () => { await connected(); await run(central.write(ID, PACK_SERVICE, CHANNEL_CHAR, POWER_OFF)); },
+      refusal: { errCode: ERR_NO_DEVICE, errMsg: 'createBLEConnection:fail no device' },
+      allow: async () => central.pick(ID),
+    }],
+    ['connecting to a device the user permitted and then forgot', {
+      limit: 'permittedOnly',
+      attempt: async () => {
+        central.forget(ID);
+        await connected();
+        await run(central.write(ID, PACK_SERVICE, CHANNEL_CHAR, POWER_OFF));
+      },
       refusal: { errCode: ERR_NO_DEVICE, errMsg: 'createBLEConnection:fail no device' },
     }],
   ];
 
   it.each(limits)('%s: refused while the limit is on, and nothing reaches the pack', async (_n, l) => {
-    central = createSimCentral(l.options);
+    central = createSimCentral(l.options ?? PICKED);
     central.onNotification((n) => notes.push(hex(n.value)));
     const outcome = await l.attempt().then(() => null, tell);
     expect(outcome).toEqual(l.refusal);
@@ -248,8 +277,17 @@ describe('the browser\'s limits', () => {
   });
 
   it.each(limits)('%s: goes through with the limit switched off', async (_n, l) => {
-    central = createSimCentral({ ...l.options, strict: { [l.limit]: false } });
+    central = createSimCentral({ ...(l.options ?? PICKED), strict: { [l.limit]: false } });
     central.onNotification((n) => notes.push(hex(n.value)));
+    await l.attempt();
+    expect(central.pack(ID).on).toBe(false);
+    expect(central.pack(ID).writesReceived).toEqual(['6831ce680103ff34444a16']);
+  });
+
+  it.each(limits.filter(([, l]) => l.allow))('%s: goes through, with the limit on, once the user allows it', async (_n, l) => {
+    central = createSimCentral(l.options ?? PICKED);
+    central.onNotification((n) => notes.push(hex(n.value)));
+    await l.allow!();
     await l.attempt();
     expect(central.pack(ID).on).toBe(false);
     expect(central.pack(ID).writesReceived).toEqual(['6831ce680103ff34444a16']);
@@ -262,11 +300,47 @@ describe('the browser\'s limits', () => {
     expect(central.pack(ID).on).toBe(false);
     expect(createSimCentral({ strict: { writeCap: false } }).writeCap).toBeUndefined();
 
-    central = createSimCentral({ permitted: [] });
+    central = createSimCentral();
     await run(central.startDiscovery(), 1000);
     await run(central.createConnection(ID));
     expect(central.isConnected(ID)).toBe(true);
     central.forget(SIM_PACKS[1].deviceId);
     await expect(run(central.createConnection(SIM_PACKS[1].deviceId))).rejects.toMatchObject({ errCode: ERR_NO_DEVICE });
+  });
+});
+
+describe('permissions', () => {
+  const [, L, third] = SIM_PACKS;
+  const ids = async () => (await central.getDevices()).map((d) => d.deviceId);
+
+  it('getDevices lists what was permitted before, picked or found, and no longer what the user forgot', async () => {
+    central = createSimCentral({ permitted: [L.deviceId, 'AA:NOT-A-PACK'] });
+    expect(await ids()).toEqual([L.deviceId]);
+    expect(central.pick(ID)).toEqual({
+      deviceId: ID, name: SIM_PACKS[0].localName, localName: SIM_PACKS[0].localName, advertisServiceUUIDs: [PACK_SERVICE],
+    });
+    expect(await ids()).toEqual([L.deviceId, ID]);
+    central.forget(L.deviceId);
+    expect(await ids()).toEqual([ID]);
+    await run(central.startDiscovery(), 1000);
+    expect(await ids()).toEqual([ID, L.deviceId, third.deviceId]);
+    await run(central.closeAdapter());
+    // the browser keeps a site's permissions when the adapter closes
+    expect(await ids()).toEqual([ID, L.deviceId, third.deviceId]);
+  });
+
+  it('tells each change of the permitted set once; the chooser offers no pack out of range', async () => {
+    central = createSimCentral();
+    const told: string[][] = [];
+    central.onPermissionChange((d) => told.push(d));
+    central.pick(ID);
+    central.pick(ID);
+    central.forget(L.deviceId);
+    central.goAway(L.deviceId);
+    expect(() => central.pick(L.deviceId)).toThrow(`the chooser does not offer ${L.deviceId}: it is out of range`);
+    await run(central.startDiscovery(), 1000);
+    central.forget(ID);
+    expect(told).toEqual([[ID], [ID, third.deviceId], [third.deviceId]]);
+    await expect(run(central.createConnection(L.deviceId))).rejects.toMatchObject({ errCode: ERR_NO_DEVICE });
   });
 });

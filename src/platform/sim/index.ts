@@ -21,8 +21,11 @@ export interface SimCentralOptions {
   negotiatesMtu?: boolean;
   /** the browser's limits, all on by default; a test switches one off to show the other side */
   strict?: Partial<SimStrictness>;
-  /** devices the user has permitted before (default: every pack); discovery permits what it finds */
-  permitted?: string[];
+  /**
+   * devices the user permitted before (a chooser of an earlier visit; default: none). Discovery
+   * permits what it finds, `pick` what the user picks.
+   */
+  permitted?: readonly string[];
 }
 
 /** What the central refuses as Web Bluetooth refuses it. */
@@ -33,7 +36,7 @@ export interface SimStrictness {
   discoveredOnly: boolean;
   /** a device that has gone drops its link; nothing reaches it until it is back and connected again */
   goneRefuses: boolean;
-  /** only a permitted device can be connected */
+  /** only a permitted device (found by a discovery, picked in the chooser) can be connected */
   permittedOnly: boolean;
 }
 
@@ -71,6 +74,7 @@ export class SimCentral implements BleCentral {
   private readonly deviceListeners = new Set<(d: BleDevice[]) => void>();
   private readonly notifyListeners = new Set<(n: BleNotification) => void>();
   private readonly stateListeners = new Set<(s: BleConnectionState) => void>();
+  private readonly permissionListeners = new Set<(deviceIds: string[]) => void>();
   private readonly discoveryStepMs: number;
   private readonly connectMs: number;
   private readonly random: Random;
@@ -82,7 +86,7 @@ export class SimCentral implements BleCentral {
     this.negotiatesMtu = options.negotiatesMtu ?? false;
     this.random = seededRandom(options.seed ?? 1);
     this.strict = { writeCap: true, discoveredOnly: true, goneRefuses: true, permittedOnly: true, ...options.strict };
-    this.permitted = new Set(options.permitted ?? this.packs.keys());
+    this.permitted = new Set((options.permitted ?? []).filter((id) => this.packs.has(id)));
   }
 
   /** The cap the browser puts on one write, while that limit is on. */
@@ -90,9 +94,33 @@ export class SimCentral implements BleCentral {
     return this.strict.writeCap ? SIM_WRITE_CAP : undefined;
   }
 
+  /**
+   * The user picks the device in the browser's chooser: it is permitted from now on (connectable,
+   * listed by getDevices), as `requestDevice` permits the device it returns. Only a pack in range
+   * is offered.
+   */
+  pick(deviceId: string): BleDevice {
+    const p = this.packs.get(deviceId);
+    if (!p) throw new Error(`no simulated pack ${deviceId}`);
+    if (this.gone.has(deviceId)) throw new Error(`the chooser does not offer ${deviceId}: it is out of range`);
+    this.permit(deviceId);
+    return this.describe(p);
+  }
+
   /** The user withdraws the permission for a device (as in the browser's site settings). */
   forget(deviceId: string): void {
-    this.permitted.delete(deviceId);
+    if (this.permitted.delete(deviceId)) this.emitPermissions();
+  }
+
+  /** The devices the user has permitted, in the order permitted. */
+  permittedDevices(): string[] {
+    return [...this.permitted];
+  }
+
+  /** Told the permitted devices each time the set changes (the demo keeps them over a reload). */
+  onPermissionChange(listener: (deviceIds: string[]) => void): Unsubscribe {
+    this.permissionListeners.add(listener);
+    return () => this.permissionListeners.delete(listener);
   }
 
   /** The simulated pack behind a device id, for tests and the demo. */
@@ -146,16 +174,10 @@ export class SimCentral implements BleCentral {
       const step = ++i;
       this.discoveryTimers.push(setTimeout(() => {
         if (this.gone.has(p.deviceId) || this.adapterOff) return;
-        const d: BleDevice = {
-          deviceId: p.deviceId,
-          name: p.localName,
-          localName: p.localName,
-          RSSI: -45 - Math.floor(this.random() * 40),
-          advertisServiceUUIDs: [p.gatt.services.find((s) => s.isPrimary && s.characteristics.some((c) => c.role === 'channel'))?.uuid ?? ''],
-        };
+        const d: BleDevice = { ...this.describe(p), RSSI: -45 - Math.floor(this.random() * 40) };
         this.found.set(d.deviceId, d);
         // the chooser: what the user is offered becomes reachable
-        this.permitted.add(d.deviceId);
+        this.permit(d.deviceId);
         for (const l of [...this.deviceListeners]) l([{ ...d }]);
       }, step * this.discoveryStepMs));
     }
@@ -165,8 +187,11 @@ export class SimCentral implements BleCentral {
     this.clearDiscovery();
   }
 
+  /** The permitted devices in range, as the browser's `getDevices()` returns the permitted ones. */
   async getDevices(): Promise<BleDevice[]> {
-    return [...this.found.values()].filter((d) => !this.gone.has(d.deviceId)).map((d) => ({ ...d }));
+    return [...this.permitted]
+      .filter((id) => !this.gone.has(id))
+      .map((id) => ({ ...(this.found.get(id) ?? this.describe(this.packs.get(id)!)) }));
   }
 
   onDeviceFound(listener: (devices: BleDevice[]) => void): Unsubscribe {
@@ -298,6 +323,27 @@ export class SimCentral implements BleCentral {
   }
 
   // ------------------------------------------------------------ inside
+
+  private permit(deviceId: string): void {
+    if (this.permitted.has(deviceId)) return;
+    this.permitted.add(deviceId);
+    this.emitPermissions();
+  }
+
+  private emitPermissions(): void {
+    const ids = this.permittedDevices();
+    for (const l of [...this.permissionListeners]) l([...ids]);
+  }
+
+  /** A pack as its advertisement describes it. */
+  private describe(p: SimPack): BleDevice {
+    return {
+      deviceId: p.deviceId,
+      name: p.localName,
+      localName: p.localName,
+      advertisServiceUUIDs: [p.gatt.services.find((s) => s.isPrimary && s.characteristics.some((c) => c.role === 'channel'))?.uuid ?? ''],
+    };
+  }
 
   private checkAdapter(op: string): void {
     if (this.adapterOff) throw platformError(ERR_ADAPTER_OFF, `${op}:fail not available`);

@@ -1,14 +1,12 @@
 // Test support for the account screens: the app's HTTP through a tap that records, fails or holds
 // chosen requests; a signed-in client of the reference server; screens built as the app builds them.
-import { installPlatform } from '@/platform';
 import type { TestPlatform } from '@/platform/test';
 import type { Http, HttpRequest, HttpResponse } from '@/platform/types';
 import { platformError } from '@/platform/types';
-import { SimCentral } from '@/platform/sim';
+import type { SimCentral } from '@/platform/sim';
 import * as BlueUtils from '@/BlueUtils';
-import { buildScreen } from '@/testing';
+import { buildScreen, startApp } from '@/testing';
 import { zLogin } from '@/server/api';
-import { createTestPlatform } from '@/platform/test';
 import { CookieJarHttp, type TestServer } from '../../../../account-server/test-harness';
 import { demoAccount, packUserAccount } from '../../../../account-server/settings';
 
@@ -64,13 +62,14 @@ export interface Client {
   user: { id: string | number; email: string; [field: string]: unknown };
 }
 
-/** A fresh app signed in to the test server, the user record stored as the login stores it. */
+/**
+ * A fresh app (the test kit's) signed in to the test server, the user record stored as the login
+ * stores it. No pack is permitted yet: a scan permits what it finds, `central.pick` what the user picks.
+ */
 export async function signedIn(t: TestServer, who: 'demo' | 'pack' | { loginName: string; password: string } = 'demo'): Promise<Client> {
   const jar = new CookieJarHttp();
   const tap = new TapHttp(jar);
-  const central = new SimCentral({ connectMs: 60 });
-  const p = installPlatform(createTestPlatform({ http: tap, ble: central, config: { baseUrl: t.url } })) as TestPlatform;
-  BlueUtils.resetLinkMemory();
+  const { p, central } = startApp({ http: tap, sim: { connectMs: 60 }, config: { baseUrl: t.url } });
   const creds = who === 'demo' ? demoAccount() : who === 'pack' ? packUserAccount() : who;
   const res = await zLogin({ loginName: creds.loginName, password: creds.password });
   const body = (res as HttpResponse).data as { respCode: string; data: Client['user'] };

@@ -3,9 +3,9 @@
 // characteristic of the pack.
 import { vi } from 'vitest';
 import * as BlueUtils from '@/BlueUtils';
-import { installPlatform } from '@/platform';
-import { createSimCentral, type SimCentral } from '@/platform/sim';
-import { createTestPlatform, ScriptedHttp, type TestPlatform } from '@/platform/test';
+import type { SimCentral } from '@/platform/sim';
+import { ScriptedHttp, type TestPlatform } from '@/platform/test';
+import { startApp } from '@/testing';
 import type { Http } from '@/platform/types';
 import { ScreenRegistry } from '@/shell/registry';
 import { ScreenStack, type ScreenObject } from '@/shell/stack';
@@ -26,11 +26,12 @@ export interface Rig {
 }
 
 export function rig(opts: { http?: Http; packUser?: boolean; baseUrl?: string } = {}): Rig {
-  const sim = createSimCentral({ packs: [PACK] });
   const http = opts.http ?? new ScriptedHttp();
-  const p = installPlatform(createTestPlatform({ ble: sim, http, ...(opts.baseUrl ? { config: { baseUrl: opts.baseUrl } } : {}) })) as TestPlatform;
-  BlueUtils.resetLinkMemory();
-  p.storage.set(BlueUtils.UserInfo, { id: '1', userType: opts.packUser === false ? '1' : '2' });
+  // a fresh app whose user picked the pack in the chooser before
+  const { p, central: sim } = startApp({
+    sim: { packs: [PACK] }, picked: [PACK.deviceId], http, ...(opts.baseUrl ? { config: { baseUrl: opts.baseUrl } } : {}),
+    user: { id: '1', userType: opts.packUser === false ? '1' : '2' },
+  });
   const writes = { channel: [] as string[], data: [] as string[], types: [] as string[] };
   const write = sim.write.bind(sim);
   vi.spyOn(sim, 'write').mockImplementation((d, s, c, value, type) => {
