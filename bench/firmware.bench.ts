@@ -9,10 +9,17 @@ import * as BlueUtils from '../src/BlueUtils';
 import { ScreenStack } from '../src/shell/stack';
 import { PATHS } from '../src/shell/screens';
 import { SIM_PACKS } from '../pack-sim/catalog';
-import { makeBmsImage, makeChannelImage } from '../account-server/firmware-image';
+import { DEMO_SIGNING_KEY_FILE, makeBmsImage, makeChannelImage, readSigningKey, signImage, type ImagePath } from '../account-server/firmware-image';
 import Ota, { LAST_PACKET_WAIT, SHAKE_ONE_DELAY, SHAKE_ONE_WAIT, SHAKE_TWO_WAIT } from '../src/pages/ota/ota';
 import OtaUpdate, { END_MARKER_DELAY, STEP_MS, TV_DONE, TV_READY } from '../src/pages/ota/ota_update';
-import { cutCapped, cutChannelSegments, cutDeviceSegments, imageSha256 } from '../src/pages/ota/transfer';
+import { IMAGE_SIGNATURE_HEADER, cutCapped, cutChannelSegments, cutDeviceSegments, imageSha256 } from '../src/pages/ota/transfer';
+
+const demoKey = readSigningKey(DEMO_SIGNING_KEY_FILE);
+
+/** The headers the server sends with an image: its digest and the demo maker's signature. */
+function imageHeaders(path: ImagePath, packets: string[]): Record<string, string> {
+  return { 'x-image-sha256': imageSha256(packets), [IMAGE_SIGNATURE_HEADER]: signImage(path, packets, demoKey) };
+}
 
 const PACK = SIM_PACKS[0];
 const IMAGE_BYTES = 64 * 1024;
@@ -49,13 +56,22 @@ class VirtualClock {
 
   /** Runs timers until `done` holds; false when nothing is left to run or the limit is passed. */
   async runUntil(done: () => boolean, limitMs: number): Promise<boolean> {
+    const realTimeout = this.saved.setTimeout as typeof setTimeout;
+    let idle = 0;
     for (;;) {
       await new Promise<void>((r) => setImmediate(r));
       if (done()) return true;
       let nextId = 0;
       let next: { at: number; fn: () => void; every: number } | undefined;
       for (const [id, t] of this.timers) if (!next || t.at < next.at) [nextId, next] = [id, t];
-      if (!next || next.at > limitMs) return false;
+      if (!next) {
+        // no timer due: work outside the clock (WebCrypto's signature check) may still answer
+        if (++idle > 500) return false;
+        await new Promise<void>((r) => realTimeout(r, 2));
+        continue;
+      }
+      idle = 0;
+      if (next.at > limitMs) return false;
       this.now = next.at;
       if (next.every) next.at += next.every;
       else this.timers.delete(nextId);
@@ -94,7 +110,8 @@ async function deviceProtocol(packets: string[], typeNumber: number): Promise<Ru
   clock.install();
   try {
     const http = new ScriptedHttp();
-    http.handler = () => ({ ...jsonResponse(packets), headers: { 'x-image-sha256': imageSha256(packets) } });
+    const headers = imageHeaders('bms', packets);
+    http.handler = () => ({ ...jsonResponse(packets), headers });
     const { sim } = await setup(clock, http);
     const o = stackWith(Ota, PATHS.ota);
     o.setField('typeNumber', String(typeNumber));
@@ -114,8 +131,9 @@ async function chosenChannel(packets: string[], digits: number): Promise<Run> {
   clock.install();
   try {
     const http = new ScriptedHttp();
+    const headers = imageHeaders('channel', packets);
     http.handler = (req) => (req.url.endsWith('getOtaInfoList')
-      ? { ...jsonResponse({ code: 200, msg: 'bench', binstr: packets }), headers: { 'x-image-sha256': imageSha256(packets) } }
+      ? { ...jsonResponse({ code: 200, msg: 'bench', binstr: packets }), headers }
       : jsonResponse({ code: 200 }));
     const { sim } = await setup(clock, http);
     const o = stackWith(OtaUpdate, PATHS.otaUpdate);
