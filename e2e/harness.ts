@@ -70,7 +70,7 @@ export function launchChromium(): Promise<Browser> {
  * Kept in every page from its first script on: each toast the page shows, in order, so that a step
  * can wait for the toast its own action caused and not take one an earlier step left on screen.
  */
-function recordToasts(): void {
+export function recordToasts(): void {
   const w = window as unknown as { __E2E_TOASTS__?: { doc: string; list: string[] } };
   if (w.__E2E_TOASTS__) return;
   const log = { doc: Math.random().toString(36).slice(2), list: [] as string[] };

@@ -4,7 +4,9 @@
 // add a step that opens yours and calls `englishOnly`.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { checkA11y, demoCreds, login, screenLocator, screenshot, startApp, waitForScreen, type RunningApp } from './harness';
+import { checkA11y, demoCreds, login, recordToasts, screenLocator, screenshot, startApp, toastAfter, waitForScreen, type RunningApp } from './harness';
+import { SIM_PACK_PASSWORD } from '../pack-sim';
+import { SIM_PACKS } from '../pack-sim/catalog';
 
 let app: RunningApp;
 const contexts: BrowserContext[] = [];
@@ -22,6 +24,8 @@ async function englishPhone(width: number): Promise<Page> {
     viewport: { width, height: 800 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US',
   });
   contexts.push(ctx);
+  // every toast shown is recorded, for toastAfter
+  await ctx.addInitScript(recordToasts);
   const page = await ctx.newPage();
   page.on('console', (m) => app.logs.push(`[${m.type()}] ${m.text()}`));
   page.on('pageerror', (e) => app.logs.push(`[pageerror] ${e.message}`));
@@ -64,6 +68,31 @@ async function englishOnly(page: Page, path: string, label: string): Promise<voi
   await checkA11y(page, label);
 }
 
+/** Connects the first simulated pack from home's Bluetooth list and waits for its values on home. */
+async function connectPack(page: Page): Promise<void> {
+  const home = screenLocator(page, 'pages/home/home');
+  await home.locator('[data-test="bluetooth"]').click();
+  const list = screenLocator(page, 'pages/bluetooth/bluetooth');
+  await waitForScreen(page, 'pages/bluetooth/bluetooth');
+  const row = list.locator('[data-test="device"]', { hasText: SIM_PACKS[0].localName });
+  await row.waitFor({ state: 'visible', timeout: 15000 });
+  await list.locator('[data-test="mask"]').waitFor({ state: 'hidden', timeout: 15000 });
+  await row.locator('[data-test="connect"]').click();
+  await waitForScreen(page, 'pages/home/home', 20000);
+  await page.waitForFunction(() => {
+    const el = document.querySelector('section.vb-screen[data-path="pages/home/home"] [data-test="card-0"] .card-num');
+    return Number(el?.textContent ?? 0) > 30;
+  }, undefined, { timeout: 30000 });
+}
+
+/** A 16-bit register the simulated pack holds now. */
+function packReg16(page: Page, register: number): Promise<number> {
+  return page.evaluate(([id, r]) => {
+    const sim = (window as unknown as { __VELMORA_SIM__: { pack(id: string): { reg16(r: number): number } } }).__VELMORA_SIM__;
+    return sim.pack(id as string).reg16(r as number);
+  }, [SIM_PACKS[0].deviceId, register] as const);
+}
+
 describe('the app in English', () => {
   it.each([390, 320])('at %i px: login, registration and recovery, then the tabs after logging in', async (width) => {
     const page = await englishPhone(width);
@@ -98,6 +127,59 @@ describe('the app in English', () => {
     expect(await row.locator('[data-test="language"]').textContent()).toBe('English');
   });
 
+  it.each([390, 320])('at %i px: the settings with a write to the pack, a protection screen and the charge center', async (width) => {
+    const SETTING = 'pages/setting/setting';
+    const DELAY = 'pages/stoptime/stoptime';
+    const page = await englishPhone(width);
+    await login(page, await demoCreds());
+    await connectPack(page);
+
+    await page.locator('.vb-tabbar__item[data-path="pages/setting/setting"]').click();
+    const set = screenLocator(page, SETTING);
+    await englishOnly(page, SETTING, `settings ${width}`);
+    await set.locator('[data-test="password"]').fill(SIM_PACK_PASSWORD);
+    await toastAfter(page, () => set.locator('[data-test="verify"]').click(), 'Verified!');
+    expect(await set.locator('[data-test="verified"]').textContent()).toBe('Verified');
+    await englishOnly(page, SETTING, `settings verified ${width}`);
+    await screenshot(page, `i18n-setting-en-${width}`);
+    await set.locator('[data-test="tab-1"]').click();
+    await englishOnly(page, SETTING, `settings advanced ${width}`);
+
+    // the overvoltage delay (register 0xAC): both questions in English, then the toast and the pack's register
+    await set.locator('[data-test="adv-4"]').click();
+    await waitForScreen(page, DELAY);
+    const delay = screenLocator(page, DELAY);
+    await expect.poll(() => delay.locator('[data-test="value"]').first().textContent(), { timeout: 8000 }).not.toBe('');
+    await englishOnly(page, DELAY, `delays ${width}`);
+    const next = (await packReg16(page, 0xac)) === 7 ? 8 : 7;
+    const item = delay.locator('[data-test="item"]').first();
+    expect(await item.locator('[data-test="title"]').textContent()).toBe('Overvoltage delay (s)');
+    await item.locator('[data-test="entry"]').fill(String(next));
+    await item.locator('[data-test="save"]').click();
+    const dialog = delay.locator('.vb-dialog');
+    await dialog.filter({ hasText: 'Save this setting?' }).locator('[data-test="confirm"]').click();
+    const second = dialog.filter({ hasText: 'This saves the overvoltage delay you entered. Continue?' });
+    await second.waitFor();
+    await englishOnly(page, DELAY, `delays, second question ${width}`);
+    await toastAfter(page, () => second.locator('[data-test="confirm"]').click(), 'Saved!', 15000);
+    await expect.poll(() => packReg16(page, 0xac), { timeout: 5000 }).toBe(next);
+    await expect.poll(() => delay.locator('[data-test="value"]').first().textContent(), { timeout: 10000 }).toBe(String(next));
+    await englishOnly(page, DELAY, `delays after the save ${width}`);
+
+    await page.goBack();
+    await page.locator('.vb-tabbar__item[data-path="pages/home/home"]').click();
+    await waitForScreen(page, 'pages/home/home');
+    await screenLocator(page, 'pages/home/home').locator('[data-test="more-charge"]').click();
+    const CHARGE = 'pages/charge_center/charge_center';
+    await waitForScreen(page, CHARGE);
+    const charge = screenLocator(page, CHARGE);
+    await expect.poll(() => charge.locator('[data-test="gauge"]').getAttribute('data-subtitle'), { timeout: 15000 }).toMatch(/^(Charging|Standby)$/);
+    expect(await charge.locator('[data-test="picker-text"]').textContent().then((s) => s?.trim())).toBe('Duration: 00 h 00 min');
+    expect(await charge.locator('[data-test="countdown"]').textContent().then((s) => s?.trim())).toBe('Countdown: 00h 00m 00s');
+    await englishOnly(page, CHARGE, `charge center ${width}`);
+    await screenshot(page, `i18n-charge-en-${width}`);
+  }, 120000);
+
   it('choosing 简体中文 in the user center turns the app Chinese, and it stays so after a reload', async () => {
     const page = await englishPhone(390);
     await login(page, await demoCreds());
@@ -113,5 +195,73 @@ describe('the app in English', () => {
     await page.reload();
     await page.locator('.vb-tabbar').waitFor();
     expect(await page.locator('.vb-tabbar__text').allTextContents()).toEqual(['首页', '设置', '功能', '个人中心']);
+  });
+});
+
+describe('the pack screens in English', () => {
+  const HOME = 'pages/home/home';
+  const LIST = 'pages/bluetooth/bluetooth';
+  const USER = 'pages/user/user';
+  const MORE = 'pages/more/more';
+  // bound to the demo account, feeding its load
+  const PACK = SIM_PACKS[0];
+
+  it.each([390, 320])('at %i px: the device list, home with a pack live, the user center and the functions screen', async (width) => {
+    const page = await englishPhone(width);
+    await login(page, await demoCreds());
+    await englishOnly(page, HOME, `home, no pack ${width}`);
+
+    // the device list, once its "Searching" overlay is gone
+    await screenLocator(page, HOME).locator('[data-test="bluetooth"]').click();
+    const list = screenLocator(page, LIST);
+    const row = list.locator('[data-test="device"]', { hasText: PACK.localName });
+    await row.waitFor({ state: 'visible', timeout: 15000 });
+    await list.locator('[data-test="mask"]').waitFor({ state: 'hidden', timeout: 15000 });
+    await englishOnly(page, LIST, `device list ${width}`);
+    expect(await row.locator('[data-test="connect"]').textContent()).toBe('Connect');
+
+    // home with the pack's live values
+    await row.locator('[data-test="connect"]').click();
+    await waitForScreen(page, HOME, 20000);
+    const home = screenLocator(page, HOME);
+    await expect.poll(() => home.locator('[data-test="charge-state"]').textContent(), { timeout: 15000 }).toBe('Discharging...');
+    await expect.poll(async () => Number(await home.locator('[data-test="card-0"] .card-num').textContent()), { timeout: 15000 }).toBeGreaterThan(30);
+    expect(await home.locator('[data-test="btn-0"]').textContent()).toContain('Power off');
+    expect(await home.locator('[data-test="device-name"]').textContent()).toBe(PACK.localName);
+    await englishOnly(page, HOME, `home ${width}`);
+    await screenshot(page, `i18n-home-en-${width}`);
+    // a command's question, cancelled: nothing is sent
+    await home.locator('[data-test="btn-1"]').click();
+    const ask = home.locator('.vb-dialog');
+    await ask.waitFor({ state: 'visible' });
+    expect(await ask.locator('.vb-dialog__content').textContent()).toBe('This will restart the battery; it is briefly off while it restarts. Please confirm!');
+    await englishOnly(page, HOME, `home restart question ${width}`);
+    await ask.locator('[data-test="cancel"]').click();
+    await ask.waitFor({ state: 'hidden' });
+
+    // the user center with the connected pack's record
+    await page.locator('.vb-tabbar__item[data-path="pages/user/user"]').click();
+    const user = screenLocator(page, USER);
+    await waitForScreen(page, USER);
+    await expect.poll(() => user.locator('[data-test="BatteryName"]').textContent(), { timeout: 10000 }).toBe(PACK.localName);
+    await englishOnly(page, USER, `user center ${width}`);
+    expect(await user.locator('[data-test="row-logout"]').textContent()).toContain('Log out');
+    await screenshot(page, `i18n-user-en-${width}`);
+    await user.locator('[data-test="row-logout"]').click();
+    const logout = user.locator('.vb-dialog');
+    await logout.waitFor({ state: 'visible' });
+    await englishOnly(page, USER, `log-out question ${width}`);
+    await logout.locator('[data-test="cancel"]').click();
+    await logout.waitFor({ state: 'hidden' });
+
+    // the functions screen: the live log, and a tile's toast
+    await page.locator('.vb-tabbar__item[data-path="pages/more/more"]').click();
+    const more = screenLocator(page, MORE);
+    await waitForScreen(page, MORE);
+    await expect.poll(() => more.locator('[data-test="voltage"]').textContent(), { timeout: 10000 }).toMatch(/^Voltage: \d+(\.\d+)? V$/);
+    await englishOnly(page, MORE, `functions ${width}`);
+    await screenshot(page, `i18n-more-en-${width}`);
+    await more.locator('[data-test="tile-0"]').click();
+    await expect.poll(() => page.locator('.van-toast__text').last().textContent().catch(() => '')).toBe('Coming soon');
   });
 });

@@ -19,6 +19,7 @@ const USER = 'pages/user/user';
 const PACK = SIM_PACKS[0];
 /** longer than two reconnection passes (6000 ms) and six polling periods (2000 ms) */
 const WATCH_MS = 13000;
+const CONNECTED = '连接成功';
 
 const creds = (a: { loginName: string; password: string }): Creds => ({ userName: a.loginName, passWord: a.password });
 const OWNER = creds(demoAccount());
@@ -62,8 +63,13 @@ async function recordPack(deviceId: string): Promise<void> {
   }, deviceId);
 }
 
-/** From home: the device list, then "连接" on the pack's row; resolves once "连接成功" showed. */
-async function connectFromList(): Promise<void> {
+const toldConnected = async (): Promise<number> => (await toastsShown(page)).filter((t) => t === CONNECTED).length;
+
+/**
+ * From home: the device list, then "连接" on the pack's row; resolves once "连接成功" showed, with the
+ * number of times it had shown before the tap.
+ */
+async function connectFromList(): Promise<number> {
   await showTab(page, '首页', app.url);
   await home().locator('[data-test="bluetooth"]').click();
   await waitForScreen(page, LIST);
@@ -72,10 +78,12 @@ async function connectFromList(): Promise<void> {
   await row.waitFor({ state: 'visible', timeout: 15000 });
   await list.locator('[data-test="mask"]').waitFor({ state: 'hidden', timeout: 15000 });
   await checkA11y(page, 'device list');
-  await toastAfter(page, () => row.locator('[data-test="connect"]').click(), '连接成功', 20000);
+  const before = await toldConnected();
+  await toastAfter(page, () => row.locator('[data-test="connect"]').click(), CONNECTED, 20000);
   await waitForScreen(page, HOME, 20000);
   expect(await isConnected(PACK.deviceId)).toBe(true);
   await recordPack(PACK.deviceId);
+  return before;
 }
 
 /** Home shows the pack's own values: its voltage and state of charge, not 0 V / 0 %. */
@@ -86,20 +94,21 @@ async function liveValues(): Promise<void> {
   expect(await home().locator('[data-test="device-name"]').textContent()).toContain(PACK.localName);
 }
 
-/** Watches the connection for WATCH_MS of page time: the values stay live, "连接成功" does not come again. */
-async function connectedOnce(label: string): Promise<void> {
-  const toldBefore = (await toastsShown(page)).filter((t) => t === '连接成功').length;
+/**
+ * Watches the connection for WATCH_MS of page time: the values stay live, and "连接成功" has shown once
+ * since the tap (`toldBefore`: the count before it).
+ */
+async function connectedOnce(toldBefore: number, label: string): Promise<void> {
   const framesBefore = (await received()).length;
   await page.clock.runFor(WATCH_MS);
   await liveValues();
   // the polling cycle goes on reading the pack: more than a read per period came in
   expect((await received()).length - framesBefore).toBeGreaterThanOrEqual(WATCH_MS / 2000);
-  const told = (await toastsShown(page)).filter((t) => t === '连接成功').length;
-  expect(told - toldBefore, `"连接成功" again while connected (${label})`).toBe(0);
+  expect((await toldConnected()) - toldBefore, `"连接成功" shown for one connection (${label})`).toBe(1);
 }
 
 /** The user center's "退出登录", confirmed; the pack is let go and nothing reaches it until the next log-in. */
-async function logOut(): Promise<number> {
+async function logOut(): Promise<void> {
   await showTab(page, '个人中心', app.url);
   await waitForScreen(page, USER);
   await screenLocator(page, USER).locator('[data-test="row-logout"]').click();
@@ -109,11 +118,13 @@ async function logOut(): Promise<number> {
   await waitForScreen(page, 'pages/login/login', 15000);
   await expect.poll(() => isConnected(PACK.deviceId), { timeout: 10000 }).toBe(false);
   const frames = (await received()).length;
+  const logged = app.logs.length;
   // logged out for well over a polling period and a reconnection pass
   await page.clock.runFor(WATCH_MS);
   expect(await isConnected(PACK.deviceId)).toBe(false);
   expect((await received()).slice(frames), 'frames that reached the pack while logged out').toEqual([]);
-  return frames;
+  // no polling tick runs at all: not even one the access gate keeps back
+  expect(app.logs.slice(logged).filter((l) => l.includes('限制读取了'))).toEqual([]);
 }
 
 beforeAll(async () => {
@@ -131,9 +142,9 @@ afterAll(async () => {
 
 describe('log-out and log-in with the link open', () => {
   it('the owner connects the pack and home shows its live values', async () => {
-    await connectFromList();
+    const told = await connectFromList();
     await liveValues();
-    await connectedOnce('first connection');
+    await connectedOnce(told, 'first connection');
     await noToast(page);
     await screenshot(page, 'logout-first-connection');
     await checkA11y(page, 'home, connected');
@@ -143,17 +154,17 @@ describe('log-out and log-in with the link open', () => {
     await logOut();
     await checkA11y(page, 'login after log-out');
     await login(page, OWNER);
-    await connectFromList();
+    const told = await connectFromList();
     await liveValues();
-    await connectedOnce('the same account again');
+    await connectedOnce(told, 'the same account again');
   });
 
   it('log-out again; the other demo account logs in, taps "连接" on the same pack and reads it', async () => {
     await logOut();
     await login(page, PACK_USER);
-    await connectFromList();
+    const told = await connectFromList();
     await liveValues();
-    await connectedOnce('the other account');
+    await connectedOnce(told, 'the other account');
     await noToast(page);
     await screenshot(page, 'logout-other-account');
     await checkA11y(page, 'home, other account connected');

@@ -5,7 +5,10 @@ import { JhxxSetFzcl, buildWriteFrame, doubleDxNumber } from './frame';
 import { BatteryBshu, bingshu, djdxrl, have, leixing } from './store';
 import { hex2intReverse, okEmpty } from './format';
 import { CHEMISTRY, registerRow, zeroValid, type RegisterRow } from './registers';
+import { chemistryName, rowText } from './texts';
+import { formatNumber, t } from '../i18n';
 
+// the Chinese of the entry's refusals (keys link.entry.*); what is shown comes from the catalog
 export const EMPTY_TEXT = '修改的数据不能为空';
 export const NOT_NUMBER_TEXT = '请输入有效的数字';
 export const PASSWORD_RULE_TEXT = '请输入6位数字密码';
@@ -13,8 +16,10 @@ export const NO_PARALLEL_TEXT = '未读取到电池并数，请先设置电池�
 
 const RANGE: Record<'u16' | 'u8' | 's8', [number, number]> = { u16: [0, 0xffff], u8: [0, 0xff], s8: [-128, 127] };
 
+const plain = (n: number) => formatNumber(n, { useGrouping: false });
+
 export function rangeText(min: number, max: number): string {
-  return `数值超出范围，请输入${min}~${max}之间的数`;
+  return t('link.entry.range', { min: plain(min), max: plain(max) });
 }
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
@@ -66,20 +71,20 @@ export type Encoded = { digits: string } | { error: string };
 export function encodeEntry(r: RegisterRow, entry: unknown, parallel: number | null = null): Encoded {
   const text = String(entry ?? '');
   if (r.encoding === 'password') {
-    if (!/^\d{6}$/.test(text)) return { error: PASSWORD_RULE_TEXT };
+    if (!/^\d{6}$/.test(text)) return { error: t('link.entry.passwordRule') };
     const pairs = [0, 2, 4].map((i) => Number(text.slice(i, i + 2)).toString(16).padStart(2, '0'));
     return { digits: pairs.join('') };
   }
   if (r.encoding === 'capacity') {
     const p = parallel ?? parallelCount();
-    if (p === null) return { error: NO_PARALLEL_TEXT };
-    if (hundredths(text) === null) return { error: wholePart(text) === null ? NOT_NUMBER_TEXT : rangeText(0, Math.floor((0xffff * p) / 100)) };
+    if (p === null) return { error: t('link.entry.noParallel') };
+    if (hundredths(text) === null) return { error: wholePart(text) === null ? t('link.entry.notNumber') : rangeText(0, Math.floor((0xffff * p) / 100)) };
     const c = capacityUnits(text, p)!;
     if (c > 0xffff) return { error: rangeText(0, Math.floor((0xffff * p) / 100)) };
     return { digits: doubleDxNumber(c) };
   }
   const n = wholePart(text);
-  if (n === null) return { error: NOT_NUMBER_TEXT };
+  if (n === null) return { error: t('link.entry.notNumber') };
   const [min, max] = RANGE[r.encoding];
   if (n < min || n > max) return { error: rangeText(min, max) };
   // the range is checked above, so the pack's own encoders take the value as it is
@@ -110,14 +115,14 @@ export function registerFrame(register: number, entry: string, parallel?: number
  */
 export function entryProblem(r: RegisterRow, entry: unknown, opts: { skipEmpty?: boolean; parallel?: number | null } = {}): string {
   if (zeroValid(r)) {
-    if (!opts.skipEmpty && String(entry ?? '').trim() === '') return EMPTY_TEXT;
+    if (!opts.skipEmpty && String(entry ?? '').trim() === '') return t('link.entry.empty');
   } else if (!opts.skipEmpty) {
-    if (okEmpty(entry)) return EMPTY_TEXT;
-    if (r.encoding !== 'password' && r.encoding !== 'capacity' && wholePart(entry) === 0) return EMPTY_TEXT;
+    if (okEmpty(entry)) return t('link.entry.empty');
+    if (r.encoding !== 'password' && r.encoding !== 'capacity' && wholePart(entry) === 0) return t('link.entry.empty');
     if (r.encoding === 'capacity') {
       const p = opts.parallel ?? parallelCount();
       const c = p === null ? null : capacityUnits(String(entry ?? ''), p);
-      if (c === 0) return EMPTY_TEXT;
+      if (c === 0) return t('link.entry.empty');
     }
   }
   const e = encodeEntry(r, entry, opts.parallel ?? null);
@@ -190,7 +195,6 @@ export interface UsualRange {
   unit: string;
 }
 
-const CHEMISTRY_NAMES: Record<number, string> = { [CHEMISTRY.ternary]: '三元锂', [CHEMISTRY.lfp]: '磷酸铁锂', [CHEMISTRY.lmo]: '锰酸锂' };
 
 /** Cell voltages in mV that a protection limit of each chemistry usually lies within. */
 const CELL_RANGES: Record<number, { over: [number, number]; under: [number, number] }> = {
@@ -223,10 +227,10 @@ export function outsideUsualRange(r: RegisterRow, value: number, chemistry: numb
   const side = CELL_LIMITS[r.register];
   if (!side) return null;
   const [min, max] = CELL_RANGES[chemistry][side];
-  return value < min || value > max ? { min, max, chemistry: CHEMISTRY_NAMES[chemistry], unit: r.unit } : null;
+  return value < min || value > max ? { min, max, chemistry: chemistryName(chemistry), unit: r.unit } : null;
 }
 
 /** The extra question before a value outside its chemistry's usual range is written. */
 export function usualRangeText(r: RegisterRow, u: UsualRange): string {
-  return `${r.view.name}超出${u.chemistry}电池的常用范围（${u.min}~${u.max}${u.unit}），写入可能损坏电池，是否仍要保存？`;
+  return t('link.write.usualRange', { name: rowText(r, 'name'), chemistry: u.chemistry, min: plain(u.min), max: plain(u.max), unit: u.unit });
 }

@@ -17,6 +17,7 @@ import {
   record, storeBoundList, storeChannel, storeDevice, storedBoundList, storedChannel, storedDevice, storedUser, text,
   type ChannelRecord, type DeviceRecord,
 } from './records';
+import { t } from '../i18n';
 
 /** Wait before the MTU request, on a platform that negotiates one. */
 export const MTU_DELAY = 3000;
@@ -306,7 +307,7 @@ export class BatteryLink {
       list = await ble.getCharacteristics(deviceId, serviceId);
     } catch (e) {
       ui.hideLoading();
-      ui.toast({ title: '连接失败', icon: 'fail', duration: 800 });
+      ui.toast({ title: t('link.connectFailed'), icon: 'fail', duration: 800 });
       alllog('获取特征值失败', e);
       return;
     }
@@ -333,7 +334,7 @@ export class BatteryLink {
     this.readyAnnounced = false;
     void this.installChannel(channel, generation);
     void this.checkAccess(channel.deviceId, localName);
-    if (!again) this.ui.toast({ title: '连接成功', icon: 'success', duration: 800 });
+    if (!again) this.ui.toast({ title: t('link.connected'), icon: 'success', duration: 800 });
   }
 
   private async installChannel(channel: ChannelRecord, generation: number): Promise<void> {

@@ -7,6 +7,7 @@ import { MIRROR_PATHS } from '../server/api';
 import { outboxEntries } from '../server/request';
 import { buildWriteFrame } from './frame';
 import { okEmpty } from './format';
+import { formatNumber, t } from '../i18n';
 import { PrintStr, saveflash } from './link';
 import { judgeSlot, type SequenceTimers } from './sequence';
 import { CHEMISTRY, SYNC_ORDER, mirrorField, registerRow, zeroValid, type RegisterRow } from './registers';
@@ -190,16 +191,17 @@ function chemistryCode(v: unknown): number | null {
 /** The sync's closing message: "同步完成!" only when nothing failed and nothing was skipped. */
 export function syncEndText(failed: number, skipped = 0, unusual = 0): string {
   const parts: string[] = [];
-  if (failed > 0) parts.push(`${failed}项未能写入电池`);
-  if (skipped > 0) parts.push(`${skipped}项无有效数据已跳过`);
-  if (unusual > 0) parts.push(`${unusual}项超出电池类型常用范围未写入`);
-  return parts.length ? `同步结束，${parts.join('，')}!` : '同步完成!';
+  if (failed > 0) parts.push(t('link.sync.failed', { count: formatNumber(failed) }));
+  if (skipped > 0) parts.push(t('link.sync.skipped', { count: formatNumber(skipped) }));
+  if (unusual > 0) parts.push(t('link.sync.unusual', { count: formatNumber(unusual) }));
+  return parts.length ? t('link.sync.endWith', { parts: parts.join(t('link.sync.separator')) }) : t('link.sync.done');
 }
 
 // ---------------------------------------------------------------- a sync cut short
 
 /** Storage entry naming the pack whose sync began and has not ended (a reload or a closed tab cut it short). */
 export const SYNC_MARK = 'REMOTE_SYNC_RUNNING';
+/** the Chinese of link.sync.cutShort; what is shown comes from the catalog */
 export const SYNC_CUT_SHORT_TEXT = '上次远程同步未完成，电池参数可能只更新了一部分，请重新加载远程设置参数';
 
 /** Remembers that a sync of this pack has begun. */

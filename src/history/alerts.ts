@@ -5,7 +5,8 @@
 // On top of that each kind (each alarm) is loud at most once per QUIET_MS on a pack: a crossing
 // within that time is still kept in the history, but sends no new notification.
 import type { AlertKind } from './chunk';
-import { ALARM_NAMES, alarmNames, type Sample } from './sample';
+import { ALARM_NAMES, type Sample } from './sample';
+import { alertText } from './texts';
 
 export interface AlertLimits {
   /** cell difference above this, mV */
@@ -67,34 +68,28 @@ interface Rule {
   key: keyof typeof RETURN_MARGIN;
   high: boolean;
   value(s: Sample): number | null;
-  text(value: number, limit: number): string;
 }
 
 const RULES: Rule[] = [
   {
     kind: 'diff', key: 'diffMv', high: true,
     value: (s) => (s.hi > 0 ? s.hi - s.lo : null),
-    text: (v, l) => `电芯压差 ${v} mV，高于提醒值 ${l} mV`,
   },
   {
     kind: 'cellHigh', key: 'cellHighMv', high: true,
     value: (s) => (s.hi > 0 ? s.hi : null),
-    text: (v, l) => `最高单体电压 ${v} mV，高于提醒值 ${l} mV`,
   },
   {
     kind: 'cellLow', key: 'cellLowMv', high: false,
     value: (s) => (s.lo > 0 ? s.lo : null),
-    text: (v, l) => `最低单体电压 ${v} mV，低于提醒值 ${l} mV`,
   },
   {
     kind: 'tempHigh', key: 'tempHighC', high: true,
     value: (s) => (s.temps.length ? Math.max(...s.temps) : null),
-    text: (v, l) => `最高温度 ${v} ℃，高于提醒值 ${l} ℃`,
   },
   {
     kind: 'socLow', key: 'socLow', high: false,
     value: (s) => s.soc,
-    text: (v, l) => `电量 ${v}%，低于提醒值 ${l}%`,
   },
 ];
 
@@ -144,7 +139,7 @@ export function checkAlerts(limits: AlertLimits, s: Sample, state: AlertState): 
     }
     if (r.high ? value > limit : value < limit) {
       state.crossed[r.kind] = true;
-      out.push({ kind: r.kind, value, limit, text: r.text(value, limit), quiet: !loud(state, r.kind, s.t) });
+      out.push({ kind: r.kind, value, limit, text: alertText(r.kind, value, limit), quiet: !loud(state, r.kind, s.t) });
     }
   }
   if (!limits.alarmBits) {
@@ -171,7 +166,7 @@ export function checkAlerts(limits: AlertLimits, s: Sample, state: AlertState): 
     state.alarms = (state.alarms | raised) >>> 0;
     let anyLoud = false;
     for (let i = 0; i < ALARM_NAMES.length; i++) if ((raised >>> i) & 1 && loud(state, 'alarm:' + i, s.t)) anyLoud = true;
-    out.push({ kind: 'alarm', value: raised, limit: 0, text: '电池报警：' + alarmNames(raised).join('、'), quiet: !anyLoud });
+    out.push({ kind: 'alarm', value: raised, limit: 0, text: alertText('alarm', raised, 0), quiet: !anyLoud });
   }
   return out;
 }

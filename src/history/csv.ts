@@ -1,10 +1,13 @@
 // The export of a time range: CSV (a header row, one row per record, a column per cell of the pack,
 // local times in ISO 8601 with their offset, '.' as the decimal point, the owner's alerts in the
-// row of the record that raised them) or JSON. Built page by page
+// row of the record that raised them) or JSON. The header and the texts (alarm names, alerts) are in
+// the language in use; times and numbers keep the machine form whatever the language. Built page by page
 // into blobs, handing the thread back between pages, so a month does not freeze the screen.
-import { alarmNames, type Sample } from './sample';
+import type { Sample } from './sample';
 import { sampleAt, type Series } from './series';
 import type { AlertRow } from './chunk';
+import { t } from '@/i18n';
+import { alarmLabels, shownAlertText } from './texts';
 
 /** minutes east of UTC at time t (+480 in China) */
 export type OffsetAt = (t: number) => number;
@@ -25,12 +28,18 @@ export function isoWithOffset(t: number, offsetAt: OffsetAt = localOffset): stri
     `${sign}${pad(Math.abs(off) / 60)}:${pad(Math.abs(off) % 60)}`;
 }
 
-export const TEMPERATURE_COLUMNS = ['主控温度(℃)', '电池温度1(℃)', 'MOS温度(℃)', '电池温度2(℃)', '均衡温度(℃)'];
+/** the five temperature columns' headers, in sensor order */
+export function temperatureColumns(): string[] {
+  return [t('records.csv.tempMain'), t('records.csv.tempCell1'), t('records.csv.tempMos'), t('records.csv.tempCell2'), t('records.csv.tempBalance')];
+}
 
 export function csvHeader(cells: number): string {
-  const cols = ['时间', '总电压(V)', '电流(A)', 'SOC(%)', ...TEMPERATURE_COLUMNS, '最高单体(mV)', '最低单体(mV)', '压差(mV)', '报警', '提醒'];
-  for (let c = 1; c <= cells; c++) cols.push(`电芯${c}(mV)`);
-  return cols.join(',') + '\r\n';
+  const cols = [
+    t('records.csv.time'), t('records.csv.voltage'), t('records.csv.current'), t('records.csv.soc'), ...temperatureColumns(),
+    t('records.csv.highest'), t('records.csv.lowest'), t('records.csv.spread'), t('records.csv.alarms'), t('records.csv.alerts'),
+  ];
+  for (let c = 1; c <= cells; c++) cols.push(t('records.csv.cell', { n: c }));
+  return cols.map(field).join(',') + '\r\n';
 }
 
 /** RFC 4180: a field with a comma, a quote or a line break is quoted, its quotes doubled. */
@@ -44,7 +53,7 @@ export function csvRow(s: Sample, cells: number, offsetAt: OffsetAt = localOffse
     isoWithOffset(s.t, offsetAt), s.v.toFixed(2), s.a.toFixed(2), String(s.soc),
     ...s.temps.map((x) => String(x)),
     s.hi > 0 ? String(s.hi) : '', s.lo > 0 ? String(s.lo) : '', s.hi > 0 ? String(s.hi - s.lo) : '',
-    field(alarmNames(s.alarms).join(';')), field(alerts.join(';')),
+    field(alarmLabels(s.alarms).join(';')), field(alerts.join(';')),
   ];
   for (let c = 0; c < cells; c++) {
     const mv = s.cells[c];
@@ -79,7 +88,7 @@ export const PAGE_ROWS = 2000;
 function jsonRecord(s: Sample, offsetAt: OffsetAt): string {
   return JSON.stringify({
     t: isoWithOffset(s.t, offsetAt), v: s.v, a: s.a, soc: s.soc, temps: s.temps,
-    hi: s.hi || null, lo: s.lo || null, diff: s.hi ? s.hi - s.lo : null, alarms: alarmNames(s.alarms), cells: s.cells,
+    hi: s.hi || null, lo: s.lo || null, diff: s.hi ? s.hi - s.lo : null, alarms: alarmLabels(s.alarms), cells: s.cells,
   });
 }
 
@@ -103,13 +112,13 @@ export async function buildExport(
     await yieldFn();
   };
   if (format === 'csv') {
-    // the byte order mark lets spreadsheets read the Chinese header as UTF-8
+    // the byte order mark lets spreadsheets read the header and the texts as UTF-8
     buf.push('\uFEFF' + csvHeader(meta.cells));
   } else {
     buf.push('{"pack":' + JSON.stringify(meta.pack) + ',"name":' + JSON.stringify(meta.name) +
       ',"from":' + JSON.stringify(isoWithOffset(meta.from, offsetAt)) + ',"to":' + JSON.stringify(isoWithOffset(meta.to, offsetAt)) +
       ',"cells":' + meta.cells + ',"alerts":' + JSON.stringify(alerts.map((a) => ({
-      t: isoWithOffset(a.t, offsetAt), kind: a.kind, value: a.value, limit: a.limit, text: a.text,
+      t: isoWithOffset(a.t, offsetAt), kind: a.kind, value: a.value, limit: a.limit, text: shownAlertText(a),
     }))) + ',"records":[');
   }
   // the CSV's alerts, in time order, each at the record of its moment
@@ -119,7 +128,7 @@ export async function buildExport(
     while (k < pending.length && pending[k].t < t) {
       const at = pending[k].t;
       const texts: string[] = [];
-      while (k < pending.length && pending[k].t === at) texts.push(pending[k++].text);
+      while (k < pending.length && pending[k].t === at) texts.push(shownAlertText(pending[k++]));
       buf.push(csvAlertRow(at, texts, meta.cells, offsetAt));
     }
   };
@@ -130,7 +139,7 @@ export async function buildExport(
       if (format === 'csv') {
         alertRowsBefore(s.t);
         const texts: string[] = [];
-        while (k < pending.length && pending[k].t === s.t) texts.push(pending[k++].text);
+        while (k < pending.length && pending[k].t === s.t) texts.push(shownAlertText(pending[k++]));
         buf.push(csvRow(s, meta.cells, offsetAt, texts));
       } else buf.push((rows ? ',' : '') + jsonRecord(s, offsetAt));
       rows++;

@@ -15,6 +15,8 @@ import type { HistoryDb, Idb } from './db';
 import { GAP_MS } from './energy';
 import { takeSample, type Sample } from './sample';
 import type { Series } from './series';
+import { loadArea, t as textOf } from '@/i18n';
+import { RECORDS_AREA } from './texts';
 
 export const DAY_MS = 24 * 3600 * 1000;
 export const DEFAULT_RETENTION_DAYS = 30;
@@ -26,6 +28,7 @@ export const PRUNE_EVERY_MS = 3600 * 1000;
 /** an export reads the range in windows this long */
 export const PAGE_MS = 2 * 3600 * 1000;
 
+// the Chinese of the storage toast and the notification's title (records.storageFailed, records.notifyTitle)
 export const TEXT_STORAGE_FAILED = '手机存储已满或不可用，历史记录已暂停';
 export const ALERT_TITLE = '电池提醒';
 /** an alert stays in the banner this long (the banner's own time on screen); alerts within it show together */
@@ -308,7 +311,8 @@ export class HistoryRecorder {
     }
     this.owner = owner;
     this.status = 'starting';
-    this.started = this.queue.then(() => this.openDb(owner));
+    // the alerts' texts are there before the first record is judged
+    this.started = this.queue.then(() => Promise.all([this.openDb(owner), loadArea(RECORDS_AREA)])).then(() => {});
     this.queue = this.started;
   }
 
@@ -433,7 +437,7 @@ export class HistoryRecorder {
       });
       const key = pack + ':' + e.kind;
       const line = this.bannerLines.find((l) => l.key === key);
-      const text = `${name}：${e.text}`;
+      const text = textOf('records.banner', { name, text: e.text });
       if (line) {
         line.text = text;
         if (!e.quiet) line.t = t;
@@ -442,7 +446,7 @@ export class HistoryRecorder {
         this.bannerLines.push({ key, text, t });
         changed = true;
       }
-      if (!e.quiet && notify && notify.permission() === 'granted') void notify.show(ALERT_TITLE + ' · ' + name, e.text, key);
+      if (!e.quiet && notify && notify.permission() === 'granted') void notify.show(textOf('records.notifyTitle', { name }), e.text, key);
     }
     if (changed) notify?.banner(this.bannerLines.map((l) => l.text).join('\n'));
   }
@@ -454,7 +458,7 @@ export class HistoryRecorder {
     this.open.clear();
     if (this.told) return;
     this.told = true;
-    this.p.ui.toast({ title: TEXT_STORAGE_FAILED, duration: 3000 });
+    this.p.ui.toast({ title: textOf('records.storageFailed'), duration: 3000 });
   }
 }
 

@@ -220,3 +220,14 @@ export async function pickLanguage(): Promise<boolean> {
   await chooseLanguage(lang);
   return true;
 }
+
+const HAN = /[\u3400-\u9fff\uf900-\ufaff]/;
+
+/**
+ * The language of a text the app shows as it was written (a name, a maker's remarks, a server's
+ * article): Chinese when it is written in Chinese, else none claimed. For a `lang` attribute, so that
+ * a reader pronounces it right whatever the language in use.
+ */
+export function textLang(text: unknown): 'zh-CN' | undefined {
+  return typeof text === 'string' && HAN.test(text) ? 'zh-CN' : undefined;
+}

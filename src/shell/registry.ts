@@ -40,6 +40,9 @@ export class ScreenRegistry {
       this.pick(this.views[base + '.vue'], path),
       ...[...START_AREAS, screenArea(path)].map((a) => loadArea(a)),
     ]);
+    // a screen that shows another area's texts (the battery link's, a shared view's) names it: `static areas`
+    const extra = (cls?.default as { areas?: readonly string[] } | undefined)?.areas;
+    if (extra?.length) await Promise.all(extra.map((a) => loadArea(a)));
     const out: LoadedScreen = {
       Cls: typeof cls?.default === 'function' ? cls.default : null,
       view: view?.default ? markRaw(view.default as object) as Component : null,

@@ -5,7 +5,8 @@ import { findBatteryList, isYes, respMsg } from '@/server/api';
 import { hiddenLoadingModel, hiddenShowModel, type LoadingModelData, type ShowModelData } from '@/components/types';
 import { PATHS, url } from '@/shell/screens';
 import { ScreenTimers } from '@/shell/timers';
-import { NETWORK_FAIL_TEXT, connectPack, record, storedUser, targetOf, text } from '../bind/shared';
+import { connectPack, networkFailText, record, storedUser, targetOf, text } from '../bind/shared';
+import { t } from '@/i18n';
 
 export const CONNECT_WAIT_MS = 1500;
 export const HOME_AFTER_MS = 300;
@@ -22,7 +23,7 @@ export default class BatteryList {
   /** the server answered the list request */
   loaded = false;
   showModelData1: LoadingModelData = hiddenLoadingModel();
-  showModelData: ShowModelData = hiddenShowModel('温馨提示', '');
+  showModelData: ShowModelData = hiddenShowModel(t('common.dialog.reminder'), '');
   timers = new ScreenTimers();
   loading = false;
   discovering = false;
@@ -44,7 +45,7 @@ export default class BatteryList {
   onReady(): Promise<unknown> {
     this.checked = text(BlueUtils.storedDevice().deviceId);
     this.loading = true;
-    BlueUtils.loadshow('加载中..');
+    BlueUtils.loadshow(t('batteryList.loading'));
     const g = this.timers.guard.bind(this.timers);
     return findBatteryList(
       { userId: text(storedUser().id) },
@@ -56,12 +57,12 @@ export default class BatteryList {
           }
           const list: unknown[] = Array.isArray(record(res.data).data) ? (record(res.data).data as unknown[]) : [];
           this.batteryList = list.map((r) => {
-            const t = targetOf(r);
-            return { name: t.name, bmac: t.bmac, localName: t.localName };
+            const target = targetOf(r);
+            return { name: target.name, bmac: target.bmac, localName: target.localName };
           });
           this.loaded = true;
         }),
-        fail: g(() => BlueUtils.toast(NETWORK_FAIL_TEXT)),
+        fail: g(() => BlueUtils.toast(networkFailText())),
         complete: g(() => this.hideLoading()),
       },
     );

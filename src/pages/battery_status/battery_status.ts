@@ -4,12 +4,51 @@ import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
 import { PATHS, url } from '@/shell/screens';
 import { ScreenTimers } from '@/shell/timers';
+import { formatNumber, t } from '@/i18n';
 
 export const REFRESH_MS = 2000;
 
+// The verdicts are kept as these identifiers (the code compares on them); the view shows their text
+// in the language in use.
 export const NORMAL = '正常';
 export const ABNORMAL = '异常';
 export const NOT_CONNECTED = '未连接';
+export const LOW = '不足';
+export const CHARGE_SOON = '建议充电';
+export const ENOUGH = '充足';
+export const NO_CHARGE = '无需充电';
+export const CHARGING = '充电中';
+export const STANDBY = '待机';
+
+const VERDICT_TEXT: Record<string, () => string> = {
+  [NORMAL]: () => t('battery_status.verdict.normal'),
+  [ABNORMAL]: () => t('battery_status.verdict.abnormal'),
+  [NOT_CONNECTED]: () => t('battery_status.verdict.unknown'),
+  [LOW]: () => t('battery_status.verdict.low'),
+  [CHARGE_SOON]: () => t('battery_status.verdict.chargeSoon'),
+  [ENOUGH]: () => t('battery_status.verdict.enough'),
+  [NO_CHARGE]: () => t('battery_status.verdict.noCharge'),
+  [CHARGING]: () => t('battery_status.verdict.charging'),
+  [STANDBY]: () => t('battery_status.verdict.standby'),
+};
+
+/** A verdict (or the charging state) as shown; "--" (not read) stays as it is. */
+export function verdictText(v: string): string {
+  return Object.hasOwn(VERDICT_TEXT, v) ? VERDICT_TEXT[v]() : v;
+}
+
+/**
+ * A figure as the pack reported it, its decimals kept, written as the language in use writes
+ * numbers; "--" (not read) and any other text stay as they are.
+ */
+export function figure(v: unknown): string {
+  if (typeof v === 'number') return Number.isFinite(v) ? formatNumber(v, { useGrouping: false, maximumFractionDigits: 20 }) : String(v);
+  const s = String(v ?? '');
+  const m = /^\s*-?\d+(?:\.(\d+))?\s*$/.exec(s);
+  if (!m) return s;
+  const decimals = m[1]?.length ?? 0;
+  return formatNumber(Number(s), { useGrouping: false, minimumFractionDigits: decimals, maximumFractionDigits: decimals });
+}
 
 /** the fixed lower temperature limit, °C */
 export const MIN_TEMPERATURE = -30;
@@ -159,13 +198,13 @@ export default class BatteryStatus {
   cycles: number | string = 0;
   voltage: number | string = 0;
   electricityshow: number | string = 100;
-  BatteryChargingStatus = '待机';
+  BatteryChargingStatus = STANDBY;
   DyfzShow = NORMAL;
   YcpdShow = NORMAL;
   TemperatureWdpd = NORMAL;
   BMSinfo = NORMAL;
-  dlqkInfo = '充足';
-  dljyInfo = '无需充电';
+  dlqkInfo = ENOUGH;
+  dljyInfo = NO_CHARGE;
   dyImage: Verdict = 'success';
   socImage: Verdict = 'success';
   bmsImage: Verdict = 'success';
@@ -217,10 +256,10 @@ export default class BatteryStatus {
     if (live) this.maxVoltage = voltageScale(this.maxV, this.maxVoltage);
 
     this.voltageList = (live ? list(BlueUtils.have(BlueUtils.dxdylist)) : []).map((v, i) => ({
-      count: '电芯' + (i + 1), voltage: v as string | number,
+      count: t('battery_status.cell', { n: i + 1 }), voltage: v as string | number,
     }));
     this.resistanceList = (live ? list(BlueUtils.have(BlueUtils.dxnzlist)) : []).map((v, i) => ({
-      count: '内阻' + (i + 1), resistance: v as string | number,
+      count: t('battery_status.resistance', { n: i + 1 }), resistance: v as string | number,
     }));
     const nz = BlueUtils.have(BlueUtils.dxnzgd);
     this.maxR = live ? at(nz, 0) : NR;
@@ -246,7 +285,7 @@ export default class BatteryStatus {
     this.BatteryTemperature5 = live ? at(wd, 4) : NR;
     this.cycles = live ? BlueUtils.have(BlueUtils.xhcs) : NR;
     this.voltage = params ? BlueUtils.have(BlueUtils.zdy) : NR;
-    this.BatteryChargingStatus = !live ? NR : charging ? '充电中' : '待机';
+    this.BatteryChargingStatus = !live ? NR : charging ? CHARGING : STANDBY;
     // a rating shown before the block came fills in once it is read; otherwise each showing reads it
     if (params && this.totalVoltage === NR) this.totalVoltage = BlueUtils.have(BlueUtils.dcdygg);
     if (params && this.BatteryCapacity === NR) this.BatteryCapacity = BlueUtils.have(BlueUtils.batteryDcrl);
@@ -290,12 +329,12 @@ export default class BatteryStatus {
       this.dlqkInfo = this.dljyInfo = NR;
       this.socImage = 'warning';
     } else if (!(Number(this.electricityshow) >= 20)) {
-      this.dlqkInfo = '不足';
-      this.dljyInfo = '建议充电';
+      this.dlqkInfo = LOW;
+      this.dljyInfo = CHARGE_SOON;
       this.socImage = 'error';
     } else {
-      this.dlqkInfo = '充足';
-      this.dljyInfo = '无需充电';
+      this.dlqkInfo = ENOUGH;
+      this.dljyInfo = NO_CHARGE;
       this.socImage = 'success';
     }
 

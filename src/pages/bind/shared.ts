@@ -161,8 +161,9 @@ interface Guarded {
 export function connectPack(target: PackTarget, timers: Guarded, hooks: ConnectHooks): void {
   const ble = platform().ble;
   if (ble.kind !== 'web') {
-    // a central reaches only what a scan found (or the user permitted): scan for a pack not met yet
-    void scannedFor(target.bmac).then(timers.guard(() => void BlueUtils.AllConnetBlue(deviceRecord(target.bmac, target))));
+    // a central reaches only what a scan found (or the user permitted): scan for a pack not met yet.
+    // The connection is the app's, not the screen's: it goes on when the screen closes (a binding opens home).
+    void scannedFor(target.bmac).then(() => BlueUtils.AllConnetBlue(deviceRecord(target.bmac, target)));
     hooks.onConnect();
     return;
   }

@@ -192,7 +192,8 @@ describe('against the simulated packs', () => {
   let central: ReturnType<typeof createSimCentral>;
 
   async function connectedTo(pk: typeof A): Promise<void> {
-    central = createSimCentral();
+    // the pack was picked in the chooser when it was first connected
+    central = createSimCentral({ permitted: [pk.deviceId] });
     await setup(central);
     p.storage.set('UserInfo', { id: 'u1', userType: '2' });
     void BlueUtils.connetBlue(record(pk));

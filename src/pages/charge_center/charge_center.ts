@@ -4,6 +4,7 @@
 import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
 import { ScreenTimers } from '@/shell/timers';
+import { t } from '@/i18n';
 
 export const REFRESH_MS = 3000;
 export const GAUGE_MS = 1000;
@@ -58,6 +59,8 @@ function index(v: unknown, max: number): number {
 }
 
 export default class ChargeCenter {
+  /** the timer's write says its outcome in the battery link's words */
+  static readonly areas = [BlueUtils.LINK_AREA];
   electricity = '0.00';
   voltage: number | string = 0;
   current: number | string = 0;
@@ -72,8 +75,8 @@ export default class ChargeCenter {
   resultText: [string, string, string] = ['00', '00', '00'];
   ChongDianTime = '00';
   ChongDianIng = false;
-  opts: GaugeOpts = { title: { name: '0%' }, subtitle: { name: '待机中' } };
-  chartData: GaugeData = { categories: BANDS.map((b) => ({ ...b })), series: [{ name: '电量', data: 0 }] };
+  opts: GaugeOpts = { title: { name: '0%' }, subtitle: { name: t('charge_center.standbyStart') } };
+  chartData: GaugeData = { categories: BANDS.map((b) => ({ ...b })), series: [{ name: t('charge_center.charge'), data: 0 }] };
   timers = new ScreenTimers();
   /** stops the countdown ticker, when one runs */
   downChargTime: (() => void) | null = null;
@@ -119,15 +122,15 @@ export default class ChargeCenter {
     if (!live) {
       this.current = NR;
       this.ischargeing = false;
-      this.opts.subtitle.name = '待机';
+      this.opts.subtitle.name = t('charge_center.standby');
     } else if (Number(BlueUtils.have(BlueUtils.cdbz)) === 2) {
       this.current = BlueUtils.have(BlueUtils.cddl);
       this.ischargeing = true;
-      this.opts.subtitle.name = '充电中';
+      this.opts.subtitle.name = t('charge_center.charging');
     } else {
       this.current = BlueUtils.have(BlueUtils.fddl);
       this.ischargeing = false;
-      this.opts.subtitle.name = '待机';
+      this.opts.subtitle.name = t('charge_center.standby');
     }
     const wd = BlueUtils.have(BlueUtils.wd);
     this.BatteryTemperature2 = !live ? NR : Array.isArray(wd) && wd.length > 1 ? wd[1] : 0;
@@ -150,18 +153,18 @@ export default class ChargeCenter {
 
   /** the current's label says which current it is: the charge current while charging, else the discharge current */
   get currentLabel(): string {
-    return this.ischargeing ? '充电电流' : '放电电流';
+    return this.ischargeing ? t('charge_center.chargeCurrent') : t('charge_center.dischargeCurrent');
   }
 
   /** the picker's text: "设置时长:" + hour + "时" + minute + "分" */
   get pickerText(): string {
-    return '设置时长:' + HOURS[this.selectTime[0]] + '时' + MINUTES[this.selectTime[1]] + '分';
+    return t('charge_center.pickerText', { hours: HOURS[this.selectTime[0]], minutes: MINUTES[this.selectTime[1]] });
   }
 
   /** Opens the two-column picker; nothing can be picked while a countdown runs. */
   async openPicker(): Promise<void> {
     if (this.resultTime > 0 || this.sending) return;
-    const chosen = await platform().ui.picker({ title: '设置时长', columns: this.selectTimeRange, selected: [...this.selectTime] });
+    const chosen = await platform().ui.picker({ title: t('charge_center.pickerTitle'), columns: this.selectTimeRange, selected: [...this.selectTime] });
     if (this.timers.closed || !chosen) return;
     await this.bindTimeChange(chosen);
   }

@@ -2,7 +2,6 @@
 // reached, and a charge countdown only on the pack it was set on.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import * as BlueUtils from '@/BlueUtils';
 import type { SimCentral } from '@/platform/sim';
 import { jsonResponse, ScriptedHttp, type TestPlatform } from '@/platform/test';
 import { startApp } from '@/testing';

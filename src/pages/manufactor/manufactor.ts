@@ -5,6 +5,7 @@ import { platform } from '@/platform';
 import { findDataList, firstOf, getInfoBybmac } from '@/server/api';
 import { ScreenTimers } from '@/shell/timers';
 import { record, text } from '../bind/shared';
+import { t } from '@/i18n';
 
 export interface MakerInfo {
   NAME: string;
@@ -20,7 +21,7 @@ export interface ProviderInfo {
   yl2: string;
 }
 
-/** "联 系 人:" with no-break spaces */
+/** "联 系 人:" with no-break spaces, as the zh-CN catalog has it (what is shown comes from t()) */
 export const CONTACT_LABEL = '联\u00a0系\u00a0人:';
 
 function makerOf(v: unknown): MakerInfo {
@@ -49,7 +50,6 @@ export default class Manufactor {
   navbarIndex = 0;
   manufactorInfo: MakerInfo = makerOf({});
   bmsManufactorInfo: ProviderInfo = providerOf({});
-  contactLabel = CONTACT_LABEL;
   timers = new ScreenTimers();
 
   onLoad(): Promise<unknown> {
@@ -91,18 +91,18 @@ export default class Manufactor {
     if (this.navbarIndex === 1) {
       const p = this.bmsManufactorInfo;
       return [
-        { label: '公司名称:', value: p.bt },
-        { label: CONTACT_LABEL, value: p.nr },
-        { label: '联系电话:', value: p.yl1 },
-        { label: '公司地址:', value: p.yl2 },
+        { label: t('manufactor.company'), value: p.bt },
+        { label: t('manufactor.contact'), value: p.nr },
+        { label: t('manufactor.phone'), value: p.yl1 },
+        { label: t('manufactor.companyAddress'), value: p.yl2 },
       ];
     }
     const m = this.manufactorInfo;
     return [
-      { label: '公司名称:', value: m.NAME },
-      { label: CONTACT_LABEL, value: m.CONTACT },
-      { label: '联系电话:', value: m.PHONE },
-      { label: '详细地址:', value: m.ADDRESS },
+      { label: t('manufactor.company'), value: m.NAME },
+      { label: t('manufactor.contact'), value: m.CONTACT },
+      { label: t('manufactor.phone'), value: m.PHONE },
+      { label: t('manufactor.address'), value: m.ADDRESS },
     ];
   }
 }

@@ -6,11 +6,14 @@ import { platform } from '@/platform';
 import { confirmModel, hiddenShowModel, type ShowModelData } from '@/components/types';
 import { PATHS, url } from '@/shell/screens';
 import { ScreenTimers } from '@/shell/timers';
+import { t } from '@/i18n';
 
 export const START_DELAY = 1200;
 export const REFRESH_MS = 2000;
-export const COMING_SOON = '敬请期待';
 
+// The Chinese texts of the toast and the questions, as the zh-CN catalog has them; what is shown comes
+// from t() in the language in use.
+export const COMING_SOON = '敬请期待';
 export const TEXT_BALANCE_ON = '该操作将打开电池的智能均衡，请确认操作!';
 export const TEXT_BALANCE_OFF = '该操作将取消电池的智能均衡，请确认操作!';
 export const TEXT_STORAGE_ONE = '该操作将进入储运模式，请确认操作!';
@@ -18,6 +21,7 @@ export const TEXT_STORAGE_TWO =
   '电池即将进去储运模式，在此模式下，电池将深度休眠，无法通过APP蓝牙连接及使用。如需重启电池，请用无负载检测功能的充电器充电进行激活。请谨慎选择！！';
 
 export interface FunctionTile {
+  /** the tile's name (its Chinese text): what a tap goes by; the view shows `tileLabel` */
   text: string;
   icon: string;
   selectIcon: string;
@@ -40,6 +44,11 @@ function initialTiles(): FunctionTile[] {
     { text: '仪表切换', icon: 'dashboard', selectIcon: 'dashboard', isActive: false },
     { text: '主题切换', icon: 'theme', selectIcon: 'theme', isActive: false },
   ];
+}
+
+/** A tile's text in the language in use, by its icon ('more.tile.balance', ...). */
+export function tileLabel(tile: FunctionTile): string {
+  return t('more.tile.' + tile.icon);
 }
 
 const zeros = (n: number) => Array.from({ length: n }, () => 0);
@@ -106,7 +115,7 @@ export default class More {
   }
 
   StayTunedFor(): void {
-    BlueUtils.toast(COMING_SOON);
+    BlueUtils.toast(t('more.comingSoon'));
   }
 
   private setActive(index: number, on: boolean): void {
@@ -118,11 +127,11 @@ export default class More {
   }
 
   OpenBatteryDialog(): void {
-    this.showModelData = confirmModel(TEXT_BALANCE_ON, BlueUtils.once(() => void this.balance(true)), (h) => (this.showModelData = h));
+    this.showModelData = confirmModel(t('more.balanceOn'), BlueUtils.once(() => void this.balance(true)), (h) => (this.showModelData = h));
   }
 
   CloseBatteryDialog(): void {
-    this.showModelData = confirmModel(TEXT_BALANCE_OFF, BlueUtils.once(() => void this.balance(false)), (h) => (this.showModelData = h));
+    this.showModelData = confirmModel(t('more.balanceOff'), BlueUtils.once(() => void this.balance(false)), (h) => (this.showModelData = h));
   }
 
   private async balance(on: boolean): Promise<void> {
@@ -137,7 +146,7 @@ export default class More {
   }
 
   SleepBatteryDialog(): void {
-    this.showModelData = confirmModel(TEXT_STORAGE_ONE, BlueUtils.once(() => this.SleepBatteryDialogTwo()), (h) => (this.showModelData = h));
+    this.showModelData = confirmModel(t('more.storageOne'), BlueUtils.once(() => this.SleepBatteryDialogTwo()), (h) => (this.showModelData = h));
   }
 
   /**
@@ -145,7 +154,7 @@ export default class More {
    * the sequence: nothing is sent. Once the frame has gone neither button does anything more.
    */
   SleepBatteryDialogTwo(): void {
-    const m = confirmModel(TEXT_STORAGE_TWO, () => {}, (h) => (this.showModelData = h));
+    const m = confirmModel(t('more.storageTwo'), () => {}, (h) => (this.showModelData = h));
     const abort = new AbortController();
     let confirmed = false;
     let sent = false;
@@ -210,9 +219,9 @@ export default class More {
     return {
       categories: [...this.chartDataX],
       series: [
-        { name: '电压', data: this.chartDataInfo.slice(-n) },
-        { name: '电流', data: this.chartDataInfo1.slice(-n) },
-        { name: '温度', data: this.chartDataInfo2.slice(-n) },
+        { name: t('more.series.voltage'), data: this.chartDataInfo.slice(-n) },
+        { name: t('more.series.current'), data: this.chartDataInfo1.slice(-n) },
+        { name: t('more.series.temperature'), data: this.chartDataInfo2.slice(-n) },
       ],
     };
   }

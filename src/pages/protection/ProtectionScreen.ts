@@ -7,8 +7,12 @@ import { text } from '@/BlueUtils/records';
 import { confirmModel, hiddenShowModel, type ShowModelData } from '@/components/types';
 import { firstOf, getBatteryInfo, isYes } from '@/server/api';
 import { ScreenTimers } from '@/shell/timers';
+import { t } from '@/i18n';
 
-export const LOADING_TITLE = '加载中..';
+/** the record request's overlay (a catalog key) */
+export const LOADING_TITLE = 'protection.loading';
+/** the catalogs of the six screens: this view's own texts and the battery link's (the register rows, the dialogs) */
+export const PROTECTION_AREAS = ['protection', BlueUtils.LINK_AREA] as const;
 export const REFRESH_AT_OPEN = 300;
 
 export interface ProtectionConfig {
@@ -49,6 +53,7 @@ export interface ProtectionItem {
 }
 
 export abstract class ProtectionScreen {
+  static readonly areas = PROTECTION_AREAS;
   abstract readonly config: ProtectionConfig;
   list: ProtectionItem[] = [];
   showModelData: ShowModelData = hiddenShowModel();
@@ -60,8 +65,8 @@ export abstract class ProtectionScreen {
     this.list = this.config.registers.map((reg, i) => {
       const r = BlueUtils.registerRow(reg);
       return {
-        id: i + 1, register: reg, title: r.view.title, info: r.view.name, value: '', ServiceValue: '',
-        placeholder: r.view.placeholder, maxLength: r.view.maxLength, signed: r.encoding === 's8',
+        id: i + 1, register: reg, title: BlueUtils.rowText(r, 'title'), info: BlueUtils.rowText(r, 'name'), value: '', ServiceValue: '',
+        placeholder: BlueUtils.rowText(r, 'placeholder'), maxLength: r.view.maxLength, signed: r.encoding === 's8',
       };
     });
     this.timers.onClose(() => this.endLoading());
@@ -83,7 +88,7 @@ export abstract class ProtectionScreen {
   getBatteryInfo(): void {
     const dev = BlueUtils.storedDevice();
     this.loading = true;
-    BlueUtils.loadshow(LOADING_TITLE);
+    BlueUtils.loadshow(t(LOADING_TITLE));
     void getBatteryInfo(
       { bmac: text(dev.deviceId), localName: text(dev.localName) },
       {

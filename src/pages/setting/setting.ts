@@ -11,17 +11,15 @@ import { PATHS, url } from '@/shell/screens';
 import { ScreenTimers } from '@/shell/timers';
 import { text } from '@/BlueUtils/records';
 import { diagnosisSnapshot } from './diagnosis';
+import { t } from '@/i18n';
 
 export { diagnosisSnapshot } from './diagnosis';
 
-export const NOT_VERIFIED_TEXT = '请先验证密码!';
-export const NO_RECORD_TEXT = '请求数据为空! 请联系管理员！';
-export const DIAGNOSIS_DONE_TEXT = '诊断完成!';
-export const DIAGNOSIS_FAILED_TEXT = '诊断上传失败，请稍后重试!';
 export const READ_AFTER_SHOW = 300;
 export const SYNC_OVERLAY_AFTER = 1500;
 export const ENABLE_REMOTE_AFTER = 1000;
 
+/** the battery types by code, as the code names them; shown through the catalog (typeName) */
 export const BATTERY_TYPES = ['三元锂', '磷酸铁锂', '锰酸锂'] as const;
 
 /** Quick-tab items by their save-button number: register and the entry field that holds the text. */
@@ -34,7 +32,7 @@ export const QUICK_ITEMS = {
 } as const;
 export type QuickItem = keyof typeof QUICK_ITEMS;
 
-/** Advanced-tab buttons in order; null opens nothing. */
+/** Advanced-tab buttons in order (`text` names the button in the code; advancedLabel shows it); null opens nothing. */
 export const ADVANCED = [
   { text: 'SOC相关', path: PATHS.setsoc },
   { text: '电压相关', path: PATHS.setvoltage },
@@ -45,12 +43,22 @@ export const ADVANCED = [
   { text: '温度相关', path: PATHS.settemperature },
 ] as const;
 
+/** An advanced-tab button's text as shown. */
+export function advancedLabel(i: number): string {
+  return [
+    t('setting.adv.soc'), t('setting.adv.voltage'), t('setting.adv.current'), t('setting.adv.balance'),
+    t('setting.adv.delay'), t('setting.adv.protocol'), t('setting.adv.temperature'),
+  ][i] ?? '';
+}
+
 function typeCode(v: unknown): number {
   const n = Number(v);
   return n === 1 || n === 2 ? n : 0;
 }
 
 export default class Setting {
+  /** the battery link's texts: the entry checks, the dialogs and the write's toasts */
+  static readonly areas = [BlueUtils.LINK_AREA];
   navbarIndex = 0;
   IsUpdata = false;
   password = '';
@@ -80,6 +88,20 @@ export default class Setting {
   readonly batteryTypes = BATTERY_TYPES;
   readonly advanced = ADVANCED;
 
+  /** a battery type's name as shown */
+  typeName(code: number): string {
+    return BlueUtils.chemistryName(code);
+  }
+
+  advancedLabel(i: number): string {
+    return advancedLabel(i);
+  }
+
+  /** a quick-tab item's title and placeholder as shown: the register table's texts */
+  itemText(n: QuickItem, part: 'title' | 'placeholder'): string {
+    return BlueUtils.rowText(BlueUtils.registerRow(QUICK_ITEMS[n].register), part);
+  }
+
   // ------------------------------------------------------------------ lifecycle
 
   onShow(): void {
@@ -92,7 +114,7 @@ export default class Setting {
     if (text(this.user().userType) === '2') this.IsUpdata = true;
     // a sync cut short (a reload mid-way) is said, and can be run again from the server's record
     if (BlueUtils.syncCutShort(this.device().bmac)) {
-      BlueUtils.toast(BlueUtils.SYNC_CUT_SHORT_TEXT);
+      BlueUtils.toast(t('link.sync.cutShort'));
       this.isyczd = false;
     }
   }
@@ -125,7 +147,7 @@ export default class Setting {
     void getBatteryInfo(this.device(), {
       success: this.timers.guard((res: HttpResponse) => {
         if (isYes(res)) this.fillFrom(firstOf(res) ?? {}, true);
-        else BlueUtils.toast(NO_RECORD_TEXT);
+        else BlueUtils.toast(t('setting.noRecord'));
       }),
     });
   }
@@ -149,14 +171,14 @@ export default class Setting {
   PassWordValidation(): void {
     const stored = BlueUtils.have(BlueUtils.password);
     if (text(this.password).trim() === '') {
-      BlueUtils.toast('请输入密码进行验证!');
+      BlueUtils.toast(t('setting.enterPassword'));
     } else if (text(stored).trim() === '') {
-      BlueUtils.toast('请先连接电池读取密码后再验证!');
+      BlueUtils.toast(t('setting.connectFirst'));
     } else if (text(stored) === this.password) {
-      BlueUtils.toast('验证通过!');
+      BlueUtils.toast(t('setting.passed'));
       this.IsUpdata = true;
     } else {
-      BlueUtils.toast('验证未通过!');
+      BlueUtils.toast(t('setting.notPassed'));
       this.IsUpdata = false;
     }
   }
@@ -164,7 +186,7 @@ export default class Setting {
   /** "修改密码": the pop-up with both entries emptied. */
   PassWordUpdata(): void {
     if (!this.IsUpdata) {
-      BlueUtils.toast(NOT_VERIFIED_TEXT);
+      BlueUtils.toast(t('setting.notVerified'));
       return;
     }
     this.bmspwd1 = '';
@@ -180,17 +202,17 @@ export default class Setting {
   updataBmsPwd(): Promise<BlueUtils.WriteOutcome> {
     const pwd = this.bmspwd1;
     if (pwd === '' || this.bmspwd2 === '') {
-      BlueUtils.toast('请输入密码');
+      BlueUtils.toast(t('setting.enterNew'));
       return Promise.resolve('refused');
     }
     if (pwd !== this.bmspwd2) {
-      BlueUtils.toast('俩次输入密码不一致，请重新输入!');
+      BlueUtils.toast(t('setting.mismatch'));
       return Promise.resolve('refused');
     }
     this.showPwdPopup = false;
     // the server's copy follows the pack, or a later remote sync would write the old password back
     return BlueUtils.writeRegister(
-      { register: 0xc1, entry: pwd, variant: 'B', ok: '修改成功', refresh: () => this.readBattery() },
+      { register: 0xc1, entry: pwd, variant: 'B', ok: 'setting.changed', refresh: () => this.readBattery() },
       this.timers,
     );
   }
@@ -214,7 +236,7 @@ export default class Setting {
     const item = QUICK_ITEMS[n];
     if (!item) return;
     if (!this.IsUpdata) {
-      BlueUtils.toast(NOT_VERIFIED_TEXT);
+      BlueUtils.toast(t('setting.notVerified'));
       return;
     }
     const reg = BlueUtils.registerRow(item.register);
@@ -249,7 +271,7 @@ export default class Setting {
 
   goDetaile(i: number): void {
     if (!this.IsUpdata) {
-      BlueUtils.toast(NOT_VERIFIED_TEXT);
+      BlueUtils.toast(t('setting.notVerified'));
       return;
     }
     const path = ADVANCED[i]?.path;
@@ -260,12 +282,12 @@ export default class Setting {
 
   /** "远程电池诊断": the snapshot goes up; only an HTTP 200 answer counts as done. */
   SaveAllBlueRead(): void {
-    BlueUtils.loadshow('诊断中..');
+    BlueUtils.loadshow(t('setting.diagnosing'));
     // the server's record as it is now: a remote change still pending there is not overwritten
     const record = getBatteryInfo(this.device());
     const fresh = this.readPackNow();
     this.timers.later(() => {
-      BlueUtils.loadshow('上传中..');
+      BlueUtils.loadshow(t('setting.uploading'));
       void Promise.all([record, fresh]).then(
         this.timers.guard(([res]: [HttpResponse | PlatformError, void]) => this.upload(isYes(res) ? firstOf(res) ?? {} : {})),
       );
@@ -302,7 +324,7 @@ export default class Setting {
       }),
       complete: this.timers.guard((r: HttpResponse | PlatformError) => {
         const ok = 'status' in r && r.status === 200;
-        BlueUtils.toast(ok ? DIAGNOSIS_DONE_TEXT : DIAGNOSIS_FAILED_TEXT);
+        BlueUtils.toast(ok ? t('setting.diagnosisDone') : t('setting.diagnosisFailed'));
         BlueUtils.loadclose();
       }),
     });
@@ -313,7 +335,7 @@ export default class Setting {
   /** "加载远程设置参数": the record fills the entries; a record marked "Y" is pushed onto the pack. */
   SetBatteryInfo(): void {
     if (this.isyczd) return;
-    BlueUtils.loadshow('加载中..');
+    BlueUtils.loadshow(t('setting.loading'));
     // what the user changed while offline reaches the server before its record is read
     if (outboxSize() > 0) void flushOutbox().then(() => this.loadRemote());
     else this.loadRemote();
@@ -328,16 +350,16 @@ export default class Setting {
         this.fillFrom(rec, false);
         if (text(rec.status) !== 'Y') return;
         if (!BlueUtils.packConnected()) {
-          BlueUtils.toast(BlueUtils.NOT_CONNECTED_TEXT);
+          BlueUtils.toast(t('link.notConnected'));
           return;
         }
         if (BlueUtils.savingBusy()) {
-          BlueUtils.toast(BlueUtils.BUSY_TEXT);
+          BlueUtils.toast(t('link.busy'));
           return;
         }
         const token = BlueUtils.claimSaving();
         this.timers.later(() => {
-          BlueUtils.loadshow('正在同步数据..');
+          BlueUtils.loadshow(t('setting.syncing'));
           void this.StartUpdate(rec, token);
         }, SYNC_OVERLAY_AFTER);
         this.timers.onClose(() => BlueUtils.releaseSaving(token));

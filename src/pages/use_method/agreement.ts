@@ -5,14 +5,21 @@ import { platform } from '@/platform';
 import { findDataList } from '@/server/api';
 import { PATHS, url } from '@/shell/screens';
 import { record, text } from '../bind/shared';
+import { loadArea, t } from '@/i18n';
 
 /** the content category that holds the agreements */
 export const AGREEMENT_FL = 3;
 
 export type AgreementTitle = '服务协议' | '隐私政策';
 
-export function openAgreement(title: AgreementTitle): Promise<unknown> {
-  BlueUtils.loadshow('加载中..');
+/** an agreement's name as the language in use writes it */
+const AGREEMENT_NAMES: Record<AgreementTitle, string> = { 服务协议: 'use_method.agreement.terms', 隐私政策: 'use_method.agreement.privacy' };
+
+export async function openAgreement(title: AgreementTitle): Promise<unknown> {
+  // opened from the login screen, which has not brought this folder's catalog
+  await loadArea('use_method');
+  const name = () => t(AGREEMENT_NAMES[title]);
+  BlueUtils.loadshow(t('use_method.loading'));
   return findDataList(
     { fl: AGREEMENT_FL },
     {
@@ -20,9 +27,9 @@ export function openAgreement(title: AgreementTitle): Promise<unknown> {
         const list: unknown[] = Array.isArray(res.data) ? res.data : [];
         const hit = list.map(record).find((r) => text(r.bt).trim() === title);
         if (hit && text(hit.id) !== '') platform().nav.navigateTo(url(PATHS.askInfo, { id: text(hit.id) }));
-        else BlueUtils.toast('暂时无法打开《' + title + '》，请稍后重试');
+        else BlueUtils.toast(t('use_method.cannotOpen', { title: name() }));
       },
-      fail: () => BlueUtils.toast('网络连接失败，暂时无法打开《' + title + '》'),
+      fail: () => BlueUtils.toast(t('use_method.offline', { title: name() })),
       complete: () => BlueUtils.loadclose(),
     },
   );

@@ -5,6 +5,7 @@ import { PATHS, url } from '@/shell/screens';
 import { setNavigationBarTitle } from '@/shell';
 import { ScreenTimers } from '@/shell/timers';
 import { record, text } from '../bind/shared';
+import { t } from '@/i18n';
 
 export interface AskItem {
   id: string;
@@ -30,7 +31,7 @@ export function contactPhone(item: Pick<AskItem, 'yl1'>): string {
 }
 
 export function listTitle(fl: string): string {
-  return fl === '0' ? '联系我们' : fl === '1' ? '使用指南' : ' ';
+  return fl === '0' ? t('use_method.contact') : fl === '1' ? t('use_method.guide') : ' ';
 }
 
 export default class UseMethod {

@@ -6,8 +6,9 @@ import { findBatteryByBid, firstOf, isYes, jBBattery, needsPassword, respMsg } f
 import { confirmModel, type LoadingModelData, type ShowModelData } from '@/components/types';
 import { PATHS, url } from '@/shell/screens';
 import {
-  NETWORK_FAIL_TEXT, NO_CODE_TEXT, connectPack, parseScannedCode, scanFailureText, storedUser, targetOf, text,
+  connectPack, networkFailText, noCodeText, parseScannedCode, scanFailureText, storedUser, targetOf, text,
 } from '../bind/shared';
+import { t } from '@/i18n';
 import type { ScreenTimers } from '@/shell/timers';
 
 /** What of the user center these functions read and set: its dialogs, loading, pack and timers. */
@@ -40,11 +41,11 @@ export async function scanConnect(u: PackCenter): Promise<void> {
 }
 
 async function typeToConnect(u: PackCenter): Promise<void> {
-  const typed = await platform().ui.inputDialog({ title: '输入电池SN码', placeholder: '请输入电池SN码' });
+  const typed = await platform().ui.inputDialog({ title: t('user.snTitle'), placeholder: t('user.enterSn') });
   if (typed === null || u.timers.closed) return;
   const code = parseScannedCode(typed);
   if (!code) {
-    BlueUtils.toast('请输入电池SN码');
+    BlueUtils.toast(t('user.enterSn'));
     return;
   }
   u.connectByCode(code);
@@ -64,7 +65,7 @@ async function scan(u: PackCenter, typeInstead: () => void): Promise<string> {
   } catch (e) {
     const why = scanFailureText(e);
     if (why && !u.timers.closed) {
-      u.showModelData = confirmModel(why + '\n点击“确定”输入SN码。', typeInstead, (h) => (u.showModelData = h));
+      u.showModelData = confirmModel(t('user.typeInstead', { why }), typeInstead, (h) => (u.showModelData = h));
     }
     return '';
   }
@@ -72,12 +73,12 @@ async function scan(u: PackCenter, typeInstead: () => void): Promise<string> {
   BlueUtils.alllog('条码类型：', kind);
   BlueUtils.alllog('条码内容：', raw);
   const code = parseScannedCode(raw);
-  if (!code) BlueUtils.toast(NO_CODE_TEXT);
+  if (!code) BlueUtils.toast(noCodeText());
   return code;
 }
 
 export function connectByCode(u: PackCenter, code: string): Promise<unknown> {
-  u.showLoading('连接中..');
+  u.showLoading(t('user.connecting'));
   const g = u.timers.guard.bind(u.timers);
   return findBatteryByBid(
     { bid: code },
@@ -89,7 +90,7 @@ export function connectByCode(u: PackCenter, code: string): Promise<unknown> {
         }
         const target = targetOf(firstOf(res));
         if (BlueUtils.okEmpty(target.bmac)) {
-          BlueUtils.toast('该电池没有登记蓝牙地址，无法连接');
+          BlueUtils.toast(t('user.noAddress'));
           return;
         }
         connectPack(target, u.timers, {
@@ -104,22 +105,24 @@ export function connectByCode(u: PackCenter, code: string): Promise<unknown> {
           ask: (m) => (u.showModelData = m),
         });
       }),
-      fail: g(() => BlueUtils.toast(NETWORK_FAIL_TEXT)),
+      fail: g(() => BlueUtils.toast(networkFailText())),
       complete: g(() => u.hideLoading()),
     },
   );
 }
 
-/** the server unbinds only with the account's password, asked for after the confirmation */
+// the Chinese dialog, as the zh-CN catalog has it (what is shown comes from t())
 export const UNBIND_PASSWORD_DIALOG = { title: '输入登录密码', placeholder: '请输入登录密码以确认解绑', type: 'password' as const };
+/** the server unbinds only with the account's password, asked for after the confirmation */
+const unbindPasswordDialog = () => ({ title: t('user.passwordTitle'), placeholder: t('user.unbindPassword'), type: 'password' as const });
 
 /** Unbinds the connected pack (after "确定" and the password), then disconnects it and forgets it. */
 export async function unbind(u: PackCenter): Promise<unknown> {
-  const password = await platform().ui.inputDialog(UNBIND_PASSWORD_DIALOG);
+  const password = await platform().ui.inputDialog(unbindPasswordDialog());
   if (password === null || u.timers.closed) return undefined;
   const bmac = u.batteryMac;
   const localName = text(BlueUtils.storedDevice().localName);
-  u.showLoading('加载中..');
+  u.showLoading(t('user.loading'));
   const g = u.timers.guard.bind(u.timers);
   return jBBattery(
     { userId: text(storedUser().id), bmac, localName, password },
@@ -128,7 +131,7 @@ export async function unbind(u: PackCenter): Promise<unknown> {
         // a wrong or missing password is said; any other refusal shows nothing
         if (needsPassword(res)) BlueUtils.toast(respMsg(res));
         if (!isYes(res)) return;
-        BlueUtils.toast('解绑成功!');
+        BlueUtils.toast(t('user.unbound'));
         u.detailsFor++;
         u.blank();
         forgetBound(bmac, localName);
@@ -141,7 +144,7 @@ export async function unbind(u: PackCenter): Promise<unknown> {
         };
         platform().ble.closeConnection(bmac).then(done, done);
       }),
-      fail: g(() => BlueUtils.toast(NETWORK_FAIL_TEXT)),
+      fail: g(() => BlueUtils.toast(networkFailText())),
       complete: g(() => u.hideLoading()),
     },
   );

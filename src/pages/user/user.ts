@@ -16,24 +16,26 @@ import { ScreenTimers } from '@/shell/timers';
 import avatar from '@/static/user/avatar.svg';
 import { historyRecorder } from '@/history/recorder';
 import { connectByCode, scanBind, scanConnect, unbind } from './packs';
-import { NETWORK_FAIL_TEXT, record, storedUser, text } from '../bind/shared';
+import { networkFailText, record, storedUser, text } from '../bind/shared';
+import { t } from '@/i18n';
 
 export const DELETE_RELAUNCH_MS = 2000;
 /** log-out waits this long at most for the server before it goes on */
 export const LOGOUT_WAIT_MS = 3000;
 
+// The Chinese texts of the questions and dialogs, as the zh-CN catalog has them; what is shown comes
+// from t() in the language in use.
 export const SWITCH_TEXT = '切换电池需要当前设备连接互联网,请确定网络已经连接！';
 export const UNBIND_TEXT = '您确定要解绑当前连接的电池吗？点击确定将解除绑定！';
 export const LOGOUT_TEXT = '您确定要退出当前账号吗?点击确认将退出登录!';
 export const DELETE_TEXT = '您确定要删除当前用户吗?点击确认将删除用户!';
-export const NO_PACK_TEXT = '当前未连接电池';
-/** the server deletes an account only with its password, asked for after the confirmation */
 export const DELETE_PASSWORD_DIALOG = { title: '输入登录密码', placeholder: '请输入登录密码以确认删除用户', type: 'password' as const };
 export const CLEAR_HISTORY_TEXT = '您确定要清除本账号保存在本机的电池历史记录和提醒设置吗？清除后无法恢复！';
 export const HISTORY_CLEARED_TEXT = '本机历史记录已清除';
-export const HISTORY_CLEAR_FAILED_TEXT = '清除失败，请重试';
-
 export const END_OTHERS_TEXT = '您确定要退出其他设备上的登录吗？其他设备须重新登录。';
+
+/** the server deletes an account only with its password, asked for after the confirmation */
+const deletePasswordDialog = () => ({ title: t('user.passwordTitle'), placeholder: t('user.deletePassword'), type: 'password' as const });
 
 /** One live session of the account, as the list shows it. */
 export interface SessionRow {
@@ -52,12 +54,15 @@ function localTime(ms: number): string {
 }
 
 export interface Tile {
+  /** the tile's name (its Chinese text, the name it goes by); the view shows `labelKey`'s text */
   text: string;
+  labelKey: string;
   value: string;
 }
 
 export interface HandleRow {
   icon: string;
+  /** the row's name (its Chinese text): what a tap and a content update go by; the view shows `rowLabel` */
   text: string;
   content: string;
   url?: string;
@@ -65,10 +70,10 @@ export interface HandleRow {
 
 export function blankTiles(): Tile[] {
   return [
-    { text: '电池SN码', value: '' },
-    { text: '激活日期', value: '' },
-    { text: '质保到期时间', value: '' },
-    { text: '剩余质保天数', value: '' },
+    { text: '电池SN码', labelKey: 'user.tile.sn', value: '' },
+    { text: '激活日期', labelKey: 'user.tile.activated', value: '' },
+    { text: '质保到期时间', labelKey: 'user.tile.warrantyEnd', value: '' },
+    { text: '剩余质保天数', labelKey: 'user.tile.warrantyDays', value: '' },
   ];
 }
 
@@ -89,6 +94,11 @@ export function handleRows(): HandleRow[] {
   ];
 }
 
+/** A row's text in the language in use, by its icon ('user.row.serial', ...). */
+export function rowLabel(row: HandleRow): string {
+  return t('user.row.' + row.icon);
+}
+
 type Res = HttpResponse | PlatformError;
 
 export default class User {
@@ -104,7 +114,7 @@ export default class User {
   handleList: HandleRow[] = handleRows();
   /** the account's live sessions, this browser's first */
   sessions: SessionRow[] = [];
-  showModelData: ShowModelData = hiddenShowModel('温馨提示', '');
+  showModelData: ShowModelData = hiddenShowModel(t('common.dialog.reminder'), '');
   showModelData1: LoadingModelData = hiddenLoadingModel();
   timers = new ScreenTimers();
   /** answers for the pack shown before the latest show or unbinding are dropped */
@@ -227,7 +237,7 @@ export default class User {
 
   /** "退出其他设备": asks, then ends every other session of the account. */
   endOthers(): void {
-    this.showModelData = confirmModel(END_OTHERS_TEXT, () => void this.endOtherSessions(), (h) => (this.showModelData = h));
+    this.showModelData = confirmModel(t('user.endOthersAsk'), () => void this.endOtherSessions(), (h) => (this.showModelData = h));
   }
 
   private endOtherSessions(): Promise<unknown> {
@@ -237,7 +247,7 @@ export default class User {
         BlueUtils.toast(respMsg(res));
         if (isYes(res)) void this.loadSessions();
       }),
-      fail: g(() => BlueUtils.toast(NETWORK_FAIL_TEXT)),
+      fail: g(() => BlueUtils.toast(networkFailText())),
     });
   }
 
@@ -248,16 +258,16 @@ export default class User {
   }
 
   avatarTap(): void {
-    BlueUtils.toast('更换头像功能正在开发中');
+    BlueUtils.toast(t('user.avatarSoon'));
   }
 
   /** "绑定新邮箱" */
   async changeEmail(): Promise<void> {
     const ui = platform().ui;
-    const typed = await ui.inputDialog({ title: '输入邮箱', placeholder: '请输入要绑定的新邮箱' });
+    const typed = await ui.inputDialog({ title: t('user.emailTitle'), placeholder: t('user.emailPlaceholder') });
     if (typed === null || this.timers.closed) return;
     // the address recovers the account: the server takes a change only with the login password
-    const password = await ui.inputDialog({ title: '输入登录密码', placeholder: '请输入登录密码以确认修改邮箱', type: 'password' });
+    const password = await ui.inputDialog({ title: t('user.passwordTitle'), placeholder: t('user.emailPassword'), type: 'password' });
     if (password === null || this.timers.closed) return;
     await this.updateEmail(typed, password);
   }
@@ -274,7 +284,7 @@ export default class User {
           this.userInfo = { ...this.userInfo, email };
           this.oldEmail = email;
         }),
-        fail: g(() => BlueUtils.toast(NETWORK_FAIL_TEXT)),
+        fail: g(() => BlueUtils.toast(networkFailText())),
       },
     );
   }
@@ -302,16 +312,16 @@ export default class User {
 
   /** "切换电池" */
   switchBattery(): void {
-    this.showModelData = confirmModel(SWITCH_TEXT, () => platform().nav.navigateTo(url(PATHS.batteryList)), (h) => (this.showModelData = h));
+    this.showModelData = confirmModel(t('user.switch'), () => platform().nav.navigateTo(url(PATHS.batteryList)), (h) => (this.showModelData = h));
   }
 
   /** "解绑电池" */
   unbindBattery(): void {
     if (BlueUtils.okEmpty(this.batteryMac)) {
-      BlueUtils.toast(NO_PACK_TEXT);
+      BlueUtils.toast(t('user.noPack'));
       return;
     }
-    this.showModelData = confirmModel(UNBIND_TEXT, () => void unbind(this), (h) => (this.showModelData = h));
+    this.showModelData = confirmModel(t('user.unbindAsk'), () => void unbind(this), (h) => (this.showModelData = h));
   }
 
   // ---------------------------------------------------------------- rows
@@ -336,13 +346,13 @@ export default class User {
         nav.navigateTo(url(PATHS.findpwd));
         break;
       case '清除本机历史记录':
-        this.showModelData = confirmModel(CLEAR_HISTORY_TEXT, () => void this.clearHistory(), (h) => (this.showModelData = h));
+        this.showModelData = confirmModel(t('user.clearHistoryAsk'), () => void this.clearHistory(), (h) => (this.showModelData = h));
         break;
       case '退出登录':
-        this.showModelData = confirmModel(LOGOUT_TEXT, () => this.logOut(), (h) => (this.showModelData = h));
+        this.showModelData = confirmModel(t('user.logoutAsk'), () => this.logOut(), (h) => (this.showModelData = h));
         break;
       case '删除用户':
-        this.showModelData = confirmModel(DELETE_TEXT, () => void this.confirmDelete(), (h) => (this.showModelData = h), { title: '温馨提示！' });
+        this.showModelData = confirmModel(t('user.deleteAsk'), () => void this.confirmDelete(), (h) => (this.showModelData = h), { title: t('user.deleteTitle') });
         break;
       default:
         break;
@@ -353,16 +363,16 @@ export default class User {
   async clearHistory(): Promise<void> {
     try {
       await historyRecorder().clearMine();
-      if (!this.timers.closed) BlueUtils.toast(HISTORY_CLEARED_TEXT);
+      if (!this.timers.closed) BlueUtils.toast(t('user.historyCleared'));
     } catch (e) {
       BlueUtils.alllog('history clear', String(e));
-      if (!this.timers.closed) BlueUtils.toast(HISTORY_CLEAR_FAILED_TEXT);
+      if (!this.timers.closed) BlueUtils.toast(t('user.historyClearFailed'));
     }
   }
 
   /** Ends the server session first (its failure changes nothing), then forgets the user. */
   private logOut(): void {
-    this.showLoading('退出中..');
+    this.showLoading(t('user.loggingOut'));
     let gone = false;
     const leave = () => {
       if (gone) return;
@@ -377,14 +387,14 @@ export default class User {
 
   /** After "确定": the password, then the deletion; a cancelled dialog deletes nothing. */
   async confirmDelete(): Promise<void> {
-    const password = await platform().ui.inputDialog(DELETE_PASSWORD_DIALOG);
+    const password = await platform().ui.inputDialog(deletePasswordDialog());
     if (password === null || this.timers.closed) return;
     await this.deleteUser(password);
   }
 
   private deleteUser(password: string): Promise<unknown> {
     const id = text(storedUser().id);
-    this.showLoading('加载中..');
+    this.showLoading(t('user.loading'));
     const g = this.timers.guard.bind(this.timers);
     return delUserByuserId(
       { id, password },
@@ -394,7 +404,7 @@ export default class User {
             BlueUtils.toast(respMsg(res));
             return;
           }
-          BlueUtils.toast('删除成功!');
+          BlueUtils.toast(t('user.deleted'));
           // the deleted account's history leaves the phone with it
           void historyRecorder().removeHistoryOf(id).catch((e) => BlueUtils.alllog('history clear', String(e)));
           BlueUtils.forgetBoundList();
@@ -404,7 +414,7 @@ export default class User {
           void endSession();
           this.timers.later(() => platform().nav.reLaunch(url(PATHS.login)), DELETE_RELAUNCH_MS);
         }),
-        fail: g(() => BlueUtils.toast(NETWORK_FAIL_TEXT)),
+        fail: g(() => BlueUtils.toast(networkFailText())),
         complete: g(() => this.hideLoading()),
       },
     );

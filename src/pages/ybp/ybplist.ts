@@ -3,6 +3,7 @@ import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
 import { url, PATHS } from '@/shell/screens';
 import { ScreenTimers } from '@/shell/timers';
+import { t } from '@/i18n';
 
 export const RETURN_MS = 1000;
 export const TOAST_MS = 2000;
@@ -35,7 +36,7 @@ export default class Ybplist {
     if (!DASHBOARDS.includes(value)) return;
     this.current = value;
     BlueUtils.save(BlueUtils.YBP_KEY, DASHBOARDS.indexOf(value) + 1);
-    platform().ui.toast({ title: '仪表盘切换成功', icon: 'none', duration: TOAST_MS });
+    platform().ui.toast({ title: t('ybp.changed'), icon: 'none', duration: TOAST_MS });
     this.cancelReturn?.();
     this.cancelReturn = this.timers.later(() => {
       this.cancelReturn = null;
