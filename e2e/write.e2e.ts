@@ -126,9 +126,13 @@ describe('one write path', () => {
     await waitForToast(page, '已写入电池，服务器未保存', 10000);
     expect(await reg16(0x9a)).toBe(4170);
     expect(mirror().gjDyValue1).toBe(before);
+    // the app says it is offline, and what waits on the phone
+    const offline = page.locator('.vb-screen:visible [data-test="offline"]');
+    await expect.poll(() => offline.textContent(), { timeout: 10000 }).toMatch(/^离线：\d+ 条记录保存在手机上，恢复连接后自动上传$/);
     await checkA11y(page, 'voltage screen offline');
     await app.context.setOffline(false);
     // the outbox goes at its next round (or as soon as another request gets an answer)
     await expect.poll(() => mirror().gjDyValue1, { timeout: 45000, interval: 500 }).toBe('4170');
+    await expect.poll(() => offline.count(), { timeout: 10000 }).toBe(0);
   }, 120000);
 });

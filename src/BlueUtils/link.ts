@@ -18,6 +18,7 @@ import {
   type ChannelRecord, type DeviceRecord,
 } from './records';
 import { t } from '../i18n';
+import { linkTexts } from './texts';
 
 /** Wait before the MTU request, on a platform that negotiates one. */
 export const MTU_DELAY = 3000;
@@ -515,6 +516,8 @@ export function activeLink(): BatteryLink {
   if (!link) {
     link = createBatteryLink(p);
     linksOf.set(p, link);
+    // whatever screen first talks to a pack, the link's own texts (its toasts, the commands') come along
+    void linkTexts();
   }
   return link;
 }

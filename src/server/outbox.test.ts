@@ -6,7 +6,10 @@ import { createTestPlatform, jsonResponse, ScriptedHttp, type TestPlatform } fro
 import type { HttpRequest, HttpResponse } from '../platform/types';
 import { platformError } from '../platform/types';
 import * as api from './api';
-import { OFFLINE_TEXT, OUTBOX_KEY, OUTBOX_RETRY_MS, flushOutbox, outboxEntries, request, resetOutbox } from './request';
+import { OUTBOX_KEY, OUTBOX_RETRY_MS, flushOutbox, outboxEntries, request, resetOutbox } from './request';
+
+// the texts as the owner reads them in Chinese
+const OFFLINE_TEXT = '网络不可用，数据已保存在手机上，恢复连接后自动上传';
 
 let p: TestPlatform;
 let http: ScriptedHttp;

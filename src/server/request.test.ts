@@ -7,9 +7,13 @@ import { expireUserSessions, startTestServer, type TestServer } from '../../acco
 import { demoAccount } from '../../account-server/settings';
 import { IsSave, UserInfo, save } from '../BlueUtils/store';
 import * as api from './api';
-import { NETWORK_FAILED_TEXT, SESSION_ENDED_TEXT, SESSION_END_POLL, request, resetSessionEnd, useSession } from './request';
+import { SESSION_END_POLL, request, resetSessionEnd, useSession } from './request';
 import { connectSession } from '../shell/session';
 import { activeLink } from '../BlueUtils/link';
+
+// the texts as the owner reads them in Chinese
+const NETWORK_FAILED_TEXT = '网络连接失败，请检查网络后重试';
+const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
 
 describe('an ended session (HTTP 401) over real HTTP', () => {
   let srv: TestServer;

@@ -5,11 +5,9 @@
 import { platform } from '../platform';
 import type { HttpResponse, PlatformError } from '../platform/types';
 import { isPlatformError, platformError } from '../platform/types';
-import { language } from '../i18n';
+import { language, t } from '../i18n';
 
 export const REQUEST_TIMEOUT = 60000;
-export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
-export const NETWORK_FAILED_TEXT = '网络连接失败，请检查网络后重试';
 /** How often a pending return to login looks whether IS_SAVE_ING has cleared. */
 export const SESSION_END_POLL = 500;
 
@@ -121,7 +119,7 @@ export function resetSessionEnd(): void {
 function sessionEnded(): void {
   if (!loggedIn()) return;
   session.forgetUser();
-  platform().ui.toast({ title: SESSION_ENDED_TEXT, icon: 'none' });
+  platform().ui.toast({ title: t('common.request.sessionEnded'), icon: 'none' });
   if (returnTimer !== null) return;
   const goWhenFree = () => {
     if (session.writing()) {
@@ -168,7 +166,7 @@ export async function request(opts: RequestOptions): Promise<HttpResponse | Plat
     const err: PlatformError = isPlatformError(e) ? e : { errCode: -1, errMsg: String(e) };
     result = err;
     if (opts.outbox) keep(opts);
-    if (wantsMessage(opts.userStarted)) platform().ui.toast({ title: NETWORK_FAILED_TEXT, icon: 'none' });
+    if (wantsMessage(opts.userStarted)) platform().ui.toast({ title: t('common.request.networkFailed'), icon: 'none' });
     safeCall(opts.fail, err);
   }
   safeCall(opts.complete, result);
@@ -201,7 +199,6 @@ export const OUTBOX_KEY = 'SERVER_OUTBOX';
 export const OUTBOX_RETRY_MS = 30000;
 /** At most this many records are kept; past it the oldest go (a week offline of log records every 30 s is far less). */
 export const OUTBOX_LIMIT = 2000;
-export const OFFLINE_TEXT = '网络不可用，数据已保存在手机上，恢复连接后自动上传';
 /** errCode of the answer a caller gets when its record was put behind others in the outbox */
 export const ERR_QUEUED = -2;
 const QUEUED_MESSAGE = 'request:queued';
@@ -260,7 +257,7 @@ function keep(opts: RequestOptions): void {
   const wasEmpty = list.length === 0;
   list.push({ path: opts.path, base: opts.base, form: opts.form, data: opts.data, query: opts.query, at: Date.now() });
   writeOutbox(list.slice(-OUTBOX_LIMIT));
-  if (wasEmpty && opts.outbox !== 'quiet') platform().ui.toast({ title: OFFLINE_TEXT, icon: 'none' });
+  if (wasEmpty && opts.outbox !== 'quiet') platform().ui.toast({ title: t('common.request.offlineKept'), icon: 'none' });
   scheduleRetry();
 }
 
