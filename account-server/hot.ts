@@ -85,30 +85,36 @@ export function hotStatements(store: Store): HotStatements {
   const sessions = new Map<string, { user: SessionUser; expiresAt: number }>();
   const named = new Map<string, PackOwner[]>();
   let seen = -1;
-  // Reads of the counter that have to travel (PostgreSQL) are shared: the lookups of one turn of the
-  // event loop wait for one read that starts after that turn, so none is answered from a read older
-  // than itself.
+  // Reads of the counter are shared: the lookups of one turn of the event loop wait for one read that
+  // starts after that turn, so none is answered from a read older than itself. On PostgreSQL that
+  // saves a trip per request; on SQLite a read transaction per request (its locks cost more than the
+  // read), while a turn under load reads in many requests at once.
   let waiting: { done: (v: number) => void; fail: (e: unknown) => void }[] = [];
   let scheduled = false;
   const readShared = () => {
     scheduled = false;
     const batch = waiting;
     waiting = [];
-    Promise.resolve(reads.version()).then(
+    let read: Maybe<number>;
+    try {
+      read = reads.version();
+    } catch (e) {
+      for (const w of batch) w.fail(e);
+      return;
+    }
+    Promise.resolve(read).then(
       (v) => batch.forEach((w) => w.done(Number(v))),
       (e) => batch.forEach((w) => w.fail(e)),
     );
   };
-  const counter = (): Maybe<number> => {
-    if (store.kind === 'sqlite') return reads.version();
-    return new Promise((done, fail) => {
+  const counter = (): Promise<number> =>
+    new Promise((done, fail) => {
       waiting.push({ done, fail });
       if (!scheduled) {
         scheduled = true;
         setImmediate(readShared);
       }
     });
-  };
   /**
    * What was kept under another value of the counter is forgotten. Returns the value. Without the
    * counter's row the value is NaN, which equals nothing: then nothing is kept.
@@ -124,21 +130,23 @@ export function hotStatements(store: Store): HotStatements {
   };
   // an empty identifier is bound as NULL, which equals nothing
   const orNull = (v: string) => (v === '' ? null : v);
-  // answers kept are given without waiting (SQLite reads the counter at once), so the hot path makes no promise of its own
+  // a kept answer is given as it was kept (one object for all the requests of a session, which none
+  // changes): every answer kept was checked at the counter's present value, as the maps start over
+  // whenever it moves
   const sessionAt = (v: number, tokenHash: string, now: number): Maybe<SessionUser | undefined> => {
     const kept = sessions.get(tokenHash);
     // a kept answer past its end is read again: the session's idle end may have moved since (sessions.ts)
-    if (kept && kept.expiresAt > now) return { ...kept.user, accessVersion: v };
+    if (kept && kept.expiresAt > now) return kept.user;
     return reads.session(tokenHash, now).then((rows) => {
       const row = rows[0];
       if (!row) return undefined;
-      const user = { id: row.id, user_type: row.user_type };
+      const user: SessionUser = Object.freeze({ id: row.id, user_type: row.user_type, accessVersion: v });
       // kept only if nothing moved the counter while the answer was on its way
       if (v === seen) {
         if (sessions.size >= MAX_KEPT) sessions.clear();
         sessions.set(tokenHash, { user, expiresAt: Number(row.expires_at) });
       }
-      return { ...user, accessVersion: v };
+      return user;
     });
   };
   const packsAt = (v: number, bmac: string, localName: string, userId: number): Maybe<PackOwner[]> => {
@@ -155,15 +163,13 @@ export function hotStatements(store: Store): HotStatements {
   };
   return {
     session(tokenHash, now) {
-      const c = counter();
-      return typeof c === 'number' ? sessionAt(at(c), tokenHash, now) : c.then((n) => sessionAt(at(n), tokenHash, now));
+      return counter().then((n) => sessionAt(at(n), tokenHash, now));
     },
     packsNamed(bmac, localName, userId, atVersion) {
       if (!bmac && !localName) return [];
       // what was kept at the counter this request already read still answers it
       if (atVersion !== undefined && atVersion === seen) return packsAt(atVersion, bmac, localName, userId);
-      const c = counter();
-      return typeof c === 'number' ? packsAt(at(c), bmac, localName, userId) : c.then((n) => packsAt(at(n), bmac, localName, userId));
+      return counter().then((n) => packsAt(at(n), bmac, localName, userId));
     },
     insertLogs: (rows) => (rows.length ? reads.insert(rows) : Promise.resolve()),
   };
@@ -198,17 +204,32 @@ function sqliteReads(store: Store, sessionSql: string, packsSql: string, version
    */
   const read = async <T>(st: Database.Statement, text: string, params: unknown[]): Promise<T[]> =>
     handle.inTransaction ? (await db.executeQuery<T>(CompiledQuery.raw(text, params))).rows : (st.all(...params) as T[]);
-  // one statement text per batch size, so each size is prepared once
-  const insertTexts = new Map<number, string>();
-  const insertText = (n: number) => {
-    let t = insertTexts.get(n);
-    if (!t) {
-      const one = '(' + LOG_COLUMNS.map(() => '?').join(', ') + ')';
-      t = `insert into "battery_logs" (${LOG_COLUMNS.map((c) => `"${c}"`).join(', ')}) values ` + Array(n).fill(one).join(', ');
-      insertTexts.set(n, t);
+  // A batch is written in parts of 2^k rows (the binary digits of its size), so nine prepared
+  // statements serve every size up to 511, in one transaction when there is more than one part.
+  const one = '(' + LOG_COLUMNS.map(() => '?').join(', ') + ')';
+  const head = `insert into "battery_logs" (${LOG_COLUMNS.map((c) => `"${c}"`).join(', ')}) values `;
+  const parts = new Map<number, Database.Statement>();
+  const part = (n: number) => {
+    let st = parts.get(n);
+    if (!st) {
+      st = handle.prepare(head + Array(n).fill(one).join(', '));
+      parts.set(n, st);
     }
-    return t;
+    return st;
   };
+  const insertParts = (rows: readonly LogRow[]) => {
+    let at = 0;
+    for (let size = 256; size >= 1; size >>= 1) {
+      if (rows.length - at < size) continue;
+      const values: unknown[] = [];
+      for (let i = at; i < at + size; i++) for (const c of LOG_COLUMNS) values.push(rows[i][c]);
+      part(size).run(values);
+      at += size;
+    }
+    if (at < rows.length) throw new RangeError(`a log batch of ${rows.length} rows is over 511`);
+  };
+  const insertInOne = handle.transaction(insertParts);
+  const insertNow = (rows: readonly LogRow[]) => ((rows.length & (rows.length - 1)) === 0 ? insertParts(rows) : insertInOne(rows));
   return {
     version: () =>
       handle.inTransaction
@@ -217,7 +238,10 @@ function sqliteReads(store: Store, sessionSql: string, packsSql: string, version
     session: (tokenHash, at) => read<SessionRow>(direct.session, sessionSql, [tokenHash, at]),
     packs: (bmac, localName, userId) => read<PackOwner>(direct.packs, packsSql, [bmac, userId, localName, userId]),
     async insert(rows) {
-      await db.executeQuery(CompiledQuery.raw(insertText(rows.length), rows.flatMap((r) => LOG_COLUMNS.map((c) => r[c]))));
+      // as the reads: at once, or after the transaction open on the connection (the rows must not
+      // become part of what it may yet roll back); the query layer hands the connection over then
+      if (!handle.inTransaction) insertNow(rows);
+      else await db.connection().execute(async () => insertNow(rows));
     },
   };
 }

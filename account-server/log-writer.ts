@@ -35,6 +35,8 @@ export class LogWriter implements LogSink {
   constructor(
     private readonly insert: (rows: Row[]) => Promise<void>,
     private readonly parallel = 1,
+    /** lets go of what `insert` writes through (the SQLite checkpoint thread), after the last row */
+    private readonly release?: () => Promise<void>,
   ) {}
 
   add(row: Row): Promise<void> {
@@ -90,12 +92,20 @@ export class LogWriter implements LogSink {
   async drain(): Promise<void> {
     while (this.queue.length || this.writing > 0 || this.scheduled) await new Promise((r) => setImmediate(r));
   }
+
+  /** Writes what was handed in, then lets go of what it writes through. */
+  async close(): Promise<void> {
+    await this.drain();
+    await this.release?.();
+  }
 }
 
 /** Where the log route hands its rows: the group-commit writer itself, or one in another process. */
 export interface LogSink {
   add(row: Row): Promise<void>;
   drain(): Promise<void>;
+  /** drains, then lets go of what it holds (a thread, a connection) */
+  close?(): Promise<void>;
 }
 
 interface ForwardMessage {

@@ -7,8 +7,9 @@ import { createLimits } from './context';
 import { decryptSecret, loadPackKey } from './crypto';
 import { StartupError, openStore, type Store } from './db';
 import { createDelivery, type SmsGateway } from './delivery';
-import { hotStatements } from './hot';
-import { ForwardingLogWriter, LogWriter } from './log-writer';
+import { hotStatements, type LogRow } from './hot';
+import { ForwardingLogWriter, LogWriter, type LogSink } from './log-writer';
+import { FALLBACK_PAGES, WalCheckpointer } from './wal-thread';
 import { databaseUrl, packKeyHex } from './settings';
 
 export interface OpenOptions {
@@ -65,6 +66,9 @@ export async function openContext(opts: OpenOptions): Promise<Ctx> {
     await checkPackKey(store, packKey, keyHex ? 'PACK_KEY' : join(opts.dataDir, 'pack.key'));
     const quiet = opts.quiet ?? false;
     const hot = hotStatements(store);
+    // a server worker's log rows are committed, and the log checkpointed, by the primary process
+    if (opts.forwardLogs) store.sqlite?.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
+    const logs = opts.forwardLogs ? new ForwardingLogWriter() : logWriter(store, hot);
     return {
       store,
       db: store.db,
@@ -72,13 +76,48 @@ export async function openContext(opts: OpenOptions): Promise<Ctx> {
       quiet,
       limits: createLimits(store.db),
       delivery: createDelivery(store.db, { quiet, sms: opts.sms, smtpUrl: opts.smtpUrl }),
-      logs: opts.forwardLogs ? new ForwardingLogWriter() : new LogWriter((rows) => hot.insertLogs(rows), store.kind === 'postgres' ? 4 : 1),
+      logs,
       hot,
     };
   } catch (e) {
     await store.close().catch(() => {});
     throw e;
   }
+}
+
+/**
+ * The process's log writer. On PostgreSQL up to four group commits at once on the pool; on SQLite one at
+ * a time (one writer), with the checkpoints of the write-ahead log on a thread of their own, so no
+ * request waits for the disk to sync (wal-thread.ts). The thread starts with the first log row: a
+ * process that takes none (a server without packs online) does not hold it, and SQLite checkpoints by
+ * itself until then.
+ */
+function logWriter(store: Store, hot: ReturnType<typeof hotStatements>): LogSink {
+  if (store.kind === 'postgres') return new LogWriter((rows) => hot.insertLogs(rows), 4);
+  const handle = store.sqlite;
+  if (!handle) return new LogWriter((rows) => hot.insertLogs(rows), 1);
+  let wal: WalCheckpointer | null = null;
+  let starting: Promise<void> | null = null;
+  const start = () => {
+    // the thread waits for another writer as long as the server's own connection does
+    const busyMs = Number(handle.pragma('busy_timeout', { simple: true })) || 0;
+    starting = WalCheckpointer.open(store.where, busyMs, [handle]).then(
+      (w) => void (wal = w),
+      // without it SQLite goes on checkpointing by itself, as it does without the thread
+      (e: unknown) => process.emitWarning(`SQLite checkpoint thread not started, checkpoints stay on the server's thread: ${String((e as Error)?.message ?? e)}`),
+    );
+  };
+  const insert = async (rows: LogRow[]) => {
+    const wait = wal?.waiting;
+    if (wait) await wait;
+    await hot.insertLogs(rows);
+    if (wal) wal.committed();
+    else if (!starting) start();
+  };
+  return new LogWriter(insert, 1, async () => {
+    await starting;
+    await wal?.close();
+  });
 }
 
 /**
@@ -92,7 +131,7 @@ export async function seedIfEmpty(ctx: Ctx, opts: { quiet?: boolean } = {}): Pro
 }
 
 export async function closeContext(ctx: Ctx): Promise<void> {
-  await ctx.logs.drain();
+  await (ctx.logs.close ? ctx.logs.close() : ctx.logs.drain());
   ctx.delivery.close();
   await ctx.store.close();
 }

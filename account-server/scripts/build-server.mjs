@@ -8,7 +8,7 @@
 // stays in node_modules: native addons (better-sqlite3) and packages that load files of their own at
 // run time.
 import { build } from 'esbuild';
-import { cpSync } from 'node:fs';
+import { cpSync, readFileSync } from 'node:fs';
 
 const at = process.argv.indexOf('--outdir');
 const outdir = at > 0 && process.argv[at + 1] ? process.argv[at + 1] : 'dist-server';
@@ -24,12 +24,38 @@ const EXTERNAL = [
   'pino-pretty',
 ];
 
+/**
+ * A CommonJS package that loads another with import() gets, from a split bundle, a namespace holding
+ * only `default` (esbuild cannot know the other's named exports), where node would give the named
+ * exports too (@fastify/cookie reads cookie's that way). Such an import() is made the require() it
+ * stands for, wrapped as node wraps a CommonJS module for import().
+ */
+const cjsDynamicImports = {
+  name: 'cjs-dynamic-imports',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]node_modules[\\/].*\.c?js$/ }, (args) => {
+      const text = readFileSync(args.path, 'utf8');
+      if (!/\bimport\(\s*['"]/.test(text) || !/\brequire\(|module\.exports|exports\./.test(text)) return undefined;
+      const contents = text.replace(
+        /\bimport\(\s*(['"][^'"]+['"])\s*\)/g,
+        (_, name) => `Promise.resolve().then(() => { const m = require(${name}); return m && m.__esModule ? m : { ...m, default: m }; })`,
+      );
+      return { contents, loader: 'js' };
+    });
+  },
+};
+
 await build({
   entryPoints: { main: 'account-server/main.ts', admin: 'account-server/admin.ts', 'seed-cli': 'account-server/seed-cli.ts' },
   outdir,
   bundle: true,
   platform: 'node',
   format: 'esm',
+  // what the server imports only when it needs it (the seed data and the pack simulator, PostgreSQL's
+  // client, the mailer, the static file server) goes into chunks of its own, loaded then, not at start;
+  // beside main.js, as code that finds files by its own address (import.meta.url) expects
+  splitting: true,
+  chunkNames: '[name]-[hash]',
   target: 'node20',
   external: EXTERNAL,
   // bundled CommonJS packages still call require(); give the ES module one
@@ -44,7 +70,10 @@ await build({
   legalComments: 'external',
   sourcemap: true,
   logLevel: 'warning',
+  plugins: [cjsDynamicImports],
 });
 
-// files the server reads beside its own code (the demo firmware signing key)
+// files the server reads beside its own code: the demo firmware signing key, and the SQLite checkpoint
+// thread, which the server starts from the file beside its own (new URL(…, import.meta.url))
 cpSync('account-server/keys', `${outdir}/keys`, { recursive: true });
+cpSync('account-server/wal-worker.mjs', `${outdir}/wal-worker.mjs`);
