@@ -11,7 +11,7 @@ import { PATHS } from '../src/shell/screens';
 import { SIM_PACKS } from '../pack-sim/catalog';
 import { DEMO_SIGNING_KEY_FILE, makeBmsImage, makeChannelImage, readSigningKey, signImage, type ImagePath } from '../account-server/firmware-image';
 import Ota, { LAST_PACKET_WAIT, SHAKE_ONE_DELAY, SHAKE_ONE_WAIT, SHAKE_TWO_WAIT } from '../src/pages/ota/ota';
-import OtaUpdate, { END_MARKER_DELAY, STEP_MS, TV_DONE, TV_READY } from '../src/pages/ota/ota_update';
+import OtaUpdate, { END_MARKER_DELAY, STEP_MS } from '../src/pages/ota/ota_update';
 import { IMAGE_SIGNATURE_HEADER, cutCapped, cutChannelSegments, cutDeviceSegments, imageSha256 } from '../src/pages/ota/transfer';
 
 const demoKey = readSigningKey(DEMO_SIGNING_KEY_FILE);
@@ -138,11 +138,12 @@ async function chosenChannel(packets: string[], digits: number): Promise<Run> {
     const { sim } = await setup(clock, http);
     const o = stackWith(OtaUpdate, PATHS.otaUpdate);
     o.typeNumber = digits;
-    await clock.runUntil(() => o.updataButtonTv === TV_READY, clock.now + 60000);
+    // by the screen's stage: a plain Node run shows catalog keys, not texts
+    await clock.runUntil(() => o.stage === 'ready', clock.now + 60000);
     const t0 = clock.now;
     const c0 = performance.now();
     o.submitSjb();
-    const ok = await clock.runUntil(() => o.updataButtonTv === TV_DONE, t0 + 4 * 3600_000);
+    const ok = await clock.runUntil(() => o.stage === 'done', t0 + 4 * 3600_000);
     const img = sim.pack(PACK.deviceId).firmware.lastDataImage;
     return { virtualMs: clock.now - t0, cpuMs: performance.now() - c0, ok: ok && !!img && BlueUtils.ab2hex(img) === packets.join('') };
   } finally {

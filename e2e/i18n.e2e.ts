@@ -3,7 +3,7 @@
 // which are marked lang="zh-CN"), at 390 and 320 px, axe-clean. Screens join as they are converted:
 // add a step that opens yours and calls `englishOnly`.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Download, Page } from 'playwright-core';
 import { checkA11y, demoCreds, login, recordToasts, screenLocator, screenshot, startApp, toastAfter, waitForScreen, type RunningApp } from './harness';
 import { SIM_PACK_PASSWORD } from '../pack-sim';
 import { SIM_PACKS } from '../pack-sim/catalog';
@@ -254,6 +254,33 @@ describe('the pack screens in English', () => {
     await logout.locator('[data-test="cancel"]').click();
     await logout.waitFor({ state: 'hidden' });
 
+    // the screens the user center opens: binding by code, the battery list, the maker, the guide
+    const opened = async (button: string, path: string, label: string, ready: string) => {
+      await user.locator(`[data-test="${button}"]`).click();
+      await waitForScreen(page, path);
+      await screenLocator(page, path).locator(ready).first().waitFor({ state: 'visible', timeout: 10000 });
+      await englishOnly(page, path, `${label} ${width}`);
+    };
+    await opened('inputBind', 'pages/bind/input_bind', 'bind by code', '[data-test="batteryCode"]');
+    await page.goBack();
+    await waitForScreen(page, USER);
+    await user.locator('[data-test="switchBattery"]').click();
+    await user.locator('.vb-dialog [data-test="confirm"]').click();
+    await waitForScreen(page, 'pages/batteryList/batteryList');
+    const batteries = screenLocator(page, 'pages/batteryList/batteryList');
+    await batteries.locator('[data-test="battery"]', { hasText: PACK.localName }).waitFor({ state: 'visible', timeout: 10000 });
+    await englishOnly(page, 'pages/batteryList/batteryList', `battery list ${width}`);
+    await page.goBack();
+    await waitForScreen(page, USER);
+    await opened('row-maker', 'pages/manufactor/manufactor', 'maker', '[data-test="line"]');
+    await screenLocator(page, 'pages/manufactor/manufactor').locator('[data-test="tab-1"]').click();
+    await englishOnly(page, 'pages/manufactor/manufactor', `BMS provider ${width}`);
+    await page.goBack();
+    await waitForScreen(page, USER);
+    await opened('row-guide', 'pages/use_method/use_method', 'user guide', '[data-test="item"]');
+    await page.goBack();
+    await waitForScreen(page, USER);
+
     // the functions screen: the live log, and a tile's toast
     await page.locator('.vb-tabbar__item[data-path="pages/more/more"]').click();
     const more = screenLocator(page, MORE);
@@ -264,4 +291,183 @@ describe('the pack screens in English', () => {
     await more.locator('[data-test="tile-0"]').click();
     await expect.poll(() => page.locator('.van-toast__text').last().textContent().catch(() => '')).toBe('Coming soon');
   });
+});
+
+describe('battery status, the history and the safety monitor in English', () => {
+  const HOME = 'pages/home/home';
+  const STATUS = 'pages/battery_status/battery_status';
+  const HISTORY = 'pages/history/history';
+  const SECURITY = 'pages/security/security';
+  const PACK = SIM_PACKS[0];
+  type SimWindow = { __VELMORA_SIM__: { pack(id: string): { raiseAlarm(name: string, on?: boolean): void } } };
+
+  it.each([390, 320])('at %i px: battery status, the history with an export, an alarm raised on the pack', async (width) => {
+    const page = await englishPhone(width);
+    await login(page, await demoCreds());
+    await connectPack(page);
+
+    // battery status, judged once both blocks are read
+    await screenLocator(page, HOME).locator('[data-test="more-status"]').click();
+    const status = screenLocator(page, STATUS);
+    await expect.poll(() => status.locator('[data-test="dyfz"]').textContent(), { timeout: 15000 }).toBe('Normal');
+    expect(await status.locator('[data-test="rating"]').textContent()).toMatch(/^Rating: \d+(\.\d+)? V \d+(\.\d+)? Ah$/);
+    expect(await status.locator('[data-test="bms-row"]').allTextContents()).toEqual(Array(6).fill('Normal'));
+    await englishOnly(page, STATUS, `battery status ${width}`);
+    await screenshot(page, `i18n-battery-status-en-${width}`);
+
+    // the history of the records taken so far, alerts on the pack's alarms
+    await status.locator('[data-test="open-history"]').click();
+    const history = screenLocator(page, HISTORY);
+    await expect.poll(async () => Number(await history.locator('[data-test="chart"]').getAttribute('data-records')), { timeout: 15000 }).toBeGreaterThan(0);
+    expect(await history.locator('[data-test="count"]').textContent()).toMatch(/^\d+ records$/);
+    await history.locator('[data-test="limit-alarmBits"]').check();
+    await toastAfter(page, () => history.locator('[data-test="save-limits"]').click(), 'Alert settings saved');
+    await englishOnly(page, HISTORY, `history ${width}`);
+    await screenshot(page, `i18n-history-en-${width}`);
+
+    // the export: the header in English, the values in machine form
+    let download!: Download;
+    await toastAfter(page, async () => {
+      [download] = await Promise.all([page.waitForEvent('download'), history.locator('[data-test="export-csv"]').click()]);
+    }, /^Exported \d+ records$/);
+    const { readFileSync } = await import('node:fs');
+    const lines = readFileSync((await download.path())!, 'utf8').split('\r\n').filter((l) => l !== '');
+    const header = lines[0].split(',');
+    expect(header.slice(0, 4)).toEqual(['\uFEFFTime', 'Pack voltage (V)', 'Current (A)', 'SOC (%)']);
+    expect(header.at(-1)).toBe(`Cell ${PACK.series} (mV)`);
+    expect(header.filter((c) => HAN.test(c))).toEqual([]);
+    for (const r of lines.slice(1).map((l) => l.split(','))) {
+      expect(r[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+      expect(r[1]).toMatch(/^\d+\.\d\d$/);
+    }
+
+    // an alarm raised on the pack: the banner, the history's time line, battery status and the safety monitor
+    await page.evaluate((id) => (window as unknown as SimWindow).__VELMORA_SIM__.pack(id).raiseAlarm('overCurrent'), PACK.deviceId);
+    const banner = page.locator('[data-test="alert-banner"]');
+    await banner.waitFor({ state: 'visible', timeout: 10000 });
+    await expect.poll(async () => (await banner.locator('span').textContent())?.split('\n').at(-1))
+      .toBe(`${PACK.localName}: Battery alarm: Over-current protection`);
+    expect(await banner.getByRole('button').textContent()).toBe('Close');
+    // the owner's alert, and the alarm bit itself once the screen has read the record
+    await expect.poll(() => history.locator('[data-test="event"]').allTextContents(), { timeout: 15000 }).toEqual(expect.arrayContaining([
+      expect.stringMatching(/Alert: Battery alarm: Over-current protection$/), expect.stringMatching(/\dAlarm: Over-current protection$/),
+    ]));
+    await englishOnly(page, HISTORY, `history, alarm ${width}`);
+    await screenshot(page, `i18n-history-alarm-en-${width}`);
+    await banner.getByRole('button', { name: 'Close' }).click();
+    await banner.waitFor({ state: 'detached' });
+
+    await page.goBack();
+    await expect.poll(() => status.locator('[data-test="bms-row"]').first().textContent(), { timeout: 15000 }).toBe('Abnormal');
+    await englishOnly(page, STATUS, `battery status, alarm ${width}`);
+    await page.goBack();
+    await waitForScreen(page, HOME);
+    await screenLocator(page, HOME).locator('[data-test="alarm-box"]').click();
+    const monitor = screenLocator(page, SECURITY);
+    // "Over-current protection" is row 6: its result arrives some 6 s into the first pass
+    const row = monitor.locator('[data-test="row"]', { hasText: 'Over-current protection' });
+    await expect.poll(() => row.getAttribute('data-key'), { timeout: 30000, interval: 500 }).toBe('1');
+    expect(await monitor.locator('[data-test="row"][data-key="1"]').allTextContents()).toEqual(['Over-current protection']);
+    expect(await monitor.locator('[data-test="scan-btn"]').textContent()).toBe('Stop scan');
+    await englishOnly(page, SECURITY, `safety monitor ${width}`);
+    await screenshot(page, `i18n-security-en-${width}`);
+  }, 180000);
+});
+
+describe('the firmware screens in English', () => {
+  const USER = 'pages/user/user';
+  const OTA = 'pages/ota/ota';
+  const OTA_UPDATE = 'pages/ota/ota_update';
+  const PACK = SIM_PACKS[0];
+  type FirmwareSim = { __VELMORA_SIM__: { pack(id: string): { firmware: { lastDataImage: Uint8Array | null; dataOpen: boolean; dataTransfers: number; handshakes: number } } } };
+
+  /** What the simulated pack's firmware receivers took: the last image (hex), a transfer open, transfers closed, handshakes. */
+  const received = (page: Page) => page.evaluate((id) => {
+    const fw = (window as unknown as FirmwareSim).__VELMORA_SIM__.pack(id).firmware;
+    const image = Array.from(fw.lastDataImage ?? new Uint8Array(0), (b) => b.toString(16).padStart(2, '0')).join('');
+    return { image, open: fw.dataOpen, transfers: fw.dataTransfers, handshakes: fw.handshakes };
+  }, PACK.deviceId);
+
+  /** The server's database, for the images it hands out. */
+  async function database<T>(use: (db: import('better-sqlite3').Database) => T): Promise<T> {
+    const [{ default: Database }, { join }] = await Promise.all([import('better-sqlite3'), import('node:path')]);
+    const db = new Database(join(app.dataDir, 'velmora.sqlite'), { fileMustExist: true });
+    try {
+      return use(db);
+    } finally {
+      db.close();
+    }
+  }
+
+  it.each([390, 320])('at %i px: a chosen-channel update with a signed image, an unsigned image refused, the device-protocol screen', async (width) => {
+    const page = await englishPhone(width);
+    await login(page, await demoCreds());
+    await connectPack(page);
+    // the image request names the versions the first reads bring
+    await page.waitForFunction(() => (localStorage.getItem('vbms:battery_yjbbh_xty') ?? '') !== '', undefined, { timeout: 20000 });
+
+    // from the user center's row: the signed image checked, nothing sent before the tap, then the whole image
+    const user = screenLocator(page, USER);
+    await page.locator('.vb-tabbar__item[data-path="pages/user/user"]').click();
+    await waitForScreen(page, USER);
+    await user.locator('[data-test="row-ota"]').click();
+    await waitForScreen(page, OTA_UPDATE);
+    const update = screenLocator(page, OTA_UPDATE);
+    const button = update.locator('[data-test="action"]');
+    await expect.poll(() => button.textContent(), { timeout: 20000 }).toBe('Tap to start update');
+    expect(await received(page)).toMatchObject({ image: '', open: false, transfers: 0 });
+    await englishOnly(page, OTA_UPDATE, `chosen-channel update, ready ${width}`);
+    await button.click();
+    await expect.poll(() => button.textContent(), { timeout: 60000, interval: 100 }).toBe('Update complete');
+    const held = await database((db) => {
+      const row = db.prepare('SELECT frames FROM ota_images ORDER BY id DESC LIMIT 1').get() as { frames: string };
+      return (JSON.parse(row.frames) as string[]).join('').toLowerCase();
+    });
+    expect(await received(page)).toMatchObject({ image: held, open: false, transfers: 1 });
+    expect(await update.locator('[data-test="log"]').textContent()).toContain('OTA update complete');
+    await englishOnly(page, OTA_UPDATE, `chosen-channel update, done ${width}`);
+    await screenshot(page, `i18n-ota-update-en-${width}`);
+    await button.click();
+    await waitForScreen(page, USER);
+
+    // a newer image stored without a signature: refused in English, nothing sent to the pack
+    const unsigned = await database((db) => {
+      const ota = db.prepare('SELECT yjbbh, frames FROM ota_images ORDER BY id DESC LIMIT 1').get() as { yjbbh: string; frames: string };
+      return db.prepare("INSERT INTO ota_images (yjbbh, rjbbh, msg, frames, signature, created_at) VALUES (?, '2.9.0.0', '', ?, '', ?)")
+        .run(ota.yjbbh, ota.frames, Date.now()).lastInsertRowid;
+    });
+    try {
+      await user.locator('[data-test="row-ota"]').click();
+      await waitForScreen(page, OTA_UPDATE);
+      await expect.poll(() => button.textContent(), { timeout: 20000 }).toBe('Invalid update file');
+      const log = update.locator('[data-test="log"]');
+      await expect.poll(() => log.textContent()).toContain('Update file is not signed by the maker; refused, nothing sent to the battery');
+      // the server's note in the language the app asked for
+      expect(await log.textContent()).toContain('Update note (New firmware V2.9.0.0 available)');
+      await button.click();
+      expect(await received(page)).toMatchObject({ image: held, open: false, transfers: 1 });
+      await englishOnly(page, OTA_UPDATE, `chosen-channel update, unsigned image refused ${width}`);
+      await screenshot(page, `i18n-ota-update-refused-en-${width}`);
+    } finally {
+      await database((db) => db.prepare('DELETE FROM ota_images WHERE id = ?').run(unsigned));
+    }
+
+    // the device-protocol screen, opened on its address as an engineer does; a pacing field refused
+    await page.goto('about:blank');
+    await page.goto(app.url + '/#/' + OTA);
+    await waitForScreen(page, OTA, 20000);
+    const ota = screenLocator(page, OTA);
+    await ota.locator('[data-test="log"]').filter({ hasText: 'Device ID-->' }).waitFor({ timeout: 10000 });
+    expect(await ota.locator('[data-test="start"]').textContent()).toBe('Start update');
+    await englishOnly(page, OTA, `device-protocol update ${width}`);
+    const field = ota.locator('[data-test="field-time"]');
+    await toastAfter(page, async () => {
+      await field.fill('0');
+      await field.press('Enter');
+      await field.blur();
+    }, 'Enter a whole number above 0');
+    expect(await field.inputValue()).toBe('600');
+    expect((await received(page)).handshakes).toBe(0);
+    await screenshot(page, `i18n-ota-en-${width}`);
+  }, 150000);
 });

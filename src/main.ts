@@ -6,12 +6,16 @@ import { BrowserHistory, createWebPlatform, onForeground, registerServiceWorker 
 import { Shell, appRegistry, setCurrentShell } from './shell';
 import { appShown, launch } from './shell/launch';
 import { registerComponents } from './components/register';
+import { loadArea, t } from './i18n';
+import { useTexts } from './platform/texts';
 import './styles/theme.css';
 import './styles/app.css';
 
 const shell = new Shell(appRegistry(), new BrowserHistory());
 setCurrentShell(shell);
 installPlatform(createWebPlatform({ nav: shell.nav }));
+// the platform's own words come from the app's catalogs
+useTexts({ t, loadArea: (area) => loadArea(area) });
 
 const app = createApp(App, { shell });
 registerComponents(app);

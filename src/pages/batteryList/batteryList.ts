@@ -5,7 +5,7 @@ import { findBatteryList, isYes, respMsg } from '@/server/api';
 import { hiddenLoadingModel, hiddenShowModel, type LoadingModelData, type ShowModelData } from '@/components/types';
 import { PATHS, url } from '@/shell/screens';
 import { ScreenTimers } from '@/shell/timers';
-import { connectPack, networkFailText, record, storedUser, targetOf, text } from '../bind/shared';
+import { PACK_TEXTS_AREA, connectPack, networkFailText, record, storedUser, targetOf, text } from '../bind/shared';
 import { t } from '@/i18n';
 
 export const CONNECT_WAIT_MS = 1500;
@@ -18,6 +18,8 @@ export interface BatteryRow {
 }
 
 export default class BatteryList {
+  /** the pack texts the binding folder keeps (reaching a pack) and the battery link's */
+  static readonly areas = [PACK_TEXTS_AREA, BlueUtils.LINK_AREA];
   batteryList: BatteryRow[] = [];
   checked = '';
   /** the server answered the list request */

@@ -15,6 +15,8 @@ export const CONNECT_WAIT_MS = 1500;
 export const bindPasswordDialog = () => ({ title: t('bind.passwordTitle'), placeholder: t('bind.passwordPlaceholder'), type: 'password' as const });
 
 export default class Bind {
+  /** the battery link's texts: what the gate check and the connection say */
+  static readonly areas = [BlueUtils.LINK_AREA];
   scanCode = '';
   userPhone = '';
   userid = '';

@@ -7,11 +7,10 @@ import type { PlatformError } from '@/platform/types';
 import { isPlatformError } from '@/platform/types';
 import { confirmModel, type ShowModelData } from '@/components/types';
 import { ERR_CAMERA_DENIED, ERR_CAMERA_LOST, ERR_NO_CAMERA } from '@/platform/scan-errors';
-import { loadArea, t } from '@/i18n';
+import { t } from '@/i18n';
 
-// The texts of this folder's catalog ("bind"): the battery list and the user center use them too, so
-// the catalog is asked for with this module's code, whichever of the screens brings it.
-void loadArea('bind');
+/** this folder's catalog, whose texts the battery list and the user center show too (their `areas`) */
+export const PACK_TEXTS_AREA = 'bind';
 
 /** a request the user started did not reach the server */
 export const networkFailText = (): string => t('bind.networkFail');

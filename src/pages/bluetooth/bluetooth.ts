@@ -21,6 +21,8 @@ function hasName(d: DeviceRecord): boolean {
 }
 
 export default class Bluetooth {
+  /** the battery link's texts: what a connection says */
+  static readonly areas = [BlueUtils.LINK_AREA];
   deviceList: DeviceRecord[] = [];
   pDeviceInfo: DeviceRecord = {};
   /** the "上次连接" card: only once a pack has been connected before, so that "直接连接" has a device */

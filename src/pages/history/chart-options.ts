@@ -53,8 +53,8 @@ export function lineOption(o: {
   };
 }
 
-/** Energy per day as bars: charged up, discharged beside it. */
-export function energyOption(days: DayEnergy[], unit: 'Ah' | 'Wh'): Record<string, unknown> {
+/** Energy per day as bars: charged up, discharged beside it; `names` are the two bars' legend. */
+export function energyOption(days: DayEnergy[], unit: 'Ah' | 'Wh', names: { charged: string; discharged: string }): Record<string, unknown> {
   const label = (d: DayEnergy) => d.day.slice(5);
   const charged = days.map((d) => Number((unit === 'Ah' ? d.chargedAh : d.chargedWh).toFixed(2)));
   const discharged = days.map((d) => Number((unit === 'Ah' ? d.dischargedAh : d.dischargedWh).toFixed(2)));
@@ -70,20 +70,24 @@ export function energyOption(days: DayEnergy[], unit: 'Ah' | 'Wh'): Record<strin
       axisLabel: { color: AXIS_TEXT, fontSize: 10 }, splitLine: { lineStyle: { color: GRID_LINE } },
     },
     series: [
-      { name: '充电', type: 'bar', data: charged, barMaxWidth: 18 },
-      { name: '放电', type: 'bar', data: discharged, barMaxWidth: 18 },
+      { name: names.charged, type: 'bar', data: charged, barMaxWidth: 18 },
+      { name: names.discharged, type: 'bar', data: discharged, barMaxWidth: 18 },
     ],
   };
 }
 
-/** Fetches the chart parts the history needs (line with zoom and marks, bars), once. */
-export async function loadHistoryCharts(): Promise<(el: HTMLElement) => HistoryChart> {
+/**
+ * Fetches the chart parts the history needs (line with zoom and marks, bars), once. The charts'
+ * own words (the time axis's months and days) follow `lang`.
+ */
+export async function loadHistoryCharts(lang = 'zh-CN'): Promise<(el: HTMLElement) => HistoryChart> {
   const { use, init } = await import('echarts/core');
   const { CanvasRenderer } = await import('echarts/renderers');
   const { LineChart, BarChart } = await import('echarts/charts');
   const { GridComponent, LegendComponent, DataZoomComponent, MarkLineComponent, TooltipComponent } = await import('echarts/components');
   use([LineChart, BarChart, GridComponent, LegendComponent, DataZoomComponent, MarkLineComponent, TooltipComponent, CanvasRenderer]);
-  return (el) => init(el) as unknown as HistoryChart;
+  const locale = lang.startsWith('zh') ? 'ZH' : 'EN';
+  return (el) => init(el, undefined, { locale }) as unknown as HistoryChart;
 }
 
 export interface HistoryChart {

@@ -5,6 +5,8 @@ import { markRaw } from 'vue';
 import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
 import { ScreenTimers } from '@/shell/timers';
+import { formatNumber, t } from '@/i18n';
+import { RECORDS_AREA } from '@/history/texts';
 import { noLimits, parseLimit, type AlertLimits } from '@/history/alerts';
 import type { AlertRow } from '@/history/chunk';
 import { buildExport, exportName, type ExportFormat } from '@/history/csv';
@@ -13,13 +15,14 @@ import { energyPerDay, startOfDay, type DayEnergy } from '@/history/energy';
 import { DAY_MS, RETENTION_CHOICES, historyRecorder } from '@/history/recorder';
 import { concatSeries, emptySeries, sliceSeries, type Series } from '@/history/series';
 import {
-  REFRESH_MS, SPAN, SERIES, TEXT_EXPORTED, TEXT_EXPORT_EMPTY, TEXT_EXPORT_FAILED, TEXT_LIMITS_SAVED, TEXT_BAD_RANGE,
-  limitText, localInput, timeline, type RangeKey, type SeriesKey, type TimelineEvent, type LimitFields,
+  REFRESH_MS, SPAN, SERIES, limitText, localInput, timeline, type RangeKey, type SeriesKey, type TimelineEvent, type LimitFields,
 } from './labels';
 
 export * from './labels';
 
 export default class History {
+  /** the alerts' and alarms' texts, the CSV header */
+  static readonly areas = [RECORDS_AREA];
   pack = '';
   packName = '';
   packs: { pack: string; name: string }[] = [];
@@ -116,7 +119,7 @@ export default class History {
     const a = new Date(this.customFrom).getTime();
     const b = new Date(this.customTo).getTime();
     if (!Number.isFinite(a) || !Number.isFinite(b) || b <= a) {
-      BlueUtils.toast(TEXT_BAD_RANGE);
+      BlueUtils.toast(t('history.badRange'));
       return;
     }
     this.range = 'custom';
@@ -256,8 +259,8 @@ export default class History {
   }
 
   get seriesName(): string {
-    const base = SERIES.find((x) => x.key === this.seriesKey)?.text ?? '';
-    return this.seriesKey === 'cell' ? `电芯${this.cellIndex + 1}` : base;
+    const base = SERIES.find((x) => x.key === this.seriesKey)?.text() ?? '';
+    return this.seriesKey === 'cell' ? t('history.cellN', { n: this.cellIndex + 1 }) : base;
   }
 
   // ------------------------------------------------------------------ export
@@ -276,15 +279,15 @@ export default class History {
       const { parts, rows } = await buildExport(format, meta, r.pages(this.pack, this.from, this.to), alerts);
       if (this.timers.closed) return;
       if (rows === 0) {
-        BlueUtils.toast(TEXT_EXPORT_EMPTY);
+        BlueUtils.toast(t('history.exportEmpty'));
         return;
       }
       const type = format === 'csv' ? 'text/csv;charset=utf-8' : 'application/json';
       const how = await platform().files?.save({ name: exportName(meta, format), type, parts });
-      if (!this.timers.closed && how && how !== 'cancelled') BlueUtils.toast(`${TEXT_EXPORTED} ${rows} 条记录`);
+      if (!this.timers.closed && how && how !== 'cancelled') BlueUtils.toast(t('history.exported', { rows: formatNumber(rows, { useGrouping: false }) }));
     } catch (e) {
       BlueUtils.alllog('history export', String(e));
-      if (!this.timers.closed) BlueUtils.toast(TEXT_EXPORT_FAILED);
+      if (!this.timers.closed) BlueUtils.toast(t('history.exportFailed'));
     } finally {
       this.exporting = false;
     }
@@ -306,8 +309,8 @@ export default class History {
   private async measureDisk(): Promise<void> {
     const e = await platform().localDb?.estimate();
     if (this.timers.closed || !e) return;
-    const mb = (n: number) => (n / 1048576).toFixed(1);
-    this.diskText = `本应用已用 ${mb(e.usage)} MB，可用 ${mb(e.quota)} MB`;
+    const mb = (n: number) => formatNumber(n / 1048576, { useGrouping: false, minimumFractionDigits: 1, maximumFractionDigits: 1 });
+    this.diskText = t('history.disk', { used: mb(e.usage), free: mb(e.quota) });
   }
 
   private loadLimits(): void {
@@ -329,7 +332,7 @@ export default class History {
     await historyRecorder().setLimits(this.pack, l);
     if (this.timers.closed) return;
     this.loadLimits();
-    BlueUtils.toast(TEXT_LIMITS_SAVED);
+    BlueUtils.toast(t('history.limitsSaved'));
   }
 
   /** Asks for system notifications (from the owner's tap). */

@@ -1,8 +1,9 @@
 // The history screen's words, ranges, series and time line, apart from the screen object.
 import type { AlertRow } from '@/history/chunk';
 import { DAY_MS } from '@/history/recorder';
-import { alarmNames } from '@/history/sample';
 import type { Series } from '@/history/series';
+import { alarmLabels, listText, shownAlertText } from '@/history/texts';
+import { formatDateTime, formatNumber, language, t } from '@/i18n';
 
 /** new records are fetched this often while the screen is open */
 export const REFRESH_MS = 10000;
@@ -11,22 +12,27 @@ export const HOUR_MS = 3600000;
 export type RangeKey = 'hour' | 'day' | 'week' | 'custom';
 export type SeriesKey = 'v' | 'a' | 'soc' | 'temp' | 'diff' | 'cell';
 
-export const RANGES: { key: RangeKey; text: string }[] = [
-  { key: 'hour', text: '1小时' }, { key: 'day', text: '1天' }, { key: 'week', text: '1周' }, { key: 'custom', text: '自选' },
+export const RANGES: { key: RangeKey; text: () => string }[] = [
+  { key: 'hour', text: () => t('history.range.hour') }, { key: 'day', text: () => t('history.range.day') },
+  { key: 'week', text: () => t('history.range.week') }, { key: 'custom', text: () => t('history.range.custom') },
 ];
 export const SPAN: Record<Exclude<RangeKey, 'custom'>, number> = { hour: HOUR_MS, day: DAY_MS, week: 7 * DAY_MS };
 
-export const SERIES: { key: SeriesKey; text: string; unit: string }[] = [
-  { key: 'v', text: '电压', unit: 'V' },
-  { key: 'a', text: '电流', unit: 'A' },
-  { key: 'soc', text: 'SOC', unit: '%' },
-  { key: 'temp', text: '温度', unit: '℃' },
-  { key: 'diff', text: '压差', unit: 'mV' },
-  { key: 'cell', text: '单体', unit: 'mV' },
+export const SERIES: { key: SeriesKey; text: () => string; unit: string }[] = [
+  { key: 'v', text: () => t('history.series.v'), unit: 'V' },
+  { key: 'a', text: () => t('history.series.a'), unit: 'A' },
+  { key: 'soc', text: () => t('history.series.soc'), unit: '%' },
+  { key: 'temp', text: () => t('history.series.temp'), unit: '℃' },
+  { key: 'diff', text: () => t('history.series.diff'), unit: 'mV' },
+  { key: 'cell', text: () => t('history.series.cell'), unit: 'mV' },
 ];
 
-export const TEMPERATURE_NAMES = ['主控', '电池1', 'MOS', '电池2', '均衡'];
+/** the five temperature sensors' names, in sensor order */
+export function temperatureNames(): string[] {
+  return [t('history.temp.main'), t('history.temp.cell1'), t('history.temp.mos'), t('history.temp.cell2'), t('history.temp.balance')];
+}
 
+// the Chinese of the screen's toasts (history.*); what is shown comes from the catalog
 export const TEXT_NO_PACK = '尚未连接过电池';
 export const TEXT_EMPTY = '所选时段没有记录';
 export const TEXT_EXPORTED = '已导出';
@@ -69,6 +75,19 @@ export function hhmm(t: number): string {
   return `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
+/** An event's moment as shown: Chinese keeps its "12-24 20:08:05", other languages write it their way. */
+export function eventTime(at: number): string {
+  return language() === 'zh-CN'
+    ? hhmm(at)
+    : formatDateTime(at, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+}
+
+/** A figure on the screen with a fixed number of decimals, written as the language writes numbers. */
+export function fixed(v: unknown, decimals = 0): string {
+  const n = Number(v);
+  return Number.isFinite(n) ? formatNumber(n, { useGrouping: false, minimumFractionDigits: decimals, maximumFractionDigits: decimals }) : String(v ?? '');
+}
+
 /** Alarm bits newly raised between records, and the alerts of the range, in time order. */
 export function timeline(s: Series, alerts: AlertRow[], max = 300): TimelineEvent[] {
   const out: TimelineEvent[] = [];
@@ -76,10 +95,10 @@ export function timeline(s: Series, alerts: AlertRow[], max = 300): TimelineEven
   for (let i = 0; i < s.length; i++) {
     const m = s.alarms[i];
     const raised = (m & ~prev) >>> 0;
-    if (raised) out.push({ t: s.t[i], text: '报警：' + alarmNames(raised).join('、'), kind: 'alarm' });
+    if (raised) out.push({ t: s.t[i], text: t('history.event.alarm', { names: listText(alarmLabels(raised)) }), kind: 'alarm' });
     prev = m;
   }
-  for (const a of alerts) out.push({ t: a.t, text: '提醒：' + a.text, kind: 'alert' });
+  for (const a of alerts) out.push({ t: a.t, text: t('history.event.alert', { text: shownAlertText(a) }), kind: 'alert' });
   out.sort((x, y) => x.t - y.t);
   return out.slice(-max);
 }

@@ -34,6 +34,8 @@ function storedDevice(): BlueUtils.DeviceRecord | null {
 }
 
 export default class Home implements HomeView {
+  /** the battery link's texts: the commands' toasts */
+  static readonly areas = [BlueUtils.LINK_AREA];
   batteryInfo: InfoCard[] = initialBatteryInfo();
   statusList: StatusButton[] = initialStatusList();
   gaugeOption = { id: 'gaugeId0', value: 0 as number, startAngle: 0.75, axisTickLength: 3 };

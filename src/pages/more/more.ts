@@ -60,6 +60,8 @@ function num(v: unknown): number {
 }
 
 export default class More {
+  /** the battery link's texts: the commands' toasts */
+  static readonly areas = [BlueUtils.LINK_AREA];
   statusList: FunctionTile[] = initialTiles();
   // the pack's values show as not read ("--") until read, and while their block is not read on this connection
   voltage: number | string = BlueUtils.NOT_READ;

@@ -6,10 +6,12 @@ import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
 import { confirmModel, hiddenShowModel, type ShowModelData } from '@/components/types';
 import { ScreenTimers } from '@/shell/timers';
-import { MAX_WRITE_FAILURES, TEXT_GATE_CLOSED, TEXT_NOT_CONNECTED, logLine } from './transfer';
+import { t } from '@/i18n';
+import { MAX_WRITE_FAILURES, logLine, logParts, type LogPart } from './transfer';
 
 /** Storage entry kept while a transfer writes to a pack: the page it runs in (its time origin) and when it began. */
 export const TRANSFER_MARK = 'ota_transfer_running';
+/** the Chinese of the note (ota.transfer.cutShortByPage) */
 export const TEXT_CUT_SHORT_BY_PAGE = '上次固件更新在传输中被中断（页面被关闭或重新加载），电池固件可能不完整，请重新更新';
 
 /** Which page load this is: the same for every screen of one load, another after a reload. */
@@ -18,7 +20,11 @@ function pageLoad(): number {
 }
 
 export abstract class FirmwareScreen {
+  /** the battery link's texts: its connection toasts may show while a firmware screen is open */
+  static readonly areas = [BlueUtils.LINK_AREA];
   backInfo = '';
+  /** texts written elsewhere that the log quotes (the server's note on an image), shown with their language */
+  quoted: string[] = [];
   scrollTop = 0;
   scrollViewHeight = 0;
   showModelData: ShowModelData = hiddenShowModel();
@@ -42,6 +48,17 @@ export abstract class FirmwareScreen {
 
   UpdataInfoRefresh(text: string): void {
     this.backInfo += logLine(text, this.logWithMs());
+  }
+
+  /** A text written elsewhere, as the log quotes it: the view marks its language. */
+  protected quote(text: string): string {
+    if (text !== '' && !this.quoted.includes(text)) this.quoted.push(text);
+    return text;
+  }
+
+  /** The log as the view shows it: without its first line break, quoted texts marked. */
+  logShown(): LogPart[] {
+    return logParts(this.backInfo.replace(/^\n/, ''), this.quoted);
   }
 
   /** The log area's scroll position for a content height: its end in view. */
@@ -83,8 +100,9 @@ export abstract class FirmwareScreen {
     const mark = platform().storage.get(TRANSFER_MARK) as { page?: unknown } | '';
     if (!mark || typeof mark !== 'object' || mark.page === pageLoad()) return;
     platform().storage.remove(TRANSFER_MARK);
-    this.UpdataInfoRefresh(TEXT_CUT_SHORT_BY_PAGE);
-    BlueUtils.toast(TEXT_CUT_SHORT_BY_PAGE);
+    const note = t('ota.transfer.cutShortByPage');
+    this.UpdataInfoRefresh(note);
+    BlueUtils.toast(note);
   }
 
   protected holdPolling(): void {
@@ -100,7 +118,7 @@ export abstract class FirmwareScreen {
    * pack. Otherwise the log and a toast say why, and false.
    */
   protected gateLets(deviceId: string): boolean {
-    const reason = !BlueUtils.packConnected() ? TEXT_NOT_CONNECTED : !BlueUtils.gateOpenFor(deviceId) ? TEXT_GATE_CLOSED : '';
+    const reason = !BlueUtils.packConnected() ? t('ota.transfer.notConnected') : !BlueUtils.gateOpenFor(deviceId) ? t('ota.transfer.gateClosed') : '';
     if (reason === '') return true;
     this.UpdataInfoRefresh(reason);
     BlueUtils.toast(reason);

@@ -5,12 +5,12 @@
 // again at the next pacing step; three restarts in a row that get no further end the update.
 import * as BlueUtils from '@/BlueUtils';
 import type { HttpResponse, PlatformError } from '@/platform/types';
+import { t } from '@/i18n';
 import { platform } from '@/platform';
 import { getBmsOta } from '@/server/api';
 import { FirmwareScreen } from './firmware-screen';
 import {
-  TEXT_GATE_CLOSED, TEXT_WRITE_GAVE_UP, barPercent, cutCapped, cutDeviceSegments, positiveWhole, proveImage, userId,
-  writeCap,
+  barPercent, cutCapped, cutDeviceSegments, positiveWhole, proveImage, shownCount, userId, writeCap,
 } from './transfer';
 
 export const SHAKE_ONE_DELAY = 1500;
@@ -20,6 +20,7 @@ export const LAST_PACKET_WAIT = 600;
 /** restarts in a row that get no further than the attempt before, after which the update stops */
 export const MAX_IDLE_RESTARTS = 3;
 
+// the Chinese of the screen's texts (ota.protocol.*); what is shown comes from the catalog
 export const LEAVE_TEXT = '固件正在更新，离开本页面将中断更新，电池可能需要重新更新。确定离开吗？';
 export const FIELD_REFUSED = '请输入大于0的整数';
 export const TEXT_RESTARTS_GAVE_UP = '连续' + MAX_IDLE_RESTARTS + '次重新开始更新仍无进展，已停止更新，请检查电池与蓝牙连接后重试';
@@ -27,7 +28,7 @@ export const TEXT_WRITE_RETRY = '数据发送失败，重新发送';
 
 /** The pacing field refuses a segment longer than one write may be. */
 export function textOverCap(cap: number): string {
-  return '字节长度不能大于' + cap + '：蓝牙单次最多写入' + cap + '字节';
+  return t('ota.protocol.overCap', { cap: shownCount(cap) });
 }
 
 export type PacingField = 'time' | 'typeNumber' | 'waitTime';
@@ -52,7 +53,7 @@ export default class Ota extends FirmwareScreen {
   NowList: string[] = [];
   NowSunIndex = 0;
   NowSunMaxIndex = 0;
-  override backInfo = '更近进度展示';
+  override backInfo = t('ota.protocol.logStart');
   /** what the pacing fields show; a refused entry goes back to the last good value */
   fieldText: Record<PacingField, string> = { time: '600', typeNumber: '1024', waitTime: '1000' };
   private stageNow: Stage = 'idle';
@@ -86,7 +87,7 @@ export default class Ota extends FirmwareScreen {
   }
 
   protected leaveText(): string {
-    return LEAVE_TEXT;
+    return t('ota.protocol.leave');
   }
 
   protected busy(): boolean {
@@ -102,9 +103,9 @@ export default class Ota extends FirmwareScreen {
   onLoad(_query: Record<string, string> = {}): void {
     this.sayIfCutShort();
     const ch = BlueUtils.storedChannel();
-    this.UpdataInfoRefresh('设备ID-->' + String(ch.deviceId ?? ''));
-    this.UpdataInfoRefresh('服务ID-->' + String(ch.jsserviceId ?? ''));
-    this.UpdataInfoRefresh('UUID---->' + String(ch.jscharacteristics ?? ''));
+    this.UpdataInfoRefresh(t('ota.protocol.deviceId', { id: String(ch.deviceId ?? '') }));
+    this.UpdataInfoRefresh(t('ota.protocol.serviceId', { id: String(ch.jsserviceId ?? '') }));
+    this.UpdataInfoRefresh(t('ota.protocol.uuid', { id: String(ch.jscharacteristics ?? '') }));
     // where one write may carry no more than the cap, the segments start at the cap
     const cap = writeCap();
     if (cap && this.typeNumber > cap) {
@@ -126,7 +127,7 @@ export default class Ota extends FirmwareScreen {
   setField(name: PacingField, value: unknown): boolean {
     const n = positiveWhole(value);
     const cap = writeCap();
-    const refusal = n === null ? FIELD_REFUSED : name === 'typeNumber' && cap && n > cap ? textOverCap(cap) : '';
+    const refusal = n === null ? t('ota.protocol.fieldRefused') : name === 'typeNumber' && cap && n > cap ? textOverCap(cap) : '';
     if (refusal !== '' || n === null) {
       BlueUtils.toast(refusal);
       this.fieldText = { ...this.fieldText, [name]: String(this[name]) };
@@ -165,8 +166,8 @@ export default class Ota extends FirmwareScreen {
     this.stage = 'fetch';
     this.acked = 0;
     this.holdPolling();
-    this.showOverlay('更新中..');
-    this.UpdataInfoRefresh('更新中..');
+    this.showOverlay(t('ota.protocol.updating'));
+    this.UpdataInfoRefresh(t('ota.protocol.updating'));
     const dev = BlueUtils.storedDevice();
     // the server hands the image out only for a pack this user may read
     void getBmsOta({ userId: userId(), bmac: String(dev.deviceId ?? ''), localName: String(dev.localName ?? '') }, {
@@ -176,7 +177,7 @@ export default class Ota extends FirmwareScreen {
       }),
       complete: this.timers.guard((r: HttpResponse | PlatformError) => {
         if (this.stage !== 'handshake') this.hideOverlay();
-        this.UpdataInfoRefresh('更新数据请求完成==>' + ('statusText' in r ? r.statusText : r.errMsg));
+        this.UpdataInfoRefresh(t('ota.protocol.requestDone', { status: 'statusText' in r ? r.statusText : r.errMsg }));
       }),
     });
   }
@@ -192,50 +193,50 @@ export default class Ota extends FirmwareScreen {
       this.stage = 'idle';
       return;
     }
-    this.UpdataInfoRefresh('数据包长度' + check.packets.length);
-    this.UpdataInfoRefresh('更新数据请求成功');
-    this.UpdataInfoRefresh('处理更新数据');
-    this.UpdataInfoRefresh('解析处理更新数据');
+    this.UpdataInfoRefresh(t('ota.protocol.packetCount', { n: shownCount(check.packets.length) }));
+    this.UpdataInfoRefresh(t('ota.protocol.requestOk'));
+    this.UpdataInfoRefresh(t('ota.protocol.processing'));
+    this.UpdataInfoRefresh(t('ota.protocol.parsing'));
     this.BaseAllOtaList = check.packets;
     this.OTAListMaxSize = check.packets.length;
     this.NowIndex = 0;
-    this.UpdataInfoRefresh('正在更新(' + this.OTAListMaxSize + '/' + this.NowIndex + ')...');
+    this.UpdataInfoRefresh(this.progressLine());
     this.BmsShakeHandsOne();
   }
 
   BmsShakeHandsOne(): void {
     this.stage = 'handshake';
     this.hideOverlay();
-    this.showOverlay('连接中..');
+    this.showOverlay(t('ota.protocol.connecting'));
     this.timers.later(() => {
-      this.UpdataInfoRefresh('间隔时间' + this.time);
-      this.UpdataInfoRefresh('数据包字节长度' + this.typeNumber);
+      this.UpdataInfoRefresh(t('ota.protocol.interval', { ms: shownCount(this.time) }));
+      this.UpdataInfoRefresh(t('ota.protocol.segmentBytes', { n: shownCount(this.typeNumber) }));
       this.sendShakeOne();
     }, SHAKE_ONE_DELAY);
   }
 
   private sendShakeOne(): void {
-    this.UpdataInfoRefresh('第一次握手');
+    this.UpdataInfoRefresh(t('ota.protocol.shakeOne'));
     this.send(handshakeFrames().one, BlueUtils.SLOT_SHAKE_HANDS_ONE);
     this.timers.later(() => void this.whenSent(() => this.sendShakeOne(), () => {
-      this.UpdataInfoRefresh('第一次握手结束');
+      this.UpdataInfoRefresh(t('ota.protocol.shakeOneDone'));
       this.BmsShakeHandsTwo();
     }), SHAKE_ONE_WAIT);
   }
 
   BmsShakeHandsTwo(): void {
     this.send(handshakeFrames().two, BlueUtils.SLOT_SHAKE_HANDS_TWO);
-    this.UpdataInfoRefresh('第二次握手');
+    this.UpdataInfoRefresh(t('ota.protocol.shakeTwo'));
     this.timers.later(() => void this.whenSent(() => this.BmsShakeHandsTwo(), () => {
       this.hideOverlay();
       const reply = BlueUtils.slotText(BlueUtils.SLOT_SHAKE_HANDS_TWO);
       if (BlueUtils.returnOtaNumber(reply)) {
-        this.UpdataInfoRefresh('握手成功进入更新');
+        this.UpdataInfoRefresh(t('ota.protocol.shakeOk'));
         this.stage = 'send';
         this.StepsThree();
       } else {
-        BlueUtils.toast('连接失败!' + reply);
-        this.UpdataInfoRefresh('第二次握手失败==>' + reply);
+        BlueUtils.toast(t('ota.protocol.connectFailed', { reply }));
+        this.UpdataInfoRefresh(t('ota.protocol.shakeTwoFailed', { reply }));
         // the flag stays set until the screen is left
         this.stage = 'idle';
       }
@@ -267,21 +268,21 @@ export default class Ota extends FirmwareScreen {
   StepsTwo(): void {
     this.timers.later(() => {
       const reply = BlueUtils.slotText(BlueUtils.SLOT_OTA_NUMBER);
-      this.UpdataInfoRefresh('OTA数据指令请求返回指令==>' + reply);
+      this.UpdataInfoRefresh(t('ota.protocol.ackReply', { reply }));
       const ok = BlueUtils.returnOtaNumber(reply);
-      this.UpdataInfoRefresh('OTA数据指令请求返回结果==>' + String(ok));
+      this.UpdataInfoRefresh(t('ota.protocol.ackResult', { ok: String(ok) }));
       if (!ok) {
-        this.UpdataInfoRefresh(this.waitTime + '毫秒没有接收到正确回值==>');
+        this.UpdataInfoRefresh(t('ota.protocol.noAck', { ms: shownCount(this.waitTime) }));
         this.restart();
         return;
       }
-      this.UpdataInfoRefresh('正在更新(' + this.OTAListMaxSize + '/' + this.NowIndex + ')...');
+      this.UpdataInfoRefresh(this.progressLine());
       this.NowIndex++;
       this.acked = this.NowIndex;
       if (this.NowIndex + 1 === this.OTAListMaxSize) this.StepsEnd();
       else if (this.NowIndex < this.OTAListMaxSize) this.StepsThree();
       else {
-        this.UpdataInfoRefresh('数据包请求结束了==>');
+        this.UpdataInfoRefresh(t('ota.protocol.allDone'));
         this.stage = 'done';
         this.releasePolling();
       }
@@ -291,7 +292,7 @@ export default class Ota extends FirmwareScreen {
   /** The closing packet goes out whole, or in pieces of the platform's cap `time` ms apart. */
   StepsEnd(): void {
     const packet = this.BaseAllOtaList[this.NowIndex] ?? '';
-    this.UpdataInfoRefresh('执行最后一条指令==>' + packet);
+    this.UpdataInfoRefresh(t('ota.protocol.lastPacket', { packet }));
     this.NowList = cutCapped(packet, writeCap());
     this.NowSunIndex = 0;
     this.NowSunMaxIndex = this.NowList.length;
@@ -317,10 +318,10 @@ export default class Ota extends FirmwareScreen {
       this.best = this.acked;
       this.idleRestarts = 0;
     } else if (++this.idleRestarts > MAX_IDLE_RESTARTS) {
-      this.stopWith(TEXT_RESTARTS_GAVE_UP);
+      this.stopWith(t('ota.protocol.restartsGaveUp', { count: shownCount(MAX_IDLE_RESTARTS) }));
       return;
     }
-    this.UpdataInfoRefresh('OTA重新开始更新==>');
+    this.UpdataInfoRefresh(t('ota.protocol.restart'));
     this.UpdataOtaData();
   }
 
@@ -343,15 +344,20 @@ export default class Ota extends FirmwareScreen {
       return;
     }
     if (outcome === 'gated') {
-      this.stopWith(TEXT_GATE_CLOSED);
+      this.stopWith(t('ota.transfer.gateClosed'));
       return;
     }
     if (!this.failedOnce()) {
-      this.stopWith(TEXT_WRITE_GAVE_UP);
+      this.stopWith(t('ota.transfer.writeGaveUp'));
       return;
     }
-    this.UpdataInfoRefresh(TEXT_WRITE_RETRY);
+    this.UpdataInfoRefresh(t('ota.protocol.writeRetry'));
     again();
+  }
+
+  /** "Updating (packets/acknowledged)..." */
+  private progressLine(): string {
+    return t('ota.protocol.progress', { max: shownCount(this.OTAListMaxSize), index: shownCount(this.NowIndex) });
   }
 
   /** Ends the update with a message; the polling cycle may use the pack again. */

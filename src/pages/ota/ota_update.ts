@@ -5,16 +5,14 @@
 // The transfer's own waits are the transfer's timers: once started it outlives the screen, as long as
 // its writes succeed; a screen opened meanwhile shows that transfer instead of starting another.
 import * as BlueUtils from '@/BlueUtils';
+import { t } from '@/i18n';
 import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform/types';
 import { chooseDataChannel as chooseChannelForData } from '@/protocol/channel';
 import { getOtaInfoList, otaShengJiRes } from '@/server/api';
 import { ScreenTimers } from '@/shell/timers';
 import { FirmwareScreen } from './firmware-screen';
-import {
-  TEXT_NO_DATA_CHANNEL, TEXT_WRITE_GAVE_UP, barPercent, codeReply, cutChannelSegments, logLine, otaFields, progressOf,
-  proveImage,
-} from './transfer';
+import { barPercent, codeReply, cutChannelSegments, logLine, otaFields, proveImage, shownCount, shownProgress } from './transfer';
 
 export const MTU_DELAY = 3000;
 export const STEP_MS = 1000;
@@ -23,6 +21,7 @@ export const LOG_HEIGHT = 520;
 /** how often a screen that shows another screen's transfer looks at it */
 export const FOLLOW_MS = 200;
 
+// the Chinese of the button's and the log's texts (ota.channel.*); what is shown comes from the catalog
 export const TV_CHECKING = '更新文件校验中';
 export const TV_READY = '点击 开始更新';
 export const TV_DONE = '更新完成';
@@ -45,6 +44,10 @@ export interface UuidRecord {
 
 type Stage = 'opening' | 'ready' | 'send' | 'ending' | 'done' | 'stopped' | 'following';
 
+/** What the button says: one of its own texts (ota.channel.button.*), or a text of the moment (the server's refusal, the share sent). */
+type ButtonState = { own: ButtonText } | { shown: string };
+type ButtonText = 'checking' | 'ready' | 'done' | 'noChannel' | 'badImage' | 'gaveUp' | 'cutShort' | 'fetchFailed';
+
 /** The data channel: the last characteristic that can be read and written but cannot notify. */
 export function chooseDataChannel(list: unknown): UuidRecord | null {
   return chooseChannelForData(list) as UuidRecord | null;
@@ -58,7 +61,7 @@ function runningTransfer(): OtaUpdate | null {
 
 export default class OtaUpdate extends FirmwareScreen {
   UuidTd2: UuidRecord = {};
-  updataButtonTv = TV_CHECKING;
+  button: ButtonState = { own: 'checking' };
   uopdataIng = false;
   override scrollViewHeight = LOG_HEIGHT;
   time = 1000;
@@ -80,13 +83,22 @@ export default class OtaUpdate extends FirmwareScreen {
     return this.stage === 'send' || this.stage === 'ending';
   }
 
+  /** the button's text, in the language in use */
+  get updataButtonTv(): string {
+    return 'own' in this.button ? t('ota.channel.button.' + this.button.own) : this.button.shown;
+  }
+
+  private says(text: ButtonText): boolean {
+    return 'own' in this.button && this.button.own === text;
+  }
+
   /** share of the image the platform has accepted, 0..100 */
   get progress(): number {
     return barPercent(this.written, this.OTAListMaxSize);
   }
 
   protected leaveText(): string {
-    return LEAVE_TEXT;
+    return t('ota.channel.leave');
   }
 
   protected busy(): boolean {
@@ -112,7 +124,7 @@ export default class OtaUpdate extends FirmwareScreen {
   SetUUID(): void {
     this.holdPolling();
     const list = BlueUtils.have(BlueUtils.All_Uuid_List);
-    this.UpdataInfoRefresh('初始化传输通道');
+    this.UpdataInfoRefresh(t('ota.channel.initChannel'));
     const chosen = chooseDataChannel(list);
     const other = runningTransfer();
     if (other) {
@@ -124,25 +136,26 @@ export default class OtaUpdate extends FirmwareScreen {
     if (!chosen) {
       // no characteristic to carry the data: nothing is started on the pack
       this.UuidTd2 = {};
-      this.UpdataInfoRefresh(TEXT_NO_DATA_CHANNEL);
-      this.updataButtonTv = TV_NO_CHANNEL;
+      this.UpdataInfoRefresh(t('ota.transfer.noDataChannel'));
+      this.button = { own: 'noChannel' };
       this.stage = 'stopped';
       return;
     }
     this.UuidTd2 = { ...chosen };
     this.uopdataIng = true;
-    this.UpdataInfoRefresh('正在初始化更新');
-    this.UpdataInfoRefresh('正在获取更新文件');
+    this.UpdataInfoRefresh(t('ota.channel.initUpdate'));
+    this.UpdataInfoRefresh(t('ota.channel.fetching'));
     this.getFileData();
   }
 
   /** Shows the transfer another screen started, until it ends. */
   private follow(other: OtaUpdate): void {
     this.stage = 'following';
-    const note = logLine(TEXT_ALREADY_RUNNING);
+    const note = logLine(t('ota.channel.alreadyRunning'));
     const sync = () => {
       this.backInfo = note + other.backInfo;
-      this.updataButtonTv = other.updataButtonTv;
+      this.quoted = other.quoted;
+      this.button = other.button;
       this.written = other.written;
       this.OTAListMaxSize = other.OTAListMaxSize;
       this.NowIndex = other.NowIndex;
@@ -168,8 +181,8 @@ export default class OtaUpdate extends FirmwareScreen {
     void getOtaInfoList(otaFields(), {
       success: this.timers.guard((res: HttpResponse) => void this.imageArrived(res)),
       fail: this.timers.guard(() => {
-        this.UpdataInfoRefresh('获取更新文件失败，请检查网络!');
-        this.updataButtonTv = TV_FETCH_FAILED;
+        this.UpdataInfoRefresh(t('ota.log.fetchFailed'));
+        this.button = { own: 'fetchFailed' };
         this.stage = 'stopped';
       }),
     });
@@ -178,11 +191,12 @@ export default class OtaUpdate extends FirmwareScreen {
   private async imageArrived(res: HttpResponse): Promise<void> {
     const { code, msg, binstr } = codeReply(res);
     BlueUtils.alllog('ota更新内容-ota_upadate-1-', msg);
-    this.UpdataInfoRefresh('更新提示(' + msg + ')');
-    this.UpdataInfoRefresh('更新状态码(' + String(code) + ')');
+    this.UpdataInfoRefresh(t('ota.log.note', { msg: this.quote(msg) }));
+    this.UpdataInfoRefresh(t('ota.log.status', { code: String(code) }));
     if (Number(code) !== 200) {
-      // a refusal names itself; an answer that is no reply at all gets the retry text
-      this.updataButtonTv = msg || TV_FETCH_FAILED;
+      // a refusal names itself (the server's text, in the language it was asked for); an answer that
+      // is no reply at all gets the retry text
+      this.button = msg ? { shown: this.quote(msg) } : { own: 'fetchFailed' };
       this.stage = 'stopped';
       return;
     }
@@ -191,33 +205,33 @@ export default class OtaUpdate extends FirmwareScreen {
     if (!check.ok) {
       // refused before anything of it reaches the pack
       this.UpdataInfoRefresh(check.reason);
-      this.updataButtonTv = TV_BAD_IMAGE;
+      this.button = { own: 'badImage' };
       this.stage = 'stopped';
       return;
     }
     this.BaseAllOtaList = check.packets;
     this.OTAListMaxSize = check.packets.length;
     this.NowIndex = 0;
-    this.UpdataInfoRefresh('更新数据包长度' + this.OTAListMaxSize);
-    this.UpdataInfoRefresh('点击开始更新按钮进行更新');
-    this.updataButtonTv = TV_READY;
+    this.UpdataInfoRefresh(t('ota.log.packets', { n: shownCount(this.OTAListMaxSize) }));
+    this.UpdataInfoRefresh(t('ota.channel.tapToStart'));
+    this.button = { own: 'ready' };
     this.stage = 'ready';
   }
 
   // ------------------------------------------------------------------ the button and the transfer
 
   submitSjb(): void {
-    if (this.updataButtonTv === TV_FETCH_FAILED && this.stage === 'stopped') {
-      this.updataButtonTv = TV_CHECKING;
+    if (this.says('fetchFailed') && this.stage === 'stopped') {
+      this.button = { own: 'checking' };
       this.getFileData();
       return;
     }
-    if (this.updataButtonTv === TV_DONE) {
+    if (this.says('done')) {
       this.releasePolling();
       platform().nav.navigateBack();
       return;
     }
-    if (this.updataButtonTv === TV_READY && this.OTAListMaxSize > 0 && this.stage === 'ready') this.begin();
+    if (this.says('ready') && this.OTAListMaxSize > 0 && this.stage === 'ready') this.begin();
   }
 
   /** The user's tap: the start marker, then the packets; only through an open gate, one transfer at a time. */
@@ -230,9 +244,9 @@ export default class OtaUpdate extends FirmwareScreen {
     const deviceId = String(this.UuidTd2.deviceId ?? '');
     if (String(BlueUtils.storedChannel().deviceId ?? '') !== deviceId || !this.gateLets(deviceId)) return;
     BlueUtils.activeLink().transfer = this;
-    this.UpdataInfoRefresh('开始更新');
-    this.UpdataInfoRefresh('更新过程中请勿关闭页面!!');
-    this.updataButtonTv = progressOf(this.NowIndex, this.OTAListMaxSize) + '%';
+    this.UpdataInfoRefresh(t('ota.log.begin'));
+    this.UpdataInfoRefresh(t('ota.log.keepOpen'));
+    this.button = { shown: shownProgress(this.NowIndex, this.OTAListMaxSize) + '%' };
     this.stage = 'send';
     this.failures = 0;
     this.transferBegins();
@@ -251,7 +265,7 @@ export default class OtaUpdate extends FirmwareScreen {
     this.failures = 0;
     if (marker === BlueUtils.OTA_MARKER_START) {
       this.transferTimers.later(() => {
-        this.UpdataInfoRefresh('初始化成功准备更新');
+        this.UpdataInfoRefresh(t('ota.channel.initOk'));
         this.StepsThree();
       }, STEP_MS);
     } else {
@@ -266,23 +280,23 @@ export default class OtaUpdate extends FirmwareScreen {
    */
   private async retryAfterFailure(): Promise<boolean> {
     if (!this.uopdataIng) {
-      this.end(TEXT_CUT_SHORT, TV_CUT_SHORT);
+      this.end(t('ota.channel.cutShort'), 'cutShort');
       return false;
     }
     if (!this.failedOnce()) {
-      this.end(TEXT_WRITE_GAVE_UP, TV_GAVE_UP);
+      this.end(t('ota.transfer.writeGaveUp'), 'gaveUp');
       return false;
     }
     await this.pause(this.time, this.transferTimers);
     if (this.uopdataIng) return true;
-    this.end(TEXT_CUT_SHORT, TV_CUT_SHORT);
+    this.end(t('ota.channel.cutShort'), 'cutShort');
     return false;
   }
 
   /** The transfer ends short of the image: said so, not reported, the end marker not sent. */
-  private end(reason: string, button: string): void {
+  private end(reason: string, button: ButtonText): void {
     this.UpdataInfoRefresh(reason);
-    this.updataButtonTv = button;
+    this.button = { own: button };
     this.stage = 'stopped';
     this.transferTimers.close();
     this.releasePolling();
@@ -314,7 +328,7 @@ export default class OtaUpdate extends FirmwareScreen {
   }
 
   StepsTwo(): void {
-    this.updataButtonTv = progressOf(this.NowIndex, this.OTAListMaxSize) + '%';
+    this.button = { shown: shownProgress(this.NowIndex, this.OTAListMaxSize) + '%' };
     this.NowIndex++;
     this.written = this.NowIndex;
     if (this.NowIndex < this.OTAListMaxSize) this.StepsThree();
@@ -327,14 +341,14 @@ export default class OtaUpdate extends FirmwareScreen {
   }
 
   StepsOver(): void {
-    this.UpdataInfoRefresh('数据包发送完成');
-    this.UpdataInfoRefresh('OTA更新完成');
+    this.UpdataInfoRefresh(t('ota.channel.packetsSent'));
+    this.UpdataInfoRefresh(t('ota.log.done'));
     this.UpdataOk();
   }
 
   /** Every packet and the end marker were taken: done, and the server is told. */
   UpdataOk(): void {
-    this.updataButtonTv = TV_DONE;
+    this.button = { own: 'done' };
     this.stage = 'done';
     void otaShengJiRes(otaFields());
     this.releasePolling();

@@ -2,6 +2,7 @@
 // "进入" opens the raw sender on one. The polling cycle stays off the pack while this is open.
 import * as BlueUtils from '@/BlueUtils';
 import { record, text } from '@/BlueUtils/records';
+import { t } from '@/i18n';
 import { platform } from '@/platform';
 import { PATHS, url } from '@/shell/screens';
 import { ScreenTimers } from '@/shell/timers';
@@ -20,15 +21,12 @@ export interface ServiceEntry {
   uuidTd: CharacteristicEntry[];
 }
 
-/** " 可读", " 可写", " 可监听", " 可显示", in that order, for the flags that are set. */
+const RIGHTS = ['read', 'write', 'notify', 'indicate'] as const;
+
+/** " 可读", " 可写", " 可监听", " 可显示" (in the language in use), in that order, for the flags that are set. */
 export function authorityOf(properties: unknown): string {
   const p = record(properties);
-  let out = '';
-  if (p.read) out += ' 可读';
-  if (p.write) out += ' 可写';
-  if (p.notify) out += ' 可监听';
-  if (p.indicate) out += ' 可显示';
-  return out;
+  return RIGHTS.filter((r) => p[r]).map((r) => ' ' + t('ota.list.' + r)).join('');
 }
 
 /** One entry per service, in discovery order, with the characteristics of that service. */
@@ -45,6 +43,8 @@ export function buildDeviceList(services: unknown, characteristics: unknown): Se
 }
 
 export default class Otabluelist {
+  /** the battery link's texts: its connection toasts may show while the list is open */
+  static readonly areas = [BlueUtils.LINK_AREA];
   deviceList: ServiceEntry[] = [];
 
   timers = new ScreenTimers();

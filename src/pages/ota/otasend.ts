@@ -2,20 +2,22 @@
 // Nothing is written to a pack the access gate keeps closed; an image is checked whole (form, pack
 // frames, one write per packet, the server's SHA-256, the maker's signature) before its first packet goes.
 import * as BlueUtils from '@/BlueUtils';
+import { t } from '@/i18n';
 import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform/types';
 import { getOtaInfoList } from '@/server/api';
 import { FirmwareScreen } from './firmware-screen';
-import { TEXT_WRITE_GAVE_UP, codeReply, hexPairs, otaFields, progressOf, proveImage, writeCap } from './transfer';
+import { codeReply, hexPairs, otaFields, proveImage, shownCount, shownProgress, writeCap } from './transfer';
 
 export const LOG_HEIGHT = 500;
 /** wait before a failed packet write is tried again */
 export const RETRY_MS = 200;
+// the Chinese of the screen's texts (ota.send.*); what is shown comes from the catalog
 export const NO_HEX_TEXT = '没有可发送的数据（未找到成对的十六进制数字），未发送';
 export const LEAVE_TEXT = '数据包正在发送，离开本页面将中断发送。确定离开吗？';
 
 export function textLongCommand(cap: number): string {
-  return '发送内容超过' + cap + '字节（蓝牙单次写入上限），未发送';
+  return t('ota.send.longCommand', { cap: shownCount(cap) });
 }
 
 export default class Otasend extends FirmwareScreen {
@@ -33,7 +35,7 @@ export default class Otasend extends FirmwareScreen {
   sending = false;
 
   protected leaveText(): string {
-    return LEAVE_TEXT;
+    return t('ota.send.leave');
   }
 
   protected busy(): boolean {
@@ -44,7 +46,7 @@ export default class Otasend extends FirmwareScreen {
     this.uuid = String(query.uuid ?? '');
     this.serviceId = String(query.serviceId ?? '');
     this.deviceId = String(query.deviceId ?? '');
-    this.UpdataInfoRefresh('通道参数');
+    this.UpdataInfoRefresh(t('ota.send.params'));
     this.UpdataInfoRefresh('uuid:' + this.uuid);
     this.UpdataInfoRefresh('serviceId:' + this.serviceId);
     this.UpdataInfoRefresh('deviceId:' + this.deviceId);
@@ -73,7 +75,7 @@ export default class Otasend extends FirmwareScreen {
     const text = String(textIn ?? '');
     const bytes = hexPairs(text);
     if (bytes.length === 0) {
-      this.UpdataInfoRefresh(NO_HEX_TEXT);
+      this.UpdataInfoRefresh(t('ota.send.noHex'));
       return;
     }
     const cap = writeCap();
@@ -85,10 +87,10 @@ export default class Otasend extends FirmwareScreen {
     if (!this.gateLets(this.deviceId)) return;
     try {
       await platform().ble.write(this.deviceId, this.serviceId, this.uuid, bytes, 'writeNoResponse');
-      if (!this.timers.closed) this.UpdataInfoRefresh('发送结果==' + text + '发送成功');
+      if (!this.timers.closed) this.UpdataInfoRefresh(t('ota.send.sentOk', { text }));
     } catch (e) {
       const code = (e as { errCode?: unknown })?.errCode;
-      if (!this.timers.closed) this.UpdataInfoRefresh('发送结果==' + text + '发送失败' + String(code ?? ''));
+      if (!this.timers.closed) this.UpdataInfoRefresh(t('ota.send.sentFailed', { text, code: String(code ?? '') }));
     }
   }
 
@@ -100,15 +102,15 @@ export default class Otasend extends FirmwareScreen {
     this.uopdataIng = true;
     void getOtaInfoList(otaFields(), {
       success: this.timers.guard((res: HttpResponse) => void this.imageArrived(res)),
-      fail: this.timers.guard(() => this.UpdataInfoRefresh('获取更新文件失败，请检查网络!')),
+      fail: this.timers.guard(() => this.UpdataInfoRefresh(t('ota.log.fetchFailed'))),
     });
   }
 
   private async imageArrived(res: HttpResponse): Promise<void> {
     BlueUtils.alllog('ota更新内容', res.data);
     const { code, msg, binstr } = codeReply(res);
-    this.UpdataInfoRefresh('更新提示(' + msg + ')');
-    this.UpdataInfoRefresh('更新状态码(' + String(code) + ')');
+    this.UpdataInfoRefresh(t('ota.log.note', { msg: this.quote(msg) }));
+    this.UpdataInfoRefresh(t('ota.log.status', { code: String(code) }));
     if (Number(code) !== 200) return;
     // one packet goes in one write: none may be longer than the platform writes
     const check = await proveImage(binstr, res, 'channel', { maxBytes: writeCap() });
@@ -118,13 +120,13 @@ export default class Otasend extends FirmwareScreen {
       this.UpdataInfoRefresh(check.reason);
       return;
     }
-    this.UpdataInfoRefresh('更新数据包长度' + check.packets.length);
+    this.UpdataInfoRefresh(t('ota.log.packets', { n: shownCount(check.packets.length) }));
     this.BaseAllOtaList = check.packets;
     this.OTAListMaxSize = check.packets.length;
     this.NowIndex = 0;
-    this.UpdataInfoRefresh('开始更新');
-    this.UpdataInfoRefresh('更新过程中请勿关闭页面!!');
-    this.UpdataInfoRefresh('更新进度(' + progressOf(0, this.OTAListMaxSize) + '%)');
+    this.UpdataInfoRefresh(t('ota.log.begin'));
+    this.UpdataInfoRefresh(t('ota.log.keepOpen'));
+    this.UpdataInfoRefresh(t('ota.send.progress', { pct: shownProgress(0, this.OTAListMaxSize) }));
     this.sending = true;
     this.failures = 0;
     this.holdPolling();
@@ -141,7 +143,7 @@ export default class Otasend extends FirmwareScreen {
         BlueUtils.alllog('发送结果', '数据包' + this.NowIndex + '==发送失败' + JSON.stringify(e));
         if (!this.uopdataIng) return this.stop();
         if (!this.failedOnce()) {
-          this.UpdataInfoRefresh(TEXT_WRITE_GAVE_UP);
+          this.UpdataInfoRefresh(t('ota.transfer.writeGaveUp'));
           return this.stop();
         }
         await this.pause(RETRY_MS);
@@ -151,12 +153,12 @@ export default class Otasend extends FirmwareScreen {
       this.failures = 0;
       this.StepsTwo();
     }
-    this.UpdataInfoRefresh('OTA更新完成');
+    this.UpdataInfoRefresh(t('ota.log.done'));
     this.stop();
   }
 
   StepsTwo(): void {
-    this.UpdataInfoRefresh('更新进度(' + progressOf(this.NowIndex, this.OTAListMaxSize) + '%)');
+    this.UpdataInfoRefresh(t('ota.send.progress', { pct: shownProgress(this.NowIndex, this.OTAListMaxSize) }));
     this.NowIndex++;
   }
 

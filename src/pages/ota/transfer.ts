@@ -4,6 +4,7 @@
 // app trusts: docs/FIRMWARE-SIGNING.md.
 import * as BlueUtils from '@/BlueUtils';
 import { record, text } from '@/BlueUtils/records';
+import { formatNumber, t, textLang } from '@/i18n';
 import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform/types';
 
@@ -22,6 +23,8 @@ export const DEMO_FIRMWARE_KEY = '1PPZqfBylOkffmgzyji7cbejDxQL8X3knyHlMmuSl9E=';
 /** A failed write is tried again this often in a row before the transfer gives up. */
 export const MAX_WRITE_FAILURES = 10;
 
+// The Chinese of the texts below, as the tests and older callers name them; what is shown comes from
+// the catalog (ota.check.*, ota.transfer.*) in the language in use.
 export const TEXT_NOT_LIST = '更新文件格式错误（不是数据包列表），已停止';
 export const TEXT_EMPTY_LIST = '更新文件为空，没有可发送的数据包';
 export const TEXT_SHA_MISMATCH = '更新文件校验失败（SHA-256不一致），已拒绝，未向电池发送任何数据';
@@ -35,22 +38,32 @@ export const TEXT_NO_DATA_CHANNEL = '未找到可用的数据通道（可读可�
 export const TEXT_GATE_CLOSED = '该电池未绑定到当前账号，不能更新固件，未向电池发送任何数据';
 export const TEXT_NOT_CONNECTED = '电池未连接，请先连接电池';
 
+/** A whole number as the log shows it (no grouping: a byte count reads as one figure). */
+export function shownCount(n: number): string {
+  return formatNumber(n, { useGrouping: false });
+}
+
+/** (k + 1) ÷ max as a percentage with two decimals, as the language in use writes it. */
+export function shownProgress(k: number, max: number): string {
+  return formatNumber(Number(progressOf(k, max)), { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: false });
+}
+
 /** A packet the pack would take for a command of its own: it never goes out as image data. */
 export function textCommandPacket(index: number): string {
-  return '更新文件第' + (index + 1) + '包含有电池指令帧（68 31 CE 68 … 16），已拒绝，未向电池发送任何数据';
+  return t('ota.check.commandPacket', { n: shownCount(index + 1) });
 }
 
 /** A packet that must go out in one write but is longer than the platform writes. */
 export function textLongPacket(index: number, cap: number): string {
-  return '更新文件第' + (index + 1) + '包超过' + cap + '字节（蓝牙单次写入上限），已拒绝，未向电池发送任何数据';
+  return t('ota.check.longPacket', { n: shownCount(index + 1), cap: shownCount(cap) });
 }
 
 export function textBadPacket(index: number): string {
-  return '更新文件第' + (index + 1) + '包不是完整的十六进制数据，已停止';
+  return t('ota.check.badPacket', { n: shownCount(index + 1) });
 }
 
 export function textShortPacket(index: number): string {
-  return '更新文件第' + (index + 1) + '包长度不足1030字节，无法分段发送，已停止';
+  return t('ota.check.shortPacket', { n: shownCount(index + 1) });
 }
 
 // ---------------------------------------------------------------- segments
@@ -120,11 +133,11 @@ export function headerOf(res: HttpResponse, name: string): string {
  * would yield no segment; `maxBytes` (one packet, one write) a packet longer than the platform writes.
  */
 export function checkImage(list: unknown, sha: string, opts: { minDigits?: number; maxBytes?: number } = {}): ImageCheck {
-  if (!Array.isArray(list)) return { ok: false, reason: TEXT_NOT_LIST };
-  if (list.length === 0) return { ok: false, reason: TEXT_EMPTY_LIST };
+  if (!Array.isArray(list)) return { ok: false, reason: t('ota.check.notList') };
+  if (list.length === 0) return { ok: false, reason: t('ota.check.emptyList') };
   for (let i = 0; i < list.length; i++) {
     const p = list[i];
-    if (typeof p !== 'string') return { ok: false, reason: TEXT_NOT_LIST };
+    if (typeof p !== 'string') return { ok: false, reason: t('ota.check.notList') };
     if (!HEX_BYTES.test(p)) return { ok: false, reason: textBadPacket(i) };
     if (holdsPackFrame(p)) return { ok: false, reason: textCommandPacket(i) };
     if (opts.maxBytes && p.length / 2 > opts.maxBytes) return { ok: false, reason: textLongPacket(i, opts.maxBytes) };
@@ -138,8 +151,8 @@ export function checkImage(list: unknown, sha: string, opts: { minDigits?: numbe
     }
   }
   const want = sha.trim().toLowerCase();
-  if (want === '') return { ok: false, reason: TEXT_NO_DIGEST };
-  if (imageSha256(packets) !== want) return { ok: false, reason: TEXT_SHA_MISMATCH };
+  if (want === '') return { ok: false, reason: t('ota.check.noDigest') };
+  if (imageSha256(packets) !== want) return { ok: false, reason: t('ota.check.shaMismatch') };
   return { ok: true, packets };
 }
 
@@ -178,25 +191,25 @@ export function trustedFirmwareKey(): string | null {
 /** Whether `signature` (base64) is the maker's Ed25519 signature of the image; the reason when not. */
 export async function verifyImageSignature(path: ImagePath, packets: readonly string[], signature: string): Promise<string | null> {
   const sig = fromBase64(signature);
-  if (signature.trim() === '') return TEXT_NO_SIGNATURE;
-  if (!sig || sig.length !== 64) return TEXT_BAD_SIGNATURE;
+  if (signature.trim() === '') return t('ota.check.noSignature');
+  if (!sig || sig.length !== 64) return t('ota.check.badSignature');
   const keyText = trustedFirmwareKey();
   const raw = keyText ? fromBase64(keyText) : null;
-  if (!raw || raw.length !== 32) return TEXT_NO_KEY;
+  if (!raw || raw.length !== 32) return t('ota.check.noKey');
   // WebCrypto only: a page without a secure origin (or a browser without Ed25519) cannot verify, and then refuses
   const subtle = globalThis.crypto?.subtle;
-  if (!subtle) return TEXT_CANNOT_VERIFY;
+  if (!subtle) return t('ota.check.cannotVerify');
   let key: CryptoKey;
   try {
     key = await subtle.importKey('raw', raw as BufferSource, { name: 'Ed25519' }, false, ['verify']);
   } catch {
-    return TEXT_CANNOT_VERIFY;
+    return t('ota.check.cannotVerify');
   }
   try {
     const ok = await subtle.verify({ name: 'Ed25519' }, key, sig as BufferSource, imageMessage(path, packets) as BufferSource);
-    return ok ? null : TEXT_BAD_SIGNATURE;
+    return ok ? null : t('ota.check.badSignature');
   } catch {
-    return TEXT_BAD_SIGNATURE;
+    return t('ota.check.badSignature');
   }
 }
 
@@ -309,6 +322,41 @@ export function hexPairs(text: string): Uint8Array {
 /** One on-screen log line: a line break, the clock, " : ", the text. */
 export function logLine(text: string, withMs = false): string {
   return '\n' + (withMs ? BlueUtils.getNowTimeSSS() : BlueUtils.getNowTime()) + ' : ' + text;
+}
+
+/** A part of the on-screen log: what the app wrote, or a text written elsewhere with its language. */
+export interface LogPart {
+  text: string;
+  lang?: 'zh-CN';
+}
+
+/**
+ * The log cut where texts written elsewhere stand (the server's note on an image, as its maker wrote
+ * it), each of those with its language for a `lang` attribute; the rest is the app's own.
+ */
+export function logParts(log: string, quoted: readonly string[]): LogPart[] {
+  const marks = [...new Set(quoted)].filter((q) => q !== '' && textLang(q));
+  const out: LogPart[] = [];
+  let rest = log;
+  while (rest !== '') {
+    let at = -1;
+    let len = 0;
+    for (const m of marks) {
+      const i = rest.indexOf(m);
+      if (i >= 0 && (at < 0 || i < at || (i === at && m.length > len))) {
+        at = i;
+        len = m.length;
+      }
+    }
+    if (at < 0) {
+      out.push({ text: rest });
+      break;
+    }
+    if (at > 0) out.push({ text: rest.slice(0, at) });
+    out.push({ text: rest.slice(at, at + len), lang: 'zh-CN' });
+    rest = rest.slice(at + len);
+  }
+  return out;
 }
 
 /** The stored user's id. */

@@ -4,11 +4,14 @@
 // back to the scanning mark and the screen says the alarms are not read.
 import * as BlueUtils from '@/BlueUtils';
 import { ScreenTimers } from '@/shell/timers';
+import { t } from '@/i18n';
+import { RECORDS_AREA } from '@/history/texts';
 
 export const WATCH_DELAY_MS = 600;
 export const WATCH_MS = 1000;
 export const SCAN_MS = 1000;
 
+// the button's two states, kept as these identifiers; the view shows buttonText()
 export const STOP_TEXT = '停止扫描';
 export const CONTINUE_TEXT = '继续扫描';
 /** the note and the shield while the alarm list is not read on this connection */
@@ -32,6 +35,8 @@ function alarmList(): { name: string; key: number }[] {
 }
 
 export default class Security {
+  /** the alarm names' texts */
+  static readonly areas = [RECORDS_AREA];
   warnIngList: WarnRow[] = alarmNames().map((name) => ({ name, key: 2 }));
   warnList: { name: string; key: number }[] = alarmNames().map((name) => ({ name, key: 0 }));
   JcMaxNumber = 0;
@@ -49,6 +54,11 @@ export default class Security {
   onLoad(_query: Record<string, string> = {}): void {
     this.readAlarmCount();
     this.timers.later(() => this.tingzhilianya(), WATCH_DELAY_MS);
+  }
+
+  /** the button's text in the language in use */
+  get buttonText(): string {
+    return this.JcBtnName === CONTINUE_TEXT ? t('security.continue') : t('security.stop');
   }
 
   get alarmed(): boolean {

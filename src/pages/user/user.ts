@@ -16,7 +16,7 @@ import { ScreenTimers } from '@/shell/timers';
 import avatar from '@/static/user/avatar.svg';
 import { historyRecorder } from '@/history/recorder';
 import { connectByCode, scanBind, scanConnect, unbind } from './packs';
-import { networkFailText, record, storedUser, text } from '../bind/shared';
+import { PACK_TEXTS_AREA, networkFailText, record, storedUser, text } from '../bind/shared';
 import { t } from '@/i18n';
 
 export const DELETE_RELAUNCH_MS = 2000;
@@ -102,6 +102,8 @@ export function rowLabel(row: HandleRow): string {
 type Res = HttpResponse | PlatformError;
 
 export default class User {
+  /** the pack texts the binding folder keeps (scanning, reaching a pack) and the battery link's */
+  static readonly areas = [PACK_TEXTS_AREA, BlueUtils.LINK_AREA];
   userInfo: Record<string, unknown> = {};
   userImage = avatar;
   IsPack = false;

@@ -1,5 +1,10 @@
 // The camera preview of the code scanner: full-screen video, an aiming frame, a hint or status
-// line, a torch toggle (only for a camera that has one) and "取消". Plain DOM with fixed texts.
+// line, a torch toggle (only for a camera that has one) and "取消". Plain DOM; its texts are the
+// "platform" catalog's, written again once that catalog is in.
+import { loadPlatformTexts as loadArea, platformText as t } from '../texts';
+
+export const PLATFORM_AREA = 'platform';
+
 const STYLE_ID = 'vb-scanner-style';
 
 const CSS = `
@@ -35,42 +40,61 @@ export class CameraView {
   readonly root: HTMLDivElement;
   readonly video: HTMLVideoElement;
   private readonly status: HTMLDivElement;
+  private readonly hint: HTMLDivElement;
   private readonly torch: HTMLButtonElement;
+  private readonly cancel: HTMLButtonElement;
   private torchOn = false;
+  /** the status line still shows its opening text */
+  private opening = true;
 
   constructor(handlers: CameraViewHandlers) {
     ensureStyle();
     this.root = el('div', 'vb-scanner');
     this.root.setAttribute('role', 'dialog');
     this.root.setAttribute('aria-modal', 'true');
-    this.root.setAttribute('aria-label', '扫码');
     this.video = el('video', '');
     this.video.setAttribute('playsinline', '');
     this.video.muted = true;
     this.video.setAttribute('aria-hidden', 'true');
-    this.status = el('div', 'vb-scanner__status', '正在打开相机…');
+    this.status = el('div', 'vb-scanner__status');
     this.status.setAttribute('role', 'status');
-    const hint = el('div', 'vb-scanner__hint', '将条码/二维码放入框内');
+    this.hint = el('div', 'vb-scanner__hint');
     const bar = el('div', 'vb-scanner__bar');
-    this.torch = el('button', 'vb-scanner__torch', '打开手电筒');
+    this.torch = el('button', 'vb-scanner__torch');
     this.torch.type = 'button';
     this.torch.hidden = true;
     this.torch.setAttribute('aria-pressed', 'false');
     this.torch.addEventListener('click', () => {
       this.torchOn = !this.torchOn;
       this.torch.setAttribute('aria-pressed', String(this.torchOn));
-      this.torch.textContent = this.torchOn ? '关闭手电筒' : '打开手电筒';
+      this.writeTexts();
       handlers.onTorch(this.torchOn);
     });
-    const cancel = el('button', 'vb-scanner__cancel', '取消');
-    cancel.type = 'button';
-    cancel.addEventListener('click', () => handlers.onCancel());
-    bar.append(this.torch, cancel);
-    this.root.append(this.video, el('div', 'vb-scanner__frame'), this.status, hint, bar);
+    this.cancel = el('button', 'vb-scanner__cancel');
+    this.cancel.type = 'button';
+    this.cancel.addEventListener('click', () => handlers.onCancel());
+    bar.append(this.torch, this.cancel);
+    this.root.append(this.video, el('div', 'vb-scanner__frame'), this.status, this.hint, bar);
+    this.writeTexts();
     document.body.appendChild(this.root);
+    // the catalog is most likely in already; if not, the texts are written again when it comes
+    void loadArea(PLATFORM_AREA).then(() => this.writeTexts());
+  }
+
+  /** Every fixed text, in the language in use; a text already right is left alone. */
+  private writeTexts(): void {
+    const put = (e: HTMLElement, text: string) => {
+      if (e.textContent !== text) e.textContent = text;
+    };
+    this.root.setAttribute('aria-label', t('platform.scan'));
+    if (this.opening) put(this.status, t('platform.opening'));
+    put(this.hint, t('platform.aim'));
+    put(this.torch, this.torchOn ? t('platform.torchOff') : t('platform.torchOn'));
+    put(this.cancel, t('common.dialog.cancel'));
   }
 
   setStatus(text: string): void {
+    this.opening = false;
     this.status.textContent = text;
     this.status.hidden = text === '';
   }

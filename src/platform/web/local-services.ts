@@ -3,6 +3,10 @@
 // over every screen. IndexedDB and the notification permission are in local-db.ts.
 import type { FileSaver, Notifier, NotifyPermission } from '../types';
 import { notifyPermission, requestNotifyPermission } from './local-db';
+import { loadPlatformTexts as loadArea, platformText as t } from '../texts';
+
+/** the catalog of the platform's own texts */
+const PLATFORM_AREA = 'platform';
 
 export { WebLocalDatabase } from './local-db';
 
@@ -78,7 +82,12 @@ export class WebNotifier implements Notifier {
     msg.style.cssText = 'flex:1;min-width:0;word-break:break-word;white-space:pre-line';
       const close = document.createElement('button');
       close.type = 'button';
-      close.textContent = '关闭';
+      close.textContent = t('platform.close');
+      // the catalog is most likely in already; if not, the button is named when it comes (and only
+      // then touched: a banner's changes are what a screen reader announces)
+      void loadArea(PLATFORM_AREA).then(() => {
+        if (close.textContent !== t('platform.close')) close.textContent = t('platform.close');
+      });
       close.style.cssText = 'flex:none;min-width:44px;min-height:44px;border:0;border-radius:8px;background:rgba(255,255,255,.16);color:#fff;font:inherit';
       close.addEventListener('click', () => this.hideBanner());
       el.append(msg, close);

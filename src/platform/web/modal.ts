@@ -2,17 +2,18 @@
 import { showConfirmDialog, showDialog } from 'vant';
 import 'vant/es/dialog/style/index.mjs';
 import type { ModalOptions } from '../types';
+import { platformText as t } from '../texts';
 
 export async function openModal(o: ModalOptions): Promise<boolean> {
   const base = {
     title: o.title,
     message: o.content,
-    confirmButtonText: o.confirmText ?? '确定',
+    confirmButtonText: o.confirmText ?? t('common.dialog.confirm'),
     confirmButtonColor: 'var(--vb-primary)',
   };
   try {
     if (o.showCancel === false) await showDialog(base);
-    else await showConfirmDialog({ ...base, cancelButtonText: o.cancelText ?? '取消' });
+    else await showConfirmDialog({ ...base, cancelButtonText: o.cancelText ?? t('common.dialog.cancel') });
     return true;
   } catch {
     return false;
