@@ -6,6 +6,7 @@ import { ScreenRegistry } from '@/shell/registry';
 import { ScreenStack } from '@/shell/stack';
 import { PATHS } from '@/shell/screens';
 import Login from './login';
+import { OUTBOX_KEY } from '@/server/request';
 
 let p: TestPlatform;
 let http: ScriptedHttp;
@@ -67,6 +68,8 @@ describe('login screen', () => {
     s.set('ZT_KEY_xty', 1);
     s.set('battery_xlh_xty', 'OLD');
     s.set('Version_Code_xty', '1.2.11');
+    const waiting = [{ path: 'battery/updateBatteryData', body: { bmac: 'C4:7F:0E:13:A0:01', gjDyValue1: '4170' } }];
+    s.set(OUTBOX_KEY, waiting);
     const user = { id: 7, name: '演示用户', nickname: '演示用户', phone: '13800000001', email: '', imgUrl: '', userType: '1' };
     answer({
       'zduser/zLogin': () => ({ respCode: 'yes', respMsg: 'ok', data: user }),
@@ -86,6 +89,8 @@ describe('login screen', () => {
     expect(s.get('UserInfo')).toEqual(user);
     for (const gone of ['deviceInfo', 'YBP_KEY_xty', 'ZT_KEY_xty', 'battery_xlh_xty']) expect(s.get(gone)).toBe('');
     expect(s.get('Version_Code_xty')).toBe('1.2.11');
+    // a mirror made offline before the log-in still waits for the server
+    expect(s.get(OUTBOX_KEY)).toEqual(waiting);
     // the gate check follows the login, for the logged-in user and no device
     expect(http.requests[1].url).toContain('/api/battery/findBatteryList');
     expect(http.requests[1].url).toContain('userId=7');

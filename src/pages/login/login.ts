@@ -2,6 +2,7 @@
 import { platform } from '@/platform';
 import * as BlueUtils from '@/BlueUtils';
 import { zLogin } from '@/server/api';
+import { OUTBOX_KEY } from '@/server/request';
 import type { HttpResponse } from '@/platform/types';
 import { ScreenTimers } from '@/shell/timers';
 import { PATHS } from '@/shell/screens';
@@ -53,7 +54,10 @@ export default class Login {
             const storage = platform().storage;
             const version = BlueUtils.have(BlueUtils.Version_Code);
             // the owner's language stays through the clear
+            // what waits on the phone for the server (mirrors, log records) is not lost to a log-in either
+            const waiting = storage.get(OUTBOX_KEY);
             clearKeepingLanguage(() => storage.clear());
+            if (!BlueUtils.okEmpty(waiting)) storage.set(OUTBOX_KEY, waiting);
             // the clear takes the launch's version with it; keep it until the next launch
             if (!BlueUtils.okEmpty(version)) BlueUtils.save(BlueUtils.Version_Code, version);
             BlueUtils.storeUser(user, storage);
