@@ -97,10 +97,11 @@ describe('best-gauge', () => {
   const config = { id: 'gaugeId0', value: 56, startAngle: 0.75, axisTickLength: 3 };
 
   it.each([
-    [false, '待机'],
-    [true, '充电中'],
-  ])('status %s reads %s', (status, label) => {
-    const w = mount(BestGauge, { props: { config, status } });
+    [false, false, '待机'],
+    [true, false, '充电中'],
+    [false, true, '放电中'],
+  ])('charging %s, discharging %s reads %s', (status, discharging, label) => {
+    const w = mount(BestGauge, { props: { config, status, discharging } });
     expect(w.find('[data-test="status"]').text()).toBe(label);
   });
 

@@ -112,6 +112,7 @@ export function resetDisplay(h: Home): void {
   h.ChargingTimeNum = 0;
   h.warningInfo = noAlarmText();
   h.ischargeing = false;
+  h.discharging = false;
   h.chargeState = t('home.standby');
   h.offNotice = false;
   h.notBound = false;
@@ -193,6 +194,7 @@ export function showValues(h: Home): void {
   h.gaugeOption.value = Number(socValue) || 0;
   h.batteryInfo[1].content = params && live ? remainingCapacity(have(BlueUtils.batteryDcrl), socValue) : NR;
 
+  h.discharging = false;
   if (!live) {
     h.ischargeing = false;
     h.current = NR;
@@ -204,7 +206,8 @@ export function showValues(h: Home): void {
   } else {
     h.ischargeing = false;
     h.current = have(BlueUtils.fddl);
-    h.chargeState = t(Number(h.current) > 0 ? 'home.discharging' : 'home.standby');
+    h.discharging = Number(h.current) > 0;
+    h.chargeState = t(h.discharging ? 'home.discharging' : 'home.standby');
   }
   if (h.current === '') h.current = 0;
   h.batteryInfo[2].content = h.current;

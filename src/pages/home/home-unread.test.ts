@@ -110,15 +110,15 @@ describe('a block shows whole, and not before it is read', () => {
 });
 
 describe('the state line', () => {
-  it.each<[string, string, number, number, number]>([
-    ['charging at 12.34 A', '电池充电中...', 1234, 0, 2],
-    ['discharging at 5 A', '电池放电中...', 0, 500, 0],
-    ['neither', '电池待机中...', 0, 0, 0],
-  ])('%s reads %s', (_n, text, chargeA, dischargeA, flag) => {
+  it.each<[string, string, number, number, number, boolean, boolean]>([
+    ['charging at 12.34 A', '电池充电中...', 1234, 0, 2, true, false],
+    ['discharging at 5 A', '电池放电中...', 0, 500, 0, false, true],
+    ['neither', '电池待机中...', 0, 0, 0, false, false],
+  ])('%s reads %s, and the dial says the same', (_n, text, chargeA, dischargeA, flag, charging, discharging) => {
     BlueUtils.AllKeyTwo(params());
     BlueUtils.AllKeyOne(live(50, chargeA, dischargeA, flag));
     h.refresh();
-    expect(h.chargeState).toBe(text);
+    expect([h.chargeState, h.ischargeing, h.discharging]).toEqual([text, charging, discharging]);
   });
 });
 

@@ -50,6 +50,7 @@ export default class Home implements HomeView {
   BatteryTemperature1: number | string = 0;
   BatteryTemperature2: number | string = 0;
   ischargeing = false;
+  discharging = false;
   /** the charge card's state line */
   chargeState = t('home.standby');
   ChargingTimeHour: number | string = 0;

@@ -45,6 +45,8 @@ export interface HomeView {
   BatteryTemperature1: number | string;
   BatteryTemperature2: number | string;
   ischargeing: boolean;
+  /** a load draws from the pack: the dial says so */
+  discharging: boolean;
   /** the charge card's state line: charging, discharging, standing by, or not read */
   chargeState: string;
   ChargingTimeHour: number | string;

@@ -53,11 +53,11 @@ export default class Login {
             BlueUtils.toast(t('login.success'));
             const storage = platform().storage;
             const version = BlueUtils.have(BlueUtils.Version_Code);
-            // the owner's language stays through the clear
-            // what waits on the phone for the server (mirrors, log records) is not lost to a log-in either
+            // the owner's language stays through the clear, and so does what waits on the phone for the
+            // server (mirrors, log records): the outbox holds a list
             const waiting = storage.get(OUTBOX_KEY);
             clearKeepingLanguage(() => storage.clear());
-            if (!BlueUtils.okEmpty(waiting)) storage.set(OUTBOX_KEY, waiting);
+            if (Array.isArray(waiting) && waiting.length > 0) storage.set(OUTBOX_KEY, waiting);
             // the clear takes the launch's version with it; keep it until the next launch
             if (!BlueUtils.okEmpty(version)) BlueUtils.save(BlueUtils.Version_Code, version);
             BlueUtils.storeUser(user, storage);
