@@ -2,7 +2,6 @@
 // snapshots of the decoders turned into the bridge's values. Nothing of the pack's byte layout is
 // spelt here; it all comes from src/protocol.
 import { ALARM_BITS } from '../src/protocol/alarms';
-import { PARAM_BLOCK, readItem } from '../src/protocol/blocks';
 import { decodeLive as decodeLiveBlock, decodeParams, replyComplete } from '../src/protocol/decode';
 import { ALL_KEY_ONE_LENGTH, ALL_KEY_TWO_LENGTH, FRAME_READ_LIVE, FRAME_READ_PARAMS, ab2hex, string2buf } from '../src/protocol/frames';
 import type { AlarmBit, LiveValues, SlowValues } from './reading';
@@ -21,16 +20,12 @@ export function isComplete(text: string, kind: BlockKind): boolean {
   return replyComplete(text, BLOCKS[kind].replyLength);
 }
 
-/** Bit 2 of the command register read back: balancing switched on. */
-const BALANCING_BIT = 0x04;
-
 /** The parameter block as the bridge uses it; throws on a reply that is not one. */
 export function decodeSlow(text: string): SlowValues {
   const p = decodeParams(text);
   if (!p) throw new Error('parameter reply not framed');
   // alarmItems lists ALARM_BITS in order: each item is the bit of the same place
   const alarms: AlarmBit[] = ALARM_BITS.map((a, i) => ({ key: a.key, name: a.label, on: p.alarms[i]?.key === 1 }));
-  const status = readItem((k) => parseInt(text.substr(12 + 2 * k, 2), 16), PARAM_BLOCK.fields.status);
   return {
     series: p.series,
     chemistry: p.chemistry,
@@ -38,7 +33,7 @@ export function decodeSlow(text: string): SlowValues {
     hwVersion: p.hardwareVersion,
     swVersion: p.softwareVersion,
     alarms,
-    balancing: (status & BALANCING_BIT) !== 0,
+    balancing: p.balancingOn,
   };
 }
 

@@ -35,7 +35,7 @@ function liveReply(): Uint8Array {
   return frame(d);
 }
 
-function paramsReply(chemistry: number, hwOv: number, alarms = [0, 0, 0, 0]): Uint8Array {
+function paramsReply(chemistry: number, hwOv: number, alarms = [0, 0, 0, 0], status = 3): Uint8Array {
   const d = new Uint8Array(PARAM_BLOCK.size);
   writeItem(d, P.hwOv, hwOv);
   writeItem(d, P.series, 16);
@@ -46,7 +46,7 @@ function paramsReply(chemistry: number, hwOv: number, alarms = [0, 0, 0, 0]): Ui
   [1, 2, 0, 7].forEach((v, i) => writeItem(d, P.swVersion, v, i));
   [4, 5, 6].forEach((v, i) => writeItem(d, P.password, v, i));
   alarms.forEach((v, i) => writeItem(d, P.alarms, v, i));
-  writeItem(d, P.status, 3);
+  writeItem(d, P.status, status);
   return frame(d);
 }
 
@@ -101,6 +101,12 @@ describe('decodeParams', () => {
         password: '040506', longLife: false, switchedOn: true, alarmCount: 3, alarmBytes: [5, 0, 1, 0] });
     expect(s.alarms.filter((a) => a.key === 1).map((a) => a.name)).toEqual(['电池过流保护', '电池硬件过压保护', 'MOS过温']);
   });
+
+  it.each([[3, true, false], [7, true, true], [4, false, true], [0x1b, true, false]])(
+    'command register %i: switched on %s, balancing %s', (status, on, balancing) => {
+      const s = decodeParams(paramsReply(0, 4200, [0, 0, 0, 0], status))!;
+      expect([s.switchedOn, s.balancingOn]).toEqual([on, balancing]);
+    });
 
   it.each([[0, 4120, true], [0, 4200, false], [1, 3550, true], [1, 3650, false], [2, 3000, false]])(
     'chemistry %i at %i mV: long life %s', (chem, mv, want) => {

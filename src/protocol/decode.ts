@@ -240,6 +240,8 @@ export interface ParamSnapshot {
   longLife: boolean;
   /** switched on: bits 0 and 1 of the command register set */
   switchedOn: boolean;
+  /** smart balancing switched on: bit 2 of the command register */
+  balancingOn: boolean;
 }
 
 /** The parameter block of a reply; null when the reply is not framed. */
@@ -276,5 +278,6 @@ export function decodeParams(reply: Reply): ParamSnapshot | null {
     capacityAh: readData(d, P.capacityAh),
     longLife: (chemistry === 0 && hw <= 4120) || (chemistry === 1 && hw <= 3550),
     switchedOn: (readData(d, P.status) & 3) === 3,
+    balancingOn: (readData(d, P.status) & 4) === 4,
   };
 }
