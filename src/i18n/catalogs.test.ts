@@ -45,7 +45,7 @@ function sources(dir: string): string[] {
 
 /**
  * every literal key in a t('…') call of the app's sources, with where it stands; a key put together
- * at run time ('common.tab.' + icon) is checked where its parts are listed
+ * at run time ('shell.tab.' + icon) is checked where its parts are listed
  */
 function keysUsed(): Map<string, string> {
   const used = new Map<string, string>();
@@ -93,7 +93,7 @@ describe('catalogs', () => {
     const known = new Set([...zh.values()].flatMap((m) => [...m.keys()]));
     const used = keysUsed();
     for (const s of SCREENS) if (s.titleKey) used.set(s.titleKey, 'shell/screens.ts ' + s.path);
-    for (const tab of TABS) used.set('common.tab.' + tab.icon, 'shell/screens.ts tab');
+    for (const tab of TABS) used.set('shell.tab.' + tab.icon, 'shell/screens.ts tab');
     const missing = [...used].filter(([k]) => !known.has(k)).map(([k, where]) => `${k} (${where})`);
     expect(missing).toEqual([]);
     // the scan finds calls in both kinds of file: a class's toast and a view's template

@@ -13,6 +13,10 @@ export const DEFAULT_LANG: Lang = 'zh-CN';
 export const LANGUAGE_KEY = 'Language';
 /** the catalogs every screen needs: the shell's and the shared components' texts */
 export const START_AREAS: readonly string[] = ['common'];
+/** the screens before a login: they need no more than the common catalog and their own */
+export const BEFORE_LOGIN_AREAS: readonly string[] = ['login', 'register', 'findpwd'];
+/** the shell's texts after the login path: the tab bar, the screens' titles, the gauge */
+export const SHELL_AREA = 'shell';
 
 type Messages = Record<string, unknown>;
 type CatalogModule = { default: Messages };

@@ -49,7 +49,7 @@ describe('the language', () => {
     await startLanguage('en-GB');
     await loadArea('login');
     expect([language(), document.documentElement.lang, p.storage.get(LANGUAGE_KEY)]).toEqual(['en-US', 'en-US', '']);
-    expect([t('login.submit'), t('common.tab.user'), SCREENS[0].title, TABS.map((x) => x.text)]).toEqual([
+    expect([t('login.submit'), t('shell.tab.user'), SCREENS[0].title, TABS.map((x) => x.text)]).toEqual([
       'Log in', 'Me', 'Log in', ['Home', 'Settings', 'Functions', 'Me'],
     ]);
     await startLanguage('zh-CN');

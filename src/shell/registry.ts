@@ -2,7 +2,7 @@
 // takes never reach the phone; the texts of its folder's catalog (src/i18n/locales/<lang>/<dir>.json)
 // arrive with them, in the language in use.
 import { markRaw, reactive, type Component } from 'vue';
-import { START_AREAS, loadArea } from '../i18n';
+import { BEFORE_LOGIN_AREAS, SHELL_AREA, START_AREAS, loadArea } from '../i18n';
 import type { ScreenDef } from './screens';
 import type { ScreenObject } from './stack';
 
@@ -13,6 +13,12 @@ type ViewModule = { default?: Component };
 export interface LoadedScreen {
   Cls: (new () => ScreenObject) | null;
   view: Component | null;
+}
+
+/** The catalogs a screen's texts come from: the common one, the shell's after the login path, its folder's. */
+function areasOf(path: string): string[] {
+  const own = screenArea(path);
+  return [...START_AREAS, ...(BEFORE_LOGIN_AREAS.includes(own) ? [] : [SHELL_AREA]), own];
 }
 
 export class ScreenRegistry {
@@ -38,7 +44,7 @@ export class ScreenRegistry {
     const [cls, view] = await Promise.all([
       this.pick(this.classes[base + '.ts'], path),
       this.pick(this.views[base + '.vue'], path),
-      ...[...START_AREAS, screenArea(path)].map((a) => loadArea(a)),
+      ...areasOf(path).map((a) => loadArea(a)),
     ]);
     // a screen that shows another area's texts (the battery link's, a shared view's) names it: `static areas`
     const extra = (cls?.default as { areas?: readonly string[] } | undefined)?.areas;

@@ -5,7 +5,7 @@ export interface ScreenDef {
   path: string;
   /** the title in the language in use (from `titleKey`; '' or ' ' for a screen without one) */
   readonly title: string;
-  /** the title's key in the common catalog, or '' */
+  /** the title's key in the common or the shell catalog, or '' */
   titleKey: string;
   /** 1-4 for the tab screens, 0 otherwise */
   tab: number;
@@ -15,9 +15,12 @@ export interface ScreenDef {
   titleBar: 'own' | 'system';
 }
 
-/** `title` is a key of the common catalog's "common.screen", or the literal '' / ' ' of an untitled screen */
+/**
+ * `title` is a key of "shell.screen" (the shell's catalog, which comes with the first screen after the
+ * login path), "common.screen" for the login screen's own, or the literal '' / ' ' of an untitled screen
+ */
 const S = (path: string, title: string, tab: number, isQuit: boolean, titleBar: 'own' | 'system'): ScreenDef => {
-  const titleKey = title.trim() ? 'common.screen.' + title : '';
+  const titleKey = !title.trim() ? '' : title === 'login' ? 'common.screen.login' : 'shell.screen.' + title;
   return {
     path, titleKey, tab, isQuit, titleBar,
     get title() {
@@ -121,7 +124,7 @@ export interface TabItem {
 const tab = (icon: string, path: string): TabItem => ({
   path, icon,
   get text() {
-    return t('common.tab.' + icon);
+    return t('shell.tab.' + icon);
   },
 });
 
