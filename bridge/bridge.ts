@@ -96,7 +96,7 @@ export class Bridge {
     this.stopped = true;
     if (this.saveTimer) clearTimeout(this.saveTimer);
     await Promise.all([...this.packs.values()].map((e) => e.poller.stop()));
-    this.save();
+    this.save(true);
     const client = this.client;
     if (client?.connected) {
       // a clean stop says so itself; the last will covers the unclean one
@@ -259,7 +259,12 @@ export class Bridge {
     this.saveTimer.unref?.();
   }
 
-  private save(): void {
+  /**
+   * Writes the state file. Once stopped, only the stop's own last write goes out: a reading still on its
+   * way must not write an older state over what the next bridge on this file has written since.
+   */
+  private save(last = false): void {
+    if (this.stopped && !last) return;
     try {
       writeState(this.opts.config.stateFile, this.state);
     } catch (err) {
