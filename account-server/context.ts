@@ -30,28 +30,6 @@ export interface Ctx {
   hot: HotStatements;
 }
 
-export interface Limits {
-  loginPerName: RateLimiter;
-  loginPerIp: RateLimiter;
-  loginPerAccount: RateLimiter;
-  loginPerAccountDay: RateLimiter;
-  register: RateLimiter;
-  codePerAddress: RateLimiter;
-  codePerAddressHour: RateLimiter;
-  codePerIp: RateLimiter;
-  resetPerIp: RateLimiter;
-  resetPerAccount: RateLimiter;
-  emailChangePerUser: RateLimiter;
-  loginPerDevice: RateLimiter;
-  loginLocks: RateLimiter;
-  resetPerAccountDay: RateLimiter;
-  resetPerSource: RateLimiter;
-  codePerDevice: RateLimiter;
-  codePerDeviceHour: RateLimiter;
-  passwordPerUser: RateLimiter;
-  loginFailsPerName: RateLimiter;
-}
-
 const MIN = 60_000;
 
 /** Every limit: bucket, attempts, window. The README's table of limits follows this one. */
@@ -87,7 +65,10 @@ export const LIMITS = {
   passwordPerUser: ['password-check', 5, 15 * MIN],
   /** wrong passwords from one address at one account: what a right one from there gives back */
   loginFailsPerName: ['login-name-fails', 1000, 15 * MIN],
-} as const satisfies Record<keyof Limits, readonly [string, number, number]>;
+} as const satisfies Record<string, readonly [string, number, number]>;
+
+/** A limiter for each limit, by the limit's name. */
+export type Limits = { -readonly [K in keyof typeof LIMITS]: RateLimiter };
 
 export function createLimits(db: Db): Limits {
   const out = {} as Limits;
@@ -144,8 +125,8 @@ export async function startSession(ctx: Ctx, reply: FastifyReply, userId: number
 
 /** Ends the session the request carries, if any, and tells the browser to drop the cookie. */
 export async function endSession(ctx: Ctx, req: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const token = req.cookies?.[SESSION_COOKIE];
-  if (token) await ctx.db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+  const hash = currentSessionHash(req);
+  if (hash) await ctx.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
   reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }
 

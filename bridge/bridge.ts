@@ -10,8 +10,8 @@ import {
 } from './discovery';
 import { Scanner, type LinkTimings } from './link';
 import { PackPoller } from './poller';
-import { liveState, packVolts, slowState, type LiveValues, type SlowValues, type StateValues } from './reading';
-import { EnergyCounter, readState, writeState, type BridgeState } from './state';
+import { liveState, packVolts, round, slowState, type LiveValues, type SlowValues, type StateValues } from './reading';
+import { EnergyCounter, emptyState, readState, writeState, type BridgeState } from './state';
 
 /** How often the energy totals go to the state file, ms. */
 export const SAVE_EVERY_MS = 60_000;
@@ -47,7 +47,7 @@ const QOS = 1 as const;
 
 export class Bridge {
   private client: MqttClient | null = null;
-  private state: BridgeState = { v: 1, energy: {}, announced: {} };
+  private state: BridgeState = emptyState();
   private readonly packs = new Map<string, PackEntry>();
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
@@ -105,11 +105,6 @@ export class Bridge {
     }
     await client?.endAsync().catch(() => {});
     await this.opts.central.closeAdapter().catch(() => {});
-  }
-
-  /** Energy totals and announced topics, as kept in the state file. */
-  snapshot(): BridgeState {
-    return JSON.parse(JSON.stringify(this.state));
   }
 
   // ------------------------------------------------------------ MQTT
@@ -272,8 +267,6 @@ export class Bridge {
     }
   }
 }
-
-const round = (v: number, digits: number) => Math.round(v * 10 ** digits) / 10 ** digits;
 
 function bandOf(key: string, b: DeadBands): number {
   if (key === 'voltage') return b.voltage;

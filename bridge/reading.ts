@@ -42,7 +42,8 @@ export type StateValues = Record<string, number | string>;
 
 export const TEMPERATURE_KEYS = ['temp_controller', 'temp_battery_1', 'temp_mos', 'temp_battery_2', 'temp_balancing'] as const;
 
-const round = (v: number, digits: number) => Math.round(v * 10 ** digits) / 10 ** digits;
+/** `v` to `digits` decimals. */
+export const round = (v: number, digits: number): number => Math.round(v * 10 ** digits) / 10 ** digits;
 const onOff = (b: boolean) => (b ? 'ON' : 'OFF');
 
 /** Pack voltage (V) from its cells. */

@@ -111,8 +111,7 @@ describe('the app in English', () => {
     await page.goBack();
 
     // a toast in English, and the login itself
-    await screenLocator(page, 'pages/login/login').locator('[data-test="login"]').click();
-    await expect.poll(() => page.locator('.van-toast__text').last().textContent().catch(() => '')).toBe('Please accept the agreements first');
+    await toastAfter(page, () => screenLocator(page, 'pages/login/login').locator('[data-test="login"]').click(), 'Please accept the agreements first');
     await login(page, await demoCreds()).catch(async (e) => {
       console.log(app.logs.join('\n'), await page.evaluate(() => location.hash), await page.locator('section.vb-screen').evaluateAll((s) => s.map((x) => x.getAttribute('data-path') + ' ' + getComputedStyle(x).display)));
       throw e;

@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { SIM_PACKS, SIM_PACK_PASSWORD } from '../pack-sim';
 import { demoAccount } from '../account-server/settings';
 import { sqliteFile } from '../account-server/db';
-import { checkA11y, login, ROOT, showTab, startApp, toastAfter, waitForScreen, waitForToast, type RunningApp } from './harness';
+import { checkA11y, login, ROOT, showTab, startApp, toastAfter, waitForScreen, type RunningApp } from './harness';
 
 const run = promisify(execFile);
 const HOME = 'pages/home/home';
@@ -122,8 +122,8 @@ describe('one write path', () => {
     await openProtection('电压相关', VOLTAGE);
     const before = mirror().gjDyValue1;
     await app.context.setOffline(true);
-    await save(VOLTAGE, 1, '4170', '保存成功!');
-    await waitForToast(page, '已写入电池，服务器未保存', 10000);
+    // both follow the one save: the pack took it, the server did not
+    await toastAfter(page, () => save(VOLTAGE, 1, '4170', '保存成功!'), '已写入电池，服务器未保存', 15000);
     expect(await reg16(0x9a)).toBe(4170);
     expect(mirror().gjDyValue1).toBe(before);
     // the app says it is offline, and what waits on the phone

@@ -78,7 +78,7 @@ export function setReg8(params: Uint8Array, register: number, v: number): void {
   params[register - PARAM_BASE] = v & 0xff;
 }
 
-export function setReg16(params: Uint8Array, register: number, v: number): void {
+function setReg16(params: Uint8Array, register: number, v: number): void {
   const k = register - PARAM_BASE;
   params[k] = v & 0xff;
   params[k + 1] = (v >> 8) & 0xff;

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx, UserRow } from '../context';
-import { SESSION_COOKIE, endSession, startSession, userRecord } from '../context';
+import { SESSION_COOKIE, currentSessionHash, endSession, startSession, userRecord } from '../context';
 import { selfIn } from './session';
 import { burnPasswordCheck, hashPassword, randomCode, sha256, verifyPassword } from '../crypto';
 import { sql } from 'kysely';
@@ -15,7 +15,6 @@ import { deviceKey, issueRecovery, rememberDevice } from '../device-cookie';
 import { phoneCandidates, phoneKey } from '../phone';
 import { cookieSecure } from '../settings';
 import { passwordConfirmed } from '../password-check';
-import { currentSessionHash } from '../context';
 import { endOtherSessions, listSessions } from '../sessions';
 import { BadInput, EMAIL, bodyOf, queryOf, refuse, text, yes } from '../reply';
 import { fill, langOf, say, type Message } from '../messages';
@@ -144,10 +143,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!address) return no(channel === 'email' ? 'emailNeeded' : 'phoneNeeded');
     const key = channel + address;
     const user = await findByChannel(ctx, channel, address, typed);
-    const { limits } = codeLimits(ctx, req, key, loginSource(ctx, req, user?.id));
+    const { limits, minute } = codeLimits(ctx, req, key, loginSource(ctx, req, user?.id));
     // every limit is taken before the code is made; what turns out not to count is given back
     const taken = await takeAll(limits);
-    if ('over' in taken) return no(taken.over.index === 2 ? CODE_JUST_SENT : CODE_TOO_OFTEN);
+    if ('over' in taken) return no(taken.over.index === minute ? CODE_JUST_SENT : CODE_TOO_OFTEN);
     const giveBackAddress = async () => {
       for (const [limit, k] of limits.slice(1)) await limit.giveBack(k);
     };

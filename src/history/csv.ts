@@ -33,11 +33,16 @@ export function temperatureColumns(): string[] {
   return [t('records.csv.tempMain'), t('records.csv.tempCell1'), t('records.csv.tempMos'), t('records.csv.tempCell2'), t('records.csv.tempBalance')];
 }
 
-export function csvHeader(cells: number): string {
-  const cols = [
-    t('records.csv.time'), t('records.csv.voltage'), t('records.csv.current'), t('records.csv.soc'), ...temperatureColumns(),
-    t('records.csv.highest'), t('records.csv.lowest'), t('records.csv.spread'), t('records.csv.alarms'), t('records.csv.alerts'),
+/** The columns between the time and the alerts: a record's readings. */
+function readingColumns(): string[] {
+  return [
+    t('records.csv.voltage'), t('records.csv.current'), t('records.csv.soc'), ...temperatureColumns(),
+    t('records.csv.highest'), t('records.csv.lowest'), t('records.csv.spread'), t('records.csv.alarms'),
   ];
+}
+
+export function csvHeader(cells: number): string {
+  const cols = [t('records.csv.time'), ...readingColumns(), t('records.csv.alerts')];
   for (let c = 1; c <= cells; c++) cols.push(t('records.csv.cell', { n: c }));
   return cols.map(field).join(',') + '\r\n';
 }
@@ -64,7 +69,8 @@ export function csvRow(s: Sample, cells: number, offsetAt: OffsetAt = localOffse
 
 /** An alert with no record of its moment kept (the recording was off): a row of its time and its text. */
 export function csvAlertRow(t: number, alerts: string[], cells: number, offsetAt: OffsetAt = localOffset): string {
-  return [isoWithOffset(t, offsetAt), ...new Array<string>(12).fill(''), field(alerts.join(';')), ...new Array<string>(cells).fill('')].join(',') + '\r\n';
+  const readings = new Array<string>(readingColumns().length).fill('');
+  return [isoWithOffset(t, offsetAt), ...readings, field(alerts.join(';')), ...new Array<string>(cells).fill('')].join(',') + '\r\n';
 }
 
 export interface ExportMeta {
@@ -124,12 +130,15 @@ export async function buildExport(
   // the CSV's alerts, in time order, each at the record of its moment
   const pending = format === 'csv' ? [...alerts].sort((x, y) => x.t - y.t) : [];
   let k = 0;
+  const textsAt = (t: number) => {
+    const texts: string[] = [];
+    while (k < pending.length && pending[k].t === t) texts.push(shownAlertText(pending[k++]));
+    return texts;
+  };
   const alertRowsBefore = (t: number) => {
     while (k < pending.length && pending[k].t < t) {
       const at = pending[k].t;
-      const texts: string[] = [];
-      while (k < pending.length && pending[k].t === at) texts.push(shownAlertText(pending[k++]));
-      buf.push(csvAlertRow(at, texts, meta.cells, offsetAt));
+      buf.push(csvAlertRow(at, textsAt(at), meta.cells, offsetAt));
     }
   };
   for await (const page of pages) {
@@ -138,9 +147,7 @@ export async function buildExport(
       if (s.cells.length < meta.cells) while (s.cells.length < meta.cells) s.cells.push(null);
       if (format === 'csv') {
         alertRowsBefore(s.t);
-        const texts: string[] = [];
-        while (k < pending.length && pending[k].t === s.t) texts.push(shownAlertText(pending[k++]));
-        buf.push(csvRow(s, meta.cells, offsetAt, texts));
+        buf.push(csvRow(s, meta.cells, offsetAt, textsAt(s.t)));
       } else buf.push((rows ? ',' : '') + jsonRecord(s, offsetAt));
       rows++;
       if (buf.length >= pageRows) await cut();

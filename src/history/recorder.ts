@@ -28,9 +28,8 @@ export const PRUNE_EVERY_MS = 3600 * 1000;
 /** an export reads the range in windows this long */
 export const PAGE_MS = 2 * 3600 * 1000;
 
-// the Chinese of the storage toast and the notification's title (records.storageFailed, records.notifyTitle)
+// the Chinese of the storage toast (records.storageFailed)
 export const TEXT_STORAGE_FAILED = '手机存储已满或不可用，历史记录已暂停';
-export const ALERT_TITLE = '电池提醒';
 /** an alert stays in the banner this long (the banner's own time on screen); alerts within it show together */
 export const BANNER_HOLD_MS = 15000;
 
@@ -266,13 +265,11 @@ export class HistoryRecorder {
     const mine = owner === this.owner;
     if (mine) {
       this.forgetMemory();
-      this.settings = { recording: true, retentionDays: DEFAULT_RETENTION_DAYS };
     }
     const step = async () => {
       if (mine) {
         // what an opening queued before this read into memory goes too
         this.forgetMemory();
-        this.settings = { recording: true, retentionDays: DEFAULT_RETENTION_DAYS };
         this.db?.close();
         this.db = null;
       }
@@ -307,7 +304,6 @@ export class HistoryRecorder {
       const old = this.db;
       this.enqueue(async () => old?.close());
       this.forgetMemory();
-      this.settings = { recording: true, retentionDays: DEFAULT_RETENTION_DAYS };
     }
     this.owner = owner;
     this.status = 'starting';
@@ -316,8 +312,9 @@ export class HistoryRecorder {
     this.queue = this.started;
   }
 
-  /** Everything of the account held in memory, gone. */
+  /** Everything of the account held in memory, gone; the settings back to their defaults. */
   private forgetMemory(): void {
+    this.settings = { recording: true, retentionDays: DEFAULT_RETENTION_DAYS };
     this.open.clear();
     this.limits.clear();
     this.alertState.clear();

@@ -5,6 +5,7 @@
 import { ref } from 'vue';
 import { createI18n } from 'vue-i18n';
 import { platform } from '../platform';
+import type { CatalogModule } from './catalog-index';
 
 export type Lang = 'zh-CN' | 'en-US';
 export const LANGS: readonly Lang[] = ['zh-CN', 'en-US'];
@@ -17,9 +18,6 @@ export const START_AREAS: readonly string[] = ['common'];
 export const BEFORE_LOGIN_AREAS: readonly string[] = ['login', 'register', 'findpwd'];
 /** the shell's texts after the login path: the tab bar, the screens' titles, the gauge */
 export const SHELL_AREA = 'shell';
-
-type Messages = Record<string, unknown>;
-type CatalogModule = { default: Messages };
 
 const i18n = createI18n({
   legacy: false,
@@ -68,18 +66,11 @@ const pending = new Map<string, Promise<void>>();
 /** bumped whenever the texts change, so that a view calling t() draws again */
 const revision = ref(0);
 let current: Lang = DEFAULT_LANG;
-const listeners = new Set<(lang: Lang) => void>();
 
 /** The text of a key in the current language; `{name}` placeholders take `named`'s values. */
 export function t(key: string, named?: Record<string, unknown>): string {
   void revision.value;
   return named ? composer.t(key, named) : composer.t(key);
-}
-
-/** whether the current language's catalogs hold the key */
-export function has(key: string): boolean {
-  void revision.value;
-  return composer.te(key, current);
 }
 
 export function language(): Lang {
@@ -95,7 +86,6 @@ export function langOf(tag: unknown): Lang {
 function catalogPath(lang: Lang, area: string): string {
   return `./locales/${lang}/${area}.json`;
 }
-
 
 /**
  * Loads an area's catalog in the current language (and remembers the area, so that a change of
@@ -157,7 +147,6 @@ export async function useLanguage(lang: Lang): Promise<void> {
   await applyVant(target).catch(() => {
     /* Vant keeps its Chinese texts */
   });
-  for (const l of listeners) l(target);
 }
 
 /** The stored choice, or '' when the owner never chose. */
@@ -186,12 +175,6 @@ export function clearKeepingLanguage(clear: () => void): void {
   const chosen = storedLanguage();
   clear();
   if (chosen) platform().storage.set(LANGUAGE_KEY, chosen);
-}
-
-/** Told after every change of language (the request layer's Accept-Language reads language()). */
-export function onLanguage(listener: (lang: Lang) => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
 }
 
 /** A number for the screen, as the current language writes it. */

@@ -1,6 +1,9 @@
 // The platform's own words (the camera view, the alert banner's close button, a dialog's buttons) come
 // from the app's catalogs. The catalogs sit above the platform, so start-up hands them over here
 // (`useTexts`, from main.ts and the unit tests' set-up) and the platform imports nothing above it.
+/** the catalog of the platform's own texts */
+export const PLATFORM_AREA = 'platform';
+
 export interface TextsPort {
   /** the text of a key in the language in use */
   t(key: string): string;

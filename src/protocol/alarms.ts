@@ -60,15 +60,18 @@ export interface AlarmItem {
   key: 0 | 1;
 }
 
+/** The bit is set in its byte (a missing or NaN byte counts as none set). */
+function raised(bytes: ArrayLike<number>, a: AlarmBit): boolean {
+  const v = bytes[a.byte];
+  return v !== undefined && !Number.isNaN(v) && (v & a.mask) !== 0;
+}
+
 /** The four alarm bytes (a missing or NaN byte counts as none set) to every named alarm with its state. */
 export function alarmItems(bytes: ArrayLike<number>): AlarmItem[] {
-  return ALARM_BITS.map((a) => {
-    const v = bytes[a.byte];
-    return { name: a.name, key: Number.isNaN(v) || v === undefined ? 0 : (v & a.mask) !== 0 ? 1 : 0 };
-  });
+  return ALARM_BITS.map((a) => ({ name: a.name, key: raised(bytes, a) ? 1 : 0 }));
 }
 
 /** The keys of the raised alarms. */
 export function raisedAlarms(bytes: ArrayLike<number>): string[] {
-  return ALARM_BITS.filter((a) => { const v = bytes[a.byte]; return !Number.isNaN(v) && v !== undefined && (v & a.mask) !== 0; }).map((a) => a.key);
+  return ALARM_BITS.filter((a) => raised(bytes, a)).map((a) => a.key);
 }

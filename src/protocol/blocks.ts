@@ -147,7 +147,11 @@ export function readItem(byte: (k: number) => number, f: BlockField, i = 0): num
 /** Data byte k of a block's bytes; NaN where there is none. */
 const at = (data: ArrayLike<number>, k: number) => (k < data.length ? data[k] : NaN);
 
-/** readItem over a block's data bytes held in an array (data byte k at index k). */
+/**
+ * readItem over a block's data bytes held in an array (data byte k at index k), written out rather than
+ * through readItem: the decoders read every field of every poll here, and a byte reader per item doubles
+ * their cost (`npm run bench -- decode`).
+ */
 export function readData(data: ArrayLike<number>, f: BlockField, i = 0): number {
   const start = f.at + i * f.width;
   const off = f.offset ? OFFSET : 0;

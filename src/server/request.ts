@@ -134,6 +134,17 @@ function sessionEnded(): void {
   goWhenFree();
 }
 
+/** The POST itself, for a request asked for now or one kept in the outbox. */
+function post(r: Pick<RequestOptions, 'path' | 'base' | 'query' | 'form' | 'data'>): Promise<HttpResponse> {
+  return platform().http.request({
+    url: buildUrl(r),
+    method: 'POST',
+    headers: { 'content-type': CONTENT_TYPES[r.form], 'accept-language': language() },
+    body: encodeBody(r.form, r.data ?? {}),
+    timeout: REQUEST_TIMEOUT,
+  });
+}
+
 /** Sends one request. Resolves with the response or the failure; never rejects. */
 export async function request(opts: RequestOptions): Promise<HttpResponse | PlatformError> {
   // records kept earlier go first: a new one waits behind them, so the server gets them in order
@@ -149,13 +160,7 @@ export async function request(opts: RequestOptions): Promise<HttpResponse | Plat
   // sent for a logged-in user: a 401 is the session's end, not this caller's answer
   const asUser = loggedIn();
   try {
-    const res = await platform().http.request({
-      url: buildUrl(opts),
-      method: 'POST',
-      headers: { 'content-type': CONTENT_TYPES[opts.form], 'accept-language': language() },
-      body: encodeBody(opts.form, opts.data ?? {}),
-      timeout: REQUEST_TIMEOUT,
-    });
+    const res = await post(opts);
     result = res;
     if (opts.outbox && worthKeeping(res)) keep(opts);
     // the server answers: whatever waited in the outbox can go now
@@ -288,13 +293,7 @@ export function flushOutbox(): Promise<void> {
         if (!head) return;
         let gone: boolean;
         try {
-          const res = await platform().http.request({
-            url: buildUrl(head),
-            method: 'POST',
-            headers: { 'content-type': CONTENT_TYPES[head.form], 'accept-language': language() },
-            body: encodeBody(head.form, head.data ?? {}),
-            timeout: REQUEST_TIMEOUT,
-          });
+          const res = await post(head);
           gone = !(worthKeeping(res) || res.status === 401);
           if (!gone && res.status === 401) return;
         } catch {

@@ -118,7 +118,11 @@ async function scannedFor(deviceId: string): Promise<void> {
   if (deviceId === '' || known.some((d) => d.deviceId === deviceId)) return;
   await new Promise<void>((resolve) => {
     let off = () => {};
+    let settled = false;
+    // the time limit and the pack found may both come: the scan ends once
     const done = () => {
+      if (settled) return;
+      settled = true;
       clearTimeout(limit);
       off();
       void ble.stopDiscovery().catch(() => {});

@@ -4,7 +4,7 @@ import * as BlueUtils from '@/BlueUtils';
 import { confirmModel } from '@/components/types';
 import { t } from '@/i18n';
 import { MODE_CHEMISTRIES, showPowerAndMode } from './display';
-import type { HomeView as Home } from './view';
+import type { HomeCommandName, HomeView as Home } from './view';
 
 export const RESTART_CLEAR_MS = 2000;
 
@@ -15,9 +15,9 @@ const COMMANDS = {
   restart: { content: 'home.confirm.restart', row: BlueUtils.COMMAND_ROWS.restart },
   longRange: { content: 'home.confirm.longRange', row: BlueUtils.COMMAND_ROWS.longRange },
   longLife: { content: 'home.confirm.longLife', row: BlueUtils.COMMAND_ROWS.longLife },
-} satisfies Record<string, { content: string; row: BlueUtils.CommandRow }>;
+} satisfies Record<HomeCommandName, { content: string; row: BlueUtils.CommandRow }>;
 
-export type CommandName = keyof typeof COMMANDS;
+export type CommandName = HomeCommandName;
 
 // the two modes write 4120 / 4200 mV into the cell over-voltage register: only for MODE_CHEMISTRIES
 export { MODE_CHEMISTRIES };

@@ -36,7 +36,6 @@ export const TEXT_CANNOT_VERIFY = '本浏览器无法校验固件签名（需要
 export const TEXT_WRITE_GAVE_UP = '数据连续发送失败，已停止更新，请检查蓝牙连接后重新进入本页面';
 export const TEXT_NO_DATA_CHANNEL = '未找到可用的数据通道（可读可写、不可监听），无法更新';
 export const TEXT_GATE_CLOSED = '该电池未绑定到当前账号，不能更新固件，未向电池发送任何数据';
-export const TEXT_NOT_CONNECTED = '电池未连接，请先连接电池';
 
 /** A whole number as the log shows it (no grouping: a byte count reads as one figure). */
 export function shownCount(n: number): string {

@@ -1,9 +1,7 @@
 // The camera preview of the code scanner: full-screen video, an aiming frame, a hint or status
 // line, a torch toggle (only for a camera that has one) and "取消". Plain DOM; its texts are the
 // "platform" catalog's, written again once that catalog is in.
-import { loadPlatformTexts as loadArea, platformText as t } from '../texts';
-
-export const PLATFORM_AREA = 'platform';
+import { PLATFORM_AREA, loadPlatformTexts as loadArea, platformText as t } from '../texts';
 
 const STYLE_ID = 'vb-scanner-style';
 

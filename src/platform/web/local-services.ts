@@ -3,10 +3,7 @@
 // over every screen. IndexedDB and the notification permission are in local-db.ts.
 import type { FileSaver, Notifier, NotifyPermission } from '../types';
 import { notifyPermission, requestNotifyPermission } from './local-db';
-import { loadPlatformTexts as loadArea, platformText as t } from '../texts';
-
-/** the catalog of the platform's own texts */
-const PLATFORM_AREA = 'platform';
+import { PLATFORM_AREA, loadPlatformTexts as loadArea, platformText as t } from '../texts';
 
 export { WebLocalDatabase } from './local-db';
 
@@ -79,7 +76,7 @@ export class WebNotifier implements Notifier {
       ].join(';');
       const msg = document.createElement('span');
       // several alerts at once: one line each
-    msg.style.cssText = 'flex:1;min-width:0;word-break:break-word;white-space:pre-line';
+      msg.style.cssText = 'flex:1;min-width:0;word-break:break-word;white-space:pre-line';
       const close = document.createElement('button');
       close.type = 'button';
       close.textContent = t('platform.close');
