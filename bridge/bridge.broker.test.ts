@@ -160,7 +160,8 @@ describe.each(brokers)('bridge against %s', (_name, startBroker) => {
     } finally {
       await late.stop();
     }
-    expect(JSON.parse(readFileSync(stateFile, 'utf8')).announced[idB]).toBeUndefined();
+    // the bridge forgets the pack once every one of its topics has been emptied
+    await until('B forgotten in the state file', () => JSON.parse(readFileSync(stateFile, 'utf8')).announced[idB] === undefined);
   });
 
   it('re-announces the configs when Home Assistant says it is online', async () => {
