@@ -73,7 +73,7 @@ async function syncFigures(): Promise<string[]> {
     const http = new ScriptedHttp();
     http.handler = () => jsonResponse({ respCode: 'yes', data: [] });
     // no debug lines: they are not what is measured; the user picked the pack in the chooser before
-    const { p } = startApp({ http, config: { debug: false } as object, picked: [pack.deviceId], user: { id: 'u1', userType: '2' } });
+    startApp({ http, config: { debug: false } as object, picked: [pack.deviceId], user: { id: 'u1', userType: '2' } });
     const log = console.log;
     console.log = () => {};
     const dev = { deviceId: pack.deviceId, localName: pack.localName, name: pack.localName };
@@ -83,7 +83,7 @@ async function syncFigures(): Promise<string[]> {
     void B.PrintStr(B.FRAMES.readParams.frame, B.FRAMES.readParams.slot);
     const readAt = clock.now + 400;
     await clock.drain(() => clock.now >= readAt);
-    B.AllKeyTwo(String(p.storage.get(B.FRAMES.readParams.slot)));
+    B.AllKeyTwo(B.slotText(B.FRAMES.readParams.slot));
 
     const items = B.syncList(differingRecord());
     const wall0 = performance.now();

@@ -2,9 +2,9 @@
 // the value bytes of each encoding, the pack's current value of a register and the usual ranges of
 // each chemistry. Pure functions of the register table and the value store.
 import { JhxxSetFzcl, buildWriteFrame, doubleDxNumber } from './frame';
-import { BatteryBshu, bingshu, djdxrl, have, leixing } from './store';
+import { BatteryBshu, batteryDcrl, bingshu, chuanshu, djdxrl, have, leixing } from './store';
 import { hex2intReverse, okEmpty } from './format';
-import { CHEMISTRY, registerRow, zeroValid, type RegisterRow } from './registers';
+import { CELL_WINDOWS, registerRow, zeroValid, type ChemistryCode, type RegisterRow } from './registers';
 import { chemistryName, rowText } from './texts';
 import { formatNumber, t } from '../i18n';
 
@@ -185,52 +185,91 @@ export function normalEntry(r: RegisterRow, entry: unknown, parallel: number | n
   return n === null ? null : String(n === 0 ? 0 : n);
 }
 
-// ---------------------------------------------------------------- what each chemistry tolerates
+// ---------------------------------------------------------------- what a pack usually tolerates
+
+/** What the usual ranges are judged by: the pack's chemistry and size (absent: not known). */
+export interface PackTraits {
+  chemistry?: number | null;
+  series?: number | null;
+  /** the total capacity the pack holds, Ah (the single-cell register × the parallel count) */
+  heldAh?: number | null;
+  /** the rated capacity, Ah (register 0xF0) */
+  ratedAh?: number | null;
+}
 
 export interface UsualRange {
   min: number;
   max: number;
-  /** the chemistry's name as the settings screen shows it */
-  chemistry: string;
+  /** what the range is of, as shown ("磷酸铁锂", "13串三元锂", "40Ah"); null: every pack */
+  basis: string | null;
   unit: string;
 }
 
-
-/** Cell voltages in mV that a protection limit of each chemistry usually lies within. */
-const CELL_RANGES: Record<number, { over: [number, number]; under: [number, number] }> = {
-  [CHEMISTRY.ternary]: { over: [4000, 4250], under: [2500, 3400] },
-  [CHEMISTRY.lfp]: { over: [3400, 3750], under: [2000, 3000] },
-  [CHEMISTRY.lmo]: { over: [4000, 4250], under: [2500, 3400] },
+const chemistryOf = (v: unknown): ChemistryCode | null => {
+  if (v === '' || v === null || v === undefined) return null;
+  const n = Number(v);
+  return n in CELL_WINDOWS ? (n as ChemistryCode) : null;
 };
 
-/** Registers that hold a cell voltage limit, by which side of the cell's window they guard. */
-const CELL_LIMITS: Record<number, 'over' | 'under'> = {
-  0x98: 'over', 0x9a: 'over', 0x9c: 'over', 0xec: 'over',
-  0xa0: 'under', 0xa2: 'under', 0xa4: 'under', 0xee: 'under',
+const positive = (v: unknown): number | null => {
+  if (okEmpty(v)) return null;
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? n : null;
 };
 
 /** A chemistry code the pack reported (0, 1, 2), or null. */
 export function packChemistry(): number | null {
-  const v = have(leixing);
-  if (v === '' || v === null || v === undefined) return null;
-  const n = Number(v);
-  return n in CELL_RANGES ? n : null;
+  return chemistryOf(have(leixing));
+}
+
+/** The pack's chemistry and size as the value store holds them. */
+export function packTraits(): PackTraits {
+  return {
+    chemistry: packChemistry(), series: usableCount(have(chuanshu)), heldAh: positive(heldCapacity()), ratedAh: positive(have(batteryDcrl)),
+  };
+}
+
+/** The usual range of a register on a pack, or null where none applies or what it depends on is not known. */
+export function usualRange(r: RegisterRow, pack: PackTraits): UsualRange | null {
+  const u = r.usual;
+  if (!u) return null;
+  const chem = chemistryOf(pack.chemistry);
+  const range = (min: number, max: number, basis: string | null): UsualRange => ({ min, max, basis, unit: r.unit });
+  switch (u.kind) {
+    case 'fixed':
+      return range(u.min, u.max, null);
+    case 'chemistry':
+      return chem === null ? null : range(...u.ranges[chem], chemistryName(chem));
+    case 'cell':
+      return chem === null ? null : range(...CELL_WINDOWS[chem][u.side], chemistryName(chem));
+    case 'pack': {
+      const series = usableCount(pack.series);
+      if (chem === null || series === null) return null;
+      const [min, max] = CELL_WINDOWS[chem][u.side];
+      return range(series * min, series * max, t('link.write.basisSeries', { series: plain(series), chemistry: chemistryName(chem) }));
+    }
+    case 'rate':
+    case 'share': {
+      // currents follow the capacity the pack holds (its rated one until that is read)
+      const ah = u.kind === 'share' ? positive(u.of === 'rated' ? pack.ratedAh : pack.heldAh) : positive(pack.heldAh) ?? positive(pack.ratedAh);
+      if (ah === null) return null;
+      return range(Math.floor(u.min * ah), Math.ceil(u.max * ah), t('link.write.basisCapacity', { ah: plain(ah) }));
+    }
+  }
 }
 
 /**
- * The usual range of a cell voltage limit on a chemistry when `value` lies outside it, else null (also
- * for a register no chemistry bounds here, or an unknown chemistry). The pack limits depend on the
- * series count and the pack's design and are left to the register's own range.
+ * The usual range of a register on the pack when `value` lies outside it, else null (also where no range
+ * applies, or with `pack` null: nothing judged).
  */
-export function outsideUsualRange(r: RegisterRow, value: number, chemistry: number | null = packChemistry()): UsualRange | null {
-  if (chemistry === null || !(chemistry in CELL_RANGES)) return null;
-  const side = CELL_LIMITS[r.register];
-  if (!side) return null;
-  const [min, max] = CELL_RANGES[chemistry][side];
-  return value < min || value > max ? { min, max, chemistry: chemistryName(chemistry), unit: r.unit } : null;
+export function outsideUsualRange(r: RegisterRow, value: number, pack: PackTraits | null = packTraits()): UsualRange | null {
+  if (pack === null || !Number.isFinite(value)) return null;
+  const u = usualRange(r, pack);
+  return u && (value < u.min || value > u.max) ? u : null;
 }
 
-/** The extra question before a value outside its chemistry's usual range is written. */
+/** The extra question before a value outside its usual range is written, naming the range. */
 export function usualRangeText(r: RegisterRow, u: UsualRange): string {
-  return t('link.write.usualRange', { name: rowText(r, 'name'), chemistry: u.chemistry, min: plain(u.min), max: plain(u.max), unit: u.unit });
+  const values = { name: rowText(r, 'name'), min: plain(u.min), max: plain(u.max), unit: u.unit };
+  return u.basis === null ? t('link.write.usualRangeAny', values) : t('link.write.usualRange', { ...values, basis: u.basis });
 }

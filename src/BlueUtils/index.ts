@@ -7,6 +7,7 @@ export * from './frame';
 export * from './decode';
 export * from './records';
 export * from './link';
+export * from './sessions';
 export * from './sequence';
 export * from './registers';
 export * from './encoding';

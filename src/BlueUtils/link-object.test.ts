@@ -45,16 +45,16 @@ describe('two links, two packs', () => {
     expect([one.link.storedChannel().deviceId, two.link.storedChannel().deviceId]).toEqual([A.deviceId, L.deviceId]);
 
     const token = one.link.claimSaving();
-    expect([one.storage.get('IS_SAVE_ING_xty'), two.link.claimed()]).toEqual([true, false]);
+    expect([one.link.values.get(B.IsSave), two.link.claimed()]).toEqual([true, false]);
     void one.link.send(B.FRAMES.readParams.frame, B.FRAMES.readParams.slot);
     void two.link.send(B.FRAMES.readParams.frame, B.FRAMES.readParams.slot);
     await advance(400);
     one.link.releaseSaving(token);
-    const slot = (s: MemoryStorage) => String(s.get(B.FRAMES.readParams.slot));
-    expect([slot(one.storage).length, slot(two.storage).length]).toEqual([B.ALL_KEY_TWO_LENGTH, B.ALL_KEY_TWO_LENGTH]);
+    const slot = (l: B.BatteryLink) => l.slotText(B.FRAMES.readParams.slot);
+    expect([slot(one.link).length, slot(two.link).length]).toEqual([B.ALL_KEY_TWO_LENGTH, B.ALL_KEY_TWO_LENGTH]);
     // a 13-cell and a 16-cell pack: their parameter blocks differ, and neither reply reached the other link
-    expect(slot(one.storage)).not.toBe(slot(two.storage));
-    expect(one.storage.get('IS_SAVE_ING_xty')).toBe(false);
+    expect(slot(one.link)).not.toBe(slot(two.link));
+    expect(one.link.values.get(B.IsSave)).toBe(false);
     // a command through one link reaches its own pack only
     void one.link.send(B.FRAMES.powerOff.frame, B.FRAMES.powerOff.slot);
     await advance(400);
@@ -88,9 +88,10 @@ describe('log-out with the link open', () => {
   }
 
   async function readParams(): Promise<string> {
+    // the session's own polling may be talking to the pack: the read goes out after its reply
     void B.PrintStr(B.FRAMES.readParams.frame, B.FRAMES.readParams.slot);
-    await advance(400);
-    return String(p.storage.get(B.FRAMES.readParams.slot));
+    for (let i = 0; i < 30 && B.slotText(B.FRAMES.readParams.slot).length < B.ALL_KEY_TWO_LENGTH; i++) await advance(100);
+    return B.slotText(B.FRAMES.readParams.slot);
   }
 
   it.each([['the same account', 'a'], ['another account', 'b']] as const)(

@@ -254,18 +254,18 @@ describe('notifications and reply slots', () => {
     ['all_key_one', ['aa', 'bb', 'cc'], 'aabbcc'],
     ['restart_Sys', ['4f4b', '4e4f'], '4e4f'],
   ])('slot %s collects %j as %s', (slot, parts, want) => {
-    p.storage.set(B.bmsdata_key, slot);
+    B.activeLink().activateSlot(slot);
     for (const hex of parts) ble.emit(hex);
-    expect(p.storage.get(slot)).toBe(want);
+    expect(B.slotText(slot)).toBe(want);
   });
 
   it('keeps exactly one handler however often it is installed, and stamps end_time', () => {
     vi.setSystemTime(new Date(2026, 0, 1, 8, 7, 6));
     B.onBLEChange();
     B.onBLEChange();
-    p.storage.set(B.bmsdata_key, 'all_key_two');
+    B.activeLink().activateSlot('all_key_two');
     ble.emit('0102');
-    expect([ble.listenerCount, p.storage.get('all_key_two'), B.have(B.end_time)]).toEqual([1, '0102', '08:07:06']);
+    expect([ble.listenerCount, B.slotText('all_key_two'), B.have(B.end_time)]).toEqual([1, '0102', '08:07:06']);
   });
 
   it('random garbage: the active slot holds exactly its hex (a bulk slot capped), the rest of the store is untouched', () => {
@@ -276,8 +276,8 @@ describe('notifications and reply slots', () => {
     p.storage.set('battery_zdy', '3.456');
     for (let i = 0; i < 200; i++) {
       const slot = i % 3 ? 'all_key_one' : 'Cfd_Btn_Change';
-      p.storage.set(B.bmsdata_key, slot);
-      p.storage.set(slot, '');
+      B.activeLink().activateSlot(slot);
+      B.activeLink().setSlot(slot, '');
       const first = Array.from({ length: Math.floor(rnd() * 300) }, () => Math.floor(rnd() * 256));
       const second = Array.from({ length: Math.floor(rnd() * 300) }, () => Math.floor(rnd() * 256));
       notify(first);
@@ -288,38 +288,38 @@ describe('notifications and reply slots', () => {
         const held = a.length > B.ALL_KEY_ONE_LENGTH ? a.slice(0, B.BULK_SLOT_LIMIT) : a;
         const joined = held.length >= B.BULK_SLOT_LIMIT ? held : held + hexOf(second);
         const want = joined.length > B.ALL_KEY_ONE_LENGTH ? joined.slice(0, B.BULK_SLOT_LIMIT) : joined;
-        expect(p.storage.get(slot)).toBe(want);
+        expect(B.slotText(slot)).toBe(want);
       } else {
-        expect(p.storage.get(slot)).toBe(hexOf(second));
+        expect(B.slotText(slot)).toBe(hexOf(second));
       }
     }
     expect(p.storage.get('battery_zdy')).toBe('3.456');
-    p.storage.set(B.bmsdata_key, 'Cfd_Btn_Change');
+    B.activeLink().activateSlot('Cfd_Btn_Change');
     for (const odd of [undefined, null, {}, { value: [1, 2] }]) {
-      p.storage.set('Cfd_Btn_Change', 'left');
+      B.activeLink().setSlot('Cfd_Btn_Change', 'left');
       expect(() => B.handleNotification(odd as unknown as BleNotification)).not.toThrow();
-      expect(p.storage.get('Cfd_Btn_Change')).toMatch(/^[0-9a-f]*$/);
+      expect(B.slotText('Cfd_Btn_Change')).toMatch(/^[0-9a-f]*$/);
     }
     // a damaged slot name in the store: nothing lands anywhere, nothing breaks
-    p.storage.setRaw(B.bmsdata_key, '{corrupt');
-    p.storage.set('all_key_one', 'kept');
+    B.activeLink().activateSlot('{corrupt');
+    B.activeLink().setSlot('all_key_one', 'kept');
     expect(() => ble.emit('00')).not.toThrow();
-    expect([p.storage.get('all_key_one'), p.storage.get('battery_zdy')]).toEqual(['kept', '3.456']);
+    expect([B.slotText('all_key_one'), p.storage.get('battery_zdy')]).toEqual(['kept', '3.456']);
   });
 });
 
 describe('PrintStr through the access gate', () => {
   beforeEach(() => {
     p.storage.set(B.BlueCache, { deviceId: 'AA:01', jsserviceId: 'ffe0', jscharacteristics: 'ffe1', properties: RWN });
-    p.storage.set(B.bmsdata_key, 'all_key_one');
-    p.storage.set(B.SLOT_RESTART_SYS, '4f4b');
+    B.activeLink().activateSlot('all_key_one');
+    B.activeLink().setSlot(B.SLOT_RESTART_SYS, '4f4b');
   });
 
   it.each(['NO', '', 'ok'])('gate %j: nothing sent, slot emptied, active slot kept', async (value) => {
     B.save(B.Ok_Connection, value);
     await B.PrintStr(B.FRAME_RESTART, B.SLOT_RESTART_SYS);
-    expect([ble.writes, p.storage.get(B.SLOT_RESTART_SYS), p.storage.get(B.bmsdata_key)]).toEqual([[], '', 'all_key_one']);
-    expect(B.returnResult(p.storage.get(B.SLOT_RESTART_SYS))).toBe('NO');
+    expect([ble.writes, B.slotText(B.SLOT_RESTART_SYS), B.activeLink().activeSlotName()]).toEqual([[], '', 'all_key_one']);
+    expect(B.returnResult(B.slotText(B.SLOT_RESTART_SYS))).toBe('NO');
   });
 
   it('gate OK: the slot becomes active and the frame goes to the channel as bytes', async () => {
@@ -327,7 +327,7 @@ describe('PrintStr through the access gate', () => {
     B.save(B.Ok_Connection_device, 'AA:01');
     await B.saveflash();
     expect(ble.writes).toEqual([{ deviceId: 'AA:01', serviceId: 'ffe0', characteristicId: 'ffe1', hex: '6831ce680103ff34838916' }]);
-    expect(p.storage.get(B.bmsdata_key)).toBe('finishKey');
+    expect(B.activeLink().activeSlotName()).toBe('finishKey');
   });
 
   it.each<[string, string, string]>([
@@ -344,7 +344,7 @@ describe('PrintStr through the access gate', () => {
   it('a frame without bytes (no encoding for the value) is not written', async () => {
     B.save(B.Ok_Connection, 'OK');
     await B.PrintStr(B.buildWriteFrame('6831CE6801029835', 159, B.highSetFzcl('70000')), B.SLOT_RESTART_SYS);
-    expect([ble.writes, p.storage.get(B.SLOT_RESTART_SYS)]).toEqual([[], '']);
+    expect([ble.writes, B.slotText(B.SLOT_RESTART_SYS)]).toEqual([[], '']);
   });
 
   it.each<[string, string, string]>([
@@ -424,7 +424,8 @@ describe('the gate holds only for the pack it was evaluated for', () => {
     await vi.advanceTimersByTimeAsync(B.MTU_DELAY + B.CHARACTERISTIC_WINDOW);
     expect([gate(), B.have(B.Ok_Connection_device)]).toEqual(['NO', 'BB:02']);
     await B.PrintStr(B.FRAME_READ_PARAMS, B.SLOT_ALL_KEY_TWO);
-    expect(ble.writes).toEqual([]);
+    // the first pack, still connected, is polled by its own session; nothing reaches the second
+    expect(ble.writes.filter((w) => w.deviceId === 'BB:02')).toEqual([]);
     answer.shift()!();
     await flush();
     expect(gate()).toBe('OK');
@@ -551,7 +552,7 @@ describe('against simulated packs', () => {
   async function bulkRead(frame: string, slot: string): Promise<string> {
     void B.PrintStr(frame, slot);
     await vi.advanceTimersByTimeAsync(200);
-    return p.storage.get(slot) as string;
+    return B.slotText(slot) as string;
   }
 
   it.each(SIM_PACKS.slice(0, 2).flatMap((id) => [[id.localName, false, id], [id.localName, true, id]] as const))(
@@ -639,7 +640,7 @@ describe('against simulated packs', () => {
     await simConnect(SIM_PACKS[0]);
     void B.PrintStr(B.FRAME_BALANCE_ON, B.SLOT_OPEN_QZJH);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(B.returnResult(p.storage.get(B.SLOT_OPEN_QZJH))).toBe('OK');
+    expect(B.returnResult(B.slotText(B.SLOT_OPEN_QZJH))).toBe('OK');
     expect(sim.pack(SIM_PACKS[0].deviceId).balancing).toBe(true);
   });
 });
@@ -852,10 +853,10 @@ describe('bulk reply slots', () => {
   beforeEach(() => B.onBLEChange());
 
   it('unasked notifications hold a bulk slot at 264 digits, which never decodes', () => {
-    p.storage.set(B.bmsdata_key, B.SLOT_ALL_KEY_ONE);
+    B.activeLink().activateSlot(B.SLOT_ALL_KEY_ONE);
     const piece = 'ab'.repeat(20);
     for (let i = 0; i < 5000; i++) ble.emit(piece);
-    expect(p.storage.get(B.SLOT_ALL_KEY_ONE)).toBe('ab'.repeat(132));
+    expect(B.slotText(B.SLOT_ALL_KEY_ONE)).toBe('ab'.repeat(132));
   });
 
   it.each<[string, number[], number]>([
@@ -866,8 +867,8 @@ describe('bulk reply slots', () => {
     ['exactly 262 by appending', [111, 20], 262],
     ['one byte past 262', [131, 1], 264],
   ])('%s', (_n, byteCounts, want) => {
-    p.storage.set(B.bmsdata_key, B.SLOT_ALL_KEY_TWO);
+    B.activeLink().activateSlot(B.SLOT_ALL_KEY_TWO);
     for (const n of byteCounts) ble.emit('11'.repeat(n));
-    expect((p.storage.get(B.SLOT_ALL_KEY_TWO) as string).length).toBe(want);
+    expect((B.slotText(B.SLOT_ALL_KEY_TWO) as string).length).toBe(want);
   });
 });

@@ -1,16 +1,19 @@
 // The live link to one pack: connect, choose the channel, collect notifications into reply
 // slots, send through the access gate, claim the pack for a command, and the two small server calls
 // of the link.
-import { platform } from '../platform';
 import type {
   BleCentral, BleCharacteristic, BleNotification, HttpResponse, PlatformError, Storage, Ui, Unsubscribe,
 } from '../platform/types';
 import { chooseCommandChannel } from '../protocol/channel';
 import { MIRROR_PATHS, findBatteryList, postMirror, type MirrorPath } from '../server/api';
 import {
-  ALL_KEY_ONE_LENGTH, FRAME_SAVE_FLASH, SLOT_ALL_KEY_ONE, SLOT_ALL_KEY_TWO, SLOT_FINISH_KEY, ab2hex, string2buf,
+  ALL_KEY_ONE_LENGTH, SLOT_ALL_KEY_ONE, SLOT_ALL_KEY_TWO, ab2hex, string2buf,
 } from './frame';
-import { All_Uuid_List, ClearAll, IsSave, Ok_Connection, Ok_Connection_device, Service_List, Version_Code, bmsdata_key, end_time, haveIn, saveIn, type EntryName, type StoreEntries, type Stored } from './store';
+import {
+  All_Uuid_List, IsSave, Ok_Connection, Ok_Connection_device, PackValues, Service_List, Version_Code, end_time, haveIn,
+  type EntryName, type StoreEntries, type Stored,
+} from './store';
+import { framedReply } from '../protocol/decode';
 import { getNowTime, okEmpty } from './format';
 import { alllog } from './notice';
 import {
@@ -18,7 +21,6 @@ import {
   type ChannelRecord, type DeviceRecord,
 } from './records';
 import { t } from '../i18n';
-import { linkTexts } from './texts';
 
 /** Wait before the MTU request, on a platform that negotiates one. */
 export const MTU_DELAY = 3000;
@@ -49,6 +51,30 @@ export interface LinkDeps {
   ui: Pick<Ui, 'toast' | 'hideLoading'>;
   /** the server's list of the user's packs, asked by the access gate */
   listBound?: typeof findBatteryList;
+  /**
+   * The link is the one every screen shows: its device and channel are the stored `deviceInfo` and
+   * `BlueCache` (kept over a reload). A link of its own (a test's) is always selected.
+   */
+  selected?: () => boolean;
+  /** the device this link belongs to, when it is made for one */
+  device?: DeviceRecord | null;
+  /** the values it takes in (its own by default) */
+  values?: PackValues;
+}
+
+/** What a request waits for: a bulk reply of a known length (hex digits), or any whole frame (an acknowledgement). */
+export type ReplyExpect = { length: number } | 'frame';
+
+/** A frame sent without awaiting its reply is answered within this time, if at all. */
+export const SENT_REPLY_MS = 1000;
+
+/** A bulk read's reply is whole within this time, or the read is given up. */
+export const BULK_REPLY_MS = 1200;
+
+interface PendingReply {
+  slot: string;
+  expect: ReplyExpect;
+  resolve: (reply: string) => void;
 }
 
 /** What became of a gated send: written, kept back by the gate (or nothing to write), or refused by the platform. */
@@ -78,9 +104,25 @@ export class BatteryLink {
   private readonly unwatchLink: Unsubscribe;
   // the device whose connection "连接成功" was shown for: once per connection
   private toldConnected = '';
-  // the owner of IS_SAVE_ING
+  // the owner of IS_SAVE_ING: the command sequence that holds the pack
   private saveOwner = 0;
   private nextSaveToken = 1;
+  /** this pack's own device and channel while another pack is selected; the selected one's are in storage */
+  private ownDevice: Partial<DeviceRecord> = {};
+  private ownChannel: Partial<ChannelRecord> = {};
+  private readonly isSelected: () => boolean;
+  /** the reply slots of this pack: what its notifications brought, by the command that asked */
+  private readonly slots = new Map<string, string>();
+  private activeSlot = '';
+  private pending: PendingReply | null = null;
+  /** a frame sent without awaiting its reply: its slot and when it went ('' once answered) */
+  private sentSlot = '';
+  private sentAt = 0;
+  /** the exchange on the channel now: one request at a time talks to the pack */
+  private inFlight: Promise<unknown> | null = null;
+  /** this pack's values: the snapshots and the gate's verdict the value store shows while it is selected */
+  readonly values: PackValues;
+  private readonly lostListeners = new Set<() => void>();
   /** the firmware transfer under way on this link, whichever screen started it */
   transfer: RunningTransfer | null = null;
 
@@ -89,23 +131,103 @@ export class BatteryLink {
     this.storage = deps.storage;
     this.ui = deps.ui;
     this.listBound = deps.listBound ?? findBatteryList;
+    this.isSelected = deps.selected ?? (() => true);
+    this.values = deps.values ?? new PackValues();
+    // a link made for no device in particular takes the stored one (the pack of the last visit)
+    this.ownDevice = deps.device ? { ...deps.device } : storedDevice(this.storage);
+    this.ownChannel = deps.device ? {} : storedChannel(this.storage);
     this.unwatchLink = this.ble.onConnectionStateChange((s) => {
       const id = text(s.deviceId);
       // a new connection is told once more; a lost one is told no longer
       if (id === this.toldConnected || id === '') this.toldConnected = '';
       // a connection of another device on the central (the link connects its own in connect) is not this pack's
       if (s.connected) {
-        if (id === text(this.storedDevice().deviceId)) this.linkDevice = id;
-      } else if (id === this.linkDevice || id === '') this.linkDevice = '';
+        if (id === text(this.device.deviceId)) this.linkDevice = id;
+      } else if (id === this.linkDevice || id === '') {
+        const was = this.linkDevice !== '';
+        this.linkDevice = '';
+        // a reply on its way from a pack that went will not come
+        this.answer(this.pending, '');
+        if (was) for (const l of [...this.lostListeners]) l();
+      }
     });
   }
 
   private have<K extends EntryName>(name: K): Stored<K> {
-    return haveIn(this.storage, name);
+    return this.values.get(name) as Stored<K>;
   }
 
   private save<K extends EntryName>(name: K, value: StoreEntries[K]): void {
-    saveIn(this.storage, name, value);
+    this.values.set(name, value);
+  }
+
+  /** The pack's own device (the stored `deviceInfo` while this link is selected). */
+  deviceId(): string {
+    return text(this.device.deviceId);
+  }
+
+  /** The pack's device: the stored `deviceInfo` while this link is selected, its own otherwise. */
+  private get device(): Partial<DeviceRecord> {
+    return this.isSelected() ? storedDevice(this.storage) : this.ownDevice;
+  }
+
+  /** The pack's channel: the stored `BlueCache` while this link is selected, its own otherwise. */
+  private get channel(): Partial<ChannelRecord> {
+    return this.isSelected() ? storedChannel(this.storage) : this.ownChannel;
+  }
+
+  private setDevice(device: DeviceRecord | null): void {
+    this.ownDevice = device ? { ...device } : {};
+    if (this.isSelected()) storeDevice(device, this.storage);
+  }
+
+  private setChannel(channel: ChannelRecord | null): void {
+    this.ownChannel = channel ? { ...channel } : {};
+    if (this.isSelected()) storeChannel(channel, this.storage);
+  }
+
+  /** Another pack becomes the selected one: this link keeps its device and channel as storage had them. */
+  keepSelection(): void {
+    this.ownDevice = storedDevice(this.storage);
+    this.ownChannel = storedChannel(this.storage);
+  }
+
+  /** Writes this link's device and channel as the stored ones: it has become the selected pack. */
+  persistSelection(): void {
+    storeDevice(okEmpty(this.ownDevice.deviceId) ? null : (this.ownDevice as DeviceRecord), this.storage);
+    storeChannel(okEmpty(this.ownChannel.deviceId) ? null : (this.ownChannel as ChannelRecord), this.storage);
+  }
+
+  /** Makes a slot the one notifications go to (as a send makes it), for a test or a raw sender. */
+  activateSlot(slot: string): void {
+    this.activeSlot = slot;
+  }
+
+  /** The slot notifications go to now. */
+  activeSlotName(): string {
+    return this.activeSlot;
+  }
+
+  /** Told when the central reports this pack's connection gone. */
+  onLinkLost(listener: () => void): Unsubscribe {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+
+  /** The pack is no longer this link's (the user let it go): its device and channel are forgotten. */
+  forgetDevice(): void {
+    this.setDevice(null);
+    this.setChannel(null);
+  }
+
+  /** A reply slot's text ('' when none came). */
+  slotText(slot: string): string {
+    return this.slots.get(slot) ?? '';
+  }
+
+  /** Sets a reply slot, as a notification would fill it (tests, and a screen that empties one). */
+  setSlot(slot: string, value: string): void {
+    this.slots.set(slot, value);
   }
 
   /**
@@ -137,12 +259,14 @@ export class BatteryLink {
     return text(storedUser(this.storage).userType) === '2';
   }
 
+  /** This pack's device record; an empty record before it has one. */
   storedDevice(): Partial<DeviceRecord> {
-    return storedDevice(this.storage);
+    return { ...this.device };
   }
 
+  /** This pack's channel; an empty record before it has one. */
   storedChannel(): Partial<ChannelRecord> {
-    return storedChannel(this.storage);
+    return { ...this.channel };
   }
 
   // -------------------------------------------------------------- connect
@@ -154,7 +278,7 @@ export class BatteryLink {
   }
 
   async connect(device: DeviceRecord, silent: boolean): Promise<void> {
-    const { ble, storage } = this;
+    const { ble } = this;
     const deviceId = text(record(device).deviceId);
     let result: unknown;
     const stillStored = () => text(this.storedDevice().deviceId) === deviceId;
@@ -172,7 +296,7 @@ export class BatteryLink {
       const label = silent ? '蓝牙设备信息-2' : '蓝牙设备信息-1';
       alllog(label, result);
       alllog(label, silent ? '蓝牙静默连接--连接成功' : '连接蓝牙--连接成功');
-      storeDevice(device, storage);
+      this.setDevice(device);
       // with no MTU exchange (Web Bluetooth) there is nothing to wait for
       if (ble.negotiatesMtu) setTimeout(() => void this.requestMtuThenServices(deviceId), MTU_DELAY);
       else void this.requestMtuThenServices(deviceId);
@@ -196,18 +320,18 @@ export class BatteryLink {
     await this.getServices(deviceId);
   }
 
-  /** Switches to another device: closes the stored one, clears the link and the live values, connects. */
+  /** Connects this link afresh (to its own pack or another): closes its own, clears its values, connects. */
   async switchTo(device: DeviceRecord): Promise<void> {
-    const storedId = text(this.storedDevice().deviceId);
-    if (storedId === '') return this.connect(device, false);
+    const ownId = text(this.device.deviceId);
+    if (ownId === '') return this.connect(device, false);
     try {
-      await this.ble.closeConnection(storedId);
+      await this.ble.closeConnection(ownId);
     } catch (e) {
       alllog('断开连接失败', e);
     }
-    storeDevice(null, this.storage);
-    storeChannel(null, this.storage);
-    ClearAll(this.storage);
+    this.setDevice(null);
+    this.setChannel(null);
+    this.values.reset();
     return this.connect(device, false);
   }
 
@@ -217,7 +341,7 @@ export class BatteryLink {
    * link connects again afterwards as it did at first (the next account's connect).
    */
   async close(): Promise<void> {
-    const ids = new Set([text(this.storedChannel().deviceId), text(this.storedDevice().deviceId), this.linkDevice]);
+    const ids = new Set([text(this.channel.deviceId), text(this.device.deviceId), this.linkDevice]);
     ids.delete('');
     this.unsubscribeNotify?.();
     this.unsubscribeNotify = null;
@@ -232,8 +356,10 @@ export class BatteryLink {
     this.save(Ok_Connection_device, '');
     this.save(IsSave, false);
     this.saveOwner = 0;
-    storeChannel(null, this.storage);
-    this.storage.set(bmsdata_key, '');
+    this.values.writing = false;
+    this.setChannel(null);
+    this.activeSlot = '';
+    this.answer(this.pending, '');
     for (const id of ids) {
       try {
         await this.ble.closeConnection(id);
@@ -256,7 +382,7 @@ export class BatteryLink {
   async getServices(deviceId: string): Promise<void> {
     const { ble, ui } = this;
     const generation = ++this.setupsStarted;
-    const localName = text(this.storedDevice().localName);
+    const localName = text(this.device.localName);
 
     let services;
     try {
@@ -322,7 +448,7 @@ export class BatteryLink {
   private chooseChannel(generation: number, localName: string): void {
     const chosen = chooseCommandChannel(this.listed);
     if (generation !== this.setupGeneration || chosen === null) return;
-    this.save(All_Uuid_List, this.listed as unknown as Record<string, unknown>[]);
+    this.save(All_Uuid_List, [...this.listed] as unknown as Record<string, unknown>[]);
     const channel: ChannelRecord = {
       deviceId: chosen.deviceId, jsserviceId: chosen.serviceId, jscharacteristics: chosen.uuid, properties: chosen.properties,
     };
@@ -330,7 +456,7 @@ export class BatteryLink {
     // connect) is no news to the user: one connection, one "连接成功"
     const again = this.toldConnected === channel.deviceId;
     this.toldConnected = channel.deviceId;
-    storeChannel(channel, this.storage);
+    this.setChannel(channel);
     this.notifyDevice = '';
     this.readyAnnounced = false;
     void this.installChannel(channel, generation);
@@ -365,15 +491,25 @@ export class BatteryLink {
     this.unsubscribeNotify = this.ble.onNotification((n) => this.handleNotification(n));
   }
 
-  /** Appends to the bulk-read slots, replaces every other slot. Never throws. */
+  /**
+   * A notification of this pack: appended to the active bulk-read slot (every other slot holds the
+   * last notification), and a request waiting for it is answered once its reply is whole. A
+   * notification of another device is another pack's. Never throws.
+   */
   handleNotification(n: BleNotification): void {
     try {
-      const { storage } = this;
+      const from = text(n?.deviceId);
+      const own = text(this.channel.deviceId) || text(this.device.deviceId);
+      if (from !== '' && own !== '' && from.toUpperCase() !== own.toUpperCase()) return;
       const hex = ab2hex(n?.value ?? []);
-      const slot = text(storage.get(bmsdata_key));
+      const slot = this.activeSlot;
       if (slot !== '') {
         const bulk = slot === SLOT_ALL_KEY_ONE || slot === SLOT_ALL_KEY_TWO;
-        storage.set(slot, bulk ? appendBulk(text(storage.get(slot)), hex) : hex);
+        const now = bulk ? appendBulk(this.slotText(slot), hex) : hex;
+        this.slots.set(slot, now);
+        const p = this.pending;
+        if (p && p.slot === slot && replyWhole(now, p.expect)) this.answer(p, now);
+        if (slot === this.sentSlot && framedReply(now)) this.sentSlot = '';
       }
       this.save(end_time, getNowTime());
     } catch (e) {
@@ -381,18 +517,37 @@ export class BatteryLink {
     }
   }
 
+  private answer(p: PendingReply | null, reply: string): void {
+    if (!p || this.pending !== p) return;
+    this.pending = null;
+    p.resolve(reply);
+  }
+
   // -------------------------------------------------------------- send
 
-  /** Gated send: the slot is emptied, and only a gate open for the channel's pack makes it active and writes. */
+  /**
+   * Gated send: the slot is emptied, and only a gate open for the channel's pack makes it active and
+   * writes. A write while another request waits for its reply waits for that reply (or its time-out)
+   * first, so no reply lands in another command's slot.
+   */
   async send(frame: string, slot: string): Promise<SendOutcome> {
-    const { ble, storage } = this;
-    storage.set(slot, '');
-    const ch = this.storedChannel();
+    while (this.inFlight) await this.inFlight.catch(() => {});
+    return this.write(frame, slot);
+  }
+
+  private async write(frame: string, slot: string, awaited = false): Promise<SendOutcome> {
+    const { ble } = this;
+    if (!awaited) {
+      this.sentSlot = slot;
+      this.sentAt = Date.now();
+    }
+    this.slots.set(slot, '');
+    const ch = this.channel;
     if (!this.gateOpenFor(text(ch.deviceId))) {
       alllog('限制读取了...');
       return 'gated';
     }
-    storage.set(bmsdata_key, slot);
+    this.activeSlot = slot;
     const bytes = string2buf(frame);
     // a frame without bytes (a value that has no encoding) is not worth a GATT write
     if (bytes.length === 0) return 'gated';
@@ -403,6 +558,49 @@ export class BatteryLink {
       alllog('写入失败', e);
       return 'failed';
     }
+  }
+
+  /**
+   * Sends a frame through the gate and resolves with the whole reply: a bulk read's known length, or
+   * a whole frame for a write's acknowledgement; '' when the gate kept it back, the write failed or
+   * nothing whole came within `ms`. One request at a time: the next waits for this one's reply.
+   */
+  async request(frame: string, slot: string, expect: ReplyExpect, ms: number): Promise<string> {
+    while (this.inFlight) await this.inFlight.catch(() => {});
+    const exchange = this.exchange(frame, slot, expect, ms);
+    this.inFlight = exchange;
+    try {
+      return await exchange;
+    } finally {
+      if (this.inFlight === exchange) this.inFlight = null;
+    }
+  }
+
+  private exchange(frame: string, slot: string, expect: ReplyExpect, ms: number): Promise<string> {
+    return new Promise<string>((resolve) => {
+      const timer = { id: undefined as ReturnType<typeof setTimeout> | undefined };
+      const p: PendingReply = {
+        slot, expect, resolve: (reply) => {
+          clearTimeout(timer.id);
+          resolve(reply);
+        },
+      };
+      this.answer(this.pending, '');
+      this.pending = p;
+      timer.id = setTimeout(() => this.answer(p, ''), ms);
+      void this.write(frame, slot, true).then((outcome) => {
+        if (outcome !== 'sent') this.answer(p, '');
+      });
+    });
+  }
+
+  /**
+   * A request is waiting for its reply on this pack's channel, or a frame sent without awaiting its
+   * reply (a raw send, a firmware step) may still be answered: a poll now would take its reply.
+   */
+  busyTalking(): boolean {
+    if (this.inFlight !== null) return true;
+    return this.sentSlot !== '' && Date.now() - this.sentAt < SENT_REPLY_MS;
   }
 
   /**
@@ -423,7 +621,8 @@ export class BatteryLink {
   /** Sets IS_SAVE_ING for a new owner; the token clears it again. */
   claimSaving(): number {
     this.saveOwner = this.nextSaveToken++;
-    this.save(IsSave, true);
+    this.values.writing = true;
+    this.values.version++;
     return this.saveOwner;
   }
 
@@ -436,7 +635,8 @@ export class BatteryLink {
   releaseSaving(token: number): void {
     if (token !== 0 && this.saveOwner === token) {
       this.saveOwner = 0;
-      this.save(IsSave, false);
+      this.values.writing = false;
+      this.values.version++;
     }
   }
 
@@ -468,7 +668,7 @@ export class BatteryLink {
     };
     if (packUser) decided();
 
-    await this.listBound({ userId: (user.id ?? '') as string | number, banbenhao: text(this.have(Version_Code)) }, {
+    await this.listBound({ userId: (user.id ?? '') as string | number, banbenhao: text(haveIn(this.storage, Version_Code)) }, {
       success: (res: HttpResponse) => {
         const body = record(res.data);
         const list: unknown[] | null = body.respCode === 'yes' && Array.isArray(body.data) ? body.data : null;
@@ -504,29 +704,6 @@ export function createBatteryLink(deps: LinkDeps): BatteryLink {
   return new BatteryLink(deps);
 }
 
-// The active link belongs to the installed platform: a platform installed anew (a start-up, a test)
-// comes with a link of its own, and its storage with a value store of its own (the test kit,
-// src/testing, starts each test so).
-const linksOf = new WeakMap<object, BatteryLink>();
-
-/** The app's one active link: that of the installed platform. */
-export function activeLink(): BatteryLink {
-  const p = platform();
-  let link = linksOf.get(p);
-  if (!link) {
-    link = createBatteryLink(p);
-    linksOf.set(p, link);
-    // whatever screen first talks to a pack, the link's own texts (its toasts, the commands') come along
-    void linkTexts();
-  }
-  return link;
-}
-
-/** Ends the active link for a log-out: see `BatteryLink.close`. */
-export function endLink(): Promise<void> {
-  return activeLink().close();
-}
-
 /** Past the longest reply a bulk slot holds BULK_SLOT_LIMIT digits: never 224 or 262, never growing. */
 function appendBulk(held: string, hex: string): string {
   if (held.length >= BULK_SLOT_LIMIT) return held.slice(0, BULK_SLOT_LIMIT);
@@ -534,87 +711,10 @@ function appendBulk(held: string, hex: string): string {
   return joined.length > ALL_KEY_ONE_LENGTH ? joined.slice(0, BULK_SLOT_LIMIT) : joined;
 }
 
-// ---------------------------------------------------------------- the screens' calls on the active link
-
-/** Fires once per chosen channel of the active link (see `BatteryLink.onChannelReady`). */
-export function onChannelReady(listener: (deviceId: string) => void): Unsubscribe {
-  return activeLink().onChannelReady(listener);
-}
-
-/** The logged-in user is a pack user (`userType` "2"), who passes the access gate. */
-export function isPackUser(): boolean {
-  return activeLink().isPackUser();
-}
-
-/**
- * True while a pack is connected and its channel is set up: the central reports the stored
- * channel's device as connected. A command tapped otherwise can say so at once.
- */
-export function packConnected(): boolean {
-  return activeLink().packConnected();
-}
-
-export function connetBlue(device: DeviceRecord): Promise<void> {
-  return activeLink().connect(device, false);
-}
-
-/** The home dashboard's automatic reconnection. */
-export function SilentConnetBlue(device: DeviceRecord): Promise<void> {
-  return activeLink().connect(device, true);
-}
-
-/** Switches to another device: closes the stored one, clears the link and the live values, connects. */
-export function AllConnetBlue(device: DeviceRecord): Promise<void> {
-  return activeLink().switchTo(device);
-}
-
-export function getBLEDeviceServices(deviceId: string): Promise<void> {
-  return activeLink().getServices(deviceId);
-}
-
-export function getBLEDeviceCharacteristics(deviceId: string, serviceId: string): Promise<void> {
-  return activeLink().getCharacteristics(deviceId, serviceId);
-}
-
-export function ResdBlueStrInfo(deviceId: string, serviceId: string, characteristicId: string): Promise<void> {
-  return activeLink().listen(deviceId, serviceId, characteristicId);
-}
-
-/** Installs the notification handler; a second install replaces the first. */
-export function onBLEChange(): void {
-  activeLink().installHandler();
-}
-
-/** Appends to the bulk-read slots, replaces every other slot. Never throws. */
-export function handleNotification(n: BleNotification): void {
-  activeLink().handleNotification(n);
-}
-
-/** Access-gated send: the slot is emptied, and only an open gate makes it active and writes. */
-export async function PrintStr(frame: string, slot: string): Promise<void> {
-  await activeLink().send(frame, slot);
-}
-
-/** `PrintStr` for a caller that must know whether the write went out (the firmware update retries a failed one). */
-export function PrintStrChecked(frame: string, slot: string): Promise<SendOutcome> {
-  return activeLink().send(frame, slot);
-}
-
-/**
- * The gate for every write to the pack, `PrintStr` and the firmware screens' direct writes alike:
- * "OK" given for this very device (any device for the pack user).
- */
-export function gateOpenFor(deviceId: string): boolean {
-  return activeLink().gateOpenFor(deviceId);
-}
-
-export function saveflash(): Promise<void> {
-  return PrintStr(FRAME_SAVE_FLASH, SLOT_FINISH_KEY);
-}
-
-/** The access gate's server check on the active link (see `BatteryLink.checkAccess`). */
-export function PostConnection(deviceId: string, localName?: string): Promise<void> {
-  return activeLink().checkAccess(deviceId, localName);
+/** The reply a request waits for is all there. */
+function replyWhole(reply: string, expect: ReplyExpect): boolean {
+  if (expect === 'frame') return framedReply(reply);
+  return reply.length === expect.length && framedReply(reply);
 }
 
 // ---------------------------------------------------------------- server

@@ -3,20 +3,19 @@
 // resets, and the command sequence's timelines.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimCentral } from '../platform/sim';
-import { jsonResponse, ScriptedHttp, type TestPlatform } from '../platform/test';
+import { jsonResponse, ScriptedHttp } from '../platform/test';
 import { startApp } from '../testing';
 import { ALARM, SIM_PACKS, SIM_PACK_24S, type AlarmName, type SimPack, type SimPackIdentity } from '../../pack-sim';
 import { ScreenTimers } from '../shell/timers';
 import * as B from './index';
 
-let p: TestPlatform;
 let sim: SimCentral;
 let http: ScriptedHttp;
 
 function setup(identity: SimPackIdentity = SIM_PACKS[0], bound = true) {
   http = new ScriptedHttp();
   http.handler = () => jsonResponse({ respCode: 'yes', data: bound ? [{ bmac: identity.deviceId }] : [] });
-  ({ p, central: sim } = startApp({ sim: { packs: [identity] }, picked: [identity.deviceId], http, user: { id: 'u1', userType: '1' } }));
+  ({ central: sim } = startApp({ sim: { packs: [identity] }, picked: [identity.deviceId], http, user: { id: 'u1', userType: '1' } }));
 }
 
 async function connect(identity: SimPackIdentity = SIM_PACKS[0]): Promise<SimPack> {
@@ -30,7 +29,7 @@ async function connect(identity: SimPackIdentity = SIM_PACKS[0]): Promise<SimPac
 async function read(frame: B.FixedFrame): Promise<string> {
   void B.PrintStr(frame.frame, frame.slot);
   await vi.advanceTimersByTimeAsync(300);
-  return p.storage.get(frame.slot) as string;
+  return B.slotText(frame.slot);
 }
 
 beforeEach(() => {

@@ -96,7 +96,7 @@ export async function makeRig(opts: { packUser?: boolean; connect?: boolean; pac
     async readParams() {
       void BlueUtils.PrintStr(BlueUtils.FRAMES.readParams.frame, BlueUtils.FRAMES.readParams.slot);
       await advance(400);
-      const reply = rig.p.storage.get(BlueUtils.FRAMES.readParams.slot);
+      const reply = BlueUtils.slotText(BlueUtils.FRAMES.readParams.slot);
       if (typeof reply === 'string' && reply.length === BlueUtils.ALL_KEY_TWO_LENGTH) BlueUtils.AllKeyTwo(reply);
     },
   };
@@ -141,4 +141,13 @@ export function recordOfPack(): Record<string, unknown> {
     rec[r.recordField] = r.encoding === 'capacity' ? String(BlueUtils.totalCapacity()) : String(BlueUtils.packValue(r));
   }
   return rec;
+}
+
+/**
+ * Case rows with their register in front as hex text ("0x98"), for the case names: a name template
+ * prints a number in decimal, so it names the row by this text and skips the number itself with "%c"
+ * ("%s%c with %j"). `at` is the register's place in the row.
+ */
+export function hexNamed<const T extends readonly unknown[]>(rows: readonly T[], at = 0): [string, ...T][] {
+  return rows.map((r) => ['0x' + Number(r[at]).toString(16), ...r] as [string, ...T]);
 }

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { startApp } from '@/testing';
 import * as B from '@/BlueUtils';
 import { PARAM_BLOCK, registerOf } from '@/protocol/blocks';
+import { hexNamed } from './registers.fixture';
 
 beforeEach(() => {
   startApp();
@@ -12,13 +13,13 @@ beforeEach(() => {
 const up = (s: string) => s.toUpperCase();
 
 describe('frame vectors', () => {
-  it.each([
+  it.each(hexNamed([
     [0x98, '4200', '6831CE680102983568101716'],
     [0xbc, '-20', '6831CE680102BC34ECAE16'],
     [0xbc, '20', '6831CE680102BC3414D616'],
     [0xcd, '100', '6831CE680104CD3588137116'],
     [0x98, '4200.5', '6831CE680102983568101716'],
-  ])('0x%s with %j gives %s', (reg, entry, frame) => {
+  ]))('%s%c with %j gives %s', (_hex, reg, entry, frame) => {
     expect(up(B.registerFrame(reg, entry))).toBe(frame);
   });
 
@@ -45,7 +46,7 @@ describe('one row per register', () => {
     expect([...B.SYNC_ORDER].sort((a, b) => a - b)).toEqual(VECTORS.map((v) => v[0]));
   });
 
-  it.each(VECTORS)('0x%s: prefix, width byte, prefix sum and frame of %j', (reg, entry, value) => {
+  it.each(hexNamed(VECTORS))('%s%c: prefix, width byte, prefix sum and frame of %j', (_hex, reg, entry, value) => {
     const r = B.registerRow(reg);
     const bytes = B.string2buf(r.prefix);
     expect([...bytes.slice(0, 5)]).toEqual([0x68, 0x31, 0xce, 0x68, 0x01]);
@@ -94,12 +95,12 @@ describe('write prefixes, as the pack expects them', () => {
     expect(B.REGISTERS.map((r) => [r.register, r.prefix, r.prefixSum])).toEqual(PREFIXES);
   });
 
-  it.each([
+  it.each(hexNamed([
     // register, width, length byte: a command register write and the charge-time write, outside the table
     [0xff, 1, 3, '6831CE680103FF34', 6],
     [0xd8, 1, 3, '6831CE680103D834', 223],
     [0x98, 2, 2, '6831CE6801029835', 159],
-  ])('0x%s, %j value bytes, length byte %j: %s with sum %j', (reg, width, length, prefix, sum) => {
+  ]))('%s%c, %j value bytes, length byte %j: %s with sum %j', (_hex, reg, width, length, prefix, sum) => {
     expect(B.writePrefix(reg, width, length)).toEqual({ prefix, prefixSum: sum });
   });
 });
@@ -118,12 +119,12 @@ describe('the table and the parameter block', () => {
 });
 
 describe('entries without an encoding give no frame', () => {
-  it.each([
+  it.each(hexNamed([
     [0x98, '65536'], [0x98, '-1'], [0x98, 'abc'], [0x98, ''], [0x98, '1e3'], [0x98, '0x10'],
     [0xb4, '256'], [0xb4, '-1'], [0xbc, '-129'], [0xbc, '128'], [0xd7, '300'],
     [0xc1, '12345'], [0xc1, '1234567'], [0xc1, ' 123456'], [0xc1, '12345a'],
     [0xcd, '-5'], [0xcd, 'x'], [0xcd, '1400'],
-  ])('0x%s %j', (reg, entry) => {
+  ]))('%s%c %j', (_hex, reg, entry) => {
     expect(B.registerFrame(reg, entry)).toBe('');
   });
 
@@ -213,10 +214,10 @@ describe('the capacity divisor', () => {
 });
 
 describe('zero', () => {
-  it.each([
+  it.each(hexNamed([
     [0xbc, '0', ''], [0xbd, '-0', ''], [0xcc, '0', ''], [0xc1, '000000', ''],
     [0xb4, '0', B.EMPTY_TEXT], [0x98, '0', B.EMPTY_TEXT], [0xca, '0', B.EMPTY_TEXT], [0xbc, '', B.EMPTY_TEXT], [0xc1, '', B.EMPTY_TEXT],
-  ])('0x%s %j: %j', (reg, entry, problem) => {
+  ]))('%s%c %j: %j', (_hex, reg, entry, problem) => {
     expect(B.entryProblem(B.registerRow(reg), entry)).toBe(problem);
   });
 

@@ -83,10 +83,9 @@ describe('runCommand timelines', () => {
   });
 
   it('an older sequence never clears the flag of a newer one', async () => {
-    const row: B.CommandRow = { ...B.COMMAND_ROWS.powerOff, flagOffAfter: { ok: 3000, fail: 3000 } };
-    const older = B.runCommand(row, new ScreenTimers());
-    await vi.advanceTimersByTimeAsync(2500);
-    // the older one has judged; a transfer takes the flag over before the older clears it
+    const older = B.runCommand(B.COMMAND_ROWS.powerOff, new ScreenTimers());
+    await vi.advanceTimersByTimeAsync(1000);
+    // a transfer takes the flag over while the older one still waits to send
     const token = B.claimSaving();
     await vi.advanceTimersByTimeAsync(5000);
     await older;
@@ -105,7 +104,9 @@ describe('runCommand timelines', () => {
     await vi.advanceTimersByTimeAsync(4000);
     await expect(done).resolves.toBe(result);
     expect(titles()).toEqual(toasts);
-    expect(pack.chargeTimerMs).toBe(result === 'OK' ? 2 * 3600_000 : 0);
+    // the pack's timer runs from the moment it took the duration, which is before the 4000 ms are over
+    if (result === 'OK') expect(pack.chargeTimerMs).toBeGreaterThan(2 * 3600_000 - 2500);
+    else expect(pack.chargeTimerMs).toBe(0);
   });
 
   it.each([
@@ -136,18 +137,22 @@ describe('runCommand timelines', () => {
   describe('read-back after a write', () => {
     const row = () => B.writeRow(B.registerRow(0x98), '6831CE68010298353610E516', 'B');
 
-    it('reads the block 600 ms after an OK check and holds the flag until it is decoded', async () => {
+    it('reads the block back right after the OK and its save to flash, holding the pack until it is in', async () => {
       await vi.advanceTimersByTimeAsync(3000);
       B.save(B.dyxg, [1, 2, 3, 4, 5, 6, 7, 8]);
       let decoded: boolean | null = null;
-      const done = B.runCommand(row(), new ScreenTimers(), { onReadBack: (d) => (decoded = d) });
-      await vi.advanceTimersByTimeAsync(2500);
+      let atEnd: unknown[] = [];
+      const done = B.runCommand(row(), new ScreenTimers(), { onReadBack: (d) => (decoded = d), onEnd: () => (atEnd = [flag(), B.have(B.dyxg)[0]]) });
+      await vi.advanceTimersByTimeAsync(1499);
+      expect(pack.writesReceived).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      // the write, then nothing else until its acknowledgement: then save to flash, then the read-back
+      while (decoded === null) await vi.advanceTimersByTimeAsync(50);
+      expect(pack.writesReceived.map((w) => w.toUpperCase())).toEqual(['6831CE68010298353610E516', B.FRAME_SAVE_FLASH.toUpperCase()]);
       await expect(done).resolves.toBe('OK');
-      expect([flag(), B.have(B.dyxg)[0]]).toEqual([true, 1]);
-      await vi.advanceTimersByTimeAsync(599);
-      expect(p.storage.get(B.FRAMES.readParams.slot)).not.toHaveLength(B.ALL_KEY_TWO_LENGTH);
-      await vi.advanceTimersByTimeAsync(201);
-      expect([decoded, flag(), B.have(B.dyxg)[0]]).toEqual([true, false, 4150]);
+      // the success toast comes with the pack's own value, and the pack is free again
+      expect([decoded, atEnd, titles()]).toEqual([true, [false, 4150], ['保存成功!']]);
+      expect(flag()).toBe(false);
     });
 
     it('a refused write reads nothing back and lets the flag go at the check', async () => {
@@ -157,22 +162,23 @@ describe('runCommand timelines', () => {
       await vi.advanceTimersByTimeAsync(2500);
       await expect(done).resolves.toBe('NO');
       expect(flag()).toBe(false);
-      p.storage.set(B.FRAMES.readParams.slot, 'kept');
-      await vi.advanceTimersByTimeAsync(2000);
-      expect(p.storage.get(B.FRAMES.readParams.slot)).toBe('kept');
+      expect(pack.writesReceived.map((w) => w.toUpperCase())).toEqual(['6831CE68010298353610E516', B.FRAME_SAVE_FLASH.toUpperCase()]);
     });
 
-    it('a screen closed while the block is read back clears the flag', async () => {
+    it('a screen closed while the block is read back lets the pack go', async () => {
       await vi.advanceTimersByTimeAsync(3000);
       const timers = new ScreenTimers();
       const done = B.runCommand(row(), timers);
-      await vi.advanceTimersByTimeAsync(2500);
-      await expect(done).resolves.toBe('OK');
+      await vi.advanceTimersByTimeAsync(1500);
+      // the pack acknowledges the write and the flash, then falls silent before the block
+      const writes = () => pack.writesReceived.length;
+      while (writes() < 2) await vi.advanceTimersByTimeAsync(10);
       pack.faults.silent = true;
-      await vi.advanceTimersByTimeAsync(700);
+      await vi.advanceTimersByTimeAsync(300);
       expect(flag()).toBe(true);
       timers.close();
       expect(flag()).toBe(false);
+      await expect(done).resolves.toBe('closed');
     });
   });
 

@@ -2,13 +2,13 @@
 // the reply slot with returnResult, toast, optionally save to flash, clear the flag. Each screen's
 // command is a row of data (CommandRow); the differences between the screens' timelines live in
 // the row, not in copies of this code.
-import { platform } from '../platform';
-import { ALL_KEY_TWO_LENGTH, FRAMES, SLOT_SET_CDSJ_TIME, returnResult } from './frame';
+import { ALL_KEY_TWO_LENGTH, FRAMES, FRAME_SAVE_FLASH, SLOT_FINISH_KEY, SLOT_SET_CDSJ_TIME, returnResult } from './frame';
+import { BULK_REPLY_MS } from './link';
 import { AllKeyTwo, replyComplete } from './decode';
 import { Ok_Connection, have, isSaving } from './store';
 import { okEmpty } from './format';
 import { loadclose, loadshow, toast } from './notice';
-import { PrintStr, activeLink, packConnected, saveflash } from './link';
+import { activeLink, packConnected } from './sessions';
 import { t } from '../i18n';
 
 // the Chinese of the refusals (their catalog keys: link.notConnected, link.gateClosed, link.busy);
@@ -52,25 +52,19 @@ export interface CommandRow {
   /** toasts of the two outcomes; none when absent */
   ok?: string;
   fail?: string;
-  /** ms after the judgement at which the success toast shows (default 0) */
-  okToastAfter?: number;
   /** an empty reply slot ends the sequence without a toast */
   quietOnEmpty?: boolean;
   /** save to flash right after the judgement: after an OK only, or whatever the reply */
   saveFlash?: 'ok' | 'always';
-  /** ms after the judgement at which IS_SAVE_ING is cleared, by outcome (default 0) */
-  flagOffAfter?: { ok: number; fail: number };
-  /** ms after the judgement at which the overlay is hidden, by outcome (default 0) */
-  overlayOffAfter?: { ok: number; fail: number };
   /** refuse at once, sending nothing, when no pack is connected (default true) */
   needsPack?: boolean;
   /** refuse at once when the access gate is closed (default false: the gated send finds no reply) */
   needsGate?: boolean;
   /**
-   * ms after an OK judgement at which the parameter block is read back and decoded; IS_SAVE_ING is
-   * held until it is in (or given up), so no polling read shares its slot
+   * after an OK (and its save to flash) the parameter block is read back and taken in before the
+   * success toast; the pack is held until it is in (or given up), so no polling read shares its slot
    */
-  readBack?: number;
+  readBack?: boolean;
 }
 
 /** 'OK' / 'NO' / 'empty': the judged reply; the rest: the sequence did not run to its judgement. */
@@ -92,9 +86,6 @@ export interface CommandHooks {
   signal?: AbortSignal;
 }
 
-/** looks at the read-back slot, 200 ms apart, as the polling cycle looks at it */
-export const READ_BACK_LOOK_MS = 200;
-export const READ_BACK_LOOKS = 6;
 
 // ---------------------------------------------------------------- the flag and who owns it
 
@@ -123,16 +114,19 @@ export function savingBusy(): boolean {
   return activeLink().claimed() && isSaving();
 }
 
-/** The hex text collected in a reply slot ('' when none). */
+/** The hex text collected in one of the selected pack's reply slots ('' when none). */
 export function slotText(slot: string): string {
-  const v = platform().storage.get(slot);
-  return typeof v === 'string' ? v : '';
+  return activeLink().slotText(slot);
+}
+
+/** A reply judged: "OK" / "NO" by returnResult, or 'empty' when nothing came. */
+export function judgeReply(reply: string): 'OK' | 'NO' | 'empty' {
+  return okEmpty(reply) ? 'empty' : returnResult(reply);
 }
 
 /** A reply slot judged: "OK" / "NO" by returnResult, or 'empty' when nothing came. */
 export function judgeSlot(slot: string): 'OK' | 'NO' | 'empty' {
-  const reply = slotText(slot);
-  return okEmpty(reply) ? 'empty' : returnResult(reply);
+  return judgeReply(slotText(slot));
 }
 
 function frameText(f: FrameSource): string {
@@ -143,9 +137,17 @@ function frameText(f: FrameSource): string {
   }
 }
 
+/** the acknowledgement of save-to-flash is awaited this long before the block is read back */
+export const FLASH_REPLY_MS = 600;
+
 /**
- * Runs a command row on a screen's timers. Resolves with the outcome once the last step is over;
- * a screen closed mid-way clears the flag and the overlay and sends nothing more ('closed').
+ * Runs a command row on a screen's timers. The pack is held for the sequence from the start (no
+ * poll goes out until it is over); each frame goes out at its time and its acknowledgement is
+ * awaited, the judged one until `judgeAt` at the latest, and judged as soon as it is in. After an
+ * "OK" the row's read-back asks for the parameter block at once, and the success toast and the end
+ * of the overlay wait for it, so the screen shows what the pack now holds. Resolves with the outcome
+ * once the last step is over; a screen closed mid-way releases the pack and sends nothing more
+ * ('closed').
  */
 export function runCommand(row: CommandRow, timers: SequenceTimers, hooks: CommandHooks = {}): Promise<CommandResult> {
   if (timers.closed) return Promise.resolve('closed');
@@ -164,38 +166,24 @@ export function runCommand(row: CommandRow, timers: SequenceTimers, hooks: Comma
     return Promise.resolve('busy');
   }
 
+  const link = activeLink();
   return new Promise<CommandResult>((resolve) => {
-    const token = claimSaving();
+    const token = link.claimSaving();
     let overlayOn = false;
     let finished = false;
-    /** cancelled before anything went out: every step still due does nothing */
+    /** cancelled before anything went out, or the screen closed: every step still due does nothing */
     let stopped = false;
     let sentAny = false;
-    /** the flag is released only when the timeline and the read-back both let it go */
-    let holds = 0;
-    // dropped once the sequence is over, so a long-lived screen does not gather one per command
     let dropClose = () => {};
     let dropAbort = () => {};
-    const settle = () => {
-      if (finished && holds === 0) {
-        dropClose();
-        dropAbort();
-      }
-    };
     const finish = (r: CommandResult) => {
       if (finished) return;
       finished = true;
-      settle();
+      link.releaseSaving(token);
+      dropClose();
+      dropAbort();
       hooks.onEnd?.(r);
       resolve(r);
-    };
-    const hold = () => {
-      holds++;
-      return () => {
-        holds--;
-        if (holds === 0) releaseSaving(token);
-        settle();
-      };
     };
     const later = (fn: () => void, ms: number) => {
       const run = () => {
@@ -214,11 +202,9 @@ export function runCommand(row: CommandRow, timers: SequenceTimers, hooks: Comma
       overlayOn = false;
       loadclose();
     };
-    const release = hold();
     dropClose = timers.onClose(() => {
+      stopped = true;
       hideOverlay();
-      releaseSaving(token);
-      holds = 0;
       finish('closed');
     });
     if (hooks.signal) {
@@ -227,13 +213,38 @@ export function runCommand(row: CommandRow, timers: SequenceTimers, hooks: Comma
         if (sentAny || finished) return;
         stopped = true;
         hideOverlay();
-        holds = 0;
-        releaseSaving(token);
         finish('cancelled');
       };
       signal.addEventListener('abort', onAbort);
       dropAbort = () => signal.removeEventListener('abort', onAbort);
     }
+
+    const judgeIndex = (() => {
+      if (row.judgeSlot === undefined) return row.sends.length - 1;
+      for (let i = row.sends.length - 1; i >= 0; i--) if (row.sends[i].slot === row.judgeSlot) return i;
+      return row.sends.length - 1;
+    })();
+
+    const judged = async (reply: string) => {
+      if (stopped || finished) return;
+      const result = judgeReply(reply);
+      const ok = result === 'OK';
+      hooks.onResult?.(result, reply);
+      if (row.saveFlash === 'always' || (ok && row.saveFlash === 'ok')) {
+        await link.request(FRAME_SAVE_FLASH, SLOT_FINISH_KEY, 'frame', FLASH_REPLY_MS);
+      }
+      if (stopped) return;
+      if (ok && row.readBack) {
+        const decoded = await readParamsBack();
+        if (stopped) return;
+        hooks.onReadBack?.(decoded);
+      }
+      const quiet = result === 'empty' && row.quietOnEmpty;
+      if (ok && row.ok) toast(t(row.ok));
+      else if (!ok && !quiet && row.fail) toast(t(row.fail));
+      hideOverlay();
+      finish(result);
+    };
 
     if (row.startToast) toast(t(row.startToast));
     if (row.overlay !== undefined) later(showOverlay, row.overlayAt ?? 0);
@@ -241,60 +252,24 @@ export function runCommand(row: CommandRow, timers: SequenceTimers, hooks: Comma
       later(() => {
         sentAny = true;
         if (s.toast) toast(t(s.toast));
-        void PrintStr(frameText(s.frame), s.slot);
+        // the acknowledgement is awaited until the judging time at the latest
+        const wait = Math.max(row.judgeAt - s.at, 1);
+        const reply = link.request(frameText(s.frame), s.slot, 'frame', wait);
         hooks.onSent?.(i);
+        if (i === judgeIndex) void reply.then(judged);
       }, s.at);
     });
-
-    later(() => {
-      const slot = row.judgeSlot ?? row.sends.at(-1)?.slot ?? '';
-      const reply = slotText(slot);
-      const result = judgeSlot(slot);
-      const ok = result === 'OK';
-      hooks.onResult?.(result, reply);
-      if (row.saveFlash === 'always' || (ok && row.saveFlash === 'ok')) void saveflash();
-      const quiet = result === 'empty' && row.quietOnEmpty;
-      let endAt = 0;
-      if (ok && row.ok) {
-        const after = row.okToastAfter ?? 0;
-        endAt = Math.max(endAt, after);
-        later(() => toast(t(row.ok!)), after);
-      } else if (!ok && !quiet && row.fail) {
-        toast(t(row.fail));
-      }
-      const flagAfter = ok ? row.flagOffAfter?.ok ?? 0 : row.flagOffAfter?.fail ?? 0;
-      const overlayAfter = ok ? row.overlayOffAfter?.ok ?? 0 : row.overlayOffAfter?.fail ?? 0;
-      endAt = Math.max(endAt, flagAfter, overlayAfter);
-      if (ok && row.readBack !== undefined) {
-        const readDone = hold();
-        later(() => readParamsBack(timers, (decoded) => {
-          hooks.onReadBack?.(decoded);
-          readDone();
-        }), row.readBack);
-      }
-      later(release, flagAfter);
-      later(hideOverlay, overlayAfter);
-      later(() => finish(result), endAt);
-    }, row.judgeAt);
   });
 }
 
 /**
- * Reads the parameter block once and decodes it when it is all there, so that a screen shows what
- * the pack holds after a write; looked at like the polling cycle's read, six looks 200 ms apart.
+ * Reads the selected pack's parameter block once and takes it in when it is all there, so that a
+ * screen shows what the pack holds after a write. True when a block was decoded.
  */
-export function readParamsBack(timers: SequenceTimers, done: (decoded: boolean) => void): void {
-  const slot = FRAMES.readParams.slot;
-  void PrintStr(FRAMES.readParams.frame, slot);
-  let looks = 0;
-  const look = () => {
-    looks++;
-    const text = slotText(slot);
-    if (replyComplete(text, ALL_KEY_TWO_LENGTH) && AllKeyTwo(text)) done(true);
-    else if (looks >= READ_BACK_LOOKS) done(false);
-    else timers.later(look, READ_BACK_LOOK_MS);
-  };
-  timers.later(look, READ_BACK_LOOK_MS);
+export async function readParamsBack(): Promise<boolean> {
+  const link = activeLink();
+  const reply = await link.request(FRAMES.readParams.frame, FRAMES.readParams.slot, { length: ALL_KEY_TWO_LENGTH }, BULK_REPLY_MS);
+  return replyComplete(reply, ALL_KEY_TWO_LENGTH) && AllKeyTwo(reply, link.values);
 }
 
 // ---------------------------------------------------------------- the fixed commands

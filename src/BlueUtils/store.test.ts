@@ -3,7 +3,7 @@ import { installPlatform } from '../platform';
 import { MemoryStorage } from '../platform/test/memory-storage';
 import type { Platform } from '../platform/types';
 import { createTestPlatform } from '../platform/test';
-import { ClearAll, batteryDcrl, bjlist, chuanshu, dxdygd, have, kgj, password, resetStoreMemory, save, sydl, wd } from './store';
+import { ClearAll, IsSave, ZT_KEY, batteryDcrl, bjlist, chuanshu, dxdygd, have, haveIn, kgj, password, resetStoreMemory, save, sydl, wd, xlh } from './store';
 import { HourMinutes, LocationDistance, Three, Two, conversion10X16, conversion16X10, getNowTime, getNowTimeSSS, getTime, hex2intReverse, okEmpty, one } from './format';
 import { alllog } from './notice';
 
@@ -76,10 +76,23 @@ it('LocationDistance: one degree of latitude and an east-west leg', () => {
 });
 
 describe('value store', () => {
-  it('keeps kinds under the name with "_xty"; never written reads ""', () => {
+  it('keeps the app\'s entries under the name with "_xty" and the pack\'s in memory; never written reads ""', () => {
     save(wd, [1, -2, 3, 4, 5]);
-    expect(storage.get('battery_wd_xty')).toEqual([1, -2, 3, 4, 5]);
+    save(ZT_KEY, 1);
+    expect([have(wd), storage.get('battery_wd_xty'), storage.get('ZT_KEY_xty')]).toEqual([[1, -2, 3, 4, 5], '', 1]);
     expect(have(sydl)).toBe('');
+    // what a reader does with the list it got does not change the pack's values
+    (have(wd) as number[])[0] = 99;
+    expect(have(wd)).toEqual([1, -2, 3, 4, 5]);
+  });
+
+  it('reads entries an earlier version kept in storage once, and takes them out of storage', () => {
+    const old = new MemoryStorage();
+    old.set('battery_xlh_xty', 'VM0001');
+    old.set('IS_SAVE_ING_xty', true);
+    old.set('ZT_KEY_xty', 1);
+    expect([haveIn(old, xlh), haveIn(old, IsSave), haveIn(old, ZT_KEY)]).toEqual(['VM0001', false, 1]);
+    expect([old.get('battery_xlh_xty'), old.get('IS_SAVE_ING_xty')]).toEqual(['', '']);
   });
 
   it('holds the BMS password in memory only', () => {

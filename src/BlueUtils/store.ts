@@ -3,6 +3,9 @@
 // timer charge-timer.ts: the start-up code imports this file, and needs none of them.
 import { platform } from '../platform';
 import type { Storage, StoredValue } from '../platform/types';
+import { PACK_ENTRIES, PackValues, type BlockName } from './values';
+
+export { PackValues, type BlockName } from './values';
 
 // ---------------------------------------------------------------- entry names
 // The inherited abbreviations are pinyin; docs/GLOSSARY.md has every stored name with its owner.
@@ -138,8 +141,6 @@ export interface StoreEntries {
 }
 
 export type EntryName = keyof StoreEntries;
-/** The two bulk reads: the live-data block and the parameter block. */
-export type BlockName = 'live' | 'params';
 /** What `have` gives: the entry's kind, or the empty text when it was never written. */
 export type Stored<K extends EntryName> = StoreEntries[K] | '';
 
@@ -147,66 +148,73 @@ export type Stored<K extends EntryName> = StoreEntries[K] | '';
 
 const SUFFIX = '_xty';
 
-// The pack's BMS password never reaches persistent storage: it is held beside the storage it belongs to,
-// for as long as that storage is in use.
-const memories = new WeakMap<Storage, Map<string, unknown>>();
-const MEMORY_ONLY = new Set<string>([password]);
+// The pack's entries (PACK_ENTRIES) are a view onto the selected pack's values (values.ts), held in
+// memory beside the storage they belong to; the app's own entries (the version, the themes) are kept
+// in storage under their name followed by "_xty". The pack's BMS password therefore never reaches
+// persistent storage.
+const selections = new WeakMap<Storage, { values: PackValues }>();
 
-function memoryOf(storage: Storage): Map<string, unknown> {
-  let m = memories.get(storage);
-  if (!m) {
-    m = new Map();
-    memories.set(storage, m);
+/** The values the value store shows on this storage: the selected pack's (an idle set before any). */
+export function packValuesOf(storage: Storage = platform().storage): PackValues {
+  let sel = selections.get(storage);
+  if (!sel) {
+    sel = { values: new PackValues() };
+    selections.set(storage, sel);
+    migrateStored(storage, sel.values);
   }
-  return m;
+  return sel.values;
+}
+
+/** Makes `values` the ones the value store shows (the pack every screen shows). */
+export function selectPackValues(values: PackValues, storage: Storage = platform().storage): void {
+  packValuesOf(storage);
+  selections.get(storage)!.values = values;
+}
+
+/** Pack entries an earlier version kept in storage are read once into the values, and leave storage. */
+function migrateStored(storage: Storage, values: PackValues): void {
+  for (const name of PACK_ENTRIES) {
+    const key = name + SUFFIX;
+    const v = storage.get(key);
+    if (v === '') continue;
+    storage.remove(key);
+    // a command flag left set by a closed app owns nothing now; the gate decides afresh
+    if (name === IsSave || name === Ok_Connection || name === Ok_Connection_device) continue;
+    values.set(name, v);
+  }
 }
 
 export function save<K extends EntryName>(name: K, value: StoreEntries[K]): void {
-  put(platform().storage, name, value);
+  saveIn(platform().storage, name, value);
 }
 
 export function have<K extends EntryName>(name: K): Stored<K> {
   return haveIn(platform().storage, name);
 }
 
-/** `have` on a given storage (a link of its own pack keeps its own values). */
+/** `have` on a given storage. */
 export function haveIn<K extends EntryName>(storage: Storage, name: K): Stored<K> {
-  if (MEMORY_ONLY.has(name)) {
-    const memory = memoryOf(storage);
-    return (memory.has(name) ? memory.get(name) : '') as Stored<K>;
-  }
+  if (PACK_ENTRIES.has(name)) return packValuesOf(storage).get(name) as Stored<K>;
   return storage.get(name + SUFFIX) as Stored<K>;
 }
 
 /** `save` on a given storage. */
 export function saveIn<K extends EntryName>(storage: Storage, name: K, value: StoreEntries[K]): void {
-  put(storage, name, value);
-}
-
-function put(storage: Storage, name: string, value: StoredValue): void {
-  if (MEMORY_ONLY.has(name)) {
-    memoryOf(storage).set(name, value);
+  if (PACK_ENTRIES.has(name)) {
+    packValuesOf(storage).set(name, value);
     return;
   }
-  storage.set(name + SUFFIX, value);
+  storage.set(name + SUFFIX, value as StoredValue);
 }
 
 /** Forgets what the value store holds in memory (a fresh start). */
 export function resetStoreMemory(storage: Storage = platform().storage): void {
-  memories.delete(storage);
+  selections.delete(storage);
 }
 
-/** Resets the live values; counts, versions, mode and on/off state keep the last pack's values. */
+/** Resets the selected pack's live values; counts, versions, mode and on/off state keep the last pack's values. */
 export function ClearAll(storage: Storage = platform().storage): void {
-  const resets: Partial<StoreEntries> = {
-    [xhcs]: 0, [cddl]: 0, [fddl]: 0, [sydl]: 0, [cdbz]: 0,
-    [cdsj]: [0, 0], [wd]: [0, 0, 0, 0, 0], [dxdygd]: [0, 0, 0, 0], [dxdylist]: [],
-    [dxnzgd]: [0, 0], [dxnzlist]: [],
-    [dyxg]: [0, 0, 0, 0, 0, 0, 0, 0], [dlxg]: [0, 0, 0, 0], [ysxg]: [0, 0, 0, 0],
-    [gwcs]: [0, 0, 0, 0, 0], [qwcs]: [0, 0, 0, 0, 0], [password]: '',
-    [leixing]: 0, [djdxrl]: 0, [jhxg]: [0, 0, 0], [bjsl]: 0, [bjlist]: [], [zdy]: 0, [blocksRead]: { live: false, params: false },
-  };
-  for (const [name, value] of Object.entries(resets)) put(storage, name, value);
+  packValuesOf(storage).reset();
 }
 
 /** A command sequence, a sync or a transfer is writing to the pack (`IS_SAVE_ING`). */
@@ -215,21 +223,13 @@ export function isSaving(): boolean {
   return v === true || v === 'true';
 }
 
-/** A block's values have been written from a reply (decode.ts calls it after the whole block). */
-export function markBlockRead(block: BlockName): void {
-  const read = have(blocksRead);
-  const now = read && typeof read === 'object' ? read : {};
-  if (now[block] === false) save(blocksRead, { ...now, [block]: true });
-}
-
 /**
  * The block's values were written from a reply since ClearAll last reset them (with no pack and on a
  * new pack): until then a screen shows them as not read, never as the reset's 0. Values stored without
  * a reset in between (no ClearAll ever ran) count as read.
  */
 export function blockRead(block: BlockName): boolean {
-  const read = have(blocksRead);
-  return !(read && typeof read === 'object' && (read as Partial<Record<BlockName, boolean>>)[block] === false);
+  return packValuesOf().blocks[block] !== false;
 }
 
 /** How a value not read on this connection shows. */

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as BlueUtils from '@/BlueUtils';
 import { PATHS } from '@/shell/screens';
+import { ScreenTimers } from '@/shell/timers';
 import { advance, buildScreen, makeRig, recordOfPack, toasts, type Rig } from './registers.fixture';
 import Setting, { diagnosisSnapshot } from '../pages/setting/setting';
 
@@ -51,15 +52,35 @@ describe('limits outside what the chemistry tolerates', () => {
     expect(rig.pack.reg16(0x98)).toBe(4200);
     expect(rig.pack.reg16(0x9a)).toBe(4170);
     expect(out.unusual).toBe(1);
-    expect(toasts(rig)).toEqual(['同步结束，1项超出电池类型常用范围未写入!']);
+    expect(toasts(rig)).toEqual(['同步结束，1项超出常用范围未写入!']);
   });
 
-  it('are judged by the type the sync itself just wrote', async () => {
-    // LFP first (type comes first in the sync order), then 3900 mV is above its usual 3400~3750
-    const out = await sync({ ksdctype: '1', gjDyValue: '3900' });
-    expect(rig.pack.reg8(0xcc)).toBe(1);
-    expect(rig.pack.reg16(0x98)).toBe(4200);
-    expect(out.unusual).toBe(1);
+  it('delays, currents, temperatures, balancing and capacities outside their usual range are skipped and counted too', async () => {
+    const out = await sync({ gjJhValue3: '9999', scpThreshold: '700', gjWdValue2: '70', cbThreshold: '150', cellcapacity: '100', gjJhValue4: '3' });
+    expect(out.verdicts.filter((v) => v.verdict === 'unusual').map((v) => v.register)).toEqual([0xcd, 0xa8, 0xd7, 0xac, 0xb6]);
+    expect([rig.pack.reg16(0xac), rig.pack.reg16(0xa8), rig.pack.reg8(0xb6), rig.pack.reg8(0xd7), rig.pack.reg16(0xcd)]).toEqual([2, 200, 55, 30, 1000]);
+    // the one within its range is written
+    expect(rig.pack.reg16(0xae)).toBe(3);
+    expect(toasts(rig)).toEqual(['同步结束，5项超出常用范围未写入!']);
+  });
+
+  // type and series come before the limits in the sync order
+  it.each([
+    ['LFP written: 4150 mV, usual on ternary, is above LFP\'s 3400~3750', { ksdctype: '1', gjDyValue: '4150' }, 0x98, 4200, 1],
+    ['LFP written: 3650 mV, too low for ternary, is usual on LFP', { ksdctype: '1', gjDyValue: '3650' }, 0x98, 3650, 0],
+    ['14 in series written: 58000 mV is usual on 14 cells, not on 13', { bnum: '14', gjDyValue3: '58000' }, 0x9e, 58000, 0],
+  ])('are judged by what the sync itself just wrote: %s', async (_n, change, reg, held, unusual) => {
+    const out = await sync(change);
+    expect(out.written).toBe(2 - unusual);
+    expect(rig.pack.reg16(reg)).toBe(held);
+    expect(out.unusual).toBe(unusual);
+  });
+
+  it('a server password of seven digits is not written', async () => {
+    const out = await sync({ bdpassword: '1234567' });
+    expect(out.verdicts.find((v) => v.register === 0xc1)).toMatchObject({ verdict: 'refused', reason: '请输入6位数字密码' });
+    expect(rig.takeWrites()).toEqual([]);
+    expect(rig.pack.password).toBe('123456');
   });
 });
 
@@ -86,6 +107,36 @@ describe('a sync cut short', () => {
     s.onShow();
     expect(toasts(rig)).not.toContain(BlueUtils.SYNC_CUT_SHORT_TEXT);
     expect(s.isyczd).toBe(true);
+  });
+});
+
+describe('a sync cut short of another pack', () => {
+  it('is not said for the pack connected now, which may load its remote settings only after a diagnosis', async () => {
+    BlueUtils.markSyncStarted('C4:7F:0E:16:B0:02');
+    rig.p.ui.toasts.length = 0;
+    s.onShow();
+    expect(toasts(rig)).not.toContain(BlueUtils.SYNC_CUT_SHORT_TEXT);
+    expect(s.isyczd).toBe(true);
+    expect(BlueUtils.syncCutShort('C4:7F:0E:16:B0:02')).toBe(true);
+  });
+});
+
+describe('leaving the settings screen just after loading remote settings', () => {
+  it('releases the pack: a later command is not refused as busy', async () => {
+    rig.record = { ...recordOfPack(), gjDyValue: '4150', status: 'Y' };
+    s.isyczd = false;
+    s.SetBatteryInfo();
+    await advance(10);
+    expect(BlueUtils.savingBusy()).toBe(true);
+    // the screen goes before the sync's overlay came
+    s.timers.close();
+    expect(BlueUtils.savingBusy()).toBe(false);
+    await advance(3000);
+    expect(rig.takeWrites()).toEqual([]);
+    expect(BlueUtils.have(BlueUtils.IsSave)).toBe(false);
+    const later = BlueUtils.runCommand(BlueUtils.COMMAND_ROWS.restart, new ScreenTimers());
+    await advance(6000);
+    expect(await later).toBe('OK');
   });
 });
 

@@ -1,19 +1,19 @@
 // The remote settings sync: the server's battery record walked register by register, each item that
 // differs from the pack written under its sync slot, 600 ms apart. It never writes back what the user
-// changed and the server has not kept yet (the mirrors waiting in the outbox), nor a value outside what
-// the pack's chemistry usually tolerates; a sync cut short is remembered until one runs to its end.
+// changed and the server has not kept yet (the mirrors waiting in the outbox), nor a value outside its
+// usual range on the pack (its chemistry and size); a sync cut short is remembered until one runs to its end.
 import { platform } from '../platform';
 import { MIRROR_PATHS } from '../server/api';
 import { outboxEntries } from '../server/request';
 import { buildWriteFrame } from './frame';
 import { okEmpty } from './format';
 import { formatNumber, t } from '../i18n';
-import { PrintStr, saveflash } from './link';
+import { PrintStr, saveflash } from './sessions';
 import { judgeSlot, type SequenceTimers } from './sequence';
 import { CHEMISTRY, SYNC_ORDER, mirrorField, registerRow, zeroValid, type RegisterRow } from './registers';
 import {
-  NO_PARALLEL_TEXT, PASSWORD_RULE_TEXT, capacityUnits, encodeEntry, packChemistry, packValue, parallelCount, outsideUsualRange,
-  registerFrame, usableCount,
+  NO_PARALLEL_TEXT, PASSWORD_RULE_TEXT, capacityUnits, encodeEntry, hundredthsText, packTraits, packValue, parallelCount, outsideUsualRange,
+  registerFrame, usableCount, type PackTraits,
 } from './encoding';
 
 export const SYNC_SPACING = 600;
@@ -22,7 +22,7 @@ export const SYNC_PASSWORD_FLASH_AFTER = 200;
 
 /**
  * equal: nothing to write; skipped: a value on either side that cannot be compared or written;
- * unusual: outside what the pack's chemistry usually tolerates, not written
+ * unusual: outside the register's usual range on the pack, not written
  */
 export type SyncVerdict = 'equal' | 'skipped' | 'unusual' | 'OK' | 'NO' | 'empty' | 'refused';
 
@@ -40,7 +40,7 @@ export interface SyncOutcome {
   written: number;
   failed: number;
   skipped: number;
-  /** items outside the chemistry's usual range, not written */
+  /** items outside their usual range on the pack, not written */
   unusual: number;
 }
 
@@ -87,10 +87,10 @@ function missing(r: RegisterRow, v: unknown): boolean {
 }
 
 /**
- * What the sync does with one item: skip it (equal, a value it cannot use, or one outside the usual range
- * of `chemistry`), write a frame, or refuse it.
+ * What the sync does with one item: skip it (equal, a value it cannot use, or one outside its usual range
+ * on a pack of `pack`'s chemistry and size; null judges no range), write a frame, or refuse it.
  */
-export function planItem(item: SyncItem, parallel: number | null, chemistry: number | null = packChemistry()): Plan {
+export function planItem(item: SyncItem, parallel: number | null, pack: PackTraits | null = packTraits()): Plan {
   const r = registerRow(item.register);
   if (missing(r, item.pack) || missing(r, item.server)) return { skip: 'skipped' };
   if (r.encoding === 'password') {
@@ -107,7 +107,10 @@ export function planItem(item: SyncItem, parallel: number | null, chemistry: num
     const e = encodeEntry(r, total, parallel);
     if ('error' in e) return { refused: e.error };
     // compared in register units: the server's total capacity put through the encoding
-    if (capacityUnits(total, parallel) === Number(item.pack)) return { skip: 'equal' };
+    const units = capacityUnits(total, parallel)!;
+    if (units === Number(item.pack)) return { skip: 'equal' };
+    // judged as the total the pack would hold after the cut to 0.01 Ah per cell
+    if (outsideUsualRange(r, units * parallel / 100, pack)) return { skip: 'unusual' };
     return { frame: buildWriteFrame(r.prefix, r.prefixSum, e.digits) };
   }
   const n = parseInt(String(item.server), 10);
@@ -115,7 +118,7 @@ export function planItem(item: SyncItem, parallel: number | null, chemistry: num
   if (Number(item.pack) === n) return { skip: 'equal' };
   const e = encodeEntry(r, String(n));
   if ('error' in e) return { refused: e.error };
-  if (outsideUsualRange(r, n, chemistry)) return { skip: 'unusual' };
+  if (outsideUsualRange(r, n, pack)) return { skip: 'unusual' };
   return { frame: buildWriteFrame(r.prefix, r.prefixSum, e.digits) };
 }
 
@@ -129,7 +132,8 @@ export function planItem(item: SyncItem, parallel: number | null, chemistry: num
 export function remoteSync(items: SyncItem[], timers: SequenceTimers): Promise<SyncOutcome> {
   const out: SyncOutcome = { verdicts: [], written: 0, failed: 0, skipped: 0, unusual: 0 };
   let parallel = parallelCount();
-  let chemistry = packChemistry();
+  // what later items are judged by: the pack as the sync has made it so far
+  const pack = packTraits();
   return new Promise((resolve) => {
     let done = false;
     let dropClose = () => {};
@@ -145,7 +149,7 @@ export function remoteSync(items: SyncItem[], timers: SequenceTimers): Promise<S
       for (; i < items.length; i++) {
         const item = items[i];
         const r = registerRow(item.register);
-        const plan = planItem(item, parallel, chemistry);
+        const plan = planItem(item, parallel, pack);
         if ('skip' in plan) {
           if (plan.skip === 'skipped') out.skipped++;
           if (plan.skip === 'unusual') out.unusual++;
@@ -164,9 +168,18 @@ export function remoteSync(items: SyncItem[], timers: SequenceTimers): Promise<S
             out.verdicts.push({ type: item.type, register: item.register, verdict, frame });
             if (verdict === 'OK') {
               out.written++;
-              if (r.register === 0xca) parallel = usableCount(parseInt(String(item.server), 10)) ?? parallel;
-              // the limits after a type the sync wrote are judged by that type
-              if (r.register === 0xcc) chemistry = chemistryCode(item.server) ?? chemistry;
+              const written = parseInt(String(item.server), 10);
+              if (r.register === 0xca) {
+                const before = parallel;
+                parallel = usableCount(written) ?? parallel;
+                // the cells hold what they held: the pack's total grows with the count
+                if (before !== null && parallel !== null && pack.heldAh) pack.heldAh = (pack.heldAh / before) * parallel;
+              }
+              // the limits after a type, a series count or a capacity the sync wrote are judged by it
+              if (r.register === 0xcc) pack.chemistry = chemistryCode(item.server) ?? pack.chemistry;
+              if (r.register === 0xcb) pack.series = usableCount(written) ?? pack.series;
+              if (r.register === 0xcd && parallel !== null) pack.heldAh = Number(hundredthsText(capacityUnits(String(item.server).trim(), parallel)! * parallel)) || pack.heldAh;
+              if (r.register === 0xf0) pack.ratedAh = written > 0 ? written : pack.ratedAh;
             } else {
               out.failed++;
             }

@@ -6,7 +6,7 @@ import { installPlatform } from '@/platform';
 import { createTestPlatform, jsonResponse } from '@/platform/test';
 import { outboxEntries, resetOutbox } from '@/server/request';
 import { PATHS } from '@/shell/screens';
-import { advance, buildScreen, confirm, makeRig, toasts, type Rig } from './registers.fixture';
+import { advance, buildScreen, confirm, hexNamed, makeRig, toasts, type Rig } from './registers.fixture';
 import SetVoltage from '../pages/setvoltage/setvoltage';
 import type { ProtectionScreen } from '../pages/protection/ProtectionScreen';
 
@@ -14,7 +14,7 @@ const row = BlueUtils.registerRow;
 
 describe('entries at the edges of a register', () => {
   // register, entry, parallel count, the problem ('' none), the normal form, the value bytes
-  it.each([
+  it.each(hexNamed([
     [0x98, '65535', null, '', '65535', 'ffff'],
     [0x98, '65536', null, '数值超出范围，请输入0~65535之间的数', null, null],
     [0x98, '+5', null, '', '5', '0500'],
@@ -39,7 +39,7 @@ describe('entries at the edges of a register', () => {
     [0xcd, '100', 3, '', '99.99', '050d'],
     [0xc1, '012345', null, '', '012345', '01172d'],
     [0xc1, '+12345', null, '请输入6位数字密码', null, null],
-  ] as const)('0x%s %j (parallel %s): problem %j, normal form %j, bytes %s', (reg, entry, parallel, problem, normal, bytes) => {
+  ] as const))('%s%c %j (parallel %s): problem %j, normal form %j, bytes %s', (_hex, reg, entry, parallel, problem, normal, bytes) => {
     const r = row(reg);
     expect(BlueUtils.entryProblem(r, entry, { parallel })).toBe(problem);
     expect(BlueUtils.normalEntry(r, entry, parallel)).toBe(normal);
@@ -57,21 +57,53 @@ describe('entries at the edges of a register', () => {
   });
 });
 
-describe('what each chemistry usually tolerates', () => {
-  it.each([
-    [0x98, 3750, 1, null],
-    [0x98, 3751, 1, '3400~3750mV'],
-    [0x98, 4200, 0, null],
-    [0x98, 4300, 0, '4000~4250mV'],
-    [0xa2, 1900, 1, '2000~3000mV'],
-    [0xec, 3800, 1, '3400~3750mV'],
-    [0x98, 4300, null, null],
-    // limits the pack design decides are left to the register's range
-    [0x9e, 99999, 1, null],
-    [0xac, 5, 1, null],
-  ] as const)('0x%s at %i on chemistry %s: outside %s', (reg, value, chemistry, range) => {
-    const u = BlueUtils.outsideUsualRange(row(reg), value, chemistry);
+describe('the usual range of every register on a pack', () => {
+  // the simulated 13-cell ternary pack of 40 Ah, a 16-cell LFP one of 100 Ah, an LMO one, and packs known in part
+  const NCM13 = { chemistry: 0, series: 13, heldAh: 40, ratedAh: 40 };
+  const LFP16 = { chemistry: 1, series: 16, heldAh: 100, ratedAh: 100 };
+  const LMO = { chemistry: 2, series: 13, heldAh: 40, ratedAh: 40 };
+  it.each(hexNamed([
+    // cell limits by chemistry, both sides, all three chemistries
+    [0x98, NCM13, 4200, null], [0x98, NCM13, 4300, '4000~4250mV'], [0xa2, NCM13, 2400, '2500~3400mV'], [0xa0, NCM13, 3000, null],
+    [0x98, LFP16, 3750, null], [0x98, LFP16, 3751, '3400~3750mV'], [0xa2, LFP16, 1900, '2000~3000mV'], [0xec, LFP16, 3800, '3400~3750mV'],
+    [0x9c, LMO, 3900, '4000~4250mV'], [0xa4, LMO, 3500, '2500~3400mV'], [0xee, LMO, 3300, null],
+    [0x98, {}, 4300, null],
+    // pack limits: the series count times the cell window
+    [0x9e, NCM13, 54340, null], [0x9e, NCM13, 57700, '52000~55250mV'], [0xa6, LFP16, 30000, '32000~48000mV'],
+    [0x9e, { chemistry: 0 }, 99999, null],
+    // delays, the same on every pack
+    [0xac, {}, 2, null], [0xac, {}, 9999, '1~30s'], [0xae, {}, 31, '1~30s'], [0xb0, {}, 2000, '50~1000us'],
+    [0xb2, {}, 50, '100~5000ms'], [0xc6, {}, 60, '1~30s'],
+    // currents: C rates of the capacity the pack holds, else its rated one
+    [0xa8, NCM13, 200, null], [0xa8, NCM13, 700, '80~600A'], [0xaa, NCM13, 250, '20~200A'], [0xc4, NCM13, 100, '4~80A'],
+    [0xaa, { ratedAh: 100 }, 600, '50~500A'], [0xa8, {}, 9999, null],
+    // temperatures
+    [0xb4, {}, 120, '60~100°C'], [0xb5, {}, 50, '60~110°C'], [0xb6, {}, 70, '40~60°C'], [0xb7, {}, 80, '50~75°C'],
+    [0xbc, {}, 5, '-40~0°C'], [0xbd, {}, -20, '-10~10°C'], [0xbd, {}, 0, null], [0xbe, {}, -50, '-40~0°C'],
+    // balancing
+    [0xd3, NCM13, 3300, '3400~4200mV'], [0xd3, LFP16, 3700, '3200~3650mV'], [0xd5, LFP16, 3800, '3300~3750mV'], [0xd7, {}, 150, '5~100mV'],
+    // capacities: the calibration beside the rated capacity, the rated one beside what the pack holds
+    [0xcd, NCM13, 40, null], [0xcd, NCM13, 60, '20~48Ah'], [0xf0, NCM13, 100, '32~80Ah'],
+  ] as const))('%s%c on %j at %i: outside %s', (_hex, reg, pack, value, range) => {
+    const u = BlueUtils.outsideUsualRange(row(reg), value, pack);
     expect(u ? `${u.min}~${u.max}${u.unit}` : null).toBe(range);
+  });
+
+  it.each([0, 1, 2])('on chemistry %i every register but the counts, the type, the voltage class and the password has one', (chemistry) => {
+    const pack = { chemistry, series: 13, heldAh: 40, ratedAh: 40 };
+    const without = BlueUtils.REGISTERS.filter((r) => BlueUtils.usualRange(r, pack) === null).map((r) => r.register);
+    expect(without).toEqual([0xc1, 0xca, 0xcb, 0xcc, 0xd9]);
+  });
+
+  it('the pack\'s traits come from what it reported', async () => {
+    vi.useFakeTimers();
+    const rig = await makeRig();
+    expect(BlueUtils.packTraits()).toEqual({ chemistry: 0, series: 13, heldAh: 40, ratedAh: 40 });
+    rig.pack.params[0xcc - 0x98] = 2;
+    await rig.readParams();
+    expect(BlueUtils.usualRangeText(row(0x9e), BlueUtils.outsideUsualRange(row(0x9e), 60000)!))
+      .toBe('Pack过压保护阈值超出13串锰酸锂电池的常用范围（52000~55250mV），写入可能损坏电池，是否仍要保存？');
+    vi.useRealTimers();
   });
 });
 
@@ -157,11 +189,11 @@ describe('the write path on a screen', () => {
     tapSave(0, '4150');
     confirm(page);
     confirm(page);
-    // the write's reply is judged at 2500; the read-back goes out 600 ms later
-    await advance(2505);
-    expect(rig.pack.reg16(0x98)).toBe(4150);
+    // the write goes out at 1500 and is acknowledged at once; the read-back follows its save to flash
+    await advance(1505);
+    while (rig.pack.reg16(0x98) !== 4150) await advance(10);
     fault(rig);
-    await advance(600 + BlueUtils.READ_BACK_LOOKS * BlueUtils.READ_BACK_LOOK_MS + 3000);
+    await advance(BlueUtils.FLASH_REPLY_MS + BlueUtils.BULK_REPLY_MS + 3000);
     expect(BlueUtils.have(BlueUtils.IsSave)).toBe(false);
     expect(BlueUtils.savingBusy()).toBe(false);
     expect(rig.p.ui.loading).toBe(null);

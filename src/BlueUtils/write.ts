@@ -1,6 +1,6 @@
 // The one write path of the settings and protection screens: the entry's checks and its normal form,
-// the two-step confirmation (with a third question when the value lies outside what the pack's
-// chemistry usually tolerates), the write row run on the screen's timers, the mirror of the normal
+// the two-step confirmation (with a third question when the value lies outside its usual range on
+// this pack), the write row run on the screen's timers, the mirror of the normal
 // form once the pack said "OK" (and only then), and the refresh from the block read back.
 import { MIRROR_PATHS, isYes, postMirror } from '../server/api';
 import { toast } from './notice';
@@ -12,9 +12,10 @@ import { t } from '../i18n';
 import { entryProblem, normalEntry, outsideUsualRange, registerFrame, usualRangeText } from './encoding';
 
 /**
- * A1: success toast, refresh and end of the overlay 3000 ms after the reply check; A2: the toast at the
- * check, refresh and overlay 3000 ms later; both keep IS_SAVE_ING 1000 ms past the check. B: everything ends
- * at the check, the refresh follows 3000 ms later. Save to flash follows every check.
+ * How the settings and protection screens name their writes. Every write now ends the same way: the
+ * acknowledgement is judged as it comes, save to flash follows, and after an "OK" the block is read
+ * back before the success toast, so the screen shows what the pack holds. The names stay for the rows
+ * that carry them.
  */
 export type WriteVariant = 'A1' | 'A2' | 'B';
 
@@ -25,8 +26,6 @@ export const SAVING_TITLE = 'link.write.saving';
 export const SAVED_TEXT = 'link.write.saved';
 export const SEND_AT = 1500;
 export const REFRESH_AFTER = 3000;
-/** after an OK write the block is read back once the save-to-flash reply is in */
-export const READ_BACK_AFTER = 600;
 
 export function writeRow(r: RegisterRow, frame: FrameSource, variant: WriteVariant, replyAfter = 1000, ok = SAVED_TEXT): CommandRow {
   const base: CommandRow = {
@@ -36,15 +35,10 @@ export function writeRow(r: RegisterRow, frame: FrameSource, variant: WriteVaria
     ok,
     saveFlash: 'always',
     // the refresh then shows what the pack holds, not what the store held before the write
-    readBack: READ_BACK_AFTER,
+    readBack: true,
   };
-  if (variant === 'B') return base;
-  return {
-    ...base,
-    okToastAfter: variant === 'A1' ? REFRESH_AFTER : 0,
-    flagOffAfter: { ok: 1000, fail: 1000 },
-    overlayOffAfter: { ok: REFRESH_AFTER, fail: 0 },
-  };
+  void variant;
+  return base;
 }
 
 
@@ -86,7 +80,7 @@ export interface WriteRequest {
   skipEmpty?: boolean;
   /** runs as the frame goes out, with the entry's normal form */
   beforeSend?(normal: string): void;
-  /** the screen's refresh, REFRESH_AFTER after an OK */
+  /** the screen's refresh, once the block written to has been read back after an OK */
   refresh?(): void;
   /** the mirror's verdict: true kept, false not kept (said on the screen), null no mirror */
   onMirror?(saved: boolean | null): void;
@@ -94,8 +88,8 @@ export interface WriteRequest {
 
 /**
  * Writes one register: the entry is checked and put in its normal form (a problem is said and nothing
- * is sent), the write row runs, an "OK" mirrors the normal form, the screen refreshes REFRESH_AFTER
- * later. When the server did not keep the mirror the screen says so once the write's own toasts are over.
+ * is sent), the write row runs, an "OK" mirrors the normal form, the screen refreshes from the block
+ * read back. When the server did not keep the mirror the screen says so once the write's own toasts are over.
  */
 export async function writeRegister(w: WriteRequest, timers: SequenceTimers): Promise<WriteOutcome> {
   const r = registerRow(w.register);
@@ -115,9 +109,10 @@ export async function writeRegister(w: WriteRequest, timers: SequenceTimers): Pr
       // only an "OK" is mirrored: a refused or unanswered write leaves the server's record as it is
       if (judged !== 'OK') return;
       mirrored = mirrorValue(r, normal);
-      if (w.refresh) timers.later(w.refresh, REFRESH_AFTER);
     },
   });
+  // the block was read back before the sequence ended: the screen shows what the pack now holds
+  if (result === 'OK' && !timers.closed) w.refresh?.();
   const saved = await mirrored;
   w.onMirror?.(saved);
   if (result === 'OK' && saved === false) toast(t('link.write.mirrorUnsaved'));
@@ -129,15 +124,16 @@ export type Ask = (content: string, onOk: () => void, message?: string) => void;
 
 /**
  * The two-step confirmation of every save: "是否执行保存操作？", then the item's own text (with its red
- * line). A value outside what the pack's chemistry usually tolerates is asked about once more, naming
- * the usual range. `entry` is read at the last step, `go` runs once with it. Nothing is written before.
+ * line). A value outside the register's usual range on this pack (its chemistry and size) is asked about
+ * once more, naming the range. `entry` is read at the last step, `go` runs once with it. Nothing is written before.
  */
 export function confirmTwice(ask: Ask, r: RegisterRow, entry: () => string, go: (entry: string) => void): void {
   ask(t(FIRST_CONFIRM_TEXT), () => {
     ask(confirmShown(r), () => {
       const e = entry();
       const normal = normalEntry(r, e);
-      const outside = normal === null || r.encoding === 'capacity' || r.encoding === 'password' ? null : outsideUsualRange(r, Number(normal));
+      // judged by the normal form, what would be written: the capacity as the total the pack will hold
+      const outside = normal === null ? null : outsideUsualRange(r, Number(normal));
       if (outside) ask(usualRangeText(r, outside), () => go(e));
       else go(e);
     }, rowText(r, 'message'));

@@ -1,6 +1,7 @@
 // One way for a view to own an ECharts chart: the library (tree-shaken to the parts the chart needs,
 // on canvas) is fetched only once the chart's box is on screen, the option is set again only when
-// what it draws changed, the chart follows its box's size, and it is disposed with the view.
+// what it draws changed and only while the box is on screen (a change off screen is drawn when it
+// comes back), the chart follows its box's size, and it is disposed with the view.
 import { onBeforeUnmount, onMounted, watch, type Ref, type WatchSource } from 'vue';
 
 export type ChartKind = 'area' | 'area-legend' | 'gauge';
@@ -46,9 +47,11 @@ export function useLazyChart(o: LazyChartOptions): void {
   let sizer: ResizeObserver | null = null;
   let lastDrawn: string | null = null;
   let gone = false;
+  // until an observer says otherwise the box counts as seen (no observer: always)
+  let onScreen = true;
 
   const draw = () => {
-    if (!chart) return;
+    if (!chart || !onScreen) return;
     if (o.drawnKey) {
       const key = o.drawnKey();
       if (key === lastDrawn) return;
@@ -78,12 +81,14 @@ export function useLazyChart(o: LazyChartOptions): void {
       void load();
       return;
     }
+    onScreen = false;
     observer = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) {
-        observer?.disconnect();
-        observer = null;
-        void load();
-      }
+      const last = entries[entries.length - 1];
+      if (!last) return;
+      onScreen = last.isIntersecting;
+      if (!onScreen) return;
+      if (chart) draw();
+      else void load();
     });
     observer.observe(el);
   });

@@ -42,6 +42,14 @@ const cases: [string, () => Trace, Want, number?][] = [
   // charge and discharge within one 2 s record interval: +10 A to −30 A crosses zero after 0.5 s
   ['charge and discharge within one record interval', () => ({ t: [at(8), at(8) + 2000], v: [50, 50], a: [10, -30], length: 2 }),
     [['2026-12-24', (10 * 0.5) / 2 / 3600, (30 * 1.5) / 2 / 3600, (500 * 0.5) / 2 / 3600, (1500 * 1.5) / 2 / 3600]]],
+  // and the other way: −30 A to +10 A crosses zero after 1.5 s
+  ['discharge and charge within one record interval', () => ({ t: [at(8), at(8) + 2000], v: [50, 50], a: [-30, 10], length: 2 }),
+    [['2026-12-24', (10 * 0.5) / 2 / 3600, (30 * 1.5) / 2 / 3600, (500 * 0.5) / 2 / 3600, (1500 * 1.5) / 2 / 3600]]],
+  // a step over midnight without a sign change: a minute to each day
+  ['one charging step across midnight', () => ({ t: [at(24) - 60000, at(24) + 60000], v: [50, 50], a: [4, 4], length: 2 }), [
+    ['2026-12-24', 4 / 60, 0, 200 / 60, 0], ['2026-12-25', 4 / 60, 0, 200 / 60, 0]], 2 * 60000],
+  ['one discharging step across midnight', () => ({ t: [at(24) - 30000, at(24) + 90000], v: [48, 48], a: [-6, -6], length: 2 }), [
+    ['2026-12-24', 0, 6 / 120, 0, 288 / 120], ['2026-12-25', 0, 6 * 1.5 / 60, 0, 288 * 1.5 / 60]], 2 * 60000],
 ];
 
 describe('energy per day', () => {

@@ -6,6 +6,7 @@ import { installPlatform } from '@/platform';
 import { createTestPlatform, type TestPlatform } from '@/platform/test';
 import { SIM_PACKS } from '../../pack-sim/catalog';
 import { SimPack } from '../../pack-sim/pack';
+import { PARAM_REGISTER } from '../../pack-sim/register-map';
 import { noLimits } from './alerts';
 import { DB_NAME, HistoryDb, historyDbName } from './db';
 import { appHidden } from './app-hidden';
@@ -24,15 +25,20 @@ function reply(frame: string): string {
   return pack.handleWrite(BlueUtils.string2buf(frame)).map((b) => BlueUtils.ab2hex(b)).join('');
 }
 
-/** One polling cycle 2 s after the last: the pack moves on, both blocks are decoded, the live one recorded. */
-function cycle(ms = 2000): void {
+/** The pack moves on `ms` and both its blocks are decoded into the value store; gives the live block. */
+function readBlocks(ms = 2000, r = historyRecorder()): string {
   vi.setSystemTime(Date.now() + ms);
   pack.tick(ms);
   BlueUtils.AllKeyTwo(reply(F.readParams.frame));
-  historyRecorder().onParams();
+  r.onParams();
   const live = reply(F.readLive.frame);
   BlueUtils.AllKeyOne(live);
-  recordLive(live);
+  return live;
+}
+
+/** One polling cycle 2 s after the last: the pack moves on, both blocks are decoded, the live one recorded. */
+function cycle(ms = 2000): void {
+  recordLive(readBlocks(ms));
 }
 
 function cycles(n: number, ms = 2000): void {
@@ -125,6 +131,59 @@ describe('recording', () => {
     expect((await r.packs()).map((x) => [x.pack, x.cells]).sort()).toEqual(
       [[SIM_PACKS[0].deviceId, SIM_PACKS[0].series], [SIM_PACKS[1].deviceId, SIM_PACKS[1].series]].sort());
     db.close();
+  });
+
+  it('a change of cell count starts a new batch; every record, read back after a restart, has its own cells', async () => {
+    const r = historyRecorder();
+    const n = SIM_PACKS[0].series;
+    const taken: number[][] = [];
+    const take = (k: number) => {
+      for (let i = 0; i < k; i++) {
+        cycle();
+        taken.push((BlueUtils.have(BlueUtils.dxdylist) as string[]).map((v) => Math.round(Number(v) * 1000)));
+      }
+    };
+    take(3);
+    pack.applyWrite(PARAM_REGISTER.series, Uint8Array.of(n - 2));
+    take(4);
+    await r.flush();
+    const db = await stored();
+    expect((await db.chunks.toArray()).map((c) => [c.n, c.nc])).toEqual([[3, n], [4, n - 2]]);
+    db.close();
+    // a new start reads the written chunks, their cells with them
+    const s = await new HistoryRecorder(p).readRange(pack.deviceId, START, Date.now());
+    const back = Array.from({ length: s.length }, (_, i) => Array.from(s.cellMv.subarray(i * s.cells, (i + 1) * s.cells)));
+    expect(taken[3]).toHaveLength(n - 2);
+    expect(taken.every((c) => c.every((mv) => mv > 3000))).toBe(true);
+    expect(back).toEqual(taken.map((c) => [...c, ...Array(n - c.length).fill(0)]));
+  });
+
+  it.each([
+    ['0 V beside live cells', false, () => 0],
+    ['half of what the cells add up to', false, (sum: number) => sum / 2],
+    ['a third more than that', false, (sum: number) => (sum * 4) / 3],
+    ['5 per cent below it', true, (sum: number) => sum * 0.95],
+    ['5 per cent above it', true, (sum: number) => sum * 1.05],
+  ])('a block whose pack voltage is %s: kept as a reading: %s', async (_name, kept, volts) => {
+    const r = historyRecorder();
+    await r.setLimits(pack.deviceId, { ...noLimits(), socLow: 99 });
+    cycles(2);
+    const banners = p.notify.banners.length;
+    await r.setLimits(pack.deviceId, { ...noLimits(), socLow: 98 });
+    const live = readBlocks();
+    const at = Date.now();
+    const sum = (BlueUtils.have(BlueUtils.dxdylist) as string[]).reduce((a, v) => a + Number(v), 0);
+    const v = Math.round(volts(sum) * 100) / 100;
+    BlueUtils.save(BlueUtils.zdy, v.toFixed(2));
+    recordLive(live);
+    cycle();
+    const s = await r.readRange(pack.deviceId, START, Date.now());
+    expect(s.length).toBe(kept ? 4 : 3);
+    expect(Array.from(s.v).some((x) => Math.abs(x - v) < 0.005)).toBe(kept);
+    // judged only as a reading: else the changed limit alerts on the record after it
+    expect(p.notify.banners.length).toBe(banners + 1);
+    const alerted = (await r.alertsIn(pack.deviceId, START, Date.now())).map((a) => a.t);
+    expect(alerted.at(-1)).toBe(kept ? at : at + 2000);
   });
 
   it('keeps the parameter block when it changed, not on every read', async () => {
@@ -318,6 +377,27 @@ describe('accounts on one phone', () => {
     expect((await r.readRange(pack.deviceId, START, Date.now())).length).toBe(5);
     expect(r.limitsOf(pack.deviceId).diffMv).toBe(1);
     expect(r.settings.retentionDays).toBe(90);
+  });
+
+  it('another account logs in while the first one\'s database is still opening: each keeps only its own', async () => {
+    const before = new HistoryRecorder(p);
+    await before.setLimits(pack.deviceId, { ...noLimits(), diffMv: 1 });
+    await before.setSettings({ retentionDays: 90 });
+    // the app starts again: the first account's records arrive while its database opens
+    const r = new HistoryRecorder(p);
+    r.onLive(readBlocks(2000, r));
+    logIn('u2');
+    r.onLive(readBlocks(2000, r));
+    r.onLive(readBlocks(2000, r));
+    await r.flush();
+    expect(r.limitsOf(pack.deviceId)).toEqual(noLimits());
+    expect(r.settings.retentionDays).toBe(30);
+    const [one, two] = [await stored(OWNER), await stored('u2')];
+    expect((await one.chunks.toArray()).map((c) => c.n)).toEqual([1]);
+    expect((await two.chunks.toArray()).map((c) => c.n)).toEqual([2]);
+    expect(await two.settings.count()).toBe(0);
+    one.close();
+    two.close();
   });
 
   it('"清除本机历史记录" and a deleted account take that account\'s history off the phone, no other', async () => {

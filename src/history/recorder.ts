@@ -13,7 +13,7 @@ import {
 } from './chunk';
 import type { HistoryDb, Idb } from './db';
 import { GAP_MS } from './energy';
-import { takeSample, type Sample } from './sample';
+import { takeSample, voltageContradictsCells, type Sample } from './sample';
 import type { Series } from './series';
 import { loadArea, t as textOf } from '@/i18n';
 import { RECORDS_AREA } from './texts';
@@ -76,6 +76,8 @@ export class HistoryRecorder {
   private packsKnown = new Map<string, PackRow>();
   private lastParams = new Map<string, string>();
   private lastPrune = 0;
+  /** each pack's name as its blocks came */
+  private readonly names = new Map<string, string>();
   private told = false;
   /** the account whose history this is */
   private owner = '';
@@ -89,11 +91,13 @@ export class HistoryRecorder {
   // ---------------------------------------------------------------- the polling cycle's two calls
 
   /** A live-data block was decoded: take the record, check the limits, keep it. */
-  onLive(liveText: string): void {
+  onLive(liveText: string, from?: PackRef): void {
     this.sync();
-    const pack = this.currentPack();
+    const pack = this.packOf(from);
     if (!pack || !this.owner) return;
     const s = takeSample(liveText, Date.now());
+    // a block at odds with itself is neither kept nor judged
+    if (voltageContradictsCells(s)) return;
     this.alert(pack, s);
     if (!this.settings.recording || this.status === 'failed') return;
     this.notePack(pack, s.cells.length);
@@ -115,11 +119,11 @@ export class HistoryRecorder {
   }
 
   /** A parameter block was decoded: its settings are kept when they changed. */
-  onParams(): void {
+  onParams(from?: PackRef, read?: (name: string) => unknown): void {
     this.sync();
-    const pack = this.currentPack();
+    const pack = this.packOf(from);
     if (!pack || !this.owner || !this.settings.recording || this.status === 'failed') return;
-    const { have } = BlueUtils;
+    const have = read ?? BlueUtils.have;
     const values: Record<string, unknown> = {};
     for (const name of [
       BlueUtils.dyxg, BlueUtils.dlxg, BlueUtils.ysxg, BlueUtils.gwcs, BlueUtils.qwcs, BlueUtils.bingshu,
@@ -292,6 +296,21 @@ export class HistoryRecorder {
     return typeof id === 'string' ? id : '';
   }
 
+  /** The pack a block came from (the stored one when the caller does not say), its name noted. */
+  private packOf(from?: PackRef): string {
+    if (!from) return this.currentPack();
+    if (from.name) this.names.set(from.deviceId, from.name);
+    return from.deviceId;
+  }
+
+  /** A pack's name: as its blocks came, else the stored device's when it is that one. */
+  private nameOf(pack: string): string {
+    const named = this.names.get(pack);
+    if (named) return named;
+    const d = BlueUtils.storedDevice();
+    return d.deviceId === pack && typeof d.localName === 'string' ? d.localName : '';
+  }
+
   /**
    * Follows the logged-in account: on a change what was gathered goes to the account that took it,
    * and the next account's database is opened after it; nothing of the first stays in memory.
@@ -301,8 +320,11 @@ export class HistoryRecorder {
     if (this.started && owner === this.owner) return;
     if (this.started) {
       for (const c of this.open.values()) if (c.unwritten) this.write(c);
-      const old = this.db;
-      this.enqueue(async () => old?.close());
+      // the database in use once those writes are done: the one still opening too
+      this.enqueue(async (db) => {
+        db.close();
+        if (this.db === db) this.db = null;
+      });
       this.forgetMemory();
     }
     this.owner = owner;
@@ -343,16 +365,17 @@ export class HistoryRecorder {
       const db = new HistoryDb(idb, await dbNameFor(idb, owner));
       await db.open();
       const rows = await db.settings.toArray();
+      if (owner !== this.owner) {
+        // the account changed while this one opened: what it gathered is still written here (the
+        // steps queued behind this one), nothing of it goes into the next account's memory
+        this.db = db;
+        return;
+      }
       for (const r of rows) {
         if (r.key === SETTINGS_KEY) this.settings = { ...this.settings, ...(r.value as Partial<HistorySettings>) };
         else if (r.key.startsWith('limits:')) this.limits.set(r.key.slice(7), { ...noLimits(), ...(r.value as Partial<AlertLimits>) });
       }
       if (!this.settings.recording) this.open.clear();
-      if (owner !== this.owner) {
-        // the account changed while this one opened
-        db.close();
-        return;
-      }
       this.db = db;
       this.status = 'ready';
       // retention applies at start too, not only once a record arrives
@@ -390,8 +413,7 @@ export class HistoryRecorder {
 
   private notePack(pack: string, cells: number): void {
     const known = this.packsKnown.get(pack);
-    const nameRaw = BlueUtils.storedDevice().localName;
-    const name = typeof nameRaw === 'string' ? nameRaw : '';
+    const name = this.nameOf(pack);
     if (known && known.cells >= cells && known.name === name) return;
     const row: PackRow = { pack, name: name || known?.name || '', cells: Math.max(cells, known?.cells ?? 0) };
     this.packsKnown.set(pack, row);
@@ -420,8 +442,7 @@ export class HistoryRecorder {
    * only updates its line where the banner still shows it.
    */
   private raise(pack: string, t: number, events: AlertEvent[]): void {
-    const nameRaw = BlueUtils.storedDevice().localName;
-    const name = typeof nameRaw === 'string' && nameRaw ? nameRaw : pack;
+    const name = this.nameOf(pack) || pack;
     const notify = this.p.notify;
     this.bannerLines = this.bannerLines.filter((l) => t - l.t < BANNER_HOLD_MS && t >= l.t);
     let changed = false;
@@ -472,20 +493,43 @@ export function historyRecorder(): HistoryRecorder {
   return r;
 }
 
+/** A pack a block came from. */
+export interface PackRef {
+  deviceId: string;
+  name: string;
+}
+
 /** The polling cycle's hook after a live-data block; never throws into the cycle. */
-export function recordLive(liveText: string): void {
+export function recordLive(liveText: string, from?: PackRef): void {
   try {
-    historyRecorder().onLive(liveText);
+    historyRecorder().onLive(liveText, from);
   } catch (e) {
     BlueUtils.alllog('history', errorText(e));
   }
 }
 
 /** The polling cycle's hook after a parameter block. */
-export function recordParams(): void {
+export function recordParams(from?: PackRef, read?: (name: string) => unknown): void {
   try {
-    historyRecorder().onParams();
+    historyRecorder().onParams(from, read);
   } catch (e) {
     BlueUtils.alllog('history', errorText(e));
   }
+}
+
+const watching = new WeakSet<Platform>();
+
+/**
+ * Records every pack's blocks as its session takes them in, from now on (once per platform): the
+ * history of each connected pack, whichever is shown.
+ */
+export function recordPackSessions(): void {
+  const p = platform();
+  if (watching.has(p)) return;
+  watching.add(p);
+  BlueUtils.packSessions().onBlock((b) => {
+    const from = { deviceId: b.deviceId, name: b.name };
+    if (b.kind === 'live') recordLive(b.reply, from);
+    else recordParams(from, (name) => b.link.values.get(name));
+  });
 }

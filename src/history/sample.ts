@@ -49,6 +49,20 @@ export function cellsFromLive(text: string, count: number): (number | null)[] {
   return out;
 }
 
+/**
+ * Whether the pack voltage cannot be the one of these cells: below what the cells that read add up
+ * to, or, all of them read, above it, past a tenth of it (at least 1 V). A block read just as the
+ * pack restarts carries 0 V beside live cells; that is no reading of the pack.
+ */
+export function voltageContradictsCells(s: Pick<Sample, 'v' | 'cells'>): boolean {
+  const present = s.cells.filter((c): c is number => c !== null);
+  if (!present.length) return false;
+  const sum = present.reduce((a, b) => a + b, 0) / 1000;
+  const slack = Math.max(1, sum / 10);
+  if (s.v < sum - slack) return true;
+  return present.length === s.cells.length && s.v > sum + slack;
+}
+
 /** The record of this moment: the value store as the decoders just left it, cells from the reply. */
 export function takeSample(liveText: string, t: number): Sample {
   const { have } = BlueUtils;

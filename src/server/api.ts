@@ -2,7 +2,7 @@
 // caller's steps ({ success, fail, complete }), either as a second argument or mixed into the fields,
 // and returns the request's promise (which never rejects).
 import type { HttpResponse, PlatformError } from '../platform/types';
-import { request, type RequestForm, type RequestOptions } from './request';
+import { outboxLoggedIn, request, type RequestForm, type RequestOptions } from './request';
 
 export type Steps = Pick<RequestOptions, 'success' | 'fail' | 'complete' | 'userStarted' | 'outbox'>;
 export type Result = Promise<HttpResponse | PlatformError>;
@@ -36,10 +36,18 @@ export interface LoginFields {
   flag?: string;
 }
 
-/** Reply envelope; `data` is the user record. */
+/** Reply envelope; `data` is the user record. A login that succeeds lets the outbox try the account's records again. */
 export function zLogin(input: LoginFields | WithSteps<LoginFields>, steps?: Steps): Result {
   const { fields, steps: s } = split(input, steps);
-  return send('zduser/zLogin', 'json', { data: { loginName: fields.loginName, password: fields.password, validateCode: '', flag: '1' } }, s);
+  const success = (res: HttpResponse) => {
+    try {
+      s.success?.(res);
+    } finally {
+      // after the caller's own steps, which store the user
+      if (isYes(res)) outboxLoggedIn();
+    }
+  };
+  return send('zduser/zLogin', 'json', { data: { loginName: fields.loginName, password: fields.password, validateCode: '', flag: '1' } }, { ...s, success });
 }
 
 export interface RegisterFields {
@@ -95,9 +103,12 @@ export function sessionList(steps: Steps = {}): Result {
   return send('zduser/sessionList', 'json', { data: {} }, steps);
 }
 
-/** "退出其他设备": ends every session of the account but this browser's. */
-export function endOtherSessions(steps: Steps = {}): Result {
-  return send('zduser/endOtherSessions', 'json', { data: {} }, steps);
+/**
+ * "退出其他设备": ends every session of the account but this browser's. The server asks for the
+ * account's password (a refusal `needsPassword`) unless this session gave it a few minutes ago.
+ */
+export function endOtherSessions(steps: Steps = {}, password?: string): Result {
+  return send('zduser/endOtherSessions', 'json', { data: password !== undefined ? { password } : {} }, steps);
 }
 
 /** Ends the session of this browser on the server; answered yes also without one. */

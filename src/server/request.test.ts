@@ -5,11 +5,11 @@ import { createTestPlatform, ScriptedHttp, type TestPlatform } from '../platform
 import type { HttpResponse } from '../platform/types';
 import { expireUserSessions, startTestServer, type TestServer } from '../../account-server/test-harness';
 import { demoAccount } from '../../account-server/settings';
-import { IsSave, UserInfo, save } from '../BlueUtils/store';
+import { UserInfo } from '../BlueUtils/store';
 import * as api from './api';
 import { SESSION_END_POLL, request, resetSessionEnd, useSession } from './request';
 import { connectSession } from '../shell/session';
-import { activeLink } from '../BlueUtils/link';
+import { activeLink } from '../BlueUtils/sessions';
 
 // the texts as the owner reads them in Chinese
 const NETWORK_FAILED_TEXT = '网络连接失败，请检查网络后重试';
@@ -61,7 +61,7 @@ describe('an ended session (HTTP 401) over real HTTP', () => {
   it('waits with the return to login while IS_SAVE_ING is set, looking every 500 ms', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const letGo = vi.spyOn(activeLink(), 'close');
-    save(IsSave, true);
+    const token = activeLink().claimSaving();
     await api.findBatteryList({ userId: user.id as number, banbenhao: '' });
     expect([p.storage.get(UserInfo), p.ui.toasts.map((t) => t.title), p.nav.calls]).toEqual(['', [SESSION_ENDED_TEXT], []]);
     await vi.advanceTimersByTimeAsync(SESSION_END_POLL * 10);
@@ -69,7 +69,7 @@ describe('an ended session (HTTP 401) over real HTTP', () => {
     expect([p.nav.calls, letGo.mock.calls.length]).toEqual([[], 0]);
     // a second refusal meanwhile shows nothing more and starts no second wait
     await api.findBatteryList({ userId: user.id as number, banbenhao: '' });
-    save(IsSave, false);
+    activeLink().releaseSaving(token);
     await vi.advanceTimersByTimeAsync(SESSION_END_POLL - 1);
     expect(p.nav.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -89,10 +89,10 @@ describe('an ended session (HTTP 401) over real HTTP', () => {
 
   it('logged in again before IS_SAVE_ING cleared: no return to login', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    save(IsSave, 'true');
+    const token = activeLink().claimSaving();
     await api.findBatteryList({ userId: user.id as number, banbenhao: '' });
     p.storage.set(UserInfo, user);
-    save(IsSave, false);
+    activeLink().releaseSaving(token);
     await vi.advanceTimersByTimeAsync(SESSION_END_POLL);
     expect(p.nav.calls).toEqual([]);
   });

@@ -83,6 +83,8 @@ export function buildUrl(opts: Pick<RequestOptions, 'path' | 'base' | 'query'>):
 export interface SessionPort {
   /** a user is logged in (a user record is stored) */
   loggedIn(): boolean;
+  /** the logged-in user's id, '' when nobody is: the outbox sends a record only under its own account's session */
+  userId?(): string;
   /** forgets the logged-in user */
   forgetUser(): void;
   /** a write, a sync or a firmware transfer is running (IS_SAVE_ING) */
@@ -103,6 +105,14 @@ function loggedIn(): boolean {
   return session.loggedIn();
 }
 
+function sessionUser(): string {
+  try {
+    return session.userId?.() ?? '';
+  } catch {
+    return '';
+  }
+}
+
 // one return to login at a time, however many requests meet the ended session
 let returnTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -119,6 +129,8 @@ export function resetSessionEnd(): void {
 function sessionEnded(): void {
   if (!loggedIn()) return;
   session.forgetUser();
+  // what the account kept waits for its next login: the notice counts the next user's
+  tellOutbox();
   platform().ui.toast({ title: t('common.request.sessionEnded'), icon: 'none' });
   if (returnTimer !== null) return;
   const goWhenFree = () => {
@@ -147,7 +159,7 @@ function post(r: Pick<RequestOptions, 'path' | 'base' | 'query' | 'form' | 'data
 
 /** Sends one request. Resolves with the response or the failure; never rejects. */
 export async function request(opts: RequestOptions): Promise<HttpResponse | PlatformError> {
-  // records kept earlier go first: a new one waits behind them, so the server gets them in order
+  // records kept earlier go first: a new one waits behind its account's, so the server gets them in order
   if (opts.outbox && outboxSize() > 0) {
     keep(opts);
     void flushOutbox();
@@ -162,7 +174,8 @@ export async function request(opts: RequestOptions): Promise<HttpResponse | Plat
   try {
     const res = await post(opts);
     result = res;
-    if (opts.outbox && worthKeeping(res)) keep(opts);
+    // an ended session keeps the record too: it goes once its account has logged in again
+    if (opts.outbox && (worthKeeping(res) || (res.status === 401 && asUser))) keep(opts);
     // the server answers: whatever waited in the outbox can go now
     else if (outboxSize() > 0) void flushOutbox();
     if (res.status === 401 && asUser) sessionEnded();
@@ -217,11 +230,20 @@ export interface KeptRequest {
   query?: Record<string, unknown>;
   /** when it was first asked for (ms since 1970) */
   at: number;
+  /** the account logged in when it was asked for: it is sent only under that account's session */
+  user?: string;
 }
 
 /** A reply that says the server could not take the record now (it will later): a fault, a time-out, too many requests. */
 function worthKeeping(res: HttpResponse): boolean {
   return res.status >= 500 || res.status === 408 || res.status === 429;
+}
+
+/** A record's account: the one it was kept under, else (kept before records named one) the user it names. */
+export function accountOf(e: KeptRequest): string {
+  if (typeof e.user === 'string') return e.user;
+  const named = e.data?.userId ?? e.data?.userid;
+  return typeof named === 'string' || typeof named === 'number' ? String(named) : '';
 }
 
 function isKept(v: unknown): v is KeptRequest {
@@ -236,13 +258,26 @@ export function outboxEntries(): KeptRequest[] {
   return Array.isArray(v) ? v.filter(isKept) : [];
 }
 
+/** The records of the account logged in now, oldest first: the ones that can go. */
+function ownEntries(list = outboxEntries()): KeptRequest[] {
+  const me = sessionUser();
+  return list.filter((e) => accountOf(e) === me);
+}
+
+/** How many records of the account logged in wait for the server. */
 export function outboxSize(): number {
-  return outboxEntries().length;
+  return ownEntries().length;
+}
+
+/** What the offline notice says: the account's records waiting, and whether they wait for its next login. */
+export function outboxWaiting(): { count: number; untilLogin: boolean } {
+  const count = outboxSize();
+  return { count, untilLogin: count > 0 && held.has(sessionUser()) };
 }
 
 const outboxListeners = new Set<(size: number) => void>();
 
-/** Told the outbox's size whenever it changes (a shell's offline sign). */
+/** Told the logged-in account's outbox size whenever it may have changed (a shell's offline sign). */
 export function onOutboxChange(fn: (size: number) => void): () => void {
   outboxListeners.add(fn);
   return () => {
@@ -250,17 +285,24 @@ export function onOutboxChange(fn: (size: number) => void): () => void {
   };
 }
 
+function tellOutbox(): void {
+  const size = outboxSize();
+  for (const fn of [...outboxListeners]) safeCall(fn, size);
+}
+
 function writeOutbox(list: KeptRequest[]): void {
   const storage = platform().storage;
   if (list.length) storage.set(OUTBOX_KEY, list);
   else storage.remove(OUTBOX_KEY);
-  for (const fn of [...outboxListeners]) safeCall(fn, list.length);
+  tellOutbox();
 }
 
 function keep(opts: RequestOptions): void {
   const list = outboxEntries();
-  const wasEmpty = list.length === 0;
-  list.push({ path: opts.path, base: opts.base, form: opts.form, data: opts.data, query: opts.query, at: Date.now() });
+  const wasEmpty = ownEntries(list).length === 0;
+  const kept: KeptRequest = { path: opts.path, base: opts.base, form: opts.form, data: opts.data, query: opts.query, at: Date.now() };
+  kept.user = sessionUser() || accountOf(kept);
+  list.push(kept);
   writeOutbox(list.slice(-OUTBOX_LIMIT));
   if (wasEmpty && opts.outbox !== 'quiet') platform().ui.toast({ title: t('common.request.offlineKept'), icon: 'none' });
   scheduleRetry();
@@ -268,6 +310,10 @@ function keep(opts: RequestOptions): void {
 
 let flushing: Promise<void> | null = null;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
+/** accounts whose session refused their records (401, 403): they wait until that account logs in again */
+const held = new Set<string>();
+/** records of the account that reached the server since its outbox was last empty */
+let delivered = 0;
 
 function scheduleRetry(): void {
   if (retryTimer !== null) return;
@@ -278,41 +324,94 @@ function scheduleRetry(): void {
 }
 
 /**
- * Sends the kept records in order, each once the one before it was answered. A record the server
- * took, or refused for good (a 4xx other than 401, 408 and 429: it will never take it), leaves the
- * outbox; a network failure, a time-out, a server fault or an ended session stops the round, and
- * the next one follows OUTBOX_RETRY_MS later or as soon as the server answers another request.
- * Resolves when the round is over; one round at a time.
+ * Sends the logged-in account's kept records in order, each once the one before it was answered;
+ * another account's wait for its own session. A record the server took leaves the outbox, and so
+ * does one it refused as bad (a 4xx other than 401, 403, 408 and 429), which the app says. A
+ * network failure, a time-out, a server fault or too many requests keep it and stop the round; the
+ * next follows OUTBOX_RETRY_MS later or as soon as the server answers another request. A 401 or 403
+ * (the session is not, or no longer, the account's) keeps the account's records until it logs in
+ * again. Once all of them have reached the server the app says so. One round at a time.
  */
 export function flushOutbox(): Promise<void> {
   if (flushing) return flushing;
-  flushing = (async () => {
+  let over = false;
+  const round = (async () => {
+    const me = sessionUser();
+    let refused = 0;
+    let reason = '';
     try {
+      if (held.has(me)) return;
       for (;;) {
-        const [head] = outboxEntries();
+        const [head] = ownEntries();
         if (!head) return;
-        let gone: boolean;
+        let res: HttpResponse;
         try {
-          const res = await post(head);
-          gone = !(worthKeeping(res) || res.status === 401);
-          if (!gone && res.status === 401) return;
+          res = await post(head);
         } catch {
-          gone = false;
-        }
-        if (!gone) {
           scheduleRetry();
           return;
         }
-        // the head may have been joined by newer records meanwhile: drop exactly the one sent
+        if (res.status === 401 || res.status === 403) {
+          held.add(me);
+          tellOutbox();
+          return;
+        }
+        if (worthKeeping(res)) {
+          scheduleRetry();
+          return;
+        }
+        if (res.status >= 400) {
+          refused++;
+          reason = serverMessage(res) || reason;
+        } else {
+          delivered++;
+        }
+        // newer records may have joined meanwhile: drop exactly the one sent
         const list = outboxEntries();
-        if (list.length && list[0].at === head.at && list[0].path === head.path) list.shift();
+        const i = list.findIndex((e) => e.at === head.at && e.path === head.path && accountOf(e) === me);
+        if (i >= 0) list.splice(i, 1);
         writeOutbox(list);
       }
     } finally {
+      over = true;
       flushing = null;
+      sayOutcome(me, refused, reason);
     }
   })();
-  return flushing;
+  // a round with nothing to send is over before its first wait
+  if (!over) flushing = round;
+  return round;
+}
+
+function serverMessage(res: HttpResponse): string {
+  const d = res.data as { respMsg?: unknown; msg?: unknown } | null;
+  const m = d && typeof d === 'object' ? (d.respMsg ?? d.msg) : '';
+  return typeof m === 'string' ? m : '';
+}
+
+/** What a round came to, told to the owner: records the server refused, and that all waiting ones arrived. */
+function sayOutcome(me: string, refused: number, reason: string): void {
+  const ui = platform().ui;
+  if (refused > 0) {
+    ui.toast({ title: reason ? t('common.request.outboxRefusedWhy', { count: refused, reason }) : t('common.request.outboxRefused', { count: refused }), icon: 'none' });
+  }
+  if (delivered > 0 && sessionUser() === me && outboxSize() === 0) {
+    const count = delivered;
+    delivered = 0;
+    // a refusal said in the same breath stays readable: the arrival comes after it
+    if (refused === 0) ui.toast({ title: t('common.request.outboxSent', { count }), icon: 'none' });
+  }
+}
+
+/**
+ * A login succeeded: a new session, so the records its refusals held may go again. Called after
+ * the login's own steps, which store the user.
+ */
+export function outboxLoggedIn(): void {
+  held.clear();
+  delivered = 0;
+  tellOutbox();
+  if (outboxSize() > 0) void flushOutbox();
 }
 
 /** Forgets the outbox's timer and round (a fresh start in tests); the kept records stay in storage. */
@@ -320,5 +419,7 @@ export function resetOutbox(): void {
   if (retryTimer !== null) clearTimeout(retryTimer);
   retryTimer = null;
   flushing = null;
+  held.clear();
+  delivered = 0;
   outboxListeners.clear();
 }

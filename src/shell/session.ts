@@ -4,12 +4,12 @@
 import { platform } from '../platform';
 import { useSession } from '../server/request';
 import { isSaving } from '../BlueUtils/store';
-import { forgetUser, loggedIn, storeUser } from '../BlueUtils/records';
+import { forgetUser, loggedIn, storeUser, storedUserId } from '../BlueUtils/records';
 import { ENTRY_PATH } from './screens';
 
 /** The battery link's code arrives with the first screen that talks to a pack, not on the login path. */
 async function endLink(): Promise<void> {
-  const link = await import('../BlueUtils/link');
+  const link = await import('../BlueUtils/sessions');
   return link.endLink();
 }
 
@@ -22,6 +22,7 @@ export function endSession(): Promise<void> {
 export function connectSession(): void {
   useSession({
     loggedIn: () => loggedIn(),
+    userId: () => storedUserId(),
     forgetUser: () => forgetUser(),
     writing: isSaving,
     // called once a running write has finished: only then is the pack let go

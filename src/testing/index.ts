@@ -5,7 +5,8 @@
 import { installPlatform, type BleCentral } from '@/platform';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from '@/platform/test';
 import { SimCentral, createSimCentral, type SimCentralOptions } from '@/platform/sim';
-import { activeLink, type BatteryLink } from '@/BlueUtils/link';
+import { type BatteryLink } from '@/BlueUtils/link';
+import { activeLink } from '@/BlueUtils/sessions';
 import { UserInfo } from '@/BlueUtils/store';
 import { ScreenRegistry } from '@/shell/registry';
 import { findScreen } from '@/shell/screens';

@@ -6,7 +6,6 @@ import { ScriptedHttp, jsonResponse, type TestPlatform } from '@/platform/test';
 import { buildScreen, startApp } from '@/testing';
 import type { BleCentral, BleDevice } from '@/platform/types';
 import { ScreenTimers } from '@/shell/timers';
-import { PollingCycle } from '@/pages/home/polling';
 import { PATHS } from '@/shell/screens';
 import { SIM_PACKS } from '../../../pack-sim/catalog';
 import Bluetooth from './bluetooth';
@@ -170,7 +169,8 @@ describe('connect and disconnect', () => {
     BlueUtils.save(BlueUtils.zdy, '52.10');
     b.closeBLEConnection();
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.mock.closeConnection).toHaveBeenCalledWith(stored ? 'A' : '');
+    if (stored) expect(s.mock.closeConnection).toHaveBeenCalledWith('A');
+    else expect(s.mock.closeConnection).not.toHaveBeenCalled();
     expect([p.storage.get('deviceInfo'), p.storage.get('BlueCache')]).toEqual(['', '']);
     // nothing of the pack is left to show as the next pack's first value
     expect(BlueUtils.okEmpty(BlueUtils.have(BlueUtils.zdy))).toBe(true);
@@ -213,11 +213,9 @@ describe('against the simulated packs', () => {
     expect(p.storage.get('BlueCache')).toMatchObject({ deviceId: B.deviceId });
   });
 
-  /** Home's polling cycle, which reads the first blocks of a fresh channel. */
+  /** The pack's session polls it from its channel's readiness on, home or no home. */
   function homePolling(): ScreenTimers {
-    const t = new ScreenTimers();
-    new PollingCycle().start(t);
-    return t;
+    return new ScreenTimers();
   }
 
   /** Time from the tap to the way back, and what the store held when it was taken. */

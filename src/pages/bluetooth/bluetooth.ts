@@ -1,4 +1,5 @@
-// Bluetooth device list: pick the pack to connect to, reconnect the last one, or disconnect.
+// Bluetooth device list: connect a pack beside those already connected, reconnect the last one, or let
+// one go.
 import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
 import type { LoadingModelData } from '@/components/types';
@@ -29,8 +30,10 @@ export default class Bluetooth {
   prevConnected = false;
   /** "断开连接": while a device is stored, the one way to stop reconnecting to a pack out of reach */
   hasStored = false;
-  /** the device whose channel is up now; its row is marked */
+  /** the selected pack's device, while its channel is up; its row is marked */
   connectedId = '';
+  /** every pack whose channel is up now: each row has its own "断开连接" */
+  connectedIds: string[] = [];
   showModelData1: LoadingModelData = { showModel: false };
 
   timers = new ScreenTimers();
@@ -88,14 +91,17 @@ export default class Bluetooth {
     const id = String(BlueUtils.storedDevice().deviceId ?? '');
     this.hasStored = !BlueUtils.okEmpty(id);
     this.connectedId = this.hasStored && BlueUtils.packConnected() ? id : '';
+    this.connectedIds = BlueUtils.packSessions().list().filter((l) => l.packConnected()).map((l) => l.deviceId());
   }
 
   private later(fn: () => void, ms: number): void {
     this.timers.later(fn, ms);
   }
 
+  /** The row's pack is connected (the selected one or another). */
   isConnected(d: DeviceRecord): boolean {
-    return this.connectedId !== '' && String(d.deviceId ?? '') === this.connectedId;
+    const id = String(d.deviceId ?? '');
+    return id !== '' && (id === this.connectedId || this.connectedIds.includes(id));
   }
 
   private showSearching(): void {
@@ -150,24 +156,36 @@ export default class Bluetooth {
     void this.getBluetoothDevices();
   }
 
-  /** "断开连接" */
+  /** "断开连接": lets the selected pack go (the stored one); the others stay connected. */
   closeBLEConnection(): void {
-    BlueUtils.alllog('断开连接', '');
-    const storage = platform().storage;
     const id = String(BlueUtils.storedDevice().deviceId ?? '');
-    storage.set(BlueUtils.deviceInfo, '');
-    storage.set(BlueUtils.BlueCache, '');
-    // the pack's last values go with it: no screen shows them as another pack's
-    BlueUtils.ClearAll();
-    this.hasStored = false;
-    this.connectedId = '';
+    this.disconnect(id);
+  }
+
+  /** A row's "断开连接": that pack's link is closed and its session ends; its values go with it. */
+  disconnect(id: string): void {
+    BlueUtils.alllog('断开连接', id);
+    const wasSelected = id === String(BlueUtils.storedDevice().deviceId ?? '');
+    if (wasSelected) {
+      this.hasStored = false;
+      this.connectedId = '';
+    }
+    this.connectedIds = this.connectedIds.filter((c) => c !== id);
     const done = this.timers.guard(() => {
       BlueUtils.alllog('过来了', '');
-      storage.set(BlueUtils.deviceInfo, '');
-      storage.set(BlueUtils.BlueCache, '');
+      this.linkState();
       platform().ui.toast({ title: t('bluetooth.disconnected'), icon: 'none', duration: 2000 });
     });
-    platform().ble.closeConnection(id).then(done, done);
+    if (BlueUtils.okEmpty(id)) {
+      // nothing is connected: whatever is stored of a pack goes, there is no link to close
+      const storage = platform().storage;
+      storage.set(BlueUtils.deviceInfo, '');
+      storage.set(BlueUtils.BlueCache, '');
+      BlueUtils.ClearAll();
+      done();
+      return;
+    }
+    BlueUtils.packSessions().disconnect(id).then(done, done);
   }
 
   /** "直接连接" */

@@ -173,6 +173,50 @@ describe('charge timer', () => {
     expect([p.storage.get('futureTime1'), p.ui.toasts]).toEqual(['', []]);
   });
 
+  it.each([
+    ['the pack took it', () => {}],
+    ['the pack refused it', () => { pack().faults.answerNo = true; }],
+  ])('after one write (%s) the picker opens again', async (_n, fault) => {
+    await connect();
+    const c = await open();
+    fault();
+    p.ui.pickerAnswers = [[0, 0], null];
+    const first = c.openPicker();
+    await advance(4000);
+    await first;
+    expect(c.resultTime).toBe(0);
+    await c.openPicker();
+    expect(p.ui.pickers).toHaveLength(2);
+  });
+
+  it('two duration writes never overlap: a second while the first runs is refused and sends nothing', async () => {
+    await connect();
+    const c = await open();
+    const first = c.bindTimeChange([1, 3]);
+    await advance(500);
+    const second = c.bindTimeChange([2, 0]);
+    // nor does a picker open while the first is on its way
+    await c.openPicker();
+    expect(p.ui.pickers).toEqual([]);
+    expect(await second).toBe('busy');
+    await advance(4000);
+    expect(await first).toBe('OK');
+    expect(written).toEqual([FRAME_CHARGE, '6831ce680103d8340fee16']);
+    expect(p.storage.get('futureTime')).toBe(5400);
+  });
+
+  it('a second tap while the picker is open opens no second picker', async () => {
+    await connect();
+    const c = await open();
+    let answer: (v: number[] | null) => void = () => {};
+    vi.spyOn(p.ui, 'picker').mockImplementation(() => new Promise((r) => (answer = r)));
+    const first = c.openPicker();
+    await c.openPicker();
+    expect(p.ui.picker).toHaveBeenCalledTimes(1);
+    answer(null);
+    await first;
+  });
+
   it('a cancelled picker sends nothing', async () => {
     await connect();
     const c = await open();

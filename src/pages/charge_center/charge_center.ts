@@ -82,6 +82,8 @@ export default class ChargeCenter {
   downChargTime: (() => void) | null = null;
   /** a timer setting is on its way to the pack */
   sending = false;
+  /** the picker is open: a second tap opens no second one */
+  picking = false;
 
   onLoad(_query: Record<string, string> = {}): void {
     this.readAll();
@@ -163,8 +165,14 @@ export default class ChargeCenter {
 
   /** Opens the two-column picker; nothing can be picked while a countdown runs. */
   async openPicker(): Promise<void> {
-    if (this.resultTime > 0 || this.sending) return;
-    const chosen = await platform().ui.picker({ title: t('charge_center.pickerTitle'), columns: this.selectTimeRange, selected: [...this.selectTime] });
+    if (this.resultTime > 0 || this.sending || this.picking) return;
+    this.picking = true;
+    let chosen: number[] | null;
+    try {
+      chosen = await platform().ui.picker({ title: t('charge_center.pickerTitle'), columns: this.selectTimeRange, selected: [...this.selectTime] });
+    } finally {
+      this.picking = false;
+    }
     if (this.timers.closed || !chosen) return;
     await this.bindTimeChange(chosen);
   }
@@ -174,6 +182,8 @@ export default class ChargeCenter {
    * choice kept and the countdown started. Anything else leaves the earlier countdown as it was.
    */
   async bindTimeChange(chosen: number[]): Promise<BlueUtils.CommandResult> {
+    // one duration at a time: a second would cross the first's frames and its countdown
+    if (this.sending) return 'busy';
     const hi = index(chosen[0], HOURS.length - 1);
     const mi = index(chosen[1], MINUTES.length - 1);
     const hours = hi;
@@ -182,7 +192,16 @@ export default class ChargeCenter {
     BlueUtils.alllog('分钟', minutes);
     this.ChongDianTime = BlueUtils.HourMinutes(hours, minutes);
     this.sending = true;
-    const result = await this.SetCdzlKey(BlueUtils.chargeTimeFrame(hours, minutes), (r) => {
+    try {
+      return await this.sendDuration(hours, minutes, hi, mi);
+    } finally {
+      // whatever the outcome, the picker opens again
+      this.sending = false;
+    }
+  }
+
+  private sendDuration(hours: number, minutes: number, hi: number, mi: number): Promise<BlueUtils.CommandResult> {
+    return this.SetCdzlKey(BlueUtils.chargeTimeFrame(hours, minutes), (r) => {
       if (r !== 'OK') return;
       const d = durationSeconds(hi, mi);
       const storage = platform().storage;
@@ -195,8 +214,6 @@ export default class ChargeCenter {
       storage.set(BlueUtils.futureTimeDevice, String(BlueUtils.storedDevice().deviceId ?? ''));
       this.startDown();
     });
-    this.sending = false;
-    return result;
   }
 
   /** The write sequence: charge command, then the duration frame, through the one command sequence. */
@@ -207,7 +224,7 @@ export default class ChargeCenter {
         if (i === 0) this.ChongDianIng = true;
       },
       onResult: (r, reply) => {
-        BlueUtils.alllog('充电指令返回结果', platform().storage.get(BlueUtils.SLOT_SET_CDZL));
+        BlueUtils.alllog('充电指令返回结果', BlueUtils.slotText(BlueUtils.SLOT_SET_CDZL));
         BlueUtils.alllog('设置充电时间返回', reply);
         onResult(r);
       },

@@ -57,10 +57,13 @@ function cycles(n: number): void {
   }
 }
 
-/** lets IndexedDB (its callbacks run in real time) and the screen's awaits run, until `done` holds */
-async function settle(done: () => boolean = () => false, turns = 40): Promise<void> {
-  for (let i = 0; i < 5000 && (i < turns || !done()); i++) {
-    if (i >= turns && done()) return;
+/**
+ * Lets IndexedDB (its callbacks run in real time), the code loaded on first use and the screen's
+ * awaits run until `done` holds. No budget of turns: how many pass before the history's database
+ * code has loaded depends on the machine's load.
+ */
+async function settle(done: () => boolean): Promise<void> {
+  while (!done()) {
     await new Promise((r) => setImmediate(r));
     await vi.advanceTimersByTimeAsync(0);
   }
@@ -70,8 +73,18 @@ async function settle(done: () => boolean = () => false, turns = 40): Promise<vo
 async function run<T>(work: Promise<T>): Promise<T> {
   let over = false;
   const w = work.finally(() => (over = true));
-  await settle(() => over, 0);
+  await settle(() => over);
   return w;
+}
+
+/** The screen's refresh timer fires once; waits until that refresh has read and drawn its records. */
+async function refreshTick(page: History): Promise<void> {
+  const refresh = vi.spyOn(page, 'refresh');
+  await vi.advanceTimersByTimeAsync(REFRESH_MS);
+  const started = refresh.mock.results.map((r) => r.value as Promise<void>);
+  refresh.mockRestore();
+  expect(started).toHaveLength(1);
+  await run(Promise.all(started));
 }
 
 async function open(): Promise<History> {
@@ -81,13 +94,14 @@ async function open(): Promise<History> {
   stack.switchTab('/' + PATHS.home);
   stack.navigateTo('/' + PATHS.history);
   const page = stack.top!.page as History;
-  await settle(() => page.drawn > 0);
+  await run(page.opened);
   return page;
 }
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   vi.setSystemTime(START);
+  drawn.options.length = 0;
   p = installPlatform(createTestPlatform()) as TestPlatform;
   p.storage.set(BlueUtils.UserInfo, { id: 'owner-1', userType: '1' });
   pack = new SimPack(SIM_PACKS[1], { soc: 40 });
@@ -118,8 +132,7 @@ describe('history screen', () => {
     expect(pts.length).toBeGreaterThan(0);
     expect(pts.length).toBeLessThanOrEqual(4 * 301);
     cycles(5);
-    await vi.advanceTimersByTimeAsync(REFRESH_MS);
-    await settle();
+    await refreshTick(page);
     expect(page.recordCount).toBe(905);
   });
 
@@ -168,8 +181,7 @@ describe('history screen', () => {
     cycles(1);
     expect(p.notify.banners).toHaveLength(1);
     expect(p.notify.banners[0]).toContain('电芯压差');
-    await vi.advanceTimersByTimeAsync(REFRESH_MS);
-    await settle();
+    await refreshTick(page);
     expect(page.events.map((e) => e.kind)).toEqual(['alert']);
   });
 
@@ -183,8 +195,7 @@ describe('history screen', () => {
     // ten minutes on, the screen fetching every 10 s
     for (let k = 0; k < 60; k++) {
       cycles(5);
-      await vi.advanceTimersByTimeAsync(REFRESH_MS);
-      await settle();
+      await refreshTick(page);
     }
     expect(page.recordCount).toBe(311);
     expect(page.viewTo).toBe(page.to);
@@ -194,8 +205,7 @@ describe('history screen', () => {
     // panned by the owner: the view is theirs, and at the end it follows the clock at its width
     page.zoomTo(page.to - 60000, page.to);
     cycles(5);
-    await vi.advanceTimersByTimeAsync(REFRESH_MS);
-    await settle();
+    await refreshTick(page);
     expect(page.viewTo - page.viewFrom).toBe(60000);
     expect(page.viewTo).toBe(page.to);
   });
@@ -214,6 +224,30 @@ describe('history screen', () => {
     await run(page.load());
     expect(page.recordCount).toBe(0);
     expect(page.limits.diffMv).toBe('');
+  });
+
+  it('after a restart the packs recorded before are in the pack picker, and choosing one shows its records', async () => {
+    const first = pack;
+    cycles(12);
+    pack = new SimPack(SIM_PACKS[0]);
+    p.storage.set(BlueUtils.deviceInfo, { deviceId: pack.deviceId, localName: pack.localName, name: pack.localName });
+    cycles(5);
+    await run(historyRecorder().flush());
+    // the app starts again on the same phone, the second pack stored
+    p = installPlatform({ ...createTestPlatform(), localDb: p.localDb }) as TestPlatform;
+    p.storage.set(BlueUtils.UserInfo, { id: 'owner-1', userType: '1' });
+    p.storage.set(BlueUtils.deviceInfo, { deviceId: pack.deviceId, localName: pack.localName, name: pack.localName });
+    const page = await open();
+    expect([page.pack, page.recordCount]).toEqual([pack.deviceId, 5]);
+    expect(page.packs.map((x) => x.pack).sort()).toEqual([first.deviceId, pack.deviceId].sort());
+    const w = mount(View, { global: { provide: screenProvide(page) } });
+    const options = w.findAll('[data-test="pack-select"] option').map((o) => [o.attributes('value'), o.text()]);
+    expect(options.sort()).toEqual([[first.deviceId, first.localName], [pack.deviceId, pack.localName]].sort());
+    await w.get('[data-test="pack-select"]').setValue(first.deviceId);
+    await settle(() => page.pack === first.deviceId && !page.loading && page.recordCount > 0);
+    expect([page.packName, page.recordCount]).toEqual([first.localName, 12]);
+    expect(w.get('[data-test="pack"]').text()).toBe(first.localName);
+    w.unmount();
   });
 
   it('switching the recording off is kept, and nothing more is recorded', async () => {
@@ -241,7 +275,8 @@ describe('history screen', () => {
     const page = await open();
     expect(page.withCells).toBe(false);
     const w = mount(View, { global: { provide: screenProvide(page) } });
-    await settle();
+    // the view loads its charts on first use and draws the line and the energy bars
+    await settle(() => drawn.options.some((o) => o.xAxis?.type === 'time') && drawn.options.some((o) => o.series?.[0]?.type === 'bar'));
     expect(w.get('[data-test="today-charged"]').text()).toBe(page.todayCharged);
     expect(w.get('[data-test="count"]').text()).toBe('共 10 条记录');
     expect(w.get('[data-test="chart"]').attributes('aria-label')).toBe('电压曲线，10 条记录，0 次报警或提醒');

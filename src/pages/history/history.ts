@@ -65,6 +65,8 @@ export default class History {
   /** whether `data` holds the cell voltages (read only for the cell series) */
   withCells = false;
   alerts: AlertRow[] = [];
+  /** the first look at the stored records, settled once they are shown (or there is no pack to show) */
+  opened: Promise<void> = Promise.resolve();
 
   // ------------------------------------------------------------------ lifecycle
 
@@ -76,7 +78,7 @@ export default class History {
     this.customFrom = localInput(now - DAY_MS);
     this.customTo = localInput(now);
     this.notifyState = platform().notify?.permission() ?? 'unsupported';
-    void this.start();
+    this.opened = this.start();
     this.timers.every(() => void this.refresh(), REFRESH_MS);
   }
 

@@ -115,7 +115,7 @@ describe('polling cycle', () => {
     let seen = 0;
     for (let k = 0; k < 5; k++) {
       await advance(2000);
-      const len = String(p.storage.get(F.readParams.slot)).length;
+      const len = BlueUtils.slotText(F.readParams.slot).length;
       if (len === digits) seen++;
     }
     expect(seen).toBeGreaterThan(0);
@@ -123,46 +123,21 @@ describe('polling cycle', () => {
     expect(BlueUtils.have(BlueUtils.sydl)).toBe(77);
   });
 
-  it('sends nothing while IS_SAVE_ING is set', async () => {
+  it('sends nothing while a command holds the pack (IS_SAVE_ING), and no screen can let another\'s hold go', async () => {
     await setup();
     await connected();
-    BlueUtils.save(BlueUtils.IsSave, true);
+    const token = BlueUtils.claimSaving();
+    await advance(1500);
     written = [];
+    expect(BlueUtils.have(BlueUtils.IsSave)).toBe(true);
+    // home shown again during the write: it clears nothing
+    h.onShow();
+    BlueUtils.save(BlueUtils.IsSave, false);
     await advance(10000);
     expect(written).toEqual([]);
-    BlueUtils.save(BlueUtils.IsSave, false);
+    BlueUtils.releaseSaving(token);
     await advance(2000);
     expect(written).toContain(F.readParams.frame.toUpperCase());
-  });
-
-  it.each([
-    [5, true],
-    [3, false],
-  ])('an empty parameter slot with %j earlier misses restores notifications: %j', async (before, restored) => {
-    await setup();
-    await connected();
-    const notify = vi.spyOn(central, 'setNotify');
-    p.storage.set(F.readParams.slot, '');
-    h.polling.ConnectionNum = before;
-    h.polling.lookParams();
-    await advance(0);
-    expect(notify.mock.calls.length > 0).toBe(restored);
-    if (restored) {
-      const cache = p.storage.get('BlueCache') as BlueUtils.ChannelRecord;
-      expect(notify.mock.calls[0].slice(0, 3)).toEqual([cache.deviceId, cache.jsserviceId, cache.jscharacteristics]);
-      expect(h.polling.ConnectionNum).toBe(0);
-    }
-  });
-
-  it('gives up a partial reply after six looks, 200 ms apart', async () => {
-    await setup();
-    await connected();
-    BlueUtils.save(BlueUtils.IsSave, true); // keep the cycle off the slot
-    p.storage.set(F.readParams.slot, 'ab'.repeat(50));
-    h.polling.ConnectionNum = 0;
-    h.polling.lookParams();
-    await advance(1000);
-    expect(h.polling.ConnectionNum).toBe(0); // counted 1..6, then reset
   });
 
   it('resets the store within 1000 ms of a drop and empties the password', async () => {
@@ -361,7 +336,8 @@ describe('commands', () => {
     await advance(1);
     const frame = (name === 'on' ? F.powerOn : F.powerOff).frame.toUpperCase();
     expect(sent()).toEqual(reply === 'gate' ? [] : [frame]);
-    expect(p.ui.loading).toBe(name === 'on' ? '开机中..' : '关机中..');
+    // with the gate closed nothing went out, so there is no reply to wait for: the failure is said at once
+    expect(p.ui.loading).toBe(reply === 'gate' ? null : name === 'on' ? '开机中..' : '关机中..');
     await advance(1000);
     expect(toasts().at(-1)).toBe(toast);
     expect(h.statusList[0]).toMatchObject({ text, isActive: active });
@@ -389,10 +365,11 @@ describe('commands', () => {
     expect(p.ui.loading).toBeNull();
     expect(BlueUtils.have(BlueUtils.IsSave)).toBe(false);
     if (reply === 'ok') {
-      BlueUtils.save(BlueUtils.IsSave, true); // keep the cycle from refilling the store
+      const token = BlueUtils.claimSaving(); // keep the cycle from refilling the store
       BlueUtils.save(BlueUtils.sydl, 55);
       await advance(2000);
       expect(BlueUtils.have(BlueUtils.sydl)).toBe(0);
+      BlueUtils.releaseSaving(token);
     }
   });
 
@@ -470,51 +447,25 @@ describe('first read on a fresh channel', () => {
     const t0 = Date.now();
     const reads = () => log.filter((w) => w.frame === F.readParams.frame.toUpperCase()).map((w) => w.at - t0);
     let readyAt = -1;
+    let token = 0;
+    // a command claims the pack just before its channel is ready
+    const setNotify = central.setNotify.bind(central);
+    vi.spyOn(central, 'setNotify').mockImplementationOnce(async (...args) => {
+      token = BlueUtils.claimSaving();
+      return setNotify(...args);
+    });
     BlueUtils.onChannelReady(() => {
       readyAt = Date.now() - t0;
-      BlueUtils.save(BlueUtils.IsSave, true);
     });
     await start();
     while (readyAt < 0) await advance(10);
     await advance(3000);
     expect(reads()).toEqual([]);
-    BlueUtils.save(BlueUtils.IsSave, false);
+    BlueUtils.releaseSaving(token);
     await advance(2000);
-    // the next regular tick, counted from creation
+    // the next regular tick, counted from the channel's readiness
     expect(reads()).toHaveLength(1);
-    expect(reads()[0] % 2000).toBe(0);
-  });
-});
-
-describe('looking at the reply slots', () => {
-  it('looks at a reply that stays short six times at most, 200 ms apart, then waits for the next tick', async () => {
-    await setup();
-    await connected();
-    pack().faults.paramLengthDelta = -1;
-    // right after a tick: the next read is 2000 ms away
-    const before = h.polling.reads;
-    while (h.polling.reads === before) await advance(10);
-    const looks = h.polling.looks;
-    await advance(1300);
-    expect(h.polling.looks - looks).toBe(6);
-    await advance(600);
-    expect(h.polling.looks - looks).toBe(6);
-  });
-
-  it.each([
-    [500, true],
-    [1300, false],
-  ])('a live reply whose last piece comes %j ms late is decoded: %j', async (lateMs, decoded) => {
-    await setup();
-    await connected();
-    BlueUtils.save(BlueUtils.zdy, 'kept');
-    const before = h.polling.reads;
-    while (h.polling.reads === before) await advance(10);
-    // the parameter block is already in the slot; the live block's last piece is late
-    pack().faults.lateFragmentMs = lateMs;
-    BlueUtils.save(BlueUtils.zdy, 'kept');
-    await advance(1900);
-    expect(BlueUtils.have(BlueUtils.zdy) !== 'kept').toBe(decoded);
+    expect((reads()[0] - readyAt) % 2000).toBe(0);
   });
 });
 

@@ -1,4 +1,5 @@
-// Home dashboard: shows the pack and owns the polling cycle, the reconnection and the first four commands.
+// Home dashboard: shows the selected pack, reconnects it and runs the first four commands. The pack's
+// session polls it (BlueUtils' sessions); home shows what it took in.
 // A tab screen: created once, its timers run for the rest of the application's life.
 import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
@@ -9,7 +10,7 @@ import { MIRROR_PATHS, getInfoBybmac } from '@/server/api';
 import { ScreenTimers } from '@/shell/timers';
 import { PATHS, url } from '@/shell/screens';
 import { t } from '@/i18n';
-import { PollingCycle } from './polling';
+import { recordPackSessions } from '@/history/recorder';
 import {
   HOLD_TICKS, buildChart, chartStep, initialBatteryInfo, initialStatusList, noAlarmText, resetDisplay, showValues,
 } from './display';
@@ -86,7 +87,6 @@ export default class Home implements HomeView {
   }
 
   timers = new ScreenTimers();
-  polling = new PollingCycle();
   /** a parameter block has been decoded since the pack last connected */
   paramsThisLink = false;
   /** the device whose channel came up with the gate's verdict for it */
@@ -99,6 +99,7 @@ export default class Home implements HomeView {
 
   private stopCountdown: () => void = () => {};
   private offConnection: (() => void) | null = null;
+  private offSessions: (() => void)[] = [];
   private adapterRetrying = false;
   private promptHidOverlay = false;
 
@@ -107,7 +108,6 @@ export default class Home implements HomeView {
   onLoad(_query: Record<string, string> = {}): void {
     this.openAdapter();
     BlueUtils.ClearAll();
-    BlueUtils.save(BlueUtils.IsSave, false);
     this.timers.every(() => this.displayTick(), DISPLAY_MS);
     this.timers.every(() => this.reconnectTick(), RECONNECT_MS);
     this.timers.later(() => this.promptCheck(), PROMPT_MS);
@@ -118,11 +118,20 @@ export default class Home implements HomeView {
       if (stored !== '' && s.deviceId !== '' && s.deviceId !== stored) return;
       this.onConnectionState(s.connected);
     });
-    this.polling.start(this.timers, {
-      onParams: () => this.paramsRead(),
-      onReady: (id) => this.channelReady(id),
-      afterTick: () => this.deviceName(),
-    });
+    const sessions = BlueUtils.packSessions();
+    // the history keeps every connected pack's blocks, whichever is shown
+    recordPackSessions();
+    this.offSessions = [
+      sessions.onBlock((b) => {
+        if (b.link !== sessions.selected) return;
+        if (b.kind === 'params') this.paramsRead();
+        // a block taken in is shown at once, not at the next display tick
+        if (this.IsBlueConnection_status && !this.timers.closed) showValues(this);
+      }),
+      sessions.onSelectedReady((id) => this.channelReady(id)),
+      sessions.onSelect(() => this.selectionChanged()),
+    ];
+    this.timers.every(() => this.deviceName(), BlueUtils.READ_MS);
     const dev = storedDevice();
     if (dev) {
       this.showModelData1 = { showModel: true, showModelCancleFun: () => this.hideWait() };
@@ -135,7 +144,6 @@ export default class Home implements HomeView {
   }
 
   onShow(): void {
-    BlueUtils.save(BlueUtils.IsSave, false);
     this.zt4 = String(BlueUtils.have(BlueUtils.ZT_KEY)) !== '1';
     this.startCountdown();
     this.getRemarks();
@@ -144,7 +152,8 @@ export default class Home implements HomeView {
   }
 
   onUnload(): void {
-    this.polling.stop();
+    for (const off of this.offSessions) off();
+    this.offSessions = [];
     this.offConnection?.();
     this.offConnection = null;
   }
@@ -184,6 +193,21 @@ export default class Home implements HomeView {
       this.IsBlueConnection_status = false;
       BlueUtils.save(BlueUtils.password, '');
     }
+  }
+
+  /** Another pack is shown: what home knew of the last one is not this one's. */
+  private selectionChanged(): void {
+    const link = BlueUtils.activeLink();
+    this.IsBlueConnection_status = link.packConnected();
+    this.paramsThisLink = BlueUtils.blockRead('params') && BlueUtils.packValuesOf().params !== null;
+    this.verdictDevice = '';
+    const type = Number(BlueUtils.have(BlueUtils.leixing));
+    this.chemistryThisLink = this.paramsThisLink && Number.isInteger(type) ? type : null;
+    this.commandedPower = null;
+    this.commandedLongLife = null;
+    this.deviceName();
+    if (this.IsBlueConnection_status) showValues(this);
+    else this.resetDisplay();
   }
 
   private channelReady(deviceId: string): void {

@@ -62,7 +62,7 @@ export default class Login {
             if (!BlueUtils.okEmpty(version)) BlueUtils.save(BlueUtils.Version_Code, version);
             BlueUtils.storeUser(user, storage);
             // the battery link's code is not on the login path: the bound list is asked for once it is here
-            void import('@/BlueUtils/link').then((link) => link.PostConnection(''));
+            void import('@/BlueUtils/sessions').then((link) => link.PostConnection(''));
             platform().nav.switchTab(HOME_TAB);
           } else {
             BlueUtils.toast(t('login.wrong'));

@@ -111,6 +111,7 @@ describe('opening', () => {
 
   it.each<[string, () => HttpResponse, string, string]>([
     ['another code: the button shows the message', () => imageReply([], null, 201, '当前已是最新固件版本'), '当前已是最新固件版本', '更新状态码(201)'],
+    ['403, a pack not bound to this account: the button asks for a bound one', () => imageReply([], null, 403, '无权获取该电池的固件'), '请先连接已绑定到本账号的电池', '更新状态码(403)'],
     ['code 200 without a list', () => imageReply('00ff', null), TV_BAD_IMAGE, '更新文件格式错误（不是数据包列表），已停止'],
     ['code 200 with an empty list', () => imageReply([], null), TV_BAD_IMAGE, '更新文件为空，没有可发送的数据包'],
     ['an odd number of digits', () => imageReply(['0a0'], null), TV_BAD_IMAGE, '更新文件第1包不是完整的十六进制数据，已停止'],

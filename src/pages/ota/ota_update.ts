@@ -46,7 +46,7 @@ type Stage = 'opening' | 'ready' | 'send' | 'ending' | 'done' | 'stopped' | 'fol
 
 /** What the button says: one of its own texts (ota.channel.button.*), or a text of the moment (the server's refusal, the share sent). */
 type ButtonState = { own: ButtonText } | { shown: string };
-type ButtonText = 'checking' | 'ready' | 'done' | 'noChannel' | 'badImage' | 'gaveUp' | 'cutShort' | 'fetchFailed';
+type ButtonText = 'checking' | 'ready' | 'done' | 'noChannel' | 'badImage' | 'gaveUp' | 'cutShort' | 'fetchFailed' | 'notBound';
 
 /** The data channel: the last characteristic that can be read and written but cannot notify. */
 export function chooseDataChannel(list: unknown): UuidRecord | null {
@@ -193,6 +193,12 @@ export default class OtaUpdate extends FirmwareScreen {
     BlueUtils.alllog('ota更新内容-ota_upadate-1-', msg);
     this.UpdataInfoRefresh(t('ota.log.note', { msg: this.quote(msg) }));
     this.UpdataInfoRefresh(t('ota.log.status', { code: String(code) }));
+    if (Number(code) === 403) {
+      // the server keeps the image from a pack not bound to this account: ask for one that is
+      this.button = { own: 'notBound' };
+      this.stage = 'stopped';
+      return;
+    }
     if (Number(code) !== 200) {
       // a refusal names itself (the server's text, in the language it was asked for); an answer that
       // is no reply at all gets the retry text

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import * as BlueUtils from '@/BlueUtils';
 import { COMPONENT_TAGS } from '@/components';
 import { PATHS } from '@/shell/screens';
-import { advance, buildScreen, confirm, makeRig, PACK, toasts, type Rig } from '@/BlueUtils/registers.fixture';
+import { advance, buildScreen, confirm, hexNamed, makeRig, PACK, toasts, type Rig } from '@/BlueUtils/registers.fixture';
 import type { ProtectionScreen } from './ProtectionScreen';
 import SetVoltage from '../setvoltage/setvoltage';
 import SetCurrent from '../setcurrent/setcurrent';
@@ -379,6 +379,8 @@ describe('SOC screen', () => {
     BlueUtils.save(BlueUtils.BatteryBshu, '4');
     const s = await open(PATHS.setsoc, SetSoc);
     expect(save(0, '100')[1]).toBe('该操作将保存输入的校准值，请确认操作!');
+    // 100 Ah on a pack rated 40 Ah is asked about once more
+    expect(confirm(page)).toBe('校准值超出40Ah电池的常用范围（20~48Ah），写入可能损坏电池，是否仍要保存？');
     await advance(1502);
     expect(rig.takeWrites()).toEqual(['6831ce680104cd3588137116']);
     await advance(998);
@@ -428,8 +430,8 @@ describe('zero on the signed rows', () => {
     rig = await makeRig();
   });
 
-  it.each([[4, 0xbc, '6831ce680102bc3400c216'], [5, 0xbd, '6831ce680102bd3400c316'], [6, 0xbe, '6831ce680102be3400c416']])(
-    'row %i: 0 °C is written as 00 to 0x%s and mirrored as 0', async (i, reg, frame) => {
+  it.each(hexNamed([[4, 0xbc, '6831ce680102bc3400c216'], [5, 0xbd, '6831ce680102bd3400c316'], [6, 0xbe, '6831ce680102be3400c416']] as const, 1))(
+    '%s (row %i): 0 °C is written as 00 and mirrored as 0', async (_hex, i, reg, frame) => {
       rig.pack.params[reg - 0x98] = 0xec;
       await rig.readParams();
       const s = await open(PATHS.settemperature, SetTemperature);
@@ -454,6 +456,8 @@ describe('entries and what they write', () => {
     const s = await open(PATHS.setvoltage, SetVoltage);
     expect(s.list.map((r) => r.maxLength)).toEqual([4, 4, 4, 5, 4, 4, 4, 5]);
     save(3, '57700');
+    // above 13 cells' usual 4250 mV: asked about once more
+    expect(confirm(page)).toBe('Pack过压保护阈值超出13串三元锂电池的常用范围（52000~55250mV），写入可能损坏电池，是否仍要保存？');
     await advance(2502);
     expect(rig.takeWrites()[0]).toBe('6831ce6801029e3564e1ea16');
     expect(rig.pack.reg16(0x9e)).toBe(57700);
@@ -541,6 +545,53 @@ describe('the view', () => {
     await advance(4000);
     expect(rig.takeWrites()).toEqual([]);
     w.unmount();
+  });
+
+  it('99999 typed into "过压延时(s)" on "延时相关" is asked about a third time, naming the usual range; nothing goes out before', async () => {
+    const s = await open(PATHS.stoptime, StopTime);
+    const w = mountView(s);
+    const entry = w.find('[data-test="entry"]');
+    expect(entry.attributes('maxlength')).toBe('4');
+    // the entry keeps its first four characters
+    await entry.setValue('99999'.slice(0, Number(entry.attributes('maxlength'))));
+    await w.find('[data-test="save"]').trigger('click');
+    await w.find('[data-test="confirm"]').trigger('click');
+    await w.find('[data-test="confirm"]').trigger('click');
+    expect(w.find('.vb-dialog__content').text()).toBe('过压延时超出常用范围（1~30s），写入可能损坏电池，是否仍要保存？');
+    await advance(4000);
+    expect(rig.takeWrites()).toEqual([]);
+    await w.find('[data-test="cancel"]').trigger('click');
+    await advance(4000);
+    expect([rig.takeWrites(), rig.mirrors(), rig.pack.reg16(0xac)]).toEqual([[], [], 2]);
+    // asked and confirmed, the value the pack takes is still reachable
+    await w.find('[data-test="save"]').trigger('click');
+    await w.find('[data-test="confirm"]').trigger('click');
+    await w.find('[data-test="confirm"]').trigger('click');
+    await w.find('[data-test="confirm"]').trigger('click');
+    await advance(6000);
+    expect(rig.pack.reg16(0xac)).toBe(9999);
+    expect(rig.mirrors()[0]).toMatchObject({ gjJhValue3: '9999' });
+    w.unmount();
+  });
+
+  it.each([
+    [PATHS.setcurrent, SetCurrent, 0, '700', 0xa8, '放电短路保护阈值超出40Ah电池的常用范围（80~600A），写入可能损坏电池，是否仍要保存？'],
+    [PATHS.setcurrent, SetCurrent, 3, '60', 0xc6, '充电过流延时超出常用范围（1~30s），写入可能损坏电池，是否仍要保存？'],
+    [PATHS.settemperature, SetTemperature, 2, '70', 0xb6, '电池充电过温参数超出常用范围（40~60°C），写入可能损坏电池，是否仍要保存？'],
+    [PATHS.settemperature, SetTemperature, 5, '-20', 0xbd, '电池充电欠温参数超出常用范围（-10~10°C），写入可能损坏电池，是否仍要保存？'],
+    [PATHS.setjhxx, SetJhxx, 0, '3000', 0xd3, '启动电压超出三元锂电池的常用范围（3400~4200mV），写入可能损坏电池，是否仍要保存？'],
+    [PATHS.setjhxx, SetJhxx, 2, '99', 0xd7, null],
+    [PATHS.stoptime, StopTime, 2, '300', 0xb0, null],
+  ] as const)('%s (%s) row %i: %j asks %j', async (path, Cls, i, entry, reg, third) => {
+    await open(path, Cls as new () => ProtectionScreen);
+    const held = () => BlueUtils.packValue(BlueUtils.registerRow(reg));
+    const before = held();
+    save(i, entry);
+    expect(page.showModelData.showMask ? page.showModelData.showMaskContent : null).toBe(third);
+    await advance(6000);
+    // asked: nothing goes out; within the range: written after the two dialogs
+    if (third) expect(rig.takeWrites()).toEqual([]);
+    expect(held()).toBe(third ? before : Number(entry));
   });
 
   it('entries: a keypad with a minus on the under-temperature rows, five characters on the pack voltage rows', async () => {

@@ -250,13 +250,14 @@ describe('quick tab', () => {
     expect(s.showModelData.showMask).toBe(false);
   });
 
-  it('the advanced buttons open their screens; "协议相关" opens nothing', async () => {
+  it('the advanced buttons open their screens; "协议相关" opens nothing and says why', async () => {
     await show();
     verify();
     for (let i = 0; i < 7; i++) s.goDetaile(i);
     expect(rig.p.nav.calls.map((c) => c.url)).toEqual([
       '/' + PATHS.setsoc, '/' + PATHS.setvoltage, '/' + PATHS.setcurrent, '/' + PATHS.setjhxx, '/' + PATHS.stoptime, '/' + PATHS.settemperature,
     ]);
+    expect(toasts(rig)).toEqual(['协议相关参数由电池出厂设定，本应用不提供修改']);
   });
 });
 
@@ -412,11 +413,11 @@ describe('remote settings', () => {
     ['type', { ksdctype: '2' }, 0xcc, 2],
   ] as const)('a %s write before the capacity leaves its divisor the pack\'s parallel count', async (_n, change, reg, value) => {
     await show();
-    // 80 Ah over the pack's 4 in parallel is 2000 per cell
-    await loadRemote({ ...change, cellcapacity: '80' });
+    // 44 Ah over the pack's 4 in parallel is 1100 per cell
+    await loadRemote({ ...change, cellcapacity: '44' });
     await advance(1500 + 1200);
     expect(rig.pack.reg8(reg)).toBe(value);
-    expect(rig.pack.reg16(0xcd)).toBe(2000);
+    expect(rig.pack.reg16(0xcd)).toBe(1100);
     expect(rig.pack.reg8(0xca)).toBe(4);
   });
 

@@ -32,7 +32,7 @@ export const QUICK_ITEMS = {
 } as const;
 export type QuickItem = keyof typeof QUICK_ITEMS;
 
-/** Advanced-tab buttons in order (`text` names the button in the code; advancedLabel shows it); null opens nothing. */
+/** Advanced-tab buttons in order (`text` names the button in the code; advancedLabel shows it); null opens nothing and says why. */
 export const ADVANCED = [
   { text: 'SOC相关', path: PATHS.setsoc },
   { text: '电压相关', path: PATHS.setvoltage },
@@ -276,6 +276,8 @@ export default class Setting {
     }
     const path = ADVANCED[i]?.path;
     if (path) platform().nav.navigateTo(url(path));
+    // no screen writes the protocol's settings: the button says so rather than doing nothing
+    else if (ADVANCED[i]) BlueUtils.toast(t('setting.protocolFixed'));
   }
 
   // ------------------------------------------------------------------ diagnosis
@@ -308,7 +310,7 @@ export default class Setting {
         resolve();
       };
       const drop = this.timers.onClose(done);
-      BlueUtils.readParamsBack(this.timers, () => {
+      void BlueUtils.readParamsBack().then(() => {
         drop();
         done();
       });

@@ -116,20 +116,29 @@ export const UNBIND_PASSWORD_DIALOG = { title: '输入登录密码', placeholder
 /** the server unbinds only with the account's password, asked for after the confirmation */
 const unbindPasswordDialog = () => ({ title: t('user.passwordTitle'), placeholder: t('user.unbindPassword'), type: 'password' as const });
 
-/** Unbinds the connected pack (after "确定" and the password), then disconnects it and forgets it. */
-export async function unbind(u: PackCenter): Promise<unknown> {
-  const password = await platform().ui.inputDialog(unbindPasswordDialog());
+/**
+ * Unbinds the connected pack (after "确定" and the password), then disconnects it and forgets it. A
+ * password the server refuses opens the dialog again with the server's message as its title.
+ */
+export async function unbind(u: PackCenter, refusal = ''): Promise<unknown> {
+  const dialog = unbindPasswordDialog();
+  const password = await platform().ui.inputDialog(refusal ? { ...dialog, title: refusal } : dialog);
   if (password === null || u.timers.closed) return undefined;
   const bmac = u.batteryMac;
   const localName = text(BlueUtils.storedDevice().localName);
   u.showLoading(t('user.loading'));
   const g = u.timers.guard.bind(u.timers);
+  let again: Promise<unknown> | null = null;
   return jBBattery(
     { userId: text(storedUser().id), bmac, localName, password },
     {
       success: g((res) => {
-        // a wrong or missing password is said; any other refusal shows nothing
-        if (needsPassword(res)) BlueUtils.toast(respMsg(res));
+        // a wrong or missing password is said in the dialog, open again; any other refusal shows nothing
+        if (needsPassword(res)) {
+          const message = respMsg(res);
+          again = Promise.resolve().then(() => unbind(u, message));
+          return;
+        }
         if (!isYes(res)) return;
         BlueUtils.toast(t('user.unbound'));
         u.detailsFor++;
@@ -147,7 +156,7 @@ export async function unbind(u: PackCenter): Promise<unknown> {
       fail: g(() => BlueUtils.toast(networkFailText())),
       complete: g(() => u.hideLoading()),
     },
-  );
+  ).then((r) => again ?? r);
 }
 
 /** Takes an unbound pack out of the offline list of bound packs. */
