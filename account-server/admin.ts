@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import type { Ctx } from './context';
 import { cliContext } from './cli-context';
 import { encryptSecret } from './crypto';
-import { DIAGNOSIS_ONLY_FIELDS, MIRROR_NUMBER, MIRROR_SET, updateMirror, type BatteryRow } from './battery-record';
+import { DIAGNOSIS_ONLY_FIELDS, MIRROR_NUMBER, MIRROR_SET, parseMirror, setPackPassword, updateMirror, type BatteryRow } from './battery-record';
 import { isoDate, now } from './db';
 import { DEMO_SIGNING_KEY_FILE, imageSha256, makeBmsImage, makeChannelImage, publicKeyText, readSigningKey, signImage } from './firmware-image';
 import { endUserSessions } from './context';
@@ -15,6 +15,7 @@ import { limitsClear, limitsShow } from './limits-admin';
 const HELP = `usage: npm run admin -- <command> [--option value ...]
   battery add --sn SN --bmac DEVICE_ID --name NAME [--local-name NAME] [--password 6DIGITS]
               [--series 16] [--chemistry 0|1] [--capacity AH]
+  battery show --sn SN|--bmac DEVICE_ID     the record: owner, dates, remote-settings flag, whether a pack password is kept, the mirror
   battery status --sn SN|--bmac DEVICE_ID --flag Y|N
                                            remote-settings flag: Y makes the app push the stored parameters
   battery set --sn SN|--bmac DEVICE_ID --field SERVER_FIELD --value V
@@ -31,6 +32,7 @@ const HELP = `usage: npm run admin -- <command> [--option value ...]
   firmware key --key maker.pem             the public key to put in config.js (firmwareKey)
   content add --fl 0|1|2|3 --title TEXT [--text TEXT] [--yl1 TEXT] [--yl2 TEXT] [--pictures /media/a.svg,https://...]
   app-version add --version 1.4.0 --url https://.../app.apk
+  user show --login LOGIN                  the account: names, addresses, type, live sessions, bound batteries
   user type --login LOGIN --type 1|2       2 = pack user (may read and configure any battery)
   outbox [--limit 20]                      verification codes sent in development`;
 
@@ -112,6 +114,21 @@ export async function runAdmin(ctx: Ctx, argv: string[]): Promise<string[]> {
       }).execute();
       return [`battery ${sn} added`];
     }
+    case 'battery show': {
+      const row = await batteryOf(ctx, opts);
+      const owner = row.user_id === null ? undefined : await db.selectFrom('users').select('login_name').where('id', '=', row.user_id).executeTakeFirst();
+      const mirror = parseMirror(row);
+      // the pack password is never printed: only whether the server keeps one
+      return [
+        `battery ${row.b_id}: device id ${row.bmac}, local name ${row.local_name}, name ${row.name}`,
+        `owner: ${row.user_id === null ? 'none' : (owner?.login_name ?? `user ${row.user_id}`)}`,
+        `activated: ${row.bdtime || '-'}, warranty until: ${row.wbjstime || '-'}`,
+        `remote-settings flag: ${row.status}`,
+        `pack password kept: ${row.bdpassword_enc ? 'yes' : 'no'}`,
+        `mirror (${Object.keys(mirror).length} fields):`,
+        ...Object.keys(mirror).sort().map((k) => `  ${k} = ${mirror[k]}`),
+      ];
+    }
     case 'battery status': {
       const flag = need(opts, 'flag').toUpperCase();
       if (flag !== 'Y' && flag !== 'N') throw new Error('--flag must be Y or N');
@@ -126,7 +143,7 @@ export async function runAdmin(ctx: Ctx, argv: string[]): Promise<string[]> {
       if (field === 'bdpassword') {
         // the pack password is a six-digit text: leading zeros belong to it
         if (!/^[0-9]{6}$/.test(value)) throw new Error('--value for bdpassword must be six digits');
-        await db.updateTable('batteries').set({ bdpassword_enc: encryptSecret(ctx.packKey, value), updated_at: now() }).where('id', '=', row.id).execute();
+        await setPackPassword(ctx, row.id, value);
         return [`battery ${row.b_id} bdpassword set`];
       }
       if (!MIRROR_SET.has(field) && !(DIAGNOSIS_ONLY_FIELDS as readonly string[]).includes(field)) {
@@ -178,6 +195,22 @@ export async function runAdmin(ctx: Ctx, argv: string[]): Promise<string[]> {
     case 'app-version add': {
       await db.insertInto('app_versions').values({ version: need(opts, 'version'), durl: need(opts, 'url'), created_at: now() }).execute();
       return [`app version ${opts.version} recorded`];
+    }
+    case 'user show': {
+      const login = need(opts, 'login');
+      const u = await db.selectFrom('users').selectAll().where('login_name', '=', login).executeTakeFirst();
+      if (!u) throw new Error('no user ' + login);
+      const sessions = await db.selectFrom('sessions').select(['device', 'ip', 'last_used_at']).where('user_id', '=', u.id).where('expires_at', '>', now()).orderBy('last_used_at', 'desc').execute();
+      const packs = await db.selectFrom('batteries').select(['b_id', 'bmac']).where('user_id', '=', u.id).orderBy('id').execute();
+      return [
+        `user ${u.login_name} (id ${u.id}): name ${u.name}, nickname ${u.nickname}`,
+        `phone: ${u.phone || '-'}, e-mail: ${u.email || '-'}`,
+        `type: ${u.user_type}${u.user_type === '2' ? ' (pack user)' : ''}, created ${new Date(Number(u.created_at)).toISOString()}`,
+        `live sessions: ${sessions.length}`,
+        ...sessions.map((x) => `  ${x.device} from ${x.ip || '-'}, last used ${new Date(Number(x.last_used_at)).toISOString()}`),
+        `bound batteries: ${packs.length}`,
+        ...packs.map((p) => `  ${p.b_id} (${p.bmac})`),
+      ];
     }
     case 'user type': {
       const type = need(opts, 'type');

@@ -1,7 +1,7 @@
 // The reference account server: the API under /api, the device-protocol firmware under /oat, and the
 // built app (when given) on the same origin.
 import Fastify, { type FastifyInstance } from 'fastify';
-import { createServer, type Server } from 'node:http';
+import { STATUS_CODES, createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import cookie from '@fastify/cookie';
 import { existsSync } from 'node:fs';
@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import type { Ctx } from './context';
 import type { SmsGateway } from './delivery';
 import { BadInput, MAX_JSON_DEPTH, NUL_REFUSAL, fieldLabel, holdsNul, nestsDeeper, refuse } from './reply';
-import { fill, type Message } from './messages';
+import { fill, render, type Message, type PlainKey } from './messages';
 import { logLevel, maxConnectionsPerAddress, timeouts, trustedProxies, type LogLevel } from './settings';
 import { closeContext, openContext, seedIfEmpty } from './startup';
 import { isDiskFull } from './db';
@@ -110,6 +110,26 @@ function httpServer(opts: ServerOptions) {
   };
 }
 
+/**
+ * A request the HTTP parser refuses (headers over the limit, a time-out, a malformed request line) is
+ * answered in the server's envelope with Connection: close, and the socket is ended after the answer:
+ * a client keeping the connection alive knows not to send on it again.
+ */
+export function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, m]: [number, PlainKey] =
+    err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'requestHeadersTooLarge'] : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'requestTimedOut'] : [400, 'requestMalformed'];
+  if (!socket.writable) return void socket.destroy();
+  // the headers were not read, so neither was the language: the app's own
+  const body = JSON.stringify({ respCode: 'no', respMsg: render('zh', m), data: [] });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+  // a client that never reads the answer does not hold the socket
+  socket.setTimeout(5000, () => socket.destroy());
+}
+
 export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   const quiet = opts.quiet ?? false;
   // a malformed setting stops the start before anything is opened
@@ -128,6 +148,7 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     bodyLimit: BODY_LIMIT,
     trustProxy,
     serverFactory: httpServer(opts),
+    clientErrorHandler: clientError,
     // the body schemas say "a text, or a number or boolean taken as its text"
     ajv: { customOptions: { allowUnionTypes: true } },
   });

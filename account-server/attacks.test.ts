@@ -310,7 +310,7 @@ describe.each(backends())('on %s: guesses behind a proxy and from many addresses
         post(srv, '/api/zduser/resetPassword', { phone: '+13850000003', validateCode: String(100000 + i), password: 'reset-pass-2' }, { headers: { 'x-forwarded-for': `192.0.2.${i}` } }),
       ),
     );
-    expect(answers.filter((a) => a.status === 429 && /^该账号验证码尝试过于频繁，请\d+分钟后再试；在获取验证码的设备上或此前登录过的设备上仍可输入验证码$/.test(a.body.respMsg))).toHaveLength(30);
+    expect(answers.filter((a) => a.status === 429 && /^该账号验证码尝试过于频繁，请\d+分钟后再试；此前登录过的设备上仍可输入验证码，也可重新获取验证码$/.test(a.body.respMsg))).toHaveLength(30);
     expect(answers.filter((a) => a.status === 400)).toHaveLength(10);
   });
 

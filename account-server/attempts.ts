@@ -1,22 +1,22 @@
 // The limits of login, code requests and code guesses, by source. A browser that has logged in to
-// the account before (its device cookie) and the browser that asked for a reset code (its recovery
-// cookie) each have limits of their own: guesses from anywhere else never lock them out. Every other
-// source shares the account's limits, which lock it for a time that doubles with each lock of the day.
+// the account before (its device cookie) has limits of its own: guesses from anywhere else never lock
+// it out. Every other source shares the account's limits, which lock it for a time that doubles with
+// each lock of the day.
 // An attempt is counted before the work it guards (a password hash, a code check), so a burst sent
 // at once meets the limit too; an attempt refused by a limit is given back at once (it did no work and
 // must not keep a lock going), and a right answer gives back what its source had counted.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
 import { now } from './db';
-import { knownDevice, recoverySource, deviceKey } from './device-cookie';
+import { knownDevice, deviceKey } from './device-cookie';
 import { LIMITS } from './context';
 import type { RateLimiter } from './ratelimit';
 import { refuse } from './reply';
 import { fill, type Message } from './messages';
 
-/** Where an attempt comes from: a known browser of the account, the browser a code went to, or anywhere else. */
+/** Where an attempt comes from: a known browser of the account, or anywhere else. */
 export interface Source {
-  kind: 'device' | 'recovery' | 'unknown';
+  kind: 'device' | 'unknown';
   /** the key of its own limits ('' for an unknown source) */
   key: string;
 }
@@ -27,14 +27,6 @@ export function loginSource(ctx: Ctx, req: FastifyRequest, userId: number | unde
   if (userId === undefined) return UNKNOWN;
   const nonce = knownDevice(deviceKey(ctx.packKey), req, userId);
   return nonce ? { kind: 'device', key: `${userId}:${nonce}` } : UNKNOWN;
-}
-
-/** For a code guess: a known browser of the account, else the browser the code for this address went to. */
-export function recoveryGuessSource(ctx: Ctx, req: FastifyRequest, userId: number | undefined, address: string): Source {
-  const device = loginSource(ctx, req, userId);
-  if (device.kind === 'device') return device;
-  const nonce = recoverySource(deviceKey(ctx.packKey), req, address, now());
-  return nonce ? { kind: 'recovery', key: `${address}:${nonce}` } : UNKNOWN;
 }
 
 /** Whole minutes (at least one) until a time. */
@@ -73,6 +65,28 @@ export async function takeAll(limits: [RateLimiter, string][]): Promise<{ over: 
 }
 
 // ---------------------------------------------------------------- login
+
+/** the checks under way, by key: each waits for the one before it */
+const queues = new Map<string, Promise<void>>();
+
+/**
+ * Runs the checks of one key one after another in this process. A right password gives its count back
+ * before the next check counts, so right answers arriving together are never refused for each other's
+ * counts, while wrong ones still meet the limit one by one.
+ */
+export function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const before = queues.get(key) ?? Promise.resolve();
+  const run = before.then(work);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(key, tail);
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
+  return run;
+}
 
 export const LOGIN_TOO_OFTEN = (m: number): Message => fill('loginTooOften', { m });
 export const ACCOUNT_LOCKED = (m: number): Message => fill('accountLocked', { m });
@@ -149,17 +163,21 @@ export const GUESS_LOCKED = (m: number): Message => fill('guessLocked', { m });
 export function codeLimits(ctx: Ctx, req: FastifyRequest, address: string, source: Source): { limits: [RateLimiter, string][]; minute: number } {
   const L = ctx.limits;
   if (source.kind === 'device') return { limits: [[L.codePerIp, req.ip], [L.codePerDeviceHour, source.key], [L.codePerDevice, source.key]], minute: 2 };
-  return { limits: [[L.codePerIp, req.ip], [L.codePerAddressHour, address], [L.codePerAddress, address]], minute: 2 };
+  return { limits: [[L.codePerIp, req.ip], [L.codePerAddressDay, address], [L.codePerAddressHour, address], [L.codePerAddress, address]], minute: 3 };
 }
 
-/** Counts a code guess; a refusal already sent (returns null) when a limit is over. */
-export async function takeGuess(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, address: string, source: Source): Promise<Taken | null> {
+/**
+ * Counts a code guess; a refusal already sent (returns null) when a limit is over. A long code is
+ * limited per client address only: no number of guesses finds one, and the owner's must not wait for
+ * an attacker's.
+ */
+export async function takeGuess(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, address: string, source: Source, long = false): Promise<Taken | null> {
   const L = ctx.limits;
   const limits: [RateLimiter, string][] =
-    source.kind === 'unknown' ? [[L.resetPerIp, req.ip], [L.resetPerAccount, address], [L.resetPerAccountDay, address]] : [[L.resetPerSource, source.key]];
+    source.kind === 'device' ? [[L.resetPerSource, source.key]] : long ? [[L.resetPerIp, req.ip]] : [[L.resetPerIp, req.ip], [L.resetPerAccount, address], [L.resetPerAccountDay, address]];
   const r = await takeAll(limits);
   if ('counted' in r) return r;
-  tooSoon(reply, r.over.resetAt, source.kind === 'unknown' && r.over.index >= 1 ? GUESS_LOCKED : GUESS_TOO_OFTEN);
+  tooSoon(reply, r.over.resetAt, source.kind !== 'device' && r.over.index >= 1 ? GUESS_LOCKED : GUESS_TOO_OFTEN);
   return null;
 }
 

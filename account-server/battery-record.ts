@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely';
 import { REGISTERS, type RegisterRow } from '../src/BlueUtils/registers';
 import type { Ctx, SessionUser } from './context';
 import { isPackUser } from './context';
-import { decryptSecret } from './crypto';
+import { decryptSecret, encryptSecret } from './crypto';
 import type { BatteriesTable, MakersTable } from './db';
 import { now, writeTransaction } from './db';
 import { fill, type Filled } from './messages';
@@ -178,4 +178,13 @@ export async function updateMirror(ctx: Ctx, id: number, changes: Record<string,
   };
   if (trx) await merge(trx);
   else await writeTransaction(ctx.store, merge);
+}
+
+/**
+ * Keeps a pack password (six digits, sealed with the pack key) for a pack, or drops the kept one
+ * (null): what a remote sync would write into the pack. Routes and the admin commands both write it here.
+ */
+export async function setPackPassword(ctx: Ctx, id: number, password: string | null, trx?: Ctx['db']): Promise<void> {
+  const sealed = password === null ? '' : encryptSecret(ctx.packKey, password);
+  await (trx ?? ctx.db).updateTable('batteries').set({ bdpassword_enc: sealed, updated_at: now() }).where('id', '=', id).execute();
 }

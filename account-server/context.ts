@@ -45,24 +45,35 @@ export const LIMITS = {
   /** code requests for one address (e-mail or phone), from any client address */
   codePerAddress: ['code-minute', 1, MIN],
   codePerAddressHour: ['code-hour', 5, 60 * MIN],
+  /** messages to one address a day that a known browser did not ask for: what an attacker can send the owner */
+  codePerAddressDay: ['code-day', 5, 24 * 60 * MIN],
+  /** past the day's messages, one long code a day still goes out, for the owner to recover with */
+  codeLongPerAddressDay: ['code-long-day', 1, 24 * 60 * MIN],
   codePerIp: ['code-ip', 20, 60 * MIN],
   /** password resets (code guesses) from one address, and for one account from any address */
   resetPerIp: ['reset-ip', 30, 15 * MIN],
   resetPerAccount: ['reset-account', 10, 15 * MIN],
-  /** password checks of an e-mail change, per user */
-  emailChangePerUser: ['email-change', 5, 15 * MIN],
+  /** password checks of an e-mail change, per session */
+  emailChangePerSession: ['email-change', 5, 15 * MIN],
   /** login guesses through one known browser (a device cookie of the account): apart from the account's limits */
   loginPerDevice: ['login-device', 10, 15 * MIN],
   /** locks of one account from unknown browsers in a day: each lock lasts twice the one before (see attempts.ts) */
   loginLocks: ['login-locks', 1000, 24 * 60 * MIN],
-  resetPerAccountDay: ['reset-account-day', 50, 24 * 60 * MIN],
-  /** code guesses from the browser that asked for the code, or a known browser of the account */
+  /**
+   * wrong six-digit codes for one address a day from anywhere but a known browser: each is checked
+   * against one code, so ten a day are at most a 1 in 100,000 chance; then only long codes are taken
+   */
+  resetPerAccountDay: ['reset-account-day', 10, 24 * 60 * MIN],
+  /** code guesses from a known browser of the account */
   resetPerSource: ['reset-source', 5, 15 * MIN],
   /** code requests from a known browser of the account, apart from the address's limits */
   codePerDevice: ['code-device-minute', 1, MIN],
   codePerDeviceHour: ['code-device-hour', 5, 60 * MIN],
-  /** password checks of destructive actions (deletion, unbinding, taking a pack), per user */
-  passwordPerUser: ['password-check', 5, 15 * MIN],
+  /**
+   * password checks through one session (deletion, unbinding, taking a pack, ending the other sessions):
+   * a thief's wrong guesses use up the stolen session's checks, never the owner's
+   */
+  passwordPerSession: ['password-session', 5, 15 * MIN],
   /** wrong passwords from one address at one account: what a right one from there gives back */
   loginFailsPerName: ['login-name-fails', 1000, 15 * MIN],
 } as const satisfies Record<string, readonly [string, number, number]>;
@@ -102,7 +113,11 @@ export async function startSession(ctx: Ctx, reply: FastifyReply, userId: number
   await sweepCounters(db);
   // a session ends when idle too (sessions.ts); it records the browser and address it came from. No
   // login works without its row: a full disk that cannot take it is answered "disk full" (507)
-  await db.insertInto('sessions').values({ token_hash: hash, user_id: userId, created_at: t, expires_at: sessionEnd(t, t), last_used_at: t, ...sessionOrigin(req) }).execute();
+  // the login gave the password: the new session counts as proved for a few minutes (sessions.ts)
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hash, user_id: userId, created_at: t, expires_at: sessionEnd(t, t), last_used_at: t, proven_at: t, ...sessionOrigin(req) })
+    .execute();
   // a user's live sessions are capped; the oldest end first
   const cap = maxSessionsPerUser();
   const mine = await db

@@ -55,6 +55,21 @@ export function randomCode(): string {
   return String(randomBytes(4).readUInt32BE(0) % 1_000_000).padStart(6, '0');
 }
 
+/** The letters of a long code: no 0/O, 1/I/L, which read alike. */
+export const LONG_CODE_LETTERS = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+export const LONG_CODE_LENGTH = 10;
+
+/** A long code: ten of LONG_CODE_LETTERS (some 49 bits), which no number of guesses finds. */
+export function randomLongCode(): string {
+  const n = LONG_CODE_LETTERS.length;
+  let out = '';
+  // bytes past the largest multiple of n are drawn again, so every letter is as likely
+  while (out.length < LONG_CODE_LENGTH) {
+    for (const b of randomBytes(16)) if (b < 256 - (256 % n) && out.length < LONG_CODE_LENGTH) out += LONG_CODE_LETTERS[b % n];
+  }
+  return out;
+}
+
 /**
  * The pack-password key: PACK_KEY (64 hex digits) when set, else DATA_DIR/pack.key, created with
  * mode 0600 on first start. The key is never logged.

@@ -5,15 +5,11 @@
 // device key: DEVICE_COOKIE_KEY (64 hex digits) when set, else derived from the pack-password key, so
 // every server process on one database signs alike. One cookie holds the tokens of the last few
 // accounts used in the browser.
-// The recovery cookie works alike for the browser that asked for a reset code: it names the address
-// the code went to and its end time, so the code can be typed there however many guesses come from
-// elsewhere.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { StartupError } from './db';
 
 export const DEVICE_COOKIE = 'vbms_dev';
-export const RECOVERY_COOKIE = 'vbms_rc';
 /** accounts one browser keeps a device token for */
 const MAX_TOKENS = 5;
 const DEVICE_COOKIE_DAYS = 365;
@@ -76,28 +72,4 @@ export function rememberDevice(key: Buffer, req: FastifyRequest, reply: FastifyR
   const raw = mine?.raw ?? `${userId}.${nonce}.${sign(key, `d1.${userId}.${nonce}`)}`;
   const value = [raw, ...tokens.filter((t) => t.userId !== userId).map((t) => t.raw)].slice(0, MAX_TOKENS).join('~');
   reply.setCookie(DEVICE_COOKIE, value, { path: '/api/', httpOnly: true, sameSite: 'lax', secure, maxAge: DEVICE_COOKIE_DAYS * 86_400 });
-}
-
-/** The recovery token of a code sent to an address (channel + normal form), valid until `until`. */
-export function issueRecovery(key: Buffer, reply: FastifyReply, address: string, until: number, secure: boolean): void {
-  const nonce = randomBytes(18).toString('base64url');
-  const body = `${Buffer.from(address).toString('base64url')}.${until}.${nonce}`;
-  reply.setCookie(RECOVERY_COOKIE, `${body}.${sign(key, 'r1.' + body)}`, {
-    path: '/api/zduser/',
-    httpOnly: true,
-    sameSite: 'lax',
-    secure,
-    maxAge: Math.max(1, Math.ceil((until - Date.now()) / 1000)),
-  });
-}
-
-/** The nonce of this browser's live recovery token for the address, or ''. */
-export function recoverySource(key: Buffer, req: FastifyRequest, address: string, at: number): string {
-  const cookie = req.cookies?.[RECOVERY_COOKIE];
-  if (!cookie || cookie.length > 512) return '';
-  const [addr, until, nonce, sig, more] = cookie.split('.');
-  if (more !== undefined || !addr || !until || !nonce || !sig) return '';
-  if (!sameText(sig, sign(key, `r1.${addr}.${until}.${nonce}`))) return '';
-  if (Buffer.from(addr, 'base64url').toString() !== address || !(Number(until) > at)) return '';
-  return nonce;
 }

@@ -1,5 +1,5 @@
 // `npm run server` / `npm start`: the account server on 127.0.0.1, serving ./dist when it is built.
-// WORKERS=n runs n server processes on the one port (default: up to 4); WORKERS=1 a single process.
+// WORKERS=n runs n server processes on the one port (default: one on SQLite, up to 4 on PostgreSQL).
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';

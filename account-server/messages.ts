@@ -65,6 +65,10 @@ export const MESSAGES = {
   phoneNotRegistered: { zh: '该手机号未注册', en: 'No account has this mobile number' },
   codeTooOften: { zh: '获取验证码过于频繁，请稍后再试', en: 'Too many code requests; please try again later' },
   codeJustSent: { zh: '验证码已发送，请60秒后再试', en: 'A code was just sent; please try again in 60 seconds' },
+  codeStillValid: {
+    zh: '近期已多次发送验证码，请使用最新收到的一条，10分钟内有效',
+    en: 'Several codes were sent lately; use the latest one you received, valid for 10 minutes',
+  },
   codeNotSent: { zh: '验证码发送失败，请稍后再试', en: 'The code could not be sent; please try again later' },
   codeText: {
     zh: '您的验证码是 {code}，10分钟内有效，请勿告诉他人。',
@@ -77,8 +81,8 @@ export const MESSAGES = {
   noSuchAccount: { zh: '账号不存在', en: 'No such account' },
   tooOften: { zh: '操作过于频繁，请{m}分钟后再试', en: 'Too many attempts; try again in {m} min' },
   guessLocked: {
-    zh: '该账号验证码尝试过于频繁，请{m}分钟后再试；在获取验证码的设备上或此前登录过的设备上仍可输入验证码',
-    en: 'Too many code attempts for this account; try again in {m} min. The code can still be entered on the device that requested it or on a device that logged in before',
+    zh: '该账号验证码尝试过于频繁，请{m}分钟后再试；此前登录过的设备上仍可输入验证码，也可重新获取验证码',
+    en: 'Too many code attempts for this account; try again in {m} min. The code can still be entered on a device that logged in before, or request a new code',
   },
   passwordForEmail: { zh: '请输入登录密码以确认修改邮箱', en: 'Please enter your password to confirm the e-mail change' },
   passwordNeeded: { zh: '请输入登录密码以确认此操作', en: 'Please enter your password to confirm this action' },
@@ -127,6 +131,8 @@ export const MESSAGES = {
   requestTooDeep: { zh: '请求数据层级过深', en: 'The request data is nested too deeply' },
   requestNotJson: { zh: '请求数据不是有效的JSON', en: 'The request data is not valid JSON' },
   requestTooLarge: { zh: '请求数据过大', en: 'The request data is too large' },
+  requestHeadersTooLarge: { zh: '请求头过大', en: 'The request headers are too large' },
+  requestTimedOut: { zh: '请求超时', en: 'The request timed out' },
   requestMediaType: { zh: '不支持的请求格式', en: 'Unsupported request format' },
   requestInvalid: { zh: '请求无效', en: 'Invalid request' },
   fieldMalformed: { zh: '{field}格式错误', en: '{field}: wrong format' },

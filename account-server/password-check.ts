@@ -1,11 +1,14 @@
 // The account's password, asked again for what a stolen session must not do alone: delete the account,
-// unbind a pack, take a pack another account let go lately. Checks are limited per user, so a session
-// cannot be used to guess the password.
+// unbind a pack, take a pack another account let go lately, end the other sessions. Checks are limited
+// per session, so a session cannot be used to guess the password, and a thief's wrong guesses never
+// use up the owner's checks. A right password proves the session for a few minutes (sessions.ts).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx, SessionUser } from './context';
 import { verifyPassword } from './crypto';
 import { takeAll, tooSoon } from './attempts';
 import { bodyOf, refuse, text } from './reply';
+import { currentSessionHash } from './context';
+import { markProven, provenLately } from './sessions';
 import { fill, say, type Message } from './messages';
 
 export const PASSWORD_NEEDED: Message = 'passwordNeeded';
@@ -28,8 +31,8 @@ export async function passwordConfirmed(ctx: Ctx, req: FastifyRequest, reply: Fa
     refuse(reply, 401, 'sessionEnded');
     return false;
   }
-  const key = String(user.id);
-  const taken = await takeAll([[ctx.limits.passwordPerUser, key]]);
+  const key = currentSessionHash(req);
+  const taken = await takeAll([[ctx.limits.passwordPerSession, key]]);
   if ('over' in taken) {
     tooSoon(reply, taken.over.resetAt, (m) => fill('tooOften', { m }));
     return false;
@@ -38,6 +41,16 @@ export async function passwordConfirmed(ctx: Ctx, req: FastifyRequest, reply: Fa
     ask(403, PASSWORD_WRONG);
     return false;
   }
-  await ctx.limits.passwordPerUser.giveBack(key);
+  await ctx.limits.passwordPerSession.giveBack(key);
+  await markProven(ctx.db, key);
   return true;
+}
+
+/**
+ * Whether the session gave the password lately, or gives it now (then checked as above); false after
+ * the refusal was sent (400 with { needPassword: true } when it has not and sends none).
+ */
+export async function provenOrConfirmed(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, user: SessionUser): Promise<boolean> {
+  if (text(bodyOf(req), 'password', 128) === '' && (await provenLately(ctx.db, currentSessionHash(req)))) return true;
+  return passwordConfirmed(ctx, req, reply, user);
 }

@@ -135,3 +135,18 @@ export async function endOtherSessions(db: Db, userId: number, currentHash: stri
   const r = await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '<>', currentHash).executeTakeFirst();
   return Number(r.numDeletedRows);
 }
+
+/** How long a given password counts for what a session alone may not do. */
+export const PROOF_MS = 5 * 60_000;
+
+/** Whether the session of this token hash gave the account's password within PROOF_MS. */
+export async function provenLately(db: Db, tokenHash: string): Promise<boolean> {
+  if (!tokenHash) return false;
+  const row = await db.selectFrom('sessions').select('proven_at').where('token_hash', '=', tokenHash).where('expires_at', '>', now()).executeTakeFirst();
+  return row !== undefined && now() - Number(row.proven_at) < PROOF_MS;
+}
+
+/** The password was just given through this session. */
+export async function markProven(db: Db, tokenHash: string): Promise<void> {
+  await db.updateTable('sessions').set({ proven_at: now() }).where('token_hash', '=', tokenHash).execute();
+}

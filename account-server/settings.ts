@@ -162,8 +162,14 @@ export function mailSubject(): string {
  * Server processes `npm start` runs on one port (node:cluster). Above 1, a primary process keeps the
  * database's schema and, on SQLite, the one log writer; the workers answer the requests.
  */
+/**
+ * Server processes on the port. One on SQLite unless WORKERS asks for more: one process already serves
+ * far more than a self-hosted server meets, and the file has one writer whatever the count. On
+ * PostgreSQL up to 4, where more processes do serve more.
+ */
 export function serverWorkers(cpus: number): number {
-  return whole('WORKERS', Math.max(1, Math.min(4, cpus - 1)), 1, 64, 'a number of server processes from 1 to 64');
+  const fallback = databaseUrl() === '' ? 1 : Math.max(1, Math.min(4, cpus - 1));
+  return whole('WORKERS', fallback, 1, 64, 'a number of server processes from 1 to 64');
 }
 
 /** Connections each server process keeps to PostgreSQL. */

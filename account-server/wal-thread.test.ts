@@ -23,14 +23,16 @@ describe('the SQLite checkpoint thread', () => {
       expect(handle.pragma('wal_autocheckpoint', { simple: true })).toBe(FALLBACK_PAGES);
       const frames: number[] = [];
       let n = 0;
-      // as the log writer does: a batch per turn of the event loop, waiting only while the thread asks
+      // as the log writer does: a batch per turn, waiting while the thread asks; and here also until
+      // the thread has answered, so that what the log holds depends on the commits alone, not on how
+      // fast the machine copies (how far the log grows under load is the bench's figure)
       for (let batch = 0; batch < 2500; batch++) {
         const wait = wal.waiting;
         if (wait) await wait;
         await hot.insertLogs(Array.from({ length: 20 }, () => row(n++)));
         wal.committed();
+        await wal.idle();
         if (wal.last) frames.push(wal.last.frames);
-        await new Promise((r) => setImmediate(r));
       }
       const stored = handle.prepare('SELECT count(*) FROM battery_logs').pluck().get();
       expect(stored).toBe(n);

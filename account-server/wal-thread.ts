@@ -52,6 +52,9 @@ export class WalCheckpointer {
     worker.on('message', (m: Answer) => {
       if (m.t !== 'checkpointed') return;
       this.running = false;
+      queueMicrotask(() => {
+        if (!this.running) this.settled();
+      });
       // a failed checkpoint (a busy file, a full disk) is tried again after the next commits
       if (!m.error) this.last = { frames: Number(m.frames), copied: Number(m.copied) };
       if (this.hold) {
@@ -70,6 +73,7 @@ export class WalCheckpointer {
     // without the thread, the connections checkpoint as SQLite does by itself
     const gone = () => {
       this.release();
+      this.settled();
       if (this.ended) return;
       this.ended = true;
       for (const c of this.connections) if (c.open) c.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_PAGES}`);
@@ -107,6 +111,19 @@ export class WalCheckpointer {
   /** Before a log commit: a promise while the commits wait for the checkpoint that restarts the log. */
   get waiting(): Promise<void> | undefined {
     return this.hold?.promise;
+  }
+
+  /** waiters for the checkpoint under way to answer */
+  private answered: (() => void)[] = [];
+
+  /** Resolves once no checkpoint is under way (at once when none is). */
+  idle(): Promise<void> {
+    if (!this.running || this.ended) return Promise.resolve();
+    return new Promise((r) => this.answered.push(r));
+  }
+
+  private settled(): void {
+    for (const r of this.answered.splice(0)) r();
   }
 
   private release(): void {

@@ -26,6 +26,10 @@ const SECONDS = Number(process.env.BENCH_SECONDS) > 0 ? Number(process.env.BENCH
 const BASELINE_ROWS = 5000;
 /** the goals on one process at 50 connections: a share of the bare route per database, and p99 */
 const GOAL_RATIO: Record<string, number> = { SQLite: 0.7, PostgreSQL: 0.5 };
+/** four processes on PostgreSQL: at least this many times one process's rate */
+const GOAL_FOUR_OVER_ONE = 2.5;
+/** each idle server process at most this resident (MB) */
+const GOAL_IDLE_MB = 60;
 const GOAL_P99_MS = 10;
 
 async function stop(child: ChildProcess): Promise<void> {
@@ -250,6 +254,7 @@ interface Db {
 
 async function measure(dist: string, label: string, env: Record<string, string>, db: Db, baselineDb: Db): Promise<string[]> {
   const lines: string[] = [];
+  let oneRate = 0;
   for (const processes of [1, 4]) {
     const n = processes === 1 ? '1 process' : `${processes} processes`;
     // as many bare-route processes as server processes, the same way on one port
@@ -275,6 +280,12 @@ async function measure(dist: string, label: string, env: Record<string, string>,
         const acked = r['2xx'];
         const allStored = stored >= acked;
         let goals = '';
+        if (processes === 1 && connections === 50) oneRate = r.requests.average;
+        if (processes > 1 && oneRate > 0) {
+          // what more processes buy over one, beside what they buy the bare route
+          const over = r.requests.average / oneRate;
+          goals = ` = ${over.toFixed(2)} × 1 process` + (label === 'PostgreSQL' ? ` [goal ≥ ${GOAL_FOUR_OVER_ONE} × 1 process: ${over >= GOAL_FOUR_OVER_ONE ? 'met' : 'NOT met'}]` : '');
+        }
         if (processes === 1 && connections === 50) {
           // a run whose requests failed, or whose acknowledged rows are not all there, meets no goal
           const goal = GOAL_RATIO[label];
@@ -289,9 +300,12 @@ async function measure(dist: string, label: string, env: Record<string, string>,
       }
       const peak = { server: memory(server.child.pid, 'VmHWM'), bare: memory(bare.child.pid, 'VmHWM') };
       const who = processes === 1 ? 'MB' : 'MB (primary + workers)';
+      const idleEach = idleRss.server.split(' + ').map(Number);
+      const idleMet = idleEach.length > 0 && idleEach.every((mb) => mb <= GOAL_IDLE_MB);
       lines.push(
         `memory ${label}, ${n}: server RSS ${startRss.server} at start, ${idleRss.server} idle after ${IDLE_MS / 1000} s, ${peak.server} peak ${who}; ` +
-          `bare route ${startRss.bare} at start, ${idleRss.bare} idle, ${peak.bare} peak ${who}`,
+          `bare route ${startRss.bare} at start, ${idleRss.bare} idle, ${peak.bare} peak ${who} ` +
+          `[goal: each idle server process ≤ ${GOAL_IDLE_MB} MB: ${idleMet ? 'met' : 'NOT met'}]`,
       );
       if (processes === 1) {
         const one = await baseline(baselineDb.dir, baselineDb.url);

@@ -7,10 +7,12 @@ import { encryptSecret } from '../crypto';
 import { isoDate, now, writeTransaction } from '../db';
 import {
   DIAGNOSIS_ONLY_FIELDS, MIRROR_NUMBER as NUMBER, MIRROR_SET, findByDevice, fullRecord, mirrorValueProblem, readableOf, readablePack,
-  remarksRecord, shortRecord, updateMirror,
+  remarksRecord, setPackPassword, shortRecord, updateMirror,
 } from '../battery-record';
 import { addYear } from '../seed';
 import { passwordConfirmed } from '../password-check';
+import { currentSessionHash } from '../context';
+import { provenLately } from '../sessions';
 
 /** Days after another account let a pack go during which binding it asks for the password. */
 export const TAKEN_LATELY_DAYS = 7;
@@ -74,7 +76,12 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
         .where('id', '=', row.id)
         .where('user_id', 'is', null)
         .executeTakeFirst();
-      result = Number(r.numUpdatedRows) ? 'bound' : 'taken';
+      if (Number(r.numUpdatedRows)) result = 'bound';
+      else {
+        // another request won the race: when it was this user's own, the pack is theirs all the same
+        const winner = await db.selectFrom('batteries').select('user_id').where('id', '=', row.id).executeTakeFirst();
+        result = winner?.user_id === user.id ? 'mine' : 'taken';
+      }
     }
     if (result === 'missing') return refuse(reply, 404, 'packNotFound');
     if (result === 'taken') return refuse(reply, 409, 'packTaken');
@@ -91,7 +98,11 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!rows.length) return refuse(reply, 404, 'packInfoNotFound');
     const row = readableOf(rows, user, bmac, localName);
     if (!row) return refuse(reply, 403, 'packNotReadable');
-    return yes(req, [await fullRecord(ctx, row)], 'found');
+    const full = await fullRecord(ctx, row);
+    // the pack password goes to a session that gave the account's password lately, or with a remote
+    // sync the operator set (which writes it): a session alone does not read it
+    if (row.status !== 'Y' && !(await provenLately(db, currentSessionHash(req)))) full.bdpassword = '';
+    return yes(req, [full], 'found');
   });
 
   app.post('/api/battery/getInfoBybmac', { config: { session: 'user' } }, async (req) => {
@@ -142,12 +153,15 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!Object.keys(changes).length && password === null) return refuse(reply, 400, 'nothingToUpdate');
     const row = await readablePack(ctx, user, text(body, 'bmac', 64), text(body, 'localName', 64));
     if (!row) return refuse(reply, 403, 'packNotWritable');
-    const sealed = password;
+    // A session that gave no password lately cannot change what a remote sync writes into the pack:
+    // its values stay the mirror's (what the app saw on the pack), a pending sync is called off, and the
+    // pack password it names is not kept; the old copy is dropped, so no sync writes a stale one back.
+    const proven = await provenLately(db, currentSessionHash(req));
+    const kept = password;
     await writeTransaction(ctx.store, async (trx) => {
       await updateMirror(ctx, row.id, changes, trx);
-      if (sealed !== null) {
-        await trx.updateTable('batteries').set({ bdpassword_enc: encryptSecret(ctx.packKey, sealed), updated_at: now() }).where('id', '=', row.id).execute();
-      }
+      if (kept !== null) await setPackPassword(ctx, row.id, proven ? kept : null, trx);
+      if (!proven) await trx.updateTable('batteries').set({ status: 'N' }).where('id', '=', row.id).where('status', '=', 'Y').execute();
     });
     return yes(req, {}, 'updated');
   });
@@ -196,15 +210,18 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     for (const f of [...MIRROR_SET, ...DIAGNOSIS_ONLY_FIELDS]) take(f);
     take('ksdctype', 'celltype');
     const t = now();
+    // a session that gave no password lately changes nothing a pending remote sync would write, nor the
+    // pack password kept for one
+    const proven = await provenLately(db, currentSessionHash(req));
     // the row, the mirror and the password land together or not at all
     await writeTransaction(ctx.store, async (trx) => {
       await trx
         .insertInto('diagnoses')
         .values({ user_id: user.id, bmac, local_name: localName, snapshot: JSON.stringify(snapshot), bdpassword_enc: encryptSecret(ctx.packKey, password), received_at: t })
         .execute();
-      await updateMirror(ctx, row.id, changes, trx);
-      if (/^[0-9]{6}$/.test(password)) {
-        await trx.updateTable('batteries').set({ bdpassword_enc: encryptSecret(ctx.packKey, password) }).where('id', '=', row.id).execute();
+      if (proven || row.status !== 'Y') await updateMirror(ctx, row.id, changes, trx);
+      if (proven && /^[0-9]{6}$/.test(password)) {
+        await setPackPassword(ctx, row.id, password, trx);
       }
     });
     return yes(req, { mirrored: true }, 'diagnosisSaved');

@@ -56,6 +56,10 @@ export const ROUTE_SCHEMAS: Record<string, FastifySchema> = {
   '/api/zduser/resetPassword': { body: fields('email', 'phone', 'validateCode', 'password'), response: envelope(empty) },
   '/api/zduser/updateBuserEmail': { body: fields('oldEmail', 'email', 'password'), response: envelope(record({ email: str })) },
   '/api/zduser/delUserByuserId': { querystring: params('id'), body: fields('id'), response: envelope(empty) },
+  '/api/zduser/sessionList': {
+    response: envelope({ type: 'array', items: record({ sid: str, device: str, ip: str, lastUsed: { type: 'number' }, created: { type: 'number' }, current: { type: 'boolean' } }) }),
+  },
+  '/api/zduser/endOtherSessions': { body: fields('password'), response: envelope(record({ ended: { type: 'number' } })) },
   '/api/zduser/appBbgx': { body: fields('userid', 'banbenhao'), response: codeEnvelope },
   '/api/battery/findBatteryList': { querystring: params('userId'), response: envelope({ type: 'array', items: short }) },
   '/api/battery/findBatteryByBid': { body: fields('bid'), response: envelope({ type: 'array', items: short }) },

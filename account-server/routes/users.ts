@@ -2,26 +2,29 @@
 import type { FastifyInstance } from 'fastify';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx, UserRow } from '../context';
-import { SESSION_COOKIE, currentSessionHash, endSession, startSession, userRecord } from '../context';
+import { LIMITS, SESSION_COOKIE, currentSessionHash, endSession, startSession, userRecord } from '../context';
 import { selfIn } from './session';
-import { burnPasswordCheck, hashPassword, randomCode, sha256, verifyPassword } from '../crypto';
+import { LONG_CODE_LENGTH, LONG_CODE_LETTERS, burnPasswordCheck, hashPassword, randomCode, randomLongCode, sha256, verifyPassword } from '../crypto';
 import { sql } from 'kysely';
 import { isUniqueViolation, normalEmail, now, writeTransaction } from '../db';
 import {
-  CODE_JUST_SENT, CODE_TOO_OFTEN, clearLoginLocks, codeLimits, guessSucceeded, loginFailed, loginSource, loginSucceeded,
-  recoveryGuessSource, takeAll, takeGuess, takeLogin, tooSoon,
+  CODE_JUST_SENT, CODE_TOO_OFTEN, clearLoginLocks, codeLimits, guessSucceeded, loginFailed, loginSource, loginSucceeded, oneAtATime,
+  takeAll, takeGuess, takeLogin, tooSoon,
 } from '../attempts';
-import { deviceKey, issueRecovery, rememberDevice } from '../device-cookie';
+import { deviceKey, rememberDevice } from '../device-cookie';
 import { phoneCandidates, phoneKey } from '../phone';
 import { cookieSecure } from '../settings';
-import { passwordConfirmed } from '../password-check';
+import { passwordConfirmed, provenOrConfirmed } from '../password-check';
 import { endOtherSessions, listSessions } from '../sessions';
 import { BadInput, EMAIL, bodyOf, queryOf, refuse, text, yes } from '../reply';
 import { fill, langOf, say, type Message } from '../messages';
 
 const CODE_TTL_MS = 10 * 60_000;
-/** wrong guesses at one code from unknown sources (the browser that asked for it has limits of its own) */
+/** wrong guesses at one six-digit code from anywhere but a known browser */
 const CODE_ATTEMPTS = 5;
+const DAY_MS = 24 * 60 * 60_000;
+/** a long code as typed: its letters in either case */
+const LONG_CODE = new RegExp(`^[${LONG_CODE_LETTERS}${LONG_CODE_LETTERS.toLowerCase()}]{${LONG_CODE_LENGTH}}$`);
 /** A mobile number in its normal form (phone.ts): 6 to 15 digits (the international maximum). */
 const PHONE = /^[0-9]{6,15}$/;
 
@@ -75,14 +78,20 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     // one account, one key for its limits, however its number is typed
     const loginName = user?.login_name ?? phoneKey(typed);
     const source = loginSource(ctx, req, user?.id);
-    const taken = await takeLogin(ctx, req, reply, loginName, source);
-    if (!taken) return reply;
-    const ok = user ? await verifyPassword(password, user.pw_hash) : (await burnPasswordCheck(password), false);
-    if (!user || !ok) {
-      await loginFailed(ctx, req, loginName, source, taken);
-      return refuse(reply, 401, 'wrongLogin');
-    }
-    await loginSucceeded(ctx, req, loginName, source, taken);
+    // what failed is counted, not what arrived: the checks of one account and source take turns
+    const verdict = await oneAtATime(`${loginName}|${source.kind}:${source.key}`, async () => {
+      const taken = await takeLogin(ctx, req, reply, loginName, source);
+      if (!taken) return 'refused' as const;
+      const ok = user ? await verifyPassword(password, user.pw_hash) : (await burnPasswordCheck(password), false);
+      if (!user || !ok) {
+        await loginFailed(ctx, req, loginName, source, taken);
+        return 'wrong' as const;
+      }
+      await loginSucceeded(ctx, req, loginName, source, taken);
+      return 'right' as const;
+    });
+    if (verdict === 'refused') return reply;
+    if (verdict === 'wrong' || !user) return refuse(reply, 401, 'wrongLogin');
     // the session cookie first: a client that reads only the first cookie of an answer keeps the session
     await startSession(ctx, reply, user.id, req);
     rememberDevice(deviceKey(ctx.packKey), req, reply, user.id, cookieSecure());
@@ -135,30 +144,44 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // Refusals here keep status 200: the app shows respMsg only on 200, and the user needs to know why.
-  // A known browser of the account asks within limits of its own, whoever else asks codes for it; a
-  // new code leaves the codes sent before it live, so asking one cannot void the owner's.
-  app.post('/api/zduser/resetFindData', async (req, reply) => {
+  // A known browser of the account asks within limits of its own, whoever else asks codes for it. Every
+  // other source shares the address's few messages a day; past them no message goes out, except one
+  // long code a day, and a request makes the latest long code good for another while instead: the owner
+  // uses the newest message received, whoever asked for it.
+  app.post('/api/zduser/resetFindData', async (req) => {
     const { channel, address, typed } = channelOf(bodyOf(req));
     const no = (m: Message) => ({ respCode: 'no', respMsg: say(req, m), data: [] });
     if (!address) return no(channel === 'email' ? 'emailNeeded' : 'phoneNeeded');
     const key = channel + address;
     const user = await findByChannel(ctx, channel, address, typed);
-    const { limits, minute } = codeLimits(ctx, req, key, loginSource(ctx, req, user?.id));
+    const source = loginSource(ctx, req, user?.id);
+    const { limits, minute } = codeLimits(ctx, req, key, source);
     // every limit is taken before the code is made; what turns out not to count is given back
-    const taken = await takeAll(limits);
+    let taken = await takeAll(limits);
+    let long = false;
+    if ('over' in taken && taken.over.index !== 0 && taken.over.index !== minute && source.kind === 'unknown' && user) {
+      // past the address's messages: the latest long code, if one was sent today, is good again
+      if (await extendLongCode(key)) return { respCode: 'yes', respMsg: say(req, 'codeStillValid'), data: [] };
+      taken = await takeAll([limits[0], [ctx.limits.codeLongPerAddressDay, key], limits[minute]]);
+      long = true;
+      if ('over' in taken && taken.over.index === 2) return no(CODE_JUST_SENT);
+    }
     if ('over' in taken) return no(taken.over.index === minute ? CODE_JUST_SENT : CODE_TOO_OFTEN);
+    const counted = taken.counted;
     const giveBackAddress = async () => {
-      for (const [limit, k] of limits.slice(1)) await limit.giveBack(k);
+      for (const c of counted.slice(1)) await c.limit.giveBack(c.key);
     };
     if (!user) {
       await giveBackAddress();
       return no(channel === 'email' ? 'emailNotRegistered' : 'phoneNotRegistered');
     }
-    const code = randomCode();
+    // six digits can be guessed: once the address's wrong ones of the day are used up, the code is long
+    long ||= source.kind === 'unknown' && (await ctx.limits.resetPerAccountDay.count(key)) >= LIMITS.resetPerAccountDay[1];
+    const code = long ? randomLongCode() : randomCode();
     const t = now();
     const row = await db
       .insertInto('codes')
-      .values({ channel, address, code_hash: codeHash(channel, address, code), created_at: t, expires_at: t + CODE_TTL_MS })
+      .values({ channel, address, code_hash: codeHash(channel, address, code), long: long ? 1 : 0, created_at: t, expires_at: t + CODE_TTL_MS })
       .returning('id')
       .executeTakeFirstOrThrow();
     try {
@@ -170,70 +193,95 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       req.log.error({ channel, message: String((e as Error)?.message ?? e) }, 'delivery failed');
       return no('codeNotSent');
     }
-    // this browser may type the code however many guesses come from elsewhere
-    issueRecovery(deviceKey(ctx.packKey), reply, key, t + CODE_TTL_MS, cookieSecure());
     return { respCode: 'yes', respMsg: say(req, 'codeSent'), data: [] };
   });
 
-  // A guess is checked against every live code of the address. Guesses from the browser the code went
-  // to, or from a known browser of the account, are limited on their own; all others share the
-  // account's limit. No wrong guess voids a code: the owner's stays good while others guess.
+  /** Makes the newest long code sent to an address today good for CODE_TTL_MS from now; whether there was one. */
+  async function extendLongCode(key: string): Promise<boolean> {
+    const t = now();
+    const latest = await db
+      .selectFrom('codes')
+      .select('id')
+      .where(sql<string>`channel || address`, '=', key)
+      .where('long', '=', 1)
+      .where('used', '=', 0)
+      .where('created_at', '>', t - DAY_MS)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!latest) return false;
+    await db.updateTable('codes').set({ expires_at: t + CODE_TTL_MS }).where('id', '=', latest.id).execute();
+    return true;
+  }
+
+  // A six-digit guess from anywhere but a known browser is checked against one code, the newest six-digit
+  // one of the address, within the address's few wrong guesses a day; a long code is checked against the
+  // address's long codes, limited per client address only (no one guesses it, so an attacker's guesses
+  // cannot lock the owner out of it). A known browser's guesses have limits of their own. No wrong guess
+  // voids a code but the few a six-digit code takes.
   app.post('/api/zduser/resetPassword', async (req, reply) => {
     const body = bodyOf(req);
     const { channel, address, typed } = channelOf(body);
-    const code = text(body, 'validateCode', 16).trim();
+    const typedCode = text(body, 'validateCode', 16).trim();
     const password = text(body, 'password', 128);
     if (!address) return refuse(reply, 400, channel === 'email' ? 'emailNeeded' : 'phoneNeeded');
     // a malformed code or password is no guess: it is refused before anything is counted
-    if (!/^[0-9]{6}$/.test(code)) return refuse(reply, 400, 'codeMalformed');
+    const long = LONG_CODE.test(typedCode);
+    if (!long && !/^[0-9]{6}$/.test(typedCode)) return refuse(reply, 400, 'codeMalformed');
+    const code = long ? typedCode.toUpperCase() : typedCode;
     const bad = checkNewPassword(password);
     if (bad) return refuse(reply, 400, bad);
     const key = channel + address;
     const user = await findByChannel(ctx, channel, address, typed);
-    const source = recoveryGuessSource(ctx, req, user?.id, key);
-    if (!(await takeGuess(ctx, req, reply, key, source))) return reply;
-    const live = await db
-      .selectFrom('codes')
-      .select(['id', 'code_hash'])
-      .where('channel', '=', channel)
-      .where('address', '=', address)
-      .where('used', '=', 0)
-      .where('expires_at', '>', now())
-      .orderBy('id', 'desc')
-      .limit(20)
-      .execute();
-    if (!live.length) return refuse(reply, 400, 'codeExpired');
-    let open = live;
-    if (source.kind === 'unknown') {
-      // guesses from unknown sources have few attempts at a code, counted in one step before the
-      // comparison so parallel guesses share them; used up, the code still works where it was asked for
-      const counted = await db
-        .updateTable('codes')
-        .set({ attempts: sql`attempts + 1` })
-        .where('id', 'in', live.map((r) => r.id))
-        .where('attempts', '<', CODE_ATTEMPTS)
-        .returning('id')
-        .execute();
-      const ids = new Set(counted.map((r) => Number(r.id)));
-      open = live.filter((r) => ids.has(Number(r.id)));
-      if (!open.length) return refuse(reply, 400, 'codeTriedTooOften');
-    }
-    const hit = open.find((r) => r.code_hash === codeHash(channel, address, code));
-    if (!hit) return refuse(reply, 400, 'codeWrong');
-    // a code works once, also when two requests carry it at the same time
-    const spent = await db.updateTable('codes').set({ used: 1 }).where('id', '=', hit.id).where('used', '=', 0).executeTakeFirst();
-    if (!Number(spent.numUpdatedRows)) return refuse(reply, 400, 'codeExpired');
-    if (!user) return refuse(reply, 400, 'noSuchAccount');
-    const hash = await hashPassword(password);
-    await writeTransaction(ctx.store, async (trx) => {
-      await trx.updateTable('users').set({ pw_hash: hash }).where('id', '=', user.id).execute();
-      // a reset password ends every session that the old one opened, and every other code of the address
-      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
-      await trx.updateTable('codes').set({ used: 1 }).where('channel', '=', channel).where('address', '=', address).where('used', '=', 0).execute();
+    const source = loginSource(ctx, req, user?.id);
+    const guess = long ? 'long' : source.kind === 'device' ? 'device' : 'short';
+    // the checks of one address take turns, so that right codes give their counts back before the next
+    const verdict = await oneAtATime(`${key}|${guess}:${source.key}`, async (): Promise<Message | 'done' | null> => {
+      if (!(await takeGuess(ctx, req, reply, key, source, long))) return null;
+      let live = db
+        .selectFrom('codes')
+        .select(['id', 'code_hash'])
+        .where('channel', '=', channel)
+        .where('address', '=', address)
+        .where('used', '=', 0)
+        .where('expires_at', '>', now())
+        .orderBy('id', 'desc');
+      if (guess === 'long') live = live.where('long', '=', 1).limit(20);
+      else if (guess === 'short') live = live.where('long', '=', 0).limit(1);
+      else live = live.limit(20);
+      const open = await live.execute();
+      if (!open.length) return 'codeExpired';
+      if (guess === 'short') {
+        // few attempts at a six-digit code, counted in one step before the comparison
+        const counted = await db
+          .updateTable('codes')
+          .set({ attempts: sql`attempts + 1` })
+          .where('id', '=', open[0].id)
+          .where('attempts', '<', CODE_ATTEMPTS)
+          .returning('id')
+          .execute();
+        if (!counted.length) return 'codeTriedTooOften';
+      }
+      const hit = open.find((r) => r.code_hash === codeHash(channel, address, code));
+      if (!hit) return 'codeWrong';
+      // a code works once, also when two requests carry it at the same time
+      const spent = await db.updateTable('codes').set({ used: 1 }).where('id', '=', hit.id).where('used', '=', 0).executeTakeFirst();
+      if (!Number(spent.numUpdatedRows)) return 'codeExpired';
+      if (!user) return 'noSuchAccount';
+      const hash = await hashPassword(password);
+      await writeTransaction(ctx.store, async (trx) => {
+        await trx.updateTable('users').set({ pw_hash: hash }).where('id', '=', user.id).execute();
+        // a reset password ends every session that the old one opened, and every other code of the address
+        await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+        await trx.updateTable('codes').set({ used: 1 }).where('channel', '=', channel).where('address', '=', address).where('used', '=', 0).execute();
+      });
+      // the owner proved the account is theirs: a lock-out by someone else's guesses ends here
+      await clearLoginLocks(ctx, user.login_name);
+      await guessSucceeded(ctx, req, key, source);
+      return 'done';
     });
-    // the owner proved the account is theirs: a lock-out by someone else's guesses ends here
-    await clearLoginLocks(ctx, user.login_name);
-    await guessSucceeded(ctx, req, key, source);
+    if (verdict === null) return reply;
+    if (verdict !== 'done') return refuse(reply, 400, verdict);
     return yes(req, {}, 'passwordReset');
   });
 
@@ -248,10 +296,12 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!password) return refuse(reply, 400, 'passwordForEmail');
     const user = await db.selectFrom('users').selectAll().where('id', '=', session.id).executeTakeFirst();
     if (!user) return refuse(reply, 401, 'sessionEnded');
-    const checked = await takeAll([[ctx.limits.emailChangePerUser, String(user.id)]]);
+    // wrong passwords count against the session they came through, not against the owner
+    const sessionKey = currentSessionHash(req);
+    const checked = await takeAll([[ctx.limits.emailChangePerSession, sessionKey]]);
     if ('over' in checked) return tooSoon(reply, checked.over.resetAt, (m) => fill('tooOften', { m }));
     if (!(await verifyPassword(password, user.pw_hash))) return refuse(reply, 403, 'passwordWrong');
-    await ctx.limits.emailChangePerUser.giveBack(String(user.id));
+    await ctx.limits.emailChangePerSession.giveBack(sessionKey);
     if (normalEmail(oldEmail) !== user.email_norm) return refuse(reply, 400, 'oldEmailWrong');
     if (!EMAIL.test(email)) return refuse(reply, 400, 'emailMalformed');
     const norm = normalEmail(email);
@@ -304,8 +354,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     return yes(req, await listSessions(db, req.user.id, currentSessionHash(req), langOf(req)), 'found');
   });
 
-  // "退出其他设备": every session of the account but this one ends.
-  app.post('/api/zduser/endOtherSessions', { config: { session: 'user' } }, async (req) => {
+  // "退出其他设备": every session of the account but this one ends, once this one has proved the
+  // password lately (or proves it now): a stolen session alone cannot log the owner out.
+  app.post('/api/zduser/endOtherSessions', { config: { session: 'user' } }, async (req, reply) => {
+    if (!(await provenOrConfirmed(ctx, req, reply, req.user))) return reply;
     const n = await endOtherSessions(db, req.user.id, currentSessionHash(req));
     return yes(req, { ended: n }, n ? fill('otherSessionsEnded', { n }) : 'noOtherSessions');
   });

@@ -28,6 +28,8 @@ export interface SessionsTable {
   /** the client address and a short name of the browser it last came from, for the owner's list */
   ip: Generated<string>;
   device: Generated<string>;
+  /** when the account's password was last given through this session (0: not since it began) */
+  proven_at: Generated<number>;
 }
 
 export interface MakersTable {
@@ -87,6 +89,8 @@ export interface CodesTable {
   channel: string;
   address: string;
   code_hash: string;
+  /** 1: a long code (ten letters and digits), 0: six digits */
+  long: Generated<number>;
   attempts: Generated<number>;
   used: Generated<number>;
   created_at: number;

@@ -7,6 +7,8 @@ import m0003 from './0003_normal_forms';
 import m0004 from './0004_access_version';
 import m0005 from './0005_image_signatures';
 import m0006 from './0006_session_control';
+import m0007 from './0007_session_proof';
+import m0008 from './0008_recovery_kinds';
 
 /** Every migration by name, in order; a new one is the next number, in a file of its own. */
 export function migrations(kind: DbKind): Record<string, Migration> {
@@ -17,6 +19,8 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0004_access_version': m0004(kind),
     '0005_image_signatures': m0005(kind),
     '0006_session_control': m0006(kind),
+    '0007_session_proof': m0007(kind),
+    '0008_recovery_kinds': m0008(),
   };
 }
 

@@ -175,11 +175,13 @@ describe('unbinding', () => {
     await c.tap.settle();
     expect(c.p.ui.inputs.at(-1)).toEqual(UNBIND_PASSWORD_DIALOG);
     expect(c.tap.paths()).not.toContain('battery/jBBattery');
+    // a wrong password: the dialog opens again with the server's message; cancelled there, nothing more
     c.p.ui.inputAnswers = ['wrong-pass-1'];
     u.unbindBattery();
     u.showModelData.showMaskFun!('确定');
     await c.tap.settle();
-    expect(toasts()).toEqual(['登录密码不正确']);
+    expect(c.p.ui.inputs.slice(-2)).toEqual([UNBIND_PASSWORD_DIALOG, { ...UNBIND_PASSWORD_DIALOG, title: '登录密码不正确' }]);
+    expect(toasts()).toEqual([]);
     expect(t.query<{ user_id: number | null }>('SELECT user_id FROM batteries WHERE b_id = ?', pack.sn)[0].user_id).toBe(Number(c.user.id));
     c.p.ui.toasts = [];
     c.tap.requests = [];
@@ -202,6 +204,23 @@ describe('unbinding', () => {
     expect(c.p.storage.get(BlueUtils.BlueCache)).toBe('');
     expect(BlueUtils.have(BlueUtils.sydl)).toBe(0);
     expect(c.p.ui.loading).toBeNull();
+    close(u);
+  });
+
+  it('a wrong password keeps the dialog open with the message; the right one typed there unbinds', async () => {
+    c = await signedIn(t);
+    const pack = SIM_PACKS[1];
+    await saveUserByBattery({ userId: String(c.user.id), bid: pack.sn });
+    await connectedTo(pack);
+    const u = await shown();
+    c.p.ui.inputAnswers = ['wrong-pass-2', demoAccount().password];
+    u.unbindBattery();
+    u.showModelData.showMaskFun!('确定');
+    await c.tap.settle();
+    await c.tap.settle();
+    expect(c.p.ui.inputs.map((d) => d.title)).toEqual(['输入登录密码', '登录密码不正确']);
+    expect(toasts()).toEqual(['解绑成功!']);
+    expect(t.query<{ user_id: number | null }>('SELECT user_id FROM batteries WHERE b_id = ?', pack.sn)[0].user_id).toBeNull();
     close(u);
   });
 
@@ -518,6 +537,26 @@ describe('sessions', () => {
     expect(toasts()[0]).toMatch(/^已退出其他\d+台设备$/);
     expect(u.sessions.map((x) => x.current)).toEqual([true]);
     expect((await postTo(t, '/api/zduser/sessionList', {}, { cookie: other.cookie })).status).toBe(401);
+    close(u);
+  });
+
+  it.each([
+    ['the right password', () => demoAccount().password, /^已退出其他\d+台设备$/, 401],
+    ['a wrong one', () => 'not-the-password', /^登录密码不正确$/, 200],
+  ])('asks for the password when this session gave none lately; with %s', async (_, password, said, otherAfter) => {
+    c = await signedIn(t);
+    const other = await postTo(t, '/api/zduser/zLogin', { loginName: demoAccount().loginName, password: demoAccount().password });
+    // both sessions gave their password long ago
+    await t.sql('UPDATE sessions SET proven_at = 0');
+    const u = await shown();
+    await c.tap.settle();
+    c.p.ui.inputAnswers = [password()];
+    u.endOthers();
+    u.showModelData.showMaskFun!('确定');
+    await c.tap.settle();
+    expect(c.p.ui.inputs.map((d) => d.placeholder)).toEqual(['请输入登录密码以退出其他设备']);
+    expect(toasts()[0]).toMatch(said);
+    expect((await postTo(t, '/api/zduser/sessionList', {}, { cookie: other.cookie })).status).toBe(otherAfter);
     close(u);
   });
 });

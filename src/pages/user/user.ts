@@ -3,7 +3,7 @@
 import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
 import {
-  appBbgx, delUserByuserId, endOtherSessions, findBatteryList, firstOf, getBatteryInfo, getInfoBybmac, isCode200, isYes, logout, respMsg,
+  appBbgx, delUserByuserId, endOtherSessions, findBatteryList, firstOf, getBatteryInfo, getInfoBybmac, isCode200, isYes, logout, needsPassword, respMsg,
   sessionList, updateBuserEmail,
 } from '@/server/api';
 import type { HttpResponse, PlatformError } from '@/platform/types';
@@ -242,15 +242,30 @@ export default class User {
     this.showModelData = confirmModel(t('user.endOthersAsk'), () => void this.endOtherSessions(), (h) => (this.showModelData = h));
   }
 
-  private endOtherSessions(): Promise<unknown> {
+  /** Without a password first; when the server asks for one (this session gave none lately), once with it. */
+  private endOtherSessions(password?: string): Promise<unknown> {
     const g = this.timers.guard.bind(this.timers);
-    return endOtherSessions({
-      success: g((res: Res) => {
-        BlueUtils.toast(respMsg(res));
-        if (isYes(res)) void this.loadSessions();
-      }),
-      fail: g(() => BlueUtils.toast(networkFailText())),
-    });
+    let again: Promise<unknown> | null = null;
+    return endOtherSessions(
+      {
+        success: g((res: Res) => {
+          if (password === undefined && needsPassword(res)) {
+            again = this.askPasswordToEndOthers();
+            return;
+          }
+          BlueUtils.toast(respMsg(res));
+          if (isYes(res)) void this.loadSessions();
+        }),
+        fail: g(() => BlueUtils.toast(networkFailText())),
+      },
+      password,
+    ).then((r) => again ?? r);
+  }
+
+  private async askPasswordToEndOthers(): Promise<unknown> {
+    const password = await platform().ui.inputDialog({ title: t('user.passwordTitle'), placeholder: t('user.endOthersPassword'), type: 'password' });
+    if (password === null || this.timers.closed) return;
+    return this.endOtherSessions(password);
   }
 
   // ---------------------------------------------------------------- header
