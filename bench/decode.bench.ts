@@ -1,12 +1,14 @@
 // Cost of one polling cycle's decoding: the parameter block, then the live-data block, from the hex
 // texts the link collects to their snapshots (protocol/decode.ts). Beside it, in the same run: the floor,
-// a plain DataView read of the same fields from the reply bytes, and the decode with the value-store
-// writes (AllKeyTwo + AllKeyOne) through the browser storage over a localStorage stand-in.
+// a plain DataView read of the same fields from the reply bytes; taking one cycle's two snapshots into
+// a pack's values (what the store keeps, the pack's session writes it); and the decode with those
+// writes (AllKeyTwo + AllKeyOne). Work well under a microsecond is timed in batches of 1000, so the
+// timer's own cost does not make the figure.
 import { performance } from 'node:perf_hooks';
 import { installPlatform } from '../src/platform';
 import type { Platform } from '../src/platform/types';
 import { BrowserStorage } from '../src/platform/web/storage';
-import { AllKeyOne, AllKeyTwo, ab2hex, chuanshu, have } from '../src/BlueUtils';
+import { AllKeyOne, AllKeyTwo, PackValues, ab2hex, chuanshu, have, packValuesOf, zdy } from '../src/BlueUtils';
 import { decodeLive, decodeParams } from '../src/protocol/decode';
 
 /** localStorage stand-in: a Map behind the Web Storage interface. */
@@ -70,13 +72,14 @@ function dataViewCycle(p: DataView, l: DataView, series: number): void {
   sink += acc + hi - lo;
 }
 
-function median(run: () => void, runs: number): { median: string; p90: string } {
+/** Median and p90 of one call in µs, each sample the mean over `batch` calls. */
+function median(run: () => void, runs: number, batch = 1): { median: string; p90: string } {
   for (let i = 0; i < 500; i++) run();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now();
-    run();
-    times.push((performance.now() - t0) * 1000);
+    for (let k = 0; k < batch; k++) run();
+    times.push(((performance.now() - t0) * 1000) / batch);
   }
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.floor(q * (times.length - 1))].toFixed(2);
@@ -97,13 +100,21 @@ export default async function (): Promise<string[]> {
   }, runs);
   const pBytes = new DataView(Uint8Array.from(params).buffer);
   const lBytes = new DataView(Uint8Array.from(live).buffer);
-  const floor = median(() => dataViewCycle(pBytes, lBytes, 16), runs);
+  const floor = median(() => dataViewCycle(pBytes, lBytes, 16), 500, 1000);
   const stored = median(() => { AllKeyTwo(paramsText); AllKeyOne(liveText); }, runs);
-  if (sink === -1) console.log(sink);
+  const ps = decodeParams(paramsText)!;
+  const ls = decodeLive(liveText, ps.series)!;
+  const values = new PackValues();
+  const take = median(() => { values.takeParams(ps); values.takeLive(ls); }, 500, 1000);
+  // what a screen's refresh then reads: one entry worked out from the snapshot
+  const read = median(() => { sink += String(values.get(zdy)).length; }, 500, 1000);
+  if (sink === -1) console.log(sink, packValuesOf());
 
   return [
     `decode: one polling cycle (decodeParams + decodeLive from the hex texts, 16 cells) median ${decode.median} µs, p90 ${decode.p90} µs over ${runs} runs`,
-    `decode: floor, DataView read of the same fields from the bytes, median ${floor.median} µs, p90 ${floor.p90} µs`,
-    `decode: with the value-store writes (AllKeyTwo + AllKeyOne, ${have(chuanshu)} cells, browser storage) median ${stored.median} µs, p90 ${stored.p90} µs`,
+    `decode: floor, DataView read of the same fields from the bytes (batches of 1000), median ${floor.median} µs, p90 ${floor.p90} µs`,
+    `decode: one cycle's two snapshots into a pack's values (takeParams + takeLive, batches of 1000) median ${take.median} µs, p90 ${take.p90} µs (goal <= 5 µs)`,
+    `decode: with those writes (AllKeyTwo + AllKeyOne, ${have(chuanshu)} cells) median ${stored.median} µs, p90 ${stored.p90} µs`,
+    `decode: one value-store read of the pack voltage from its snapshot (batches of 1000) median ${read.median} µs`,
   ];
 }

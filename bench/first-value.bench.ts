@@ -1,8 +1,9 @@
-// Tap on "连接" to the first live value the user sees, in headless Chromium on the simulated central:
-// a fresh page each time (logged in, the list read), the time taken in the page from the tap to the
-// frame in which the device list is gone and the uncovered home screen shows a pack voltage. Median
-// of 7. Home redraws every 1000 ms, and each run taps at its own point of that period (spread evenly
-// over the runs), as a user's tap falls anywhere in it. Built afresh so that the figure is the current source's.
+// Tap on "连接" to every home value real, in headless Chromium on the simulated central: a fresh page
+// each time (logged in, the list read), the time taken in the page from the tap to the frame in which
+// the device list is gone and the uncovered home screen shows the pack voltage, the cells, the state of
+// charge and the current (none of them "--"). Median of 7. Home's display ticks every 1000 ms, and each
+// run taps at its own point of that period (spread evenly over the runs), as a user's tap falls anywhere
+// in it. Built afresh so that the figure is the current source's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +14,7 @@ import { startServer } from '../account-server/app';
 import { ROOT, launchChromium, login, phoneContext, waitForScreen } from '../e2e/harness';
 
 const RUNS = Number(process.env.FIRST_VALUE_BENCH_RUNS || 7);
-const TARGET_MS = 1000;
+const TARGET_MS = 500;
 /** home's display refresh period */
 const DISPLAY_MS = 1000;
 
@@ -29,7 +30,7 @@ export default async function firstValueBench(): Promise<string[]> {
   await build({ root: ROOT, logLevel: 'warn', configFile: join(ROOT, 'vite.config.ts'), build: { outDir, emptyOutDir: true } });
   const server = await startServer({ port: 0, dataDir, staticDir: outDir, quiet: true });
   const browser = await launchChromium();
-  const pack = SIM_PACKS[0];
+  const pack = SIM_PACKS[1];
   const times: number[] = [];
   try {
     const demo = demoAccount();
@@ -58,9 +59,15 @@ export default async function firstValueBench(): Promise<string[]> {
         const w = window as unknown as { __tap?: number };
         const home = document.querySelector<HTMLElement>('section.vb-screen[data-path="pages/home/home"]');
         const list = document.querySelector<HTMLElement>('section.vb-screen[data-path="pages/bluetooth/bluetooth"]');
-        const el = home?.querySelector('[data-test="card-0"] .card-num');
-        // seen: the list closed or hidden, home displayed, its voltage card filled
-        const seen = !!home && home.checkVisibility() && !(list && list.checkVisibility()) && Number(el?.textContent ?? 0) > 0;
+        // seen: the list closed or hidden, home displayed, voltage, cells, state of charge and current real
+        // (no named helpers in here: the page has none of the bundler's)
+        let allReal = true;
+        for (const sel of ['[data-test="card-0"] .card-num', '[data-test="cells"] b', '[data-test="cc-soc"]', '[data-test="card-2"] .card-num']) {
+          const v = (home?.querySelector(sel)?.textContent ?? '').trim();
+          if (v === '' || v === '--' || !Number.isFinite(Number(v))) allReal = false;
+        }
+        const volts = Number(home?.querySelector('[data-test="card-0"] .card-num')?.textContent ?? 0);
+        const seen = !!home && home.checkVisibility() && !(list && list.checkVisibility()) && volts > 0 && allReal;
         if (w.__tap === undefined || !seen) return false;
         return performance.now() - w.__tap;
       }, undefined, { polling: 'raf', timeout: 30000 });
@@ -75,7 +82,7 @@ export default async function firstValueBench(): Promise<string[]> {
   }
   const med = median(times);
   return [
-    `first value: tap on "连接" → first live value visible on the uncovered home screen, simulated ${pack.localName}, headless Chromium, ${times.length} runs`,
+    `first value: tap on "连接" → voltage, cells, state of charge and current all real on the uncovered home screen, simulated ${pack.localName}, headless Chromium, ${times.length} runs`,
     `first value: median ${(med / 1000).toFixed(2)} s (target <= ${(TARGET_MS / 1000).toFixed(1)} s), runs ${times.map((t) => (t / 1000).toFixed(2)).join(' ')} s`,
   ];
 }

@@ -616,6 +616,22 @@ export class BatteryLink {
     return id !== '' && text(this.have(Ok_Connection_device)) === id;
   }
 
+  /**
+   * A write to a characteristic of this pack that the caller chose (a firmware screen's data
+   * characteristic, the raw sender's), through the same gate as every send: it waits for the exchange
+   * on the channel now, and goes only to this pack's channel device with the gate open for it.
+   * 'gated' when it was kept back; rejects with the platform's error when the write fails.
+   */
+  async writeCharacteristic(
+    deviceId: string, serviceId: string, characteristicId: string, bytes: Uint8Array, type?: Parameters<BleCentral['write']>[4],
+  ): Promise<'sent' | 'gated'> {
+    while (this.inFlight) await this.inFlight.catch(() => {});
+    const own = text(this.channel.deviceId);
+    if (own === '' || text(deviceId).toUpperCase() !== own.toUpperCase() || !this.gateOpenFor(own)) return 'gated';
+    await this.ble.write(deviceId, serviceId, characteristicId, bytes, type);
+    return 'sent';
+  }
+
   // -------------------------------------------------------------- the command claim
 
   /** Sets IS_SAVE_ING for a new owner; the token clears it again. */

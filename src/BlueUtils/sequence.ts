@@ -252,8 +252,11 @@ export function runCommand(row: CommandRow, timers: SequenceTimers, hooks: Comma
       later(() => {
         sentAny = true;
         if (s.toast) toast(t(s.toast));
-        // the acknowledgement is awaited until the judging time at the latest
-        const wait = Math.max(row.judgeAt - s.at, 1);
+        // the acknowledgement is awaited until the judging time at the latest, and a frame that is not
+        // judged only until the next one is due
+        const next = row.sends[i + 1];
+        const until = i === judgeIndex || !next ? row.judgeAt : Math.min(row.judgeAt, next.at);
+        const wait = Math.max(until - s.at, 1);
         const reply = link.request(frameText(s.frame), s.slot, 'frame', wait);
         hooks.onSent?.(i);
         if (i === judgeIndex) void reply.then(judged);

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as BlueUtils from '@/BlueUtils';
 import { PATHS } from '@/shell/screens';
 import { ScreenTimers } from '@/shell/timers';
-import { advance, buildScreen, makeRig, recordOfPack, toasts, type Rig } from './registers.fixture';
+import { PACK, advance, buildScreen, makeRig, recordOfPack, toasts, type Rig } from './registers.fixture';
+import { jsonResponse } from '@/platform/test';
 import Setting, { diagnosisSnapshot } from '../pages/setting/setting';
 
 let rig: Rig;
@@ -158,5 +159,27 @@ describe('a diagnosis beside a pending remote change', () => {
     const sent = rig.posts.find((x) => x.path === 'battery/SaveDczdInfo')!.body;
     expect(sent).toEqual(diagnosisSnapshot());
     expect(sent.gjDyValue).toBe('4200');
+  });
+});
+
+describe('a change whose mirror still waits on the phone', () => {
+  it('is not written over by the server\'s older value when a sync runs', async () => {
+    const before = rig.pack.reg16(0x9a);
+    const answer = rig.http.handler;
+    // the server cannot take mirrors for now: the user's change waits in the outbox
+    rig.http.handler = (req) => (req.url.endsWith('battery/updateBatteryData') ? jsonResponse({ respCode: 'no' }, 503) : answer!(req));
+    const timers = new ScreenTimers();
+    const written = BlueUtils.writeRegister({ register: 0x9a, entry: '4150', variant: 'A2' }, timers);
+    await advance(6000);
+    expect(await written).toBe('OK');
+    expect(rig.pack.reg16(0x9a)).toBe(4150);
+    expect(BlueUtils.pendingMirrors(PACK.deviceId)).toMatchObject({ gjDyValue1: '4150' });
+    rig.takeWrites();
+    // the record still holds the value from before the change, and asks for a sync
+    const out = await sync({ gjDyValue1: String(before) });
+    expect(out.verdicts.find((v) => v.register === 0x9a)!.verdict).toBe('equal');
+    expect(rig.takeWrites()).toEqual([]);
+    expect(rig.pack.reg16(0x9a)).toBe(4150);
+    timers.close();
   });
 });

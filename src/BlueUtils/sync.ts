@@ -4,7 +4,8 @@
 // usual range on the pack (its chemistry and size); a sync cut short is remembered until one runs to its end.
 import { platform } from '../platform';
 import { MIRROR_PATHS } from '../server/api';
-import { outboxEntries } from '../server/request';
+import { accountOf, outboxEntries } from '../server/request';
+import { storedUserId } from './records';
 import { buildWriteFrame } from './frame';
 import { okEmpty } from './format';
 import { formatNumber, t } from '../i18n';
@@ -51,8 +52,11 @@ export interface SyncOutcome {
 export function pendingMirrors(bmac: string): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   if (bmac === '') return out;
+  // another account's waiting records are not this user's changes
+  const me = storedUserId();
   for (const e of outboxEntries()) {
     if (e.path !== MIRROR_PATHS.updateBatteryData || !e.data || String(e.data.bmac ?? '') !== bmac) continue;
+    if (accountOf(e) !== me) continue;
     for (const r of REGISTERS_MIRRORED) {
       const f = mirrorField(r)!;
       if (f in e.data) out[r.recordField] = e.data[f];

@@ -128,4 +128,12 @@ describe('best-gauge', () => {
     expect(w.find('[data-test="value"]').text()).toBe(text);
     expect(w.find('.vb-gauge__value').exists()).toBe(arc);
   });
+  it.each([
+    ['no pack connected', { value: '--', note: '未连接电池' }, true, '--', '未连接电池'],
+    ['a pack whose live block is not read yet', { value: '--', note: '' }, true, '--', ''],
+  ] as const)('%s: no percentage and no charging state, however the pack was last', (_n, over, status, num, label) => {
+    const w = mount(BestGauge, { props: { config: { ...config, ...over }, status } });
+    expect([w.find('.vb-gauge__num').text(), w.find('[data-test="status"]').text(), w.find('.vb-gauge__value').exists()])
+      .toEqual([num, label, false]);
+  });
 });

@@ -23,8 +23,10 @@ export interface LoadingModelData {
 /** `best-gauge`: the state-of-charge dial. */
 export interface GaugeConfig {
   id: string;
-  /** percent, 0 to 100 */
+  /** percent, 0 to 100; "--" while not read */
   value: number | string;
+  /** said under the number instead of the charging state (no pack connected) */
+  note?: string;
   /** where the dial starts, in half turns clockwise from three o'clock (0.75 = lower left) */
   startAngle?: number;
   /** length of the minor ticks, in tens of layout units */

@@ -13,6 +13,19 @@ import ChargeCenter from './charge_center';
 
 const PACK = SIM_PACKS[0];
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+// the session polls its pack from connect to disconnect, whichever screen is open
+const POLL_READS = new Set([BlueUtils.FRAMES.readParams.frame, BlueUtils.FRAMES.readLive.frame].map((f) => f.toLowerCase()));
+
+/** Advances virtual time 1 ms at a time until the write has ended: its verdict comes with the pack's reply. */
+async function ended(run: Promise<void>, limitMs = 4000): Promise<void> {
+  let over = false;
+  void run.finally(() => (over = true));
+  for (let t = 0; !over; t++) {
+    if (t >= limitMs) throw new Error('not ended within ' + limitMs + ' ms');
+    await advance(1);
+  }
+  return run;
+}
 
 let p: TestPlatform;
 let sim: SimCentral;
@@ -71,12 +84,11 @@ describe('the picker at the ends of its columns', () => {
     const received = sim.pack(PACK.deviceId).writesReceived;
     received.length = 0;
     p.ui.pickerAnswers = [chosen];
-    const done = c.openPicker();
-    await advance(4000);
-    await done;
+    await ended(c.openPicker());
     // the duration frame the pack received (register 0xD8) carries the chosen time in tenths of an hour
-    expect(received.at(-1)).toBe(BlueUtils.chargeTimeFrame(chosen[0], 10 * chosen[1]).toLowerCase());
-    expect(received.at(-1)!.slice(16, 18)).toBe(byte);
+    const last = received.filter((f) => !POLL_READS.has(f)).at(-1);
+    expect(last).toBe(BlueUtils.chargeTimeFrame(chosen[0], 10 * chosen[1]).toLowerCase());
+    expect(last!.slice(16, 18)).toBe(byte);
     expect(sim.pack(PACK.deviceId).chargeTimerMs).toBeGreaterThan(0);
     expect([p.storage.get('hourIndex'), p.storage.get('minutIndex'), p.storage.get('futureTime')]).toEqual([...chosen, seconds]);
     expect([c.pickerText, c.resultText]).toEqual(['设置时长:' + text, shown]);

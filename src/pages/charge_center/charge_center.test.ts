@@ -18,17 +18,20 @@ const hex = (bytes: Uint8Array) => BlueUtils.ab2hex(bytes);
 let p: TestPlatform;
 let sim: SimCentral;
 let stack: ScreenStack;
+/** what the screen sent: every write to the pack but the session's polling reads */
 let written: string[];
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 const pack = () => sim.pack(PACK.deviceId);
+// the session polls its pack from connect to disconnect, whichever screen is open
+const POLL_READS = new Set([BlueUtils.FRAMES.readParams.frame, BlueUtils.FRAMES.readLive.frame].map((f) => f.toLowerCase()));
 
 function setup(): void {
   ({ p, central: sim } = startApp({ sim: { packs: [PACK] }, picked: [PACK.deviceId], user: { id: 'u1', userType: '2' } }));
   written = [];
   const write = sim.write.bind(sim);
   vi.spyOn(sim, 'write').mockImplementation((d, s, c, value, type) => {
-    written.push(hex(value));
+    if (!POLL_READS.has(hex(value))) written.push(hex(value));
     return write(d, s, c, value, type);
   });
 }
@@ -56,9 +59,23 @@ async function open(): Promise<ChargeCenter> {
 
 const now = () => Math.floor(Date.now() / 1000);
 
-/** Lets a write sequence run to its end (3500 ms) in virtual time. */
+/** Lets a write sequence run to its end (3500 ms at the latest) in virtual time. */
 async function settle<T>(run: Promise<T>): Promise<T> {
+  let over = false;
+  void run.finally(() => (over = true));
   await advance(4000);
+  if (!over) throw new Error('the sequence had not ended 4000 ms after it began');
+  return run;
+}
+
+/** Advances virtual time 1 ms at a time until the sequence has ended: its verdict comes with the pack's reply. */
+async function ended<T>(run: Promise<T>, limitMs = 4000): Promise<T> {
+  let over = false;
+  void run.finally(() => (over = true));
+  for (let t = 0; !over; t++) {
+    if (t >= limitMs) throw new Error('not ended within ' + limitMs + ' ms');
+    await advance(1);
+  }
   return run;
 }
 const FRAME_CHARGE = BlueUtils.FRAMES.chargeCommand.frame.toLowerCase();
@@ -88,7 +105,7 @@ describe('duration frame (register 0xD8)', () => {
 });
 
 describe('charge timer', () => {
-  it('"OK": both frames at 1500 / 2500 ms, overlay for 3500 ms, the pack runs it, countdown from 01:30:00', async () => {
+  it('"OK": both frames at 1500 / 2500 ms, the overlay until the pack\'s reply, the pack runs it, countdown from 01:30:00', async () => {
     await connect();
     const c = await open();
     p.ui.pickerAnswers = [[1, 3]];
@@ -104,10 +121,8 @@ describe('charge timer', () => {
     expect(c.ChongDianIng).toBe(true);
     await advance(1000);
     expect(written).toEqual([FRAME_CHARGE, '6831ce680103d8340fee16']);
-    await advance(999);
     expect(p.ui.loading).toBe('正在设置..');
-    await advance(1);
-    await done;
+    await ended(done);
     expect(p.ui.loading).toBe(null);
     expect(BlueUtils.have(BlueUtils.IsSave)).toBe(false);
     expect(c.ChongDianIng).toBe(false);
@@ -316,12 +331,17 @@ describe('refresh', () => {
   it('skips its refresh while the timer frames are on their way', async () => {
     await connect();
     const c = await open();
+    // begun 1000 ms after opening, the 3000 ms refresh falls between the first frame and the verdict
+    await advance(1000);
     const done = c.bindTimeChange([1, 0]);
     await advance(1500);
+    expect(written).toEqual([FRAME_CHARGE]);
+    // the pack now holds 12 %, and the polling will bring it once the command is over
+    pack().setSoc(12);
     BlueUtils.save(BlueUtils.sydl, 12);
-    await advance(1500); // the 3000 ms refresh falls inside
+    await advance(500);
     expect(c.opts.title.name).not.toBe('12%');
-    await settle(done);
+    expect(await ended(done)).toBe('OK');
     await advance(3000);
     expect(c.opts.title.name).toBe('12%');
   });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as BlueUtils from '@/BlueUtils';
 import { PATHS } from '@/shell/screens';
 import More, { COMING_SOON, TEXT_BALANCE_OFF, TEXT_BALANCE_ON, TEXT_STORAGE_ONE, TEXT_STORAGE_TWO } from './more';
-import { advance, connect, open, packOf, rig, type Rig } from '../ota/testing/harness';
+import { advance, connect, open, packOf, rig, screenFrames, until, type Rig } from '../ota/testing/harness';
 
 const F = BlueUtils.FRAMES;
 let r: Rig;
@@ -39,7 +39,7 @@ describe('tiles', () => {
     m.OpenClose(text);
     await advance(4000);
     expect(toasts()).toEqual([COMING_SOON]);
-    expect(r.writes.channel).toEqual([]);
+    expect(screenFrames(r)).toEqual([]);
     expect(flag()).not.toBe(true);
   });
 
@@ -48,20 +48,19 @@ describe('tiles', () => {
     expect(r.p.nav.calls.at(-1)).toEqual({ kind: 'navigateTo', url });
   });
 
-  it('balancing on: flag and toast at once, toast and frame at 1500 ms, verdict at 3000 ms; then off toggles the tiles', async () => {
+  it('balancing on: flag and toast at once, toast and frame at 1500 ms, the verdict with the pack\'s reply; then off toggles the tiles', async () => {
     m.OpenClose('智能均衡');
     confirm(TEXT_BALANCE_ON);
     expect(m.showModelData.showMask).toBe(false);
     expect(flag()).toBe(true);
     expect(toasts()).toEqual(['正在打开智能均衡...']);
     await advance(1499);
-    expect(r.writes.channel).toEqual([]);
+    expect(screenFrames(r)).toEqual([]);
     await advance(1);
     expect(toasts()).toEqual(['正在打开智能均衡...', '正在打开智能均衡...']);
-    expect(r.writes.channel).toEqual([F.balanceOn.frame.toLowerCase()]);
-    await advance(1499);
+    expect(screenFrames(r)).toEqual([F.balanceOn.frame.toLowerCase()]);
     expect(flag()).toBe(true);
-    await advance(1);
+    await until(() => toasts().length === 3);
     expect(toasts().at(-1)).toBe('打开智能均衡成功!');
     expect(active()).toEqual([false, false, false, false, true, false, false, false]);
     expect(packOf(r).balancing).toBe(true);
@@ -95,7 +94,7 @@ describe('tiles', () => {
     m.showModelData.showMaskCancleFun!('取消');
     expect(m.showModelData.showMask).toBe(false);
     await advance(4000);
-    expect(r.writes.channel).toEqual([]);
+    expect(screenFrames(r)).toEqual([]);
     expect(flag()).not.toBe(true);
   });
 
@@ -133,7 +132,7 @@ describe('storage mode can be stopped until its frame goes out', () => {
     expect(m.showModelData.showMask).toBe(false);
     expect(flag()).toBe(false);
     await advance(5000);
-    expect(r.writes.channel).toEqual([]);
+    expect(screenFrames(r)).toEqual([]);
     expect(packOf(r).storageMode).toBe(false);
     expect(toasts()).toEqual(['正在进入储运模式...']);
     expect(active().every((x) => !x)).toBe(true);
@@ -147,13 +146,13 @@ describe('storage mode can be stopped until its frame goes out', () => {
     expect(m.showModelData).toMatchObject({ showMask: true, showMaskContent: TEXT_STORAGE_TWO });
     expect(toasts()).toEqual(['正在进入储运模式...']);
     await advance(1000);
-    expect(r.writes.channel).toEqual([F.storageMode.frame.toLowerCase()]);
+    expect(screenFrames(r)).toEqual([F.storageMode.frame.toLowerCase()]);
     expect(m.showModelData.showMask).toBe(false);
     // the buttons of the warning do nothing once the frame has gone
     dialog.showMaskFun!('确定');
     dialog.showMaskCancleFun!('取消');
     await advance(3000);
-    expect(r.writes.channel).toEqual([F.storageMode.frame.toLowerCase()]);
+    expect(screenFrames(r)).toEqual([F.storageMode.frame.toLowerCase()]);
     expect(toasts()).toEqual(['正在进入储运模式...', '进入储运模式成功!']);
   });
 });
@@ -174,6 +173,10 @@ describe('failures are said', () => {
 });
 
 describe('live log', () => {
+  // how the screen shows what the store holds: the session's polling, which would bring the pack's own
+  // values in their place, is stopped
+  beforeEach(() => BlueUtils.packSessions().pollingOf(BlueUtils.activeLink())!.stop());
+
   it.each([[2, '12.5'], [0, '3.2']])('charge flag %i: shows and charts that current', async (flagValue, want) => {
     BlueUtils.save(BlueUtils.cdbz, flagValue);
     BlueUtils.save(BlueUtils.cddl, '12.5');

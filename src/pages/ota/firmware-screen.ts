@@ -1,7 +1,8 @@
 // What the three firmware screens share: the on-screen log and its scrolling, the hold on the
 // polling cycle, the question before leaving while something runs (in the app, and before the page is
 // reloaded or closed), the note that a transfer was cut short by the page going, the access gate for
-// this pack, and the count of failed writes in a row.
+// this pack, the count of failed writes in a row, and the write to a chosen characteristic through the
+// pack's link.
 import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
 import { confirmModel, hiddenShowModel, type ShowModelData } from '@/components/types';
@@ -19,6 +20,20 @@ function pageLoad(): number {
   return typeof performance !== 'undefined' ? performance.timeOrigin : 0;
 }
 
+/**
+ * Writes bytes without response to a characteristic of a pack through that pack's own link, whose gate
+ * and queue every write passes (whichever pack is selected meanwhile). Null when the platform took it;
+ * otherwise why not: the platform's error, or 'gated'.
+ */
+export async function writeToPack(deviceId: string, serviceId: string, characteristicId: string, bytes: Uint8Array): Promise<unknown> {
+  const link = BlueUtils.packSessions().find(deviceId) ?? BlueUtils.activeLink();
+  try {
+    return (await link.writeCharacteristic(deviceId, serviceId, characteristicId, bytes, 'writeNoResponse')) === 'sent' ? null : 'gated';
+  } catch (e) {
+    return e ?? 'write failed';
+  }
+}
+
 export abstract class FirmwareScreen {
   /** the battery link's texts: its connection toasts may show while a firmware screen is open */
   static readonly areas = [BlueUtils.LINK_AREA];
@@ -29,8 +44,8 @@ export abstract class FirmwareScreen {
   scrollViewHeight = 0;
   showModelData: ShowModelData = hiddenShowModel();
   timers = new ScreenTimers();
-  /** this screen's hold on IS_SAVE_ING */
-  protected token = 0;
+  /** this screen's hold on its pack's command claim (IS_SAVE_ING): the link it holds and its token */
+  private hold: { link: BlueUtils.BatteryLink; token: number } | null = null;
   protected leaving = false;
   /** failed writes in a row */
   protected failures = 0;
@@ -106,11 +121,17 @@ export abstract class FirmwareScreen {
   }
 
   protected holdPolling(): void {
-    this.token = BlueUtils.claimSaving();
+    const link = BlueUtils.activeLink();
+    // a hold of this screen's, or another's (the channel browser beneath), already keeps the polling
+    // off; taking that one over would let either release end the other's
+    if (link.claimed()) return;
+    this.hold = { link, token: link.claimSaving() };
   }
 
+  /** Lets go of this screen's own hold only: a claim another holds stays. */
   protected releasePolling(): void {
-    BlueUtils.releaseSaving(this.token);
+    this.hold?.link.releaseSaving(this.hold.token);
+    this.hold = null;
   }
 
   /**

@@ -14,7 +14,7 @@ import {
   imageSha256,
   textCommandPacket, textShortPacket,
 } from './transfer';
-import { PACK, advance, connect, joined, open, packOf, rig, type Rig } from './testing/harness';
+import { PACK, advance, connect, joined, open, packOf, pollReads, rig, screenFrames, type Rig } from './testing/harness';
 import { demoSignature, imageHeaders, settleCryptoAtOnce, strangerSignature } from './testing/signing';
 
 // three packets of 2048 bytes (four 512-byte segments each under the cap) and the closing packet
@@ -122,7 +122,7 @@ describe('device-protocol update', () => {
     await advance(FULL_RUN + 2000);
     expect(lines(o).at(-1)).toBe('数据包请求结束了==>');
     // the last two writes are the closing packet: 512 bytes, then the other 189
-    expect(r.writes.channel.slice(-2)).toEqual([closing.slice(0, 1024), closing.slice(1024)]);
+    expect(screenFrames(r).slice(-2)).toEqual([closing.slice(0, 1024), closing.slice(1024)]);
     expect(r.writes.channel.every((w) => w.length <= 1024)).toBe(true);
     expect(BlueUtils.ab2hex(packOf(r).firmware.protocolImage())).toBe(joined(image));
   });
@@ -206,9 +206,11 @@ describe('device-protocol update', () => {
     expect([o.running, o.stage, fetches().length, packOf(r).firmware.updates]).toEqual([false, 'stopped', 4, 4]);
     expect(BlueUtils.have(BlueUtils.IsSave)).toBe(false);
     expect(r.p.ui.loading).toBe(null);
-    const sent = r.writes.channel.length;
+    const sent = screenFrames(r).length;
+    const polls = pollReads(r);
     await advance(60000);
-    expect(r.writes.channel.length).toBe(sent);
+    expect(screenFrames(r).length).toBe(sent);
+    expect(pollReads(r)).toBeGreaterThan(polls);
   });
 
   it('sends a refused segment again at the next pacing step; the pack ends with the whole image', async () => {
@@ -356,9 +358,9 @@ describe('device-protocol update', () => {
     // the shell carries out the navigation the screen asked for
     expect(r.stack.navigateBack()).toBe(true);
     expect(BlueUtils.have(BlueUtils.IsSave)).toBe(false);
-    const sent = r.writes.channel.length;
+    const sent = screenFrames(r).length;
     await advance(30000);
-    expect(r.writes.channel.length).toBe(sent);
+    expect(screenFrames(r).length).toBe(sent);
     expect(r.p.ui.loading).toBe(null);
   });
 

@@ -18,7 +18,7 @@ import {
   MAX_WRITE_FAILURES, TEXT_GATE_CLOSED, TEXT_NO_DATA_CHANNEL, TEXT_SHA_MISMATCH, TEXT_WRITE_GAVE_UP, imageSha256, textCommandPacket,
   TEXT_BAD_SIGNATURE, TEXT_NO_DIGEST, TEXT_NO_SIGNATURE,
 } from './transfer';
-import { PACK, advance, connect, joined, open, packOf, rig, type Rig } from './testing/harness';
+import { PACK, advance, connect, joined, open, packOf, pollReads, rig, screenFrames, type Rig } from './testing/harness';
 import { demoSignature, imageHeaders, settleCryptoAtOnce, strangerSignature } from './testing/signing';
 
 const seg = (n: number, b: number) => b.toString(16).padStart(2, '0').repeat(n);
@@ -256,7 +256,7 @@ describe('transfer', () => {
     expect(BlueUtils.have(BlueUtils.IsSave)).toBe(false);
     await advance(20000);
     expect(r.writes.data).toHaveLength(MAX_WRITE_FAILURES);
-    expect([r.writes.channel, reports()]).toEqual([['01'], []]);
+    expect([screenFrames(r), reports()]).toEqual([['01'], []]);
   });
 
   it('a failing start marker is retried every 1000 ms only while the screen is open; once left the transfer is cut short', async () => {
@@ -270,7 +270,7 @@ describe('transfer', () => {
     expect(r.stack.navigateBack()).toBe(true);
     expect(o.uopdataIng).toBe(false);
     await advance(10000);
-    expect(r.writes.channel).toHaveLength(3);
+    expect(screenFrames(r)).toHaveLength(3);
     expect([o.updataButtonTv, lines(o).at(-1), reports()]).toEqual([TV_CUT_SHORT, TEXT_CUT_SHORT, []]);
   });
 
@@ -283,8 +283,10 @@ describe('transfer', () => {
     o.showModelData.showMaskFun!('确定');
     expect(r.stack.navigateBack()).toBe(true);
     expect(BlueUtils.have(BlueUtils.IsSave)).toBe(false);
+    const polls = pollReads(r);
     await advance(TO_DONE);
-    expect(r.writes.channel).toEqual(['01', '03']);
+    expect(screenFrames(r)).toEqual(['01', '03']);
+    expect(pollReads(r)).toBeGreaterThan(polls);
     expect(BlueUtils.ab2hex(packOf(r).firmware.lastDataImage!)).toBe(joined(IMAGE));
     expect(reports()).toHaveLength(1);
   });
@@ -315,7 +317,7 @@ describe('transfer', () => {
     await advance(10000);
     // the write in flight is refused and not tried again
     expect(r.writes.data.length).toBe(before);
-    expect(r.writes.channel).toEqual(['01']);
+    expect(screenFrames(r)).toEqual(['01']);
     expect(reports()).toHaveLength(0);
     expect([o.updataButtonTv, lines(o).at(-1), o.stage]).toEqual([TV_CUT_SHORT, TEXT_CUT_SHORT, 'stopped']);
     expect(packOf(r).firmware.dataTransfers).toBe(0);

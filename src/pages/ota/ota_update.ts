@@ -11,7 +11,7 @@ import type { HttpResponse } from '@/platform/types';
 import { chooseDataChannel as chooseChannelForData } from '@/protocol/channel';
 import { getOtaInfoList, otaShengJiRes } from '@/server/api';
 import { ScreenTimers } from '@/shell/timers';
-import { FirmwareScreen } from './firmware-screen';
+import { FirmwareScreen, writeToPack } from './firmware-screen';
 import { barPercent, codeReply, cutChannelSegments, logLine, otaFields, proveImage, shownCount, shownProgress } from './transfer';
 
 export const MTU_DELAY = 3000;
@@ -363,12 +363,7 @@ export default class OtaUpdate extends FirmwareScreen {
   }
 }
 
-/** One write without response; null when the platform took it, else its error. */
-async function writeNoResponse(deviceId: string, serviceId: string, uuid: string, hex: string): Promise<unknown> {
-  try {
-    await platform().ble.write(deviceId, serviceId, uuid, BlueUtils.string2buf(hex), 'writeNoResponse');
-    return null;
-  } catch (e) {
-    return e ?? 'write failed';
-  }
+/** One write without response through the pack's link; null when the platform took it, else why not. */
+function writeNoResponse(deviceId: string, serviceId: string, uuid: string, hex: string): Promise<unknown> {
+  return writeToPack(deviceId, serviceId, uuid, BlueUtils.string2buf(hex));
 }

@@ -11,7 +11,7 @@ import {
   MAX_WRITE_FAILURES, TEXT_GATE_CLOSED, TEXT_SHA_MISMATCH, TEXT_WRITE_GAVE_UP, imageSha256, textCommandPacket, textLongPacket,
   TEXT_BAD_SIGNATURE, TEXT_NO_DIGEST, TEXT_NO_SIGNATURE,
 } from './transfer';
-import { PACK, advance, connect, joined, open, packOf, rig, type Rig } from './testing/harness';
+import { PACK, advance, connect, joined, open, packOf, rig, screenFrames, until, type Rig } from './testing/harness';
 import { demoSignature, imageHeaders, settleCryptoAtOnce, strangerSignature } from './testing/signing';
 
 let r: Rig;
@@ -77,13 +77,16 @@ describe('channel browser', () => {
 });
 
 describe('raw sender, commands', () => {
-  it('logs the channel parameters on opening; leaving clears IS_SAVE_ING with the channel browser beneath', async () => {
+  it('logs the channel parameters on opening; leaving lets go of its own hold only: the channel browser\'s beneath stays', async () => {
     await setup();
+    // the hold the channel browser beneath takes on opening
+    const browser = BlueUtils.claimSaving();
     const s = await sender(CHANNEL_CHAR);
     expect(lines(s)).toEqual(['通道参数', 'uuid:' + CHANNEL_CHAR, 'serviceId:' + PACK_SERVICE, 'deviceId:' + PACK.deviceId]);
     expect(s.chooseZl).toBe(true);
-    BlueUtils.save(BlueUtils.IsSave, true);
     r.stack.navigateBack();
+    expect(BlueUtils.have(BlueUtils.IsSave)).toBe(true);
+    BlueUtils.releaseSaving(browser);
     expect(BlueUtils.have(BlueUtils.IsSave)).toBe(false);
   });
 
@@ -126,6 +129,24 @@ describe('raw sender, commands', () => {
     expect(lines(s).at(-1)).toBe(NO_HEX_TEXT);
   });
 
+  it('goes through the pack\'s gate: a write waits for the reply a request on the channel awaits', async () => {
+    await setup();
+    const s = await sender(CHANNEL_CHAR);
+    const F = BlueUtils.FRAMES;
+    let replied = false;
+    void BlueUtils.activeLink().request(F.readParams.frame, F.readParams.slot, { length: BlueUtils.ALL_KEY_TWO_LENGTH }, BlueUtils.BULK_REPLY_MS)
+      .then((reply) => (replied = reply.length === BlueUtils.ALL_KEY_TWO_LENGTH));
+    s.batteryCode = '01';
+    s.submit();
+    await advance(10);
+    expect([screenFrames(r), replied]).toEqual([[], false]);
+    await until(() => screenFrames(r).length > 0);
+    expect([screenFrames(r), replied]).toEqual([['01'], true]);
+    // the simulated link takes 2 ms to deliver a write
+    await advance(2);
+    expect(lines(s).at(-1)).toBe('发送结果==01发送成功');
+  });
+
   it('logs a refused write with the platform\'s code and does not retry', async () => {
     await setup();
     const s = await sender(CHANNEL_CHAR);
@@ -133,7 +154,7 @@ describe('raw sender, commands', () => {
     s.batteryCode = '01';
     s.submit();
     await advance(5000);
-    expect(r.writes.channel).toEqual(['01']);
+    expect(screenFrames(r)).toEqual(['01']);
     expect(lines(s).at(-1)).toBe('发送结果==01发送失败10008');
   });
 });

@@ -3,10 +3,9 @@
 // frames, one write per packet, the server's SHA-256, the maker's signature) before its first packet goes.
 import * as BlueUtils from '@/BlueUtils';
 import { t } from '@/i18n';
-import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform/types';
 import { getOtaInfoList } from '@/server/api';
-import { FirmwareScreen } from './firmware-screen';
+import { FirmwareScreen, writeToPack } from './firmware-screen';
 import { codeReply, hexPairs, otaFields, proveImage, shownCount, shownProgress, writeCap } from './transfer';
 
 export const LOG_HEIGHT = 500;
@@ -56,9 +55,8 @@ export default class Otasend extends FirmwareScreen {
     this.uopdataIng = false;
     this.sending = false;
     this.transferEnds();
-    // leaving lets the polling cycle resume, also with the channel browser still open beneath
+    // leaving lets go of this screen's own hold only: the channel browser beneath keeps its own
     this.releasePolling();
-    BlueUtils.save(BlueUtils.IsSave, false);
   }
 
   radioChange(value: string): void {
@@ -85,13 +83,10 @@ export default class Otasend extends FirmwareScreen {
       return;
     }
     if (!this.gateLets(this.deviceId)) return;
-    try {
-      await platform().ble.write(this.deviceId, this.serviceId, this.uuid, bytes, 'writeNoResponse');
-      if (!this.timers.closed) this.UpdataInfoRefresh(t('ota.send.sentOk', { text }));
-    } catch (e) {
-      const code = (e as { errCode?: unknown })?.errCode;
-      if (!this.timers.closed) this.UpdataInfoRefresh(t('ota.send.sentFailed', { text, code: String(code ?? '') }));
-    }
+    const err = await writeToPack(this.deviceId, this.serviceId, this.uuid, bytes);
+    if (this.timers.closed) return;
+    if (err === null) this.UpdataInfoRefresh(t('ota.send.sentOk', { text }));
+    else this.UpdataInfoRefresh(t('ota.send.sentFailed', { text, code: String((err as { errCode?: unknown })?.errCode ?? '') }));
   }
 
   // ------------------------------------------------------------------ packet mode
@@ -137,9 +132,8 @@ export default class Otasend extends FirmwareScreen {
   /** Writes the packets one after another, each whole in one write. */
   async StepsThree(): Promise<void> {
     while (this.NowIndex < this.OTAListMaxSize) {
-      try {
-        await platform().ble.write(this.deviceId, this.serviceId, this.uuid, BlueUtils.string2buf(this.BaseAllOtaList[this.NowIndex]), 'writeNoResponse');
-      } catch (e) {
+      const e = await writeToPack(this.deviceId, this.serviceId, this.uuid, BlueUtils.string2buf(this.BaseAllOtaList[this.NowIndex]));
+      if (e !== null) {
         BlueUtils.alllog('发送结果', '数据包' + this.NowIndex + '==发送失败' + JSON.stringify(e));
         if (!this.uopdataIng) return this.stop();
         if (!this.failedOnce()) {

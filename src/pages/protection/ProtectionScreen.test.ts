@@ -50,6 +50,17 @@ function save(i: number, entry: string): string[] {
 const isSaving = () => BlueUtils.have(BlueUtils.IsSave) === true;
 const FLASH = BlueUtils.FRAMES.saveFlash.frame.toLowerCase();
 
+/**
+ * Advances virtual time 1 ms at a time until `done` holds: for a step that comes with the pack's
+ * reply rather than at a fixed time. Fails once `limitMs` have passed without it.
+ */
+async function until(done: () => boolean, limitMs = 5000): Promise<void> {
+  for (let t = 0; !done(); t++) {
+    if (t >= limitMs) throw new Error('not within ' + limitMs + ' ms');
+    await advance(1);
+  }
+}
+
 describe('rows of the six screens', () => {
   beforeEach(async () => {
     rig = await makeRig();
@@ -138,7 +149,7 @@ describe('variant A1 (voltage screen)', () => {
     rig = await makeRig();
   });
 
-  it('with OK: sends at 1500, mirrors and saves to flash at 2500, flag off at 3500, toast, refresh and overlay at 5500', async () => {
+  it('with OK: sends at 1500; the pack\'s OK mirrors, saves to flash and reads the block back; then toast, refresh, overlay and flag end', async () => {
     const s = await open(PATHS.setvoltage, SetVoltage);
     save(0, '4150');
     expect(rig.p.ui.loading).toBe('保存中..');
@@ -149,44 +160,33 @@ describe('variant A1 (voltage screen)', () => {
     await advance(3);
     expect(rig.takeWrites()).toEqual(['6831ce68010298353610e516']);
     expect(rig.mirrors()).toEqual([]);
-    await advance(997);
-    expect(rig.mirrors()).toEqual([]);
-    await advance(1);
+    // the mirror goes with the pack's "OK"
+    await until(() => rig.mirrors().length > 0);
     expect(rig.mirrors()).toEqual([{ gjDyValue: '4150', localName: PACK.localName, bmac: PACK.deviceId, userId: 'u1', bname: PACK.localName }]);
     expect(rig.pack.reg16(0x98)).toBe(4150);
-    expect(isSaving()).toBe(true);
-    await advance(999);
-    expect(isSaving()).toBe(true);
-    await advance(1);
-    expect(isSaving()).toBe(false);
-    expect(rig.takeWrites()).toEqual([FLASH]);
-    expect(toasts(rig)).toEqual([]);
-    expect(s.list[0].value).toBe('4200');
-    await advance(5500 - 3500 - 1);
-    expect(rig.p.ui.loading).toBe('保存中..');
-    await advance(1);
+    expect([isSaving(), toasts(rig), s.list[0].value, rig.p.ui.loading]).toEqual([true, [], '4200', '保存中..']);
+    // the toast once the block has been read back, with what the pack now holds
+    await until(() => toasts(rig).length > 0);
     expect(toasts(rig)).toEqual(['保存成功!']);
+    expect(rig.takeWrites()).toEqual([FLASH]);
     expect(s.list[0].value).toBe('4150');
     expect(rig.p.ui.loading).toBe(null);
+    expect(isSaving()).toBe(false);
   });
 
   it.each([
     ['refused', (r: Rig) => { r.pack.faults.refuseRegisters = [0x98]; }],
     ['unanswered', (r: Rig) => { r.pack.faults.silent = true; }],
-  ])('%s: overlay off at the check, no message, no mirror, flash sent, flag off 1000 ms later', async (_n, fault) => {
+  ])('%s: no message, no mirror, flash sent; overlay and flag end once the answer or the wait is over', async (_n, fault) => {
     await open(PATHS.setvoltage, SetVoltage);
     fault(rig);
     save(0, '4150');
-    await advance(2499);
+    await advance(1502);
     expect(rig.p.ui.loading).toBe('保存中..');
-    await advance(1);
-    expect(rig.p.ui.loading).toBe(null);
-    expect(isSaving()).toBe(true);
-    await advance(5);
+    await until(() => rig.p.ui.loading === null);
+    expect(isSaving()).toBe(false);
     const writes = rig.takeWrites();
     expect(writes.at(-1)).toBe(rig.pack.faults.silent ? undefined : FLASH);
-    await advance(995);
-    expect(isSaving()).toBe(false);
     await advance(5000);
     expect(toasts(rig)).toEqual([]);
     expect(rig.mirrors()).toEqual([]);
@@ -327,14 +327,10 @@ describe('variant A2 and the other screens', () => {
     expect(save(4, '-20')[1]).toBe('该操作将保存输入的主控温度欠温参数，请确认操作!');
     await advance(1502);
     expect(rig.takeWrites()).toEqual(['6831ce680102bc34ecae16']);
-    await advance(998);
-    // A2: the toast at the check, refresh and overlay 3000 ms later
+    // the toast, the refresh and the end of the overlay once the block has been read back
+    await until(() => toasts(rig).length > 0);
     expect(toasts(rig)).toEqual(['保存成功!']);
-    expect(rig.p.ui.loading).toBe('保存中..');
     expect(rig.mirrors()[0]).toMatchObject({ gjWdValue8: '-20', localName: PACK.localName });
-    await advance(1000);
-    await rig.readParams();
-    await advance(2000);
     expect(rig.p.ui.loading).toBe(null);
     expect(s.list[4].value).toBe('-20');
   });
@@ -344,14 +340,15 @@ describe('variant A2 and the other screens', () => {
     expect(s.list.map((r) => r.register)).toEqual([0xb4, 0xb5, 0xb6, 0xb7, 0xbc, 0xbd, 0xbe]);
   });
 
-  it('balancing: the reply is judged 600 ms after sending; the difference entry takes two characters', async () => {
+  it('balancing: the reply is judged as it comes; the difference entry takes two characters', async () => {
     const s = await open(PATHS.setjhxx, SetJhxx);
     expect(s.list.map((r) => r.maxLength)).toEqual([4, 4, 2]);
     save(2, '25');
-    await advance(2099);
+    await advance(1502);
     expect(toasts(rig)).toEqual([]);
-    await advance(1);
+    await until(() => toasts(rig).length > 0);
     expect(toasts(rig)).toEqual(['保存成功!']);
+    expect(s.list[2].value).toBe('25');
     expect(rig.mirrors()[0]).toMatchObject({ cbThreshold: '25' });
     await advance(4000);
     expect(rig.takeWrites()).toEqual(['6831ce680102d73419f616', FLASH]);
@@ -372,7 +369,7 @@ describe('SOC screen', () => {
     rig = await makeRig();
   });
 
-  it('calibration (variant B): 100 Ah with 2 in parallel writes 5000 to 0xCD, all ends at the check, refresh 3000 ms later', async () => {
+  it('calibration: 100 Ah with 2 in parallel writes 5000 to 0xCD; once the pack said OK the block read back shows it', async () => {
     rig.pack.params[0xca - 0x98] = 2;
     await rig.readParams();
     // a parallel count entered on the settings tab does not outrank the pack's own
@@ -383,21 +380,14 @@ describe('SOC screen', () => {
     expect(confirm(page)).toBe('校准值超出40Ah电池的常用范围（20~48Ah），写入可能损坏电池，是否仍要保存？');
     await advance(1502);
     expect(rig.takeWrites()).toEqual(['6831ce680104cd3588137116']);
-    await advance(998);
+    // 2 in parallel × 1000 until the block is read back; the flag is held until it is in
+    expect([s.list[0].value, isSaving()]).toEqual(['20', true]);
+    await until(() => toasts(rig).length > 0);
     expect(toasts(rig)).toEqual(['保存成功!']);
     expect(rig.p.ui.loading).toBe(null);
     expect(rig.mirrors()[0]).toMatchObject({ cellcapacity: '100' });
-    await advance(100);
     expect(rig.takeWrites()).toEqual([FLASH]);
-    // 2 in parallel × 1000 before the refresh
-    expect(s.list[0].value).toBe('20');
-    // the block is read back 600 ms after the check; the flag is held until it is in
-    expect(isSaving()).toBe(true);
-    await advance(700);
     expect(isSaving()).toBe(false);
-    await advance(2199);
-    expect(s.list[0].value).toBe('20');
-    await advance(1);
     expect(rig.pack.reg16(0xcd)).toBe(5000);
     expect(s.list[0].value).toBe('100');
   });
@@ -413,13 +403,14 @@ describe('SOC screen', () => {
     expect(rig.takeWrites()).toEqual([]);
   });
 
-  it('100% cell voltage is variant A1: the toast waits 3000 ms after the check', async () => {
-    await open(PATHS.setsoc, SetSoc);
+  it('100% cell voltage: the toast waits until the block written to has been read back', async () => {
+    const s = await open(PATHS.setsoc, SetSoc);
     save(1, '4160');
-    await advance(2500);
+    await advance(1502);
     expect(toasts(rig)).toEqual([]);
-    await advance(3000);
+    await until(() => toasts(rig).length > 0);
     expect(toasts(rig)).toEqual(['保存成功!']);
+    expect(s.list[1].value).toBe('4160');
     expect(rig.pack.reg16(0xec)).toBe(4160);
     expect(rig.mirrors()[0]).toMatchObject({ voltage100: '4160' });
   });
@@ -493,13 +484,20 @@ describe('after "保存成功!" the screen shows what the pack holds', () => {
     [PATHS.setcurrent, SetCurrent, 1, 0xaa, '70', 72],
   ] as const)('%s: the block is read back before the refresh, whatever the pack made of the write', async (path, Cls, i, reg, entry, held) => {
     const s = await open(path, Cls as new () => ProtectionScreen);
+    // the pack takes the entry, answers OK and keeps its own figure (as a pack that rounds a limit would)
+    const apply = rig.pack.applyWrite.bind(rig.pack);
+    let took = 0;
+    vi.spyOn(rig.pack, 'applyWrite').mockImplementation((register, value) => {
+      const ok = apply(register, value);
+      if (register !== reg) return ok;
+      took = rig.pack.reg16(reg);
+      rig.pack.params[reg - 0x98] = held & 0xff;
+      rig.pack.params[reg - 0x98 + 1] = held >> 8;
+      return ok;
+    });
     save(i, entry);
-    await advance(2500 + 100);
-    expect(rig.pack.reg16(reg)).toBe(Number(entry));
-    // the pack keeps its own figure (as a pack that rounds a limit would)
-    rig.pack.params[reg - 0x98] = held & 0xff;
-    rig.pack.params[reg - 0x98 + 1] = held >> 8;
-    await advance(3000);
+    await until(() => toasts(rig).length > 0);
+    expect(took).toBe(Number(entry));
     expect(toasts(rig)).toEqual(['保存成功!']);
     expect(s.list[i].value).toBe(String(held));
   });

@@ -27,6 +27,17 @@ afterEach(() => {
 const FLASH = BlueUtils.FRAMES.saveFlash.frame.toLowerCase();
 const isSaving = () => BlueUtils.have(BlueUtils.IsSave) === true;
 
+/**
+ * Advances virtual time 1 ms at a time until `done` holds: for a step that comes with the pack's
+ * reply rather than at a fixed time. Fails once `limitMs` have passed without it.
+ */
+async function until(done: () => boolean, limitMs = 5000): Promise<void> {
+  for (let t = 0; !done(); t++) {
+    if (t >= limitMs) throw new Error('not within ' + limitMs + ' ms');
+    await advance(1);
+  }
+}
+
 async function show(record: Record<string, unknown> = {}): Promise<Setting> {
   rig.record = { NAME: '维尔摩拉BMS', bnum: '13', cellparallel: '4', tageType: '48', batteryDcrl: '40', ksdctype: '0', status: 'N', ...record };
   s = await buildScreen(PATHS.setting, Setting);
@@ -147,16 +158,17 @@ describe('password verification and change', () => {
     s.bmspwd1 = s.bmspwd2 = pwd;
     const done = s.updataBmsPwd();
     expect(rig.p.ui.loading).toBe('保存中..');
-    await advance(2499);
-    expect(rig.mirrors()).toEqual([]);
-    await advance(1);
+    await advance(1499);
+    expect([rig.takeWrites(), rig.mirrors()]).toEqual([[], []]);
+    // the mirror follows the pack's "OK"
+    await until(() => rig.mirrors().length > 0);
+    expect(rig.pack.password).toBe(pwd);
+    expect(rig.mirrors()).toEqual([{ bdpassword: pwd, localName: PACK.localName, bmac: PACK.deviceId, userId: 'u1', bname: PACK.localName }]);
+    // said once the block has been read back
+    await until(() => toasts(rig).length > 0);
     expect(await done).toBe('OK');
     expect(toasts(rig)).toEqual(['修改成功']);
-    expect(rig.mirrors()).toEqual([{ bdpassword: pwd, localName: PACK.localName, bmac: PACK.deviceId, userId: 'u1', bname: PACK.localName }]);
-    await advance(10);
     expect(rig.takeWrites()).toEqual([frame, FLASH]);
-    expect(rig.pack.password).toBe(pwd);
-    await advance(3000);
     // read back from the pack: a later verification takes the new password
     expect(BlueUtils.have(BlueUtils.password)).toBe(pwd);
     expect(isSaving()).toBe(false);
@@ -198,17 +210,16 @@ describe('quick tab', () => {
     verify();
     (s as unknown as Record<string, unknown>)[field] = value;
     expect(await saveItem(n)).toEqual(['是否执行保存操作？', dialog, message]);
-    await advance(2499);
-    expect(rig.mirrors()).toEqual([]);
-    await advance(1);
+    await advance(1499);
+    expect([rig.takeWrites(), rig.mirrors()]).toEqual([[], []]);
+    await until(() => rig.mirrors().length > 0);
+    expect(rig.mirrors()).toEqual([{ ...mirror, localName: PACK.localName, bmac: PACK.deviceId, userId: 'u1', bname: PACK.localName }]);
+    // the flag is held while the block is read back; the toast once it is in
+    expect([isSaving(), toasts(rig)]).toEqual([true, []]);
+    await until(() => toasts(rig).length > 0);
     expect(toasts(rig)).toEqual(['保存成功!']);
     expect(rig.p.ui.loading).toBe(null);
-    expect(rig.mirrors()).toEqual([{ ...mirror, localName: PACK.localName, bmac: PACK.deviceId, userId: 'u1', bname: PACK.localName }]);
-    await advance(10);
     expect(rig.takeWrites()).toEqual([BlueUtils.registerFrame(reg, String(value)).toLowerCase(), FLASH]);
-    // the flag is held while the block is read back, 600 ms after the check
-    expect(isSaving()).toBe(true);
-    await advance(800);
     expect(isSaving()).toBe(false);
     // only the parallel count is kept as BatteryBshu
     expect(BlueUtils.have(BlueUtils.BatteryBshu)).toBe(n === 4 ? '3' : '');

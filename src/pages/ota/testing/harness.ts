@@ -73,6 +73,26 @@ export async function open<T extends ScreenObject>(
   return r.stack.top!.page as T;
 }
 
+// the session polls its pack from connect to disconnect, whichever screen is open
+const POLL_READS = new Set([BlueUtils.FRAMES.readParams.frame, BlueUtils.FRAMES.readLive.frame].map((f) => f.toLowerCase()));
+
+/** What reached the channel characteristic apart from the session's polling reads: the screens' own frames. */
+export const screenFrames = (r: Rig) => r.writes.channel.filter((w) => !POLL_READS.has(w));
+
+/** How many of the session's polling reads reached the channel. */
+export const pollReads = (r: Rig) => r.writes.channel.filter((w) => POLL_READS.has(w)).length;
+
+/**
+ * Advances virtual time 1 ms at a time until `done` holds: for a step that comes with the pack's
+ * reply rather than at a fixed time. Fails once `limitMs` have passed without it.
+ */
+export async function until(done: () => boolean, limitMs = 10000): Promise<void> {
+  for (let t = 0; !done(); t++) {
+    if (t >= limitMs) throw new Error('not within ' + limitMs + ' ms');
+    await advance(1);
+  }
+}
+
 /** The pack of the rig. */
 export const packOf = (r: Rig) => r.sim.pack(PACK.deviceId);
 
