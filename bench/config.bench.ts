@@ -94,11 +94,13 @@ async function syncFigures(): Promise<string[]> {
     const wall = performance.now() - wall0;
     console.log = log;
     const o = outcome as unknown as B.SyncOutcome;
-    const sent = o.verdicts.filter((v) => v.verdict !== 'skipped').length;
+    // only the frames that went out take the spacing: equal, skipped and unusual items cost no time
+    const sent = o.verdicts.filter((v) => v.frame !== undefined || ['OK', 'NO', 'empty'].includes(v.verdict)).length;
     const elapsed = clock.now - t0;
     return [
-      `remote sync, ${items.length} items, ${sent} written (${o.written} OK, ${o.failed} failed): ${elapsed} ms virtual, ` +
-        `floor ${sent * B.SYNC_SPACING} ms (${sent} × ${B.SYNC_SPACING} ms); ${wall.toFixed(1)} ms of CPU for the run`,
+      `remote sync, ${items.length} items: ${sent} written (${o.written} OK, ${o.failed} failed), ${o.unusual} refused as unusual, ` +
+        `${o.skipped} skipped, ${items.length - sent - o.unusual - o.skipped} equal; ${elapsed} ms virtual, ` +
+        `floor ${sent * B.SYNC_SPACING} ms (${sent} written × ${B.SYNC_SPACING} ms); ${wall.toFixed(1)} ms of CPU for the run`,
     ];
   } finally {
     clock.restore();

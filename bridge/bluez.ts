@@ -40,6 +40,8 @@ function dbusFailure(op: string, e: unknown) {
   if (/NotConnected/.test(name + text)) return platformError(ERR_NO_CONNECTION, `${op}:fail no connection`);
   if (/UnknownObject|DoesNotExist/.test(name + text)) return platformError(ERR_NO_DEVICE, `${op}:fail no device`);
   if (/NotSupported|NotPermitted/.test(name + text)) return platformError(ERR_NOT_SUPPORTED, `${op}:fail ${text}`);
+  if (/ServiceUnknown|NameHasNoOwner/.test(name + text)) return platformError(ERR_SYSTEM, `${op}:fail BlueZ (bluetoothd) is not on the system D-Bus: start the bluetooth service (systemctl start bluetooth)`);
+  if (/AccessDenied/.test(name + text)) return platformError(ERR_SYSTEM, `${op}:fail BlueZ refused the bridge's user (${text}): add it to the bluetooth group`);
   return platformError(ERR_SYSTEM, `${op}:fail ${text}`);
 }
 
@@ -69,10 +71,28 @@ export class BluezCentral implements BleCentral {
 
   async openAdapter(): Promise<void> {
     if (this.adapter) return;
+    const address = this.options.busAddress ?? process.env.DBUS_SYSTEM_BUS_ADDRESS ?? 'unix:path=/var/run/dbus/system_bus_socket';
     try {
-      this.bus = this.options.busAddress ? dbus.sessionBus({ busAddress: this.options.busAddress }) : dbus.systemBus();
-      this.bus.on('error', () => {});
-      const root = await this.bus.getProxyObject(BLUEZ, '/');
+      const bus = this.options.busAddress ? dbus.sessionBus({ busAddress: this.options.busAddress }) : dbus.systemBus();
+      this.bus = bus;
+      // a bus that is not there fails only on the socket, and every call would wait for ever
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => failed(new Error('no answer in 10 s')), 10_000);
+        const done = () => {
+          clearTimeout(timer);
+          bus.off('connect', connected);
+          bus.off('error', failed);
+        };
+        const connected = () => { done(); resolve(); };
+        const failed = (e: unknown) => {
+          done();
+          reject(platformError(ERR_SYSTEM, `openBluetoothAdapter:fail the system D-Bus cannot be reached at ${address} (${(e as Error)?.message ?? String(e)}): BlueZ is reached over it. Start dbus and bluetoothd; in a container, mount the host's /run/dbus into it (or set DBUS_SYSTEM_BUS_ADDRESS)`));
+        };
+        bus.once('connect', connected);
+        bus.once('error', failed);
+      });
+      bus.on('error', () => {});
+      const root = await bus.getProxyObject(BLUEZ, '/');
       const om = root.getInterface(OBJECT_MANAGER);
       om.on('InterfacesAdded', (path: string, ifaces: Record<string, Props>) => this.added(path, ifaces));
       om.on('InterfacesRemoved', (path: string, names: string[]) => this.removed(path, names));

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SIM_PACKS } from '../pack-sim';
 import { createSimCentral, type SimCentral } from '../src/platform/sim';
-import { Bridge } from './bridge';
+import { Bridge, loginBackoffMs } from './bridge';
 import { defaultConfig, type BridgeConfig } from './config';
 import { packId } from './discovery';
 import { mosquittoPath, startAedes, startMosquitto, until, Watcher, type TestBroker } from './testing/harness';
@@ -25,8 +25,10 @@ function configFor(stateFile: string): BridgeConfig {
   c.slowSeconds = 1;
   c.mqtt.reconnectMs = 200;
   c.mqtt.clientId = 'bridge-under-test';
-  c.deadBand = { voltage: 0, current: 0, power: 0, soc: 0, cellMv: 0, temperature: 0, energyKwh: 0 };
+  c.deadBand = { voltage: 0, current: 0, power: 0, soc: 0, cellMv: 0, temperature: 0, energyKwh: 0, chargeAh: 0 };
   c.stateFile = stateFile;
+  // only totals in the state file are published: write it often here
+  c.saveSeconds = 0.3;
   return c;
 }
 
@@ -164,6 +166,31 @@ describe.each(brokers)('bridge against %s', (_name, startBroker) => {
     await until('B forgotten in the state file', () => JSON.parse(readFileSync(stateFile, 'utf8')).announced[idB] === undefined);
   });
 
+  it('announces a pack away or paused at start from its configuration, and fills it in once read', async () => {
+    await watcher.client.publishAsync(`velmora/${idA}/pause`, 'ON', { retain: true });
+    const config = configFor(join(dir, 'state.json'));
+    central = createSimCentral({ packs: [A, B], permitted: [] });
+    central.goAway(B.deviceId);
+    bridge = new Bridge({ config, central, brokerUrl: broker.url, log: () => {}, timings: TIMINGS });
+    const b = bridge;
+    stopped.push(() => b.stop());
+    await bridge.start();
+    for (const [id, name] of [[idA, 'Garage'], [idB, 'Shed']]) {
+      const voltage = await until(`${name} announced`, () => watcher.json(`homeassistant/sensor/${id}/voltage/config`));
+      expect(voltage.device).toEqual({ identifiers: [`velmora_${id}`], connections: [['bluetooth', id.toUpperCase().match(/../g)!.join(':')]], name, manufacturer: 'VelmoraBMS' });
+      await until(`${name} said offline`, () => watcher.last.get(`velmora/${id}/availability`) === 'offline');
+      await until(`${name} energy announced`, () => watcher.json(`homeassistant/sensor/${id}/energy_charged/config`)?.state_class === 'total_increasing');
+      expect(watcher.last.has(`homeassistant/sensor/${id}/cell_1/config`)).toBe(false);
+    }
+    expect(central.isConnected(A.deviceId)).toBe(false);
+    await watcher.client.publishAsync(`velmora/${idA}/pause`, 'OFF', { retain: true });
+    const cell = await until('A cells once read', () => watcher.json(`homeassistant/sensor/${idA}/cell_${A.series}/config`));
+    expect((cell.device as Record<string, unknown>).model).toBe(`${A.series}S NCM ${A.capacityAh} Ah`);
+    expect(watcher.json(`homeassistant/sensor/${idA}/voltage/config`)?.device).toEqual(cell.device);
+    await until('A online', () => watcher.last.get(`velmora/${idA}/availability`) === 'online');
+    expect(watcher.last.get(`velmora/${idB}/availability`)).toBe('offline');
+  });
+
   it('re-announces the configs when Home Assistant says it is online', async () => {
     await startBridge(configFor(join(dir, 'state.json')));
     await until('A config', () => watcher.json(`homeassistant/sensor/${idA}/soc/config`));
@@ -182,5 +209,69 @@ describe.each(brokers)('bridge against %s', (_name, startBroker) => {
     // read-only: the pack received reads only, never a register write
     expect(central.pack(A.deviceId).writesReceived).toEqual([]);
     expect(central.pack(B.deviceId).writesReceived).toEqual([]);
+  });
+});
+
+describe.skipIf(!mosquitto)('bridge and a broker that refuses its login (mosquitto with a password file)', () => {
+  let broker: TestBroker;
+  let watcher: Watcher;
+  const cleanUp: (() => Promise<void>)[] = [];
+  const logins = (bridgePassword: string) => ({ bridge: bridgePassword, watcher: 'watch' });
+
+  beforeEach(async () => {
+    broker = await startMosquitto(mosquitto!, undefined, logins('right'));
+    watcher = await Watcher.start(broker.url, { username: 'watcher', password: 'watch' });
+  });
+
+  afterEach(async () => {
+    for (const s of cleanUp.splice(0)) await s().catch(() => {});
+    await watcher.stop();
+    await broker.stop();
+  });
+
+  const bridgeWith = (password: string, lines: string[]) => {
+    const config = configFor(join(mkdtempSync(join(tmpdir(), 'vbms-bridge-')), 'state.json'));
+    config.mqtt.username = 'bridge';
+    config.mqtt.password = password;
+    config.mqtt.reconnectMs = 100;
+    const central = createSimCentral({ packs: [A, B], permitted: [] });
+    const bridge = new Bridge({ config, central, brokerUrl: broker.url, log: (l) => lines.push(l), timings: TIMINGS });
+    cleanUp.push(() => bridge.stop());
+    return bridge;
+  };
+  const refusedLogins = () => broker.log().split('\n').filter((l) => /not authori[sz]ed/i.test(l)).length;
+
+  it('keeps trying a refused login with a growing pause, says so once, and is back when the password is right again', async () => {
+    const lines: string[] = [];
+    const bridge = bridgeWith('right', lines);
+    await bridge.start();
+    await until('A state', () => watcher.json(`velmora/${idA}/state`));
+    await broker.restart(logins('changed'));
+    await until('three refused logins', () => refusedLogins() >= 3, 15_000);
+    const refused = `MQTT: the broker at ${broker.url} refused the login of user "bridge" (Not authorized): check MQTT_USERNAME and MQTT_PASSWORD (mqtt.username and mqtt.password in the configuration file); trying again, less and less often, up to every 5 minutes`;
+    expect(lines.filter((l) => l.includes('refused'))).toEqual([refused]);
+    const since = watcher.all.length;
+    await broker.restart(logins('right'));
+    await until('the bridge online again', () => watcher.all.slice(since).some((m) => m.topic === 'velmora/status' && m.payload === 'online'), 15_000);
+    await until('configs again', () => watcher.all.slice(since).some((m) => m.topic === `homeassistant/sensor/${idA}/voltage/config`));
+    expect(lines.at(-1)).toBe(`MQTT: connected to ${broker.url}`);
+    // refused again later: said again, once
+    await broker.restart(logins('changed again'));
+    await until('refused again', () => lines.filter((l) => l.includes('refused')).length === 2, 15_000);
+  });
+
+  it.each([
+    ['a wrong password', 'wrong'],
+    ['no password', ''],
+  ])('at start, %s is refused: start fails with the line naming the settings, and nothing is polled', async (_what, password) => {
+    const lines: string[] = [];
+    const bridge = bridgeWith(password, lines);
+    await expect(bridge.start()).rejects.toThrow(
+      `MQTT: the broker at ${broker.url} refused the login of user "bridge" (Not authorized): check MQTT_USERNAME and MQTT_PASSWORD (mqtt.username and mqtt.password in the configuration file)`);
+    expect(watcher.all.filter((m) => m.topic.startsWith('velmora/'))).toEqual([]);
+  });
+
+  it('backs off refused logins: doubling from the reconnect pause, at most 5 minutes', () => {
+    expect([1, 2, 3, 4, 10, 20].map((n) => loginBackoffMs(5000, n))).toEqual([5000, 10_000, 20_000, 40_000, 300_000, 300_000]);
   });
 });

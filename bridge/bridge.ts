@@ -2,19 +2,17 @@
 // availability and state messages over MQTT. It subscribes to two kinds of topic only, Home Assistant's
 // status and each pack's pause switch; neither can make a pack receive anything.
 import mqtt, { type MqttClient } from 'mqtt';
+import { ALARM_BITS } from '../src/protocol/alarms';
 import type { BleCentral } from '../src/platform/types';
-import { redactUrl, type BridgeConfig, type DeadBands, type PackConfig } from './config';
+import { SettingError, redactUrl, type BridgeConfig, type DeadBands, type PackConfig } from './config';
 import {
   availabilityTopic, bridgeStatusTopic, discoveryMessages, haStatusTopic, packId, pauseTopic, stateTopic,
-  type DiscoveryMessage, type PackInfo,
+  type DiscoveryMessage,
 } from './discovery';
 import { Scanner, type LinkTimings } from './link';
 import { PackPoller } from './poller';
-import { liveState, packVolts, round, slowState, type LiveValues, type SlowValues, type StateValues } from './reading';
-import { EnergyCounter, emptyState, readState, writeState, type BridgeState } from './state';
-
-/** How often the energy totals go to the state file, ms. */
-export const SAVE_EVERY_MS = 60_000;
+import { liveState, packVolts, slowState, totalsState, type LiveValues, type SlowValues, type StateValues } from './reading';
+import { EnergyCounter, emptyState, readState, writeState, zeroTotals, type BridgeState, type KnownPack } from './state';
 
 export interface BridgeOptions {
   config: BridgeConfig;
@@ -37,13 +35,33 @@ interface PackEntry {
   /** the configs last announced, by topic */
   configs: DiscoveryMessage[];
   infoKey: string;
+  /** the newest values, but for the totals */
   current: StateValues;
-  published: StateValues | null;
-  publishedAt: number;
+  /** the totals as the state file last took them: only these are published */
+  durable: StateValues;
+  /** the state message last sent: each value as it was last sent */
+  sent: StateValues | null;
+  sentAt: number;
   available: boolean;
 }
 
 const QOS = 1 as const;
+const ALARMS = ALARM_BITS.map((a) => ({ key: a.key, name: a.label }));
+
+/** The pause before the next login after `refusals` refused ones in a row: doubling, at most 5 minutes. */
+export function loginBackoffMs(firstMs: number, refusals: number): number {
+  return Math.min(300_000, firstMs * 2 ** Math.max(0, refusals - 1));
+}
+
+/** A refused CONNACK (MQTT 3.1.1 return code or MQTT 5 reason code), with the settings to look at. */
+function refusal(e: Error & { code?: unknown }): string | null {
+  const code = typeof e.code === 'number' ? e.code : null;
+  if (code === null || !/^Connection refused/.test(e.message)) return null;
+  if ([4, 5, 134, 135, 138].includes(code)) return 'check MQTT_USERNAME and MQTT_PASSWORD (mqtt.username and mqtt.password in the configuration file)';
+  if ([2, 133].includes(code)) return 'check MQTT_CLIENT_ID (mqtt.clientId in the configuration file)';
+  if ([1, 132].includes(code)) return 'the broker does not speak MQTT 3.1.1';
+  return 'the broker is not taking logins now';
+}
 
 export class Bridge {
   private client: MqttClient | null = null;
@@ -53,6 +71,11 @@ export class Bridge {
   private stopped = false;
   private cleanedUp = false;
   private readonly log: (line: string) => void;
+  /** MQTT: refused logins in a row, the last line said, the pending retry, the first connection's outcome */
+  private refusals = 0;
+  private said = '';
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private firstOutcome: { resolve: () => void; reject: (e: Error) => void } | null = null;
 
   constructor(private readonly opts: BridgeOptions) {
     this.log = opts.log ?? ((l) => console.log(l));
@@ -62,6 +85,10 @@ export class Bridge {
     return { discoveryPrefix: this.opts.config.discoveryPrefix, baseTopic: this.opts.config.mqtt.baseTopic };
   }
 
+  /**
+   * Starts the pollers once the broker has taken the bridge's login. A broker that refuses the login at
+   * start rejects (with the setting to check); one that cannot be reached is retried as long as it takes.
+   */
   async start(): Promise<void> {
     const c = this.opts.config;
     this.state = readState(c.stateFile, this.log);
@@ -69,11 +96,11 @@ export class Bridge {
     await this.opts.central.openAdapter();
     for (const pack of c.packs) {
       const id = packId(pack.address);
-      const totals = (this.state.energy[id] ??= { chargedKwh: 0, dischargedKwh: 0 });
+      const totals = (this.state.energy[id] = { ...zeroTotals(), ...this.state.energy[id] });
       const maxGap = Math.max(3 * c.liveSeconds * 1000, 30_000);
       const entry: PackEntry = {
         pack, id, slow: null, live: null, energy: new EnergyCounter(totals, maxGap), configs: [], infoKey: '',
-        current: {}, published: null, publishedAt: 0, available: false,
+        current: {}, durable: totalsState(totals), sent: null, sentAt: 0, available: false,
         poller: new PackPoller(this.opts.central, scanner, pack, { liveMs: c.liveSeconds * 1000, slowMs: c.slowSeconds * 1000 }, {
           online: () => this.setAvailable(entry, true),
           offline: (_p, why) => {
@@ -86,14 +113,26 @@ export class Bridge {
         }, this.opts.timings),
       };
       this.packs.set(id, entry);
+      // every configured pack is announced from the start, away or paused: from its configuration and
+      // what its last reads said, filled in once it is read
+      this.setConfigs(entry, this.state.known[id] ?? null);
     }
-    await this.connectMqtt();
+    try {
+      await this.connectMqtt();
+    } catch (e) {
+      this.stopped = true;
+      this.clearRetry();
+      await this.client?.endAsync(true).catch(() => {});
+      await this.opts.central.closeAdapter().catch(() => {});
+      throw e;
+    }
     for (const e of this.packs.values()) e.poller.start();
     this.scheduleSave();
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
+    this.clearRetry();
     if (this.saveTimer) clearTimeout(this.saveTimer);
     await Promise.all([...this.packs.values()].map((e) => e.poller.stop()));
     this.save(true);
@@ -109,13 +148,18 @@ export class Bridge {
 
   // ------------------------------------------------------------ MQTT
 
+  /**
+   * MQTT.js's own reconnect is off: it gives up after a refused login. Every lost or failed connection
+   * is retried here, a refused login with a growing pause (the broker may be reloading its users, or a
+   * password is being changed), anything else every `reconnectMs`.
+   */
   private connectMqtt(): Promise<void> {
     const c = this.opts.config;
     const client = mqtt.connect(this.opts.brokerUrl, {
       clientId: c.mqtt.clientId,
       username: c.mqtt.username ?? undefined,
       password: c.mqtt.password ?? undefined,
-      reconnectPeriod: c.mqtt.reconnectMs,
+      reconnectPeriod: 0,
       connectTimeout: 10_000,
       // states are sent again after a reconnect; a backlog of old ones is of no use
       queueQoSZero: false,
@@ -124,22 +168,71 @@ export class Bridge {
     this.client = client;
     client.on('connect', () => this.onConnect());
     client.on('message', (topic, payload) => this.onMessage(topic, payload.toString()));
-    let said = '';
-    client.on('error', (e) => {
-      if (e.message !== said) this.log(`MQTT: ${e.message}`);
-      said = e.message;
-    });
-    client.on('offline', () => this.log('MQTT: broker unreachable, retrying'));
-    return new Promise((resolve) => {
+    client.on('error', (e) => this.onMqttError(e));
+    client.on('close', () => this.onMqttClose());
+    return new Promise((resolve, reject) => {
+      this.firstOutcome = { resolve, reject };
       // the bridge runs on without a broker; it reconnects and sends the last values when there is one
-      client.once('connect', () => resolve());
-      setTimeout(resolve, 10_000).unref?.();
+      setTimeout(() => this.settleFirst(null), 10_000).unref?.();
     });
+  }
+
+  private settleFirst(err: Error | null): void {
+    const o = this.firstOutcome;
+    this.firstOutcome = null;
+    if (err) o?.reject(err);
+    else o?.resolve();
+  }
+
+  /** Says a line once, until the connection's state changes. */
+  private sayOnce(line: string): void {
+    if (line === this.said) return;
+    this.said = line;
+    this.log(line);
+  }
+
+  private onMqttError(e: Error & { code?: unknown }): void {
+    const where = redactUrl(this.opts.brokerUrl);
+    const check = refusal(e);
+    if (check) {
+      this.refusals++;
+      const user = this.opts.config.mqtt.username;
+      const line = `MQTT: the broker at ${where} refused the login${user ? ` of user "${user}"` : ' without a user name'} (${e.message.replace(/^Connection refused: /, '')}): ${check}`;
+      if (this.firstOutcome) return this.settleFirst(new SettingError(line));
+      this.sayOnce(`${line}; trying again, less and less often, up to every 5 minutes`);
+      return;
+    }
+    let line = `MQTT: ${e.message}`;
+    // a TLS client on a plain port sees the connection reset, or a record it cannot read
+    if (/^(mqtts|wss):/i.test(this.opts.brokerUrl) && /ECONNRESET|EPROTO|wrong version number|packet length too long|socket disconnected before secure/i.test(e.message)) {
+      line += ` (the broker may not speak TLS on this port: is ${where} a plain mqtt:// port?)`;
+    }
+    this.sayOnce(`${line}; retrying`);
+  }
+
+  private onMqttClose(): void {
+    if (this.stopped || this.retryTimer) return;
+    const c = this.opts.config;
+    if (this.said === '') this.sayOnce('MQTT: connection to the broker lost; retrying');
+    const wait = this.refusals ? loginBackoffMs(c.mqtt.reconnectMs, this.refusals) : c.mqtt.reconnectMs;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (!this.stopped) this.client?.reconnect();
+    }, wait);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   private async onConnect(): Promise<void> {
     const client = this.client!;
+    this.refusals = 0;
+    this.clearRetry();
+    this.said = '';
     this.log(`MQTT: connected to ${redactUrl(this.opts.brokerUrl)}`);
+    this.settleFirst(null);
     await this.publish(bridgeStatusTopic(this.topics), 'online');
     if (!this.cleanedUp) {
       this.cleanedUp = true;
@@ -163,12 +256,12 @@ export class Bridge {
     }
   }
 
-  /** Configs, availability and the last state of every pack known so far (after a reconnect, or when Home Assistant starts). */
+  /** Configs, availability and the last state of every pack (after a reconnect, or when Home Assistant starts). */
   private async announceAll(): Promise<void> {
     for (const e of this.packs.values()) {
       for (const m of e.configs) await this.publish(m.topic, JSON.stringify(m.payload));
-      if (e.configs.length) await this.publish(availabilityTopic(this.topics, e.id), e.available ? 'online' : 'offline');
-      if (e.published) await this.publish(stateTopic(this.topics, e.id), JSON.stringify(e.current));
+      await this.publish(availabilityTopic(this.topics, e.id), e.available ? 'online' : 'offline');
+      if (e.sent) await this.publish(stateTopic(this.topics, e.id), JSON.stringify(e.sent));
     }
   }
 
@@ -180,6 +273,7 @@ export class Bridge {
       for (const t of [...topics, availabilityTopic(this.topics, id), stateTopic(this.topics, id)]) await this.publish(t, '');
       delete this.state.announced[id];
       delete this.state.energy[id];
+      delete this.state.known[id];
       this.log(`pack ${id} is no longer configured: its entities are removed`);
       changed = true;
     }
@@ -202,44 +296,57 @@ export class Bridge {
   private onLive(e: PackEntry, v: LiveValues, at: number): void {
     e.live = v;
     this.opts.onDecoded?.(e.id);
-    e.energy.add(at, packVolts(v) * v.current);
+    e.energy.add(at, packVolts(v) * v.current, v.current, e.slow?.capacityAh ?? 0);
     Object.assign(e.current, liveState(v, e.slow));
-    e.current.energy_charged = round(e.energy.totals.chargedKwh, 4);
-    e.current.energy_discharged = round(e.energy.totals.dischargedKwh, 4);
     this.maybeAnnounce(e).then(() => this.maybePublishState(e, at)).catch(() => {});
   }
 
-  /** The pack's configs, once its first reads are in and whenever what they describe changes. */
-  private async maybeAnnounce(e: PackEntry): Promise<void> {
-    if (!e.slow || !e.live) return;
-    const info: PackInfo = { name: e.pack.name, address: e.pack.address, serial: e.live.serial, cells: e.live.cellsMv.length, slow: e.slow };
-    const key = JSON.stringify([info.serial, info.cells, e.slow.series, e.slow.chemistry, e.slow.capacityAh, e.slow.hwVersion, e.slow.swVersion, e.slow.alarms.map((a) => a.key)]);
-    if (key === e.infoKey) return;
-    e.infoKey = key;
-    const messages = discoveryMessages(info, this.topics);
+  /** Sets the pack's configs; the topics it announced before and no longer has are returned. */
+  private setConfigs(e: PackEntry, known: KnownPack | null): string[] {
+    const messages = discoveryMessages({ name: e.pack.name, address: e.pack.address, known, alarms: ALARMS }, this.topics);
     const now = new Set(messages.map((m) => m.topic));
-    const gone = e.configs.map((m) => m.topic).filter((t) => !now.has(t));
+    const before = new Set([...(this.state.announced[e.id] ?? []), ...e.configs.map((m) => m.topic)]);
+    const gone = [...before].filter((t) => !now.has(t));
     e.configs = messages;
-    this.state.announced[e.id] = messages.map((m) => m.topic);
-    this.save();
-    for (const t of gone) await this.publish(t, '');
-    for (const m of messages) await this.publish(m.topic, JSON.stringify(m.payload));
-    if (e.available) await this.publish(availabilityTopic(this.topics, e.id), 'online');
+    e.infoKey = JSON.stringify(known);
+    // until the first read, what was announced before is kept in mind too (its cells, say)
+    this.state.announced[e.id] = known ? [...now] : [...new Set([...before, ...now])];
+    return known ? gone : [];
   }
 
+  /** The pack's configs again once its reads say more than they did, or something else. */
+  private async maybeAnnounce(e: PackEntry): Promise<void> {
+    if (!e.slow || !e.live) return;
+    const known: KnownPack = {
+      serial: e.live.serial, cells: e.live.cellsMv.length, series: e.slow.series, chemistry: e.slow.chemistry,
+      capacityAh: e.slow.capacityAh, hwVersion: e.slow.hwVersion, swVersion: e.slow.swVersion,
+    };
+    if (JSON.stringify(known) === e.infoKey) return;
+    const gone = this.setConfigs(e, known);
+    this.state.known[e.id] = known;
+    this.save();
+    for (const t of gone) await this.publish(t, '');
+    for (const m of e.configs) await this.publish(m.topic, JSON.stringify(m.payload));
+    await this.publish(availabilityTopic(this.topics, e.id), e.available ? 'online' : 'offline');
+  }
+
+  /**
+   * A state goes out when a value moved past its own band, each value keeping its last sent one until
+   * then, or when the heartbeat is due. The totals are those the state file holds: a total once
+   * published is on disk, and a restart after any crash goes on from it, never below.
+   */
   private async maybePublishState(e: PackEntry, at: number): Promise<void> {
     const c = this.opts.config;
-    const due = at - e.publishedAt >= c.heartbeatSeconds * 1000;
-    if (e.published && !due && !movedPastDeadBand(e.published, e.current, c.deadBand)) return;
-    e.published = { ...e.current };
-    e.publishedAt = at;
-    await this.publish(stateTopic(this.topics, e.id), JSON.stringify(e.current));
+    const next = nextState(e.sent, { ...e.current, ...e.durable }, c.deadBand);
+    const due = at - e.sentAt >= c.heartbeatSeconds * 1000;
+    if (e.sent && !due && sameState(e.sent, next)) return;
+    e.sent = next;
+    e.sentAt = at;
+    await this.publish(stateTopic(this.topics, e.id), JSON.stringify(next));
   }
 
   private setAvailable(e: PackEntry, on: boolean): void {
     e.available = on;
-    // before its configs are out a pack has nothing to be available for, except to say it is not
-    if (on && !e.configs.length) return;
     this.publish(availabilityTopic(this.topics, e.id), on ? 'online' : 'offline').catch(() => {});
   }
 
@@ -250,21 +357,25 @@ export class Bridge {
     this.saveTimer = setTimeout(() => {
       this.save();
       this.scheduleSave();
-    }, SAVE_EVERY_MS);
+    }, this.opts.config.saveSeconds * 1000);
     this.saveTimer.unref?.();
   }
 
   /**
-   * Writes the state file. Once stopped, only the stop's own last write goes out: a reading still on its
-   * way must not write an older state over what the next bridge on this file has written since.
+   * Writes the state file; the totals written are then the ones that may be published. Once stopped,
+   * only the stop's own last write goes out: a reading still on its way must not write an older state
+   * over what the next bridge on this file has written since.
    */
   private save(last = false): void {
     if (this.stopped && !last) return;
+    const totals = new Map([...this.packs.values()].map((e) => [e, totalsState(e.energy.totals)]));
     try {
       writeState(this.opts.config.stateFile, this.state);
     } catch (err) {
       this.log(`state file ${this.opts.config.stateFile} cannot be written: ${(err as Error).message}`);
+      return;
     }
+    for (const [e, t] of totals) e.durable = t;
   }
 }
 
@@ -276,19 +387,44 @@ function bandOf(key: string, b: DeadBands): number {
   if (key.startsWith('cell_') && !key.endsWith('_number')) return b.cellMv;
   if (key.startsWith('temp_')) return b.temperature;
   if (key.startsWith('energy_')) return b.energyKwh;
+  if (key.endsWith('_ah') && key.startsWith('lifetime_')) return b.chargeAh;
   return 0;
+}
+
+function moved(key: string, was: number | string, now: number | string, bands: DeadBands): boolean {
+  if (typeof now !== 'number' || typeof was !== 'number') return now !== was;
+  const band = bandOf(key, bands);
+  // a hair under the band counts: 52.05 - 52 is 0.04999… in binary
+  return band > 0 ? Math.abs(now - was) >= band - 1e-9 : now !== was;
 }
 
 /** Whether any value moved past its dead band (a value with no band: any change). */
 export function movedPastDeadBand(before: StateValues, now: StateValues, bands: DeadBands): boolean {
-  for (const [k, v] of Object.entries(now)) {
-    const was = before[k];
-    if (was === undefined) return true;
-    if (typeof v === 'number' && typeof was === 'number') {
-      const band = bandOf(k, bands);
-      // a hair under the band counts: 52.05 - 52 is 0.04999… in binary
-      if (band > 0 ? Math.abs(v - was) >= band - 1e-9 : v !== was) return true;
-    } else if (v !== was) return true;
+  return Object.entries(now).some(([k, v]) => before[k] === undefined || moved(k, before[k], v, bands));
+}
+
+/**
+ * The state message to send after `sent`: each value that moved past its own band takes its new value,
+ * every other keeps the one sent. The lowest and highest cell's numbers stay while the cell they name
+ * is still within the cell band of the lowest or highest: cells a few mV apart would swap them at
+ * every reading.
+ */
+export function nextState(sent: StateValues | null, now: StateValues, bands: DeadBands): StateValues {
+  if (!sent) return { ...now };
+  const next: StateValues = {};
+  for (const [k, v] of Object.entries(now)) next[k] = sent[k] !== undefined && !moved(k, sent[k], v, bands) ? sent[k] : v;
+  for (const [numberKey, valueKey] of [['cell_min_number', 'cell_min'], ['cell_max_number', 'cell_max']]) {
+    const kept = sent[numberKey];
+    const keptMv = now[`cell_${kept}`];
+    const extreme = now[valueKey];
+    if (typeof keptMv === 'number' && typeof extreme === 'number' && now[numberKey] !== undefined && Math.abs(keptMv - extreme) < bands.cellMv - 1e-9) {
+      next[numberKey] = kept;
+    }
   }
-  return false;
+  return next;
+}
+
+function sameState(a: StateValues, b: StateValues): boolean {
+  const ka = Object.keys(a);
+  return ka.length === Object.keys(b).length && ka.every((k) => a[k] === b[k]);
 }

@@ -19,6 +19,8 @@ export interface DeadBands {
   cellMv: number;
   temperature: number;
   energyKwh: number;
+  /** the lifetime charge counters, Ah */
+  chargeAh: number;
 }
 
 export interface BridgeConfig {
@@ -48,12 +50,14 @@ export interface BridgeConfig {
   deadBand: DeadBands;
   /** where energy totals and the announced packs are kept */
   stateFile: string;
+  /** seconds between writes of the state file (a total is also written before it is published) */
+  saveSeconds: number;
   /** port of the embedded broker (0: any free one) */
   embeddedPort: number;
 }
 
 export const DEFAULT_DEAD_BAND: DeadBands = {
-  voltage: 0.05, current: 0.1, power: 5, soc: 1, cellMv: 5, temperature: 0.5, energyKwh: 0.01,
+  voltage: 0.05, current: 0.1, power: 5, soc: 1, cellMv: 5, temperature: 0.5, energyKwh: 0.01, chargeAh: 0.1,
 };
 
 export function defaultConfig(): BridgeConfig {
@@ -68,9 +72,13 @@ export function defaultConfig(): BridgeConfig {
     heartbeatSeconds: 300,
     deadBand: { ...DEFAULT_DEAD_BAND },
     stateFile: 'bridge-state.json',
+    saveSeconds: 60,
     embeddedPort: 1883,
   };
 }
+
+/** A fault the user mends in the settings (the bridge exits with status 2 on one). */
+export class SettingError extends Error {}
 
 export interface LoadResult {
   config: BridgeConfig;
@@ -129,7 +137,7 @@ export function checkConfig(file: unknown, env: Record<string, string | undefine
   const f: Raw = isRecord(file) ? file : {};
   if (file !== null && file !== undefined && !isRecord(file)) errors.push(`${fileName}: must be a JSON object`);
 
-  const known = ['mqtt', 'discoveryPrefix', 'packs', 'central', 'adapter', 'liveSeconds', 'slowSeconds', 'heartbeatSeconds', 'deadBand', 'stateFile', 'embeddedPort'];
+  const known = ['mqtt', 'discoveryPrefix', 'packs', 'central', 'adapter', 'liveSeconds', 'slowSeconds', 'heartbeatSeconds', 'deadBand', 'stateFile', 'saveSeconds', 'embeddedPort'];
   for (const k of Object.keys(f)) if (!known.includes(k)) errors.push(`${fileName}: unknown setting "${k}"`);
 
   // MQTT
@@ -144,7 +152,10 @@ export function checkConfig(file: unknown, env: Record<string, string | undefine
     } catch {
       errors.push(`MQTT_URL: "${redactUrl(url)}" is not an address`);
     }
-    if (parsed && !['mqtt:', 'mqtts:', 'ws:', 'wss:'].includes(parsed.protocol)) errors.push(`MQTT_URL: must start with mqtt:// or mqtts://, not ${parsed.protocol}//`);
+    if (parsed && !['mqtt:', 'mqtts:', 'ws:', 'wss:'].includes(parsed.protocol)) {
+      errors.push(`MQTT_URL: must start with mqtt:// or mqtts://, not ${parsed.protocol}//`);
+      parsed = null;
+    }
     if (parsed) {
       c.mqtt.url = url;
       if (parsed.username) c.mqtt.username = decodeURIComponent(parsed.username);
@@ -188,8 +199,14 @@ export function checkConfig(file: unknown, env: Record<string, string | undefine
 
   const central = env.BRIDGE_CENTRAL ?? text('central', f.central, errors);
   if (central !== undefined && central !== 'sim' && central !== 'bluez') errors.push(`BRIDGE_CENTRAL: "${central}" is not sim or bluez`);
-  // packs named: the real ones; none: the simulated ones, so a fresh machine shows something
-  c.central = central === 'sim' || central === 'bluez' ? central : packs.length ? 'bluez' : 'sim';
+  // simulated packs only when asked for, or with no pack named and the embedded broker (loopback only),
+  // so a fresh checkout shows something; never into a real broker unasked
+  c.central = central === 'sim' || central === 'bluez' ? central : packs.length || c.mqtt.url ? 'bluez' : 'sim';
+  if (c.central === 'bluez' && !packs.length) {
+    errors.push(c.mqtt.url
+      ? `packs: no pack configured for the broker at ${redactUrl(c.mqtt.url)}: list your packs in "packs" (or BRIDGE_PACKS), or set BRIDGE_CENTRAL=sim to publish simulated packs`
+      : 'packs: no pack configured: list your packs in "packs" (or BRIDGE_PACKS), or set BRIDGE_CENTRAL=sim for simulated packs');
+  }
   c.adapter = env.BRIDGE_ADAPTER ?? text('adapter', f.adapter, errors) ?? c.adapter;
   if (!/^[A-Za-z0-9_]+$/.test(c.adapter)) errors.push(`BRIDGE_ADAPTER: "${c.adapter}" is not an adapter name like hci0`);
 
@@ -207,6 +224,7 @@ export function checkConfig(file: unknown, env: Record<string, string | undefine
   }
   c.stateFile = env.BRIDGE_STATE_FILE ?? text('stateFile', f.stateFile, errors) ?? c.stateFile;
   if (!c.stateFile.trim()) errors.push('BRIDGE_STATE_FILE: must not be empty');
+  c.saveSeconds = num('saveSeconds', env.BRIDGE_SAVE_SECONDS ?? f.saveSeconds, 0.05, 3600, errors) ?? c.saveSeconds;
   c.embeddedPort = num('embeddedPort', env.BRIDGE_BROKER_PORT ?? f.embeddedPort, 0, 65535, errors) ?? c.embeddedPort;
   return { config: c, errors };
 }

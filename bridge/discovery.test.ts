@@ -2,12 +2,13 @@
 import { describe, expect, it } from 'vitest';
 import { discoveryMessages, entities, packId } from './discovery';
 import { ALARM_BITS } from '../src/protocol/alarms';
+import { version } from '../package.json';
 
 const TOPICS = { discoveryPrefix: 'homeassistant', baseTopic: 'velmora' };
 const alarms = ALARM_BITS.map((a) => ({ key: a.key, name: a.label }));
 const pack = {
-  name: 'Garage', address: 'C4:7F:0E:13:A0:01', serial: 'VM1300000000000000002026a001', cells: 4,
-  slow: { series: 4, chemistry: 0, capacityAh: 40, hwVersion: '1.0.2.0', swVersion: '2.3.1.5', alarms },
+  name: 'Garage', address: 'C4:7F:0E:13:A0:01', alarms,
+  known: { serial: 'VM1300000000000000002026a001', cells: 4, series: 4, chemistry: 0, capacityAh: 40, hwVersion: '1.0.2.0', swVersion: '2.3.1.5' },
 };
 
 describe('discovery of one pack', () => {
@@ -41,6 +42,9 @@ describe('discovery of one pack', () => {
     'sensor | velmora_c47f0e13a001_charge_time | duration | min | measurement',
     'sensor | velmora_c47f0e13a001_energy_charged | energy | kWh | total_increasing',
     'sensor | velmora_c47f0e13a001_energy_discharged | energy | kWh | total_increasing',
+    'sensor | velmora_c47f0e13a001_lifetime_charged_ah | - | Ah | total_increasing',
+    'sensor | velmora_c47f0e13a001_lifetime_discharged_ah | - | Ah | total_increasing',
+    'sensor | velmora_c47f0e13a001_full_cycles | - | - | total_increasing',
     'binary_sensor | velmora_c47f0e13a001_charging | battery_charging | - | -',
     'binary_sensor | velmora_c47f0e13a001_balancing | - | - | -',
     'binary_sensor | velmora_c47f0e13a001_alarm_afe_off | problem | - | -',
@@ -82,7 +86,7 @@ describe('discovery of one pack', () => {
       payload: {
         name: 'Voltage',
         unique_id: 'velmora_c47f0e13a001_voltage',
-        object_id: 'velmora_c47f0e13a001_voltage',
+        default_entity_id: 'sensor.velmora_c47f0e13a001_voltage',
         state_topic: 'velmora/c47f0e13a001/state',
         value_template: '{{ value_json.voltage }}',
         availability: [
@@ -100,6 +104,7 @@ describe('discovery of one pack', () => {
           sw_version: '2.3.1.5',
           hw_version: '1.0.2.0',
         },
+        origin: { name: 'VelmoraBMS bridge', sw_version: version },
         device_class: 'voltage',
         unit_of_measurement: 'V',
         state_class: 'measurement',
@@ -107,7 +112,19 @@ describe('discovery of one pack', () => {
       },
     });
     const alarm = messages.find((m) => m.topic.endsWith('/alarm_water/config'))!.payload;
-    expect([alarm.name, alarm.payload_on, alarm.payload_off, alarm.entity_category]).toEqual(['Water ingress', 'ON', 'OFF', 'diagnostic']);
+    expect([alarm.name, alarm.payload_on, alarm.payload_off, alarm.entity_category, alarm.default_entity_id])
+      .toEqual(['Water ingress', 'ON', 'OFF', 'diagnostic', 'binary_sensor.velmora_c47f0e13a001_alarm_water']);
+    expect(messages.some((m) => 'object_id' in m.payload)).toBe(false);
+  });
+
+  it('announces a pack never read from its configuration: every entity but the cells, the device without model', () => {
+    const first = discoveryMessages({ name: 'Garage', address: 'C4:7F:0E:13:A0:01', known: null, alarms }, TOPICS);
+    const read = new Set(messages.map((m) => m.topic));
+    expect(first.map((m) => m.topic)).toEqual(messages.map((m) => m.topic).filter((t) => !/\/cell_\d+\/config$/.test(t)));
+    expect(first.every((m) => read.has(m.topic))).toBe(true);
+    expect(first[0].payload.device).toEqual({
+      identifiers: ['velmora_c47f0e13a001'], connections: [['bluetooth', 'C4:7F:0E:13:A0:01']], name: 'Garage', manufacturer: 'VelmoraBMS',
+    });
   });
 
   it('has one cell sensor per cell and ids from the address', () => {

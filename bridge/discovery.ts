@@ -1,7 +1,9 @@
 // Home Assistant's MQTT discovery for one pack: one device, its sensors and binary sensors, each with a
-// retained config on <prefix>/<component>/<pack id>/<object id>/config that points at the pack's one
-// state message. Pure: the table of entities is data, so a test can read it as a table.
-import { CHEMISTRY_NAMES, TEMPERATURE_KEYS, snake, type AlarmBit, type SlowValues } from './reading';
+// retained config on <prefix>/<component>/<pack id>/<key>/config that points at the pack's one state
+// message. Pure: the table of entities is data, so a test can read it as a table.
+import { version } from '../package.json';
+import { CHEMISTRY_NAMES, TEMPERATURE_KEYS, snake, type AlarmBit } from './reading';
+import type { KnownPack } from './state';
 
 export type Component = 'sensor' | 'binary_sensor';
 
@@ -18,15 +20,16 @@ export interface Entity {
   entityCategory?: 'diagnostic';
 }
 
-/** What discovery needs to know of a pack, learnt from its first reads. */
+/**
+ * What discovery needs to know of a pack: its configuration, and what its reads said of it (serial,
+ * cells, model, versions), null until it was read once.
+ */
 export interface PackInfo {
   /** the configured name */
   name: string;
   address: string;
-  serial: string;
-  /** cells the pack reports */
-  cells: number;
-  slow: Pick<SlowValues, 'series' | 'chemistry' | 'capacityAh' | 'hwVersion' | 'swVersion'> & { alarms: Pick<AlarmBit, 'key' | 'name'>[] };
+  known: KnownPack | null;
+  alarms: Pick<AlarmBit, 'key' | 'name'>[];
 }
 
 export interface Topics {
@@ -76,6 +79,9 @@ export function entities(cells: number, alarms: Pick<AlarmBit, 'key' | 'name'>[]
     sensor('charge_time', 'Remaining charge time', 'duration', 'min', 'measurement', 0),
     sensor('energy_charged', 'Energy charged', 'energy', 'kWh', 'total_increasing', 3),
     sensor('energy_discharged', 'Energy discharged', 'energy', 'kWh', 'total_increasing', 3),
+    sensor('lifetime_charged_ah', 'Lifetime charge in', null, 'Ah', 'total_increasing', 1),
+    sensor('lifetime_discharged_ah', 'Lifetime charge out', null, 'Ah', 'total_increasing', 1),
+    sensor('full_cycles', 'Full-cycle equivalents', null, null, 'total_increasing', 2),
     binary('charging', 'Charging', 'battery_charging'),
     binary('balancing', 'Balancing', null),
   );
@@ -88,34 +94,39 @@ export interface DiscoveryMessage {
   payload: Record<string, unknown>;
 }
 
-/** The retained config of every entity of one pack. */
+/** Who sends the configs, as Home Assistant asks discovery to say. */
+export const ORIGIN = { name: 'VelmoraBMS bridge', sw_version: version };
+
+/** The retained config of every entity of one pack; before its first read, all but the cells. */
 export function discoveryMessages(pack: PackInfo, t: Topics): DiscoveryMessage[] {
   const id = packId(pack.address);
-  const chemistry = CHEMISTRY_NAMES[pack.slow.chemistry] ?? `chemistry ${pack.slow.chemistry}`;
-  const device = {
-    identifiers: [`velmora_${id}`, pack.serial],
+  const k = pack.known;
+  const device: Record<string, unknown> = {
+    identifiers: k ? [`velmora_${id}`, k.serial] : [`velmora_${id}`],
     connections: [['bluetooth', pack.address.toUpperCase()]],
     name: pack.name,
     manufacturer: 'VelmoraBMS',
-    model: `${pack.slow.series}S ${chemistry} ${pack.slow.capacityAh} Ah`,
-    serial_number: pack.serial,
-    sw_version: pack.slow.swVersion,
-    hw_version: pack.slow.hwVersion,
   };
+  if (k) {
+    const chemistry = CHEMISTRY_NAMES[k.chemistry] ?? `chemistry ${k.chemistry}`;
+    Object.assign(device, { model: `${k.series}S ${chemistry} ${k.capacityAh} Ah`, serial_number: k.serial, sw_version: k.swVersion, hw_version: k.hwVersion });
+  }
   const availability = [
     { topic: bridgeStatusTopic(t), payload_available: 'online', payload_not_available: 'offline' },
     { topic: availabilityTopic(t, id), payload_available: 'online', payload_not_available: 'offline' },
   ];
-  return entities(pack.cells, pack.slow.alarms).map((e) => {
+  return entities(k?.cells ?? 0, pack.alarms).map((e) => {
     const payload: Record<string, unknown> = {
       name: e.name,
       unique_id: `velmora_${id}_${e.key}`,
-      object_id: `velmora_${id}_${e.key}`,
+      // the entity id Home Assistant gives it when it first sees it, domain included
+      default_entity_id: `${e.component}.velmora_${id}_${e.key}`,
       state_topic: stateTopic(t, id),
       value_template: `{{ value_json.${e.key} }}`,
       availability,
       availability_mode: 'all',
       device,
+      origin: ORIGIN,
     };
     if (e.deviceClass) payload.device_class = e.deviceClass;
     if (e.unit) payload.unit_of_measurement = e.unit;

@@ -77,4 +77,20 @@ describe('pack poller', () => {
     expect(poller.isOnline).toBe(true);
     await poller.stop();
   });
+
+  it('a resume that comes while a pause waits for the read under way: the pack is read on at once, never dropped', async () => {
+    const { central, poller, seen } = setUp();
+    poller.start();
+    // the first connection and read are under way
+    await vi.advanceTimersByTimeAsync(10);
+    const pausing = poller.setPaused(true);
+    const resuming = poller.setPaused(false);
+    await vi.advanceTimersByTimeAsync(6000);
+    await Promise.all([pausing, resuming]);
+    expect(seen.filter((s) => s.what.startsWith('offline'))).toEqual([]);
+    expect(poller.isOnline).toBe(true);
+    expect(central.isConnected(P.deviceId)).toBe(true);
+    expect(seen.filter((s) => s.what.startsWith('live')).length).toBe(2);
+    await poller.stop();
+  });
 });

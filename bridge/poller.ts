@@ -42,6 +42,8 @@ export class PackPoller {
   private lastLive: LiveValues | null = null;
   /** the step under way, so stop() can wait for it */
   private step: Promise<void> = Promise.resolve();
+  private busy = false;
+  private pausing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly central: BleCentral,
@@ -73,19 +75,26 @@ export class PackPoller {
     await this.release();
   }
 
-  /** Paused: the link is let go (so the phone app can connect) and nothing is read until resumed. */
-  async setPaused(paused: boolean): Promise<void> {
-    if (paused === this.paused) return;
+  /**
+   * Paused: the link is let go (so the phone app can connect) and nothing is read until resumed. Pause
+   * and resume are applied in turn, each as the latest wish stands then: a resume that comes while a
+   * pause still waits for its read neither leaves the pack released nor starts a second read.
+   */
+  setPaused(paused: boolean): Promise<void> {
+    if (paused === this.paused) return this.pausing;
     this.paused = paused;
-    if (paused) {
-      this.clearTimer();
-      await this.step;
-      await this.release();
-      this.goOffline('paused');
-    } else if (this.running) {
-      this.failures = 0;
-      this.schedule(0);
-    }
+    this.pausing = this.pausing.then(async () => {
+      if (this.paused) {
+        this.clearTimer();
+        await this.step;
+        await this.release();
+        if (this.paused) this.goOffline('paused');
+      } else if (this.running && !this.busy) {
+        this.failures = 0;
+        this.schedule(0);
+      }
+    });
+    return this.pausing;
   }
 
   private clearTimer(): void {
@@ -98,7 +107,10 @@ export class PackPoller {
     if (!this.running || this.paused) return;
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.step = this.run();
+      this.busy = true;
+      this.step = this.run().finally(() => {
+        this.busy = false;
+      });
     }, Math.max(0, ms));
   }
 

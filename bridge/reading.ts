@@ -1,5 +1,6 @@
 // What the bridge knows of a pack after its reads, in the units Home Assistant shows: the values of the
 // last live block and of the last parameter block, merged into one flat state message.
+import type { PackTotals } from './state';
 
 export interface AlarmBit {
   /** stable key, used in topics and unique ids (e.g. "hwOverVoltage") */
@@ -81,6 +82,20 @@ export function liveState(live: LiveValues, slow: SlowValues | null): StateValue
   }
   return s;
 }
+
+/** The counters that only grow, kept in the state file: energy (kWh), charge (Ah) and full-cycle equivalents. */
+export function totalsState(t: PackTotals): StateValues {
+  return {
+    energy_charged: round(t.chargedKwh, 4),
+    energy_discharged: round(t.dischargedKwh, 4),
+    lifetime_charged_ah: round(t.chargedAh, 2),
+    lifetime_discharged_ah: round(t.dischargedAh, 2),
+    full_cycles: round(t.fullCycles, 2),
+  };
+}
+
+/** Keys of the values that only grow: one published is never followed by a smaller one. */
+export const TOTAL_KEYS = ['energy_charged', 'energy_discharged', 'lifetime_charged_ah', 'lifetime_discharged_ah', 'full_cycles'] as const;
 
 export function slowState(slow: SlowValues): StateValues {
   const s: StateValues = { balancing: onOff(slow.balancing), full_capacity: slow.capacityAh };

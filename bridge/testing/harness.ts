@@ -1,7 +1,7 @@
 // Test helpers of the bridge: a broker of either kind on a free loopback port, a subscriber that keeps
 // what it saw, and a waiting loop that polls a condition (never a fixed sleep).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, Socket, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,15 +53,38 @@ export interface TestBroker {
   url: string;
   port: number;
   stop(): Promise<void>;
-  /** started again on the same port, with nothing retained */
-  restart(): Promise<void>;
+  /** started again on the same port, with nothing retained (mosquitto: with these logins, if given) */
+  restart(users?: Record<string, string>): Promise<void>;
+  /** mosquitto's log so far */
+  log(): string;
 }
 
-export async function startMosquitto(bin: string, port?: number): Promise<TestBroker> {
+/**
+ * Debian's mosquitto on a free loopback port, no persistence. With `users`, logins are checked against
+ * a password file made with mosquitto_passwd, and anonymous clients are refused.
+ */
+export async function startMosquitto(bin: string, port?: number, users?: Record<string, string>): Promise<TestBroker> {
   const p = port ?? (await freePort());
   const dir = mkdtempSync(join(tmpdir(), 'vbms-mosquitto-'));
+  // started as root, mosquitto reads and logs as its own user
+  chmodSync(dir, 0o777);
   const conf = join(dir, 'mosquitto.conf');
-  writeFileSync(conf, `listener ${p} 127.0.0.1\nallow_anonymous true\npersistence false\n`);
+  const passwords = join(dir, 'passwords');
+  const logFile = join(dir, 'mosquitto.log');
+  const configure = (logins?: Record<string, string>) => {
+    let text = `listener ${p} 127.0.0.1\npersistence false\nlog_dest file ${logFile}\nlog_type all\n`;
+    if (logins) {
+      writeFileSync(passwords, '');
+      for (const [user, password] of Object.entries(logins)) {
+        const r = spawnSync('mosquitto_passwd', ['-b', passwords, user, password], { encoding: 'utf8' });
+        if (r.status !== 0) throw new Error(`mosquitto_passwd failed: ${r.stderr}`);
+      }
+      chmodSync(passwords, 0o644);
+      text += `allow_anonymous false\npassword_file ${passwords}\n`;
+    } else text += 'allow_anonymous true\n';
+    writeFileSync(conf, text);
+  };
+  configure(users);
   let child: ChildProcess | null = null;
   const up = async () => {
     child = spawn(bin, ['-c', conf], { stdio: 'ignore' });
@@ -80,7 +103,15 @@ export async function startMosquitto(bin: string, port?: number): Promise<TestBr
     });
   };
   await up();
-  return { kind: 'mosquitto', url: `mqtt://127.0.0.1:${p}`, port: p, stop: down, restart: async () => { await down(); await up(); } };
+  return {
+    kind: 'mosquitto', url: `mqtt://127.0.0.1:${p}`, port: p, stop: down,
+    restart: async (logins) => {
+      await down();
+      if (logins) configure(logins);
+      await up();
+    },
+    log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''),
+  };
 }
 
 export async function startAedes(port?: number): Promise<TestBroker> {
@@ -89,6 +120,7 @@ export async function startAedes(port?: number): Promise<TestBroker> {
   return {
     kind: 'aedes', url: b.url, port: p,
     stop: () => b.close(),
+    log: () => '',
     restart: async () => {
       await b.close();
       b = await startEmbeddedBroker(p);
@@ -114,8 +146,8 @@ export class Watcher {
     });
   }
 
-  static async start(url: string): Promise<Watcher> {
-    const client = mqtt.connect(url, { reconnectPeriod: 100, clientId: `watcher-${Math.random().toString(16).slice(2)}` });
+  static async start(url: string, login: { username?: string; password?: string } = {}): Promise<Watcher> {
+    const client = mqtt.connect(url, { reconnectPeriod: 100, clientId: `watcher-${Math.random().toString(16).slice(2)}`, ...login });
     const w = new Watcher(client);
     await new Promise<void>((resolve) => {
       client.on('connect', () => client.subscribe('#', { qos: 1 }, () => resolve()));
