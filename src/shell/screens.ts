@@ -66,6 +66,8 @@ export const PATHS = {
   otasend: 'pages/ota/otasend',
   otaUpdate: 'pages/ota/ota_update',
   history: 'pages/history/history',
+  allpacks: 'pages/allpacks/allpacks',
+  restore: 'pages/restore/restore',
 } as const;
 
 export type ScreenPath = (typeof PATHS)[keyof typeof PATHS];
@@ -112,6 +114,8 @@ export const SCREENS: ScreenDef[] = [
   S(PATHS.stoptime, 'stoptime', 0, false, 'system'),
   S(PATHS.findpwd, '', 0, false, 'system'),
   S(PATHS.history, 'history', 0, false, 'system'),
+  S(PATHS.allpacks, 'allpacks', 0, false, 'system'),
+  S(PATHS.restore, 'restore', 0, false, 'system'),
 ];
 
 export interface TabItem {

@@ -32,9 +32,9 @@ const CARD_KEYS = ['home.card.voltage', 'home.card.remaining', 'home.card.curren
 
 export function initialBatteryInfo(): InfoCard[] {
   return [
-    { text: t(CARD_KEYS[0]), unit: 'V', max: 72, content: 0 },
-    { text: t(CARD_KEYS[1]), unit: 'AH', max: 100, content: 0 },
-    { text: t(CARD_KEYS[2]), unit: 'A', max: 120, content: 0 },
+    { text: t(CARD_KEYS[0]), unit: 'V', max: 72, content: BlueUtils.NOT_READ },
+    { text: t(CARD_KEYS[1]), unit: 'AH', max: 100, content: BlueUtils.NOT_READ },
+    { text: t(CARD_KEYS[2]), unit: 'A', max: 120, content: BlueUtils.NOT_READ },
   ];
 }
 
@@ -94,26 +94,29 @@ function asList(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
 }
 
-/** Everything back to zero: no pack is connected. */
+/** No pack is connected: nothing of one is known, so every value shows as not read and no verdict is given. */
 export function resetDisplay(h: Home): void {
+  const NR = BlueUtils.NOT_READ;
   showLabels(h);
   const s = h.statusList;
   s[0].text = t('home.powerOn');
   for (const b of s) b.isActive = false;
-  for (const c of h.batteryInfo) c.content = 0;
-  h.gaugeOption.value = 0;
-  h.electricityshow = 0;
-  h.voltage = 0;
-  h.current = 0;
-  h.maxvoltage = h.minvoltage = h.averageVoltage = h.DifferentialPressure = 0;
-  h.BatteryTemperature1 = h.BatteryTemperature2 = 0;
+  for (const c of h.batteryInfo) c.content = NR;
+  h.noPack = true;
+  h.gaugeOption.value = NR;
+  h.gaugeOption.note = t('home.noPack');
+  h.electricityshow = NR;
+  h.voltage = NR;
+  h.current = NR;
+  h.maxvoltage = h.minvoltage = h.averageVoltage = h.DifferentialPressure = NR;
+  h.BatteryTemperature1 = h.BatteryTemperature2 = NR;
   h.ChargingTimeHour = h.ChargingTimeMinutes = 0;
   // the next pack's first reading shows at once
   h.ChargingTimeNum = 0;
-  h.warningInfo = noAlarmText();
+  h.warningInfo = t('home.noPack');
   h.ischargeing = false;
   h.discharging = false;
-  h.chargeState = t('home.standby');
+  h.chargeState = NR;
   h.offNotice = false;
   h.notBound = false;
   h.commandedPower = null;
@@ -177,6 +180,8 @@ export function showValues(h: Home): void {
   }
   showLabels(h);
   showPowerAndMode(h);
+  h.noPack = false;
+  h.gaugeOption.note = '';
   h.notBound = gateSaysNotBound(h);
   const params = BlueUtils.blockRead('params');
   const live = BlueUtils.blockRead('live');
@@ -186,12 +191,13 @@ export function showValues(h: Home): void {
   h.batteryInfo[0].content = h.voltage;
 
   h.BatteryBjInfo = asList(have(BlueUtils.bjlist));
-  h.warningInfo = alarmText(have(BlueUtils.bjsl));
+  // the alarms come with the parameter block: before it, no verdict
+  h.warningInfo = params ? alarmText(have(BlueUtils.bjsl)) : NR;
 
   const soc = have(BlueUtils.sydl);
   const socValue = !live ? NR : empty(soc) ? 0 : soc;
   h.electricityshow = socValue;
-  h.gaugeOption.value = Number(socValue) || 0;
+  h.gaugeOption.value = live ? Number(socValue) || 0 : NR;
   h.batteryInfo[1].content = params && live ? remainingCapacity(have(BlueUtils.batteryDcrl), socValue) : NR;
 
   h.discharging = false;

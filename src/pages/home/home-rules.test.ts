@@ -5,6 +5,9 @@ import type { TestPlatform } from '@/platform/test';
 import { startApp } from '@/testing';
 import { ScreenRegistry } from '@/shell/registry';
 import { PATHS, findScreen } from '@/shell/screens';
+import { loadAllAreas, useLanguage } from '@/i18n';
+import { SIM_PACKS } from '../../../pack-sim/catalog';
+import { SimPack } from '../../../pack-sim/pack';
 import Home, { alarmText, chargeLevel, countdownParts, remainingCapacity } from './home';
 
 /** The home screen as the app builds it: through the registry, reactive once. */
@@ -15,6 +18,12 @@ async function buildHome(): Promise<Home> {
 }
 
 let p: TestPlatform;
+
+/** A simulated pack's own answers to the two reads. */
+const pack = new SimPack(SIM_PACKS[0]);
+const answer = (frame: string) => pack.handleWrite(BlueUtils.string2buf(frame)).map((b) => BlueUtils.ab2hex(b)).join('');
+const paramsReply = answer(BlueUtils.FRAMES.readParams.frame);
+const liveReply = answer(BlueUtils.FRAMES.readLive.frame);
 
 beforeEach(() => {
   ({ p } = startApp());
@@ -33,6 +42,9 @@ describe('remaining capacity', () => {
     ['', 80, 0],
     [0, 80, 0],
     [100, '', 0],
+    // rounded up, not to the nearest: 13.2 Ah left shows as 14
+    [33, 40, 14],
+    ['44', 30, 14],
   ])('capacity %j at %j %% gives %j', (cap, soc, want) => {
     expect(remainingCapacity(cap, soc)).toBe(want);
   });
@@ -65,6 +77,45 @@ describe('alarm text', () => {
 });
 
 describe('refresh', () => {
+  it.each([
+    ['zh-CN', 2, '12.50', '电池充电中...'],
+    ['zh-CN', 0, '3.20', '电池放电中...'],
+    ['en-US', 2, '12.50', 'Charging...'],
+    ['en-US', 0, '3.20', 'Discharging...'],
+    ['en-US', 0, '0.00', 'Standing by...'],
+  ] as const)('%s: charge flag %j, current %s reads %s', async (lang, flag, discharge, line) => {
+    await loadAllAreas(lang);
+    await useLanguage(lang);
+    try {
+      const h = await buildHome();
+      BlueUtils.ClearAll();
+      BlueUtils.AllKeyOne(liveReply);
+      BlueUtils.save(BlueUtils.cddl, '12.50');
+      BlueUtils.save(BlueUtils.fddl, discharge);
+      BlueUtils.save(BlueUtils.cdbz, flag);
+      h.refresh();
+      expect(h.chargeState).toBe(line);
+    } finally {
+      await useLanguage('zh-CN');
+    }
+  });
+
+  it('posts a log record only once both blocks are read on this connection', async () => {
+    const h = await buildHome();
+    h.IsBlueConnection_status = true;
+    const logs = () => p.http.requests.filter((r) => r.url.endsWith('battery/saveBbatteryLog'));
+    BlueUtils.ClearAll();
+    // the parameter block is in, the live block is not: sixty refreshes post nothing
+    BlueUtils.AllKeyTwo(paramsReply);
+    for (let i = 0; i < 60; i++) h.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logs()).toHaveLength(0);
+    BlueUtils.AllKeyOne(liveReply);
+    for (let i = 0; i < 60; i++) h.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logs()).toHaveLength(1);
+  });
+
   it('follows the charge flag for the current and the charging state', async () => {
     const h = await buildHome();
     BlueUtils.save(BlueUtils.cddl, '12.50');
@@ -121,8 +172,11 @@ describe('refresh', () => {
     expect(h.electricityshow).toBe(80);
     h.IsBlueConnection_status = false;
     h.displayTick();
+    // with no pack nothing is claimed of one: not read, no verdict, no state
     expect([h.electricityshow, h.voltage, h.ischargeing, h.statusList[0].text, h.statusList[0].isActive])
-      .toEqual([0, 0, false, '开机', false]);
+      .toEqual(['--', '--', false, '开机', false]);
+    expect([h.gaugeOption.value, h.gaugeOption.note, h.warningInfo, h.chargeState, h.alarmed])
+      .toEqual(['--', '未连接电池', '未连接电池', '--', false]);
     expect(BlueUtils.have(BlueUtils.zdy)).toBe(0);
     expect(BlueUtils.have(BlueUtils.kgj)).toBe(true); // not a live value
   });

@@ -155,7 +155,7 @@ describe('polling cycle', () => {
     expect(h.IsBlueConnection_status).toBe(false);
     expect(BlueUtils.have(BlueUtils.zdy)).toBe(0);
     expect(BlueUtils.have(BlueUtils.sydl)).toBe(0);
-    expect([h.voltage, h.electricityshow]).toEqual([0, 0]);
+    expect([h.voltage, h.electricityshow]).toEqual(['--', '--']);
   });
 });
 
@@ -220,7 +220,7 @@ describe('reconnection', () => {
     await start();
     await advance(30000);
     expect(connect).not.toHaveBeenCalled();
-    expect([h.voltage, h.statusList[0].text, h.warningInfo]).toEqual([0, '开机', '暂未发现异常']);
+    expect([h.voltage, h.statusList[0].text, h.warningInfo]).toEqual(['--', '开机', '未连接电池']);
   });
 
   it('opens the adapter again every 600 ms until it can, then connects', async () => {
@@ -235,6 +235,9 @@ describe('reconnection', () => {
     await advance(1900);
     expect(h.BlueCshOK).toBe(true);
     expect(opens.mock.calls.length).toBe(4);
+    // and the pack it could not reach before is connected by the reconnection that follows
+    await advance(7000);
+    expect([central.isConnected(PACK.deviceId), h.IsBlueConnection_status]).toEqual([true, true]);
   });
 });
 
@@ -520,7 +523,7 @@ describe('showing', () => {
     h.onLoad({});
     BlueUtils.save(BlueUtils.zdy, '51.23');
     h.onShow();
-    expect([h.voltage, h.batteryInfo[0].content]).toEqual([0, 0]);
+    expect([h.voltage, h.batteryInfo[0].content]).toEqual(['--', '--']);
   });
 });
 

@@ -39,25 +39,27 @@ export default class Home implements HomeView {
   static readonly areas = [BlueUtils.LINK_AREA];
   batteryInfo: InfoCard[] = initialBatteryInfo();
   statusList: StatusButton[] = initialStatusList();
-  gaugeOption = { id: 'gaugeId0', value: 0 as number, startAngle: 0.75, axisTickLength: 3 };
+  gaugeOption = { id: 'gaugeId0', value: BlueUtils.NOT_READ as number | string, startAngle: 0.75, axisTickLength: 3, note: '' };
+  /** no pack is connected: home says so and claims nothing of one */
+  noPack = true;
   zt4 = false;
-  electricityshow: number | string = 0;
-  voltage: number | string = 0;
-  current: number | string = 0;
-  maxvoltage: number | string = 0;
-  minvoltage: number | string = 0;
-  averageVoltage: number | string = 0;
-  DifferentialPressure: number | string = 0;
-  BatteryTemperature1: number | string = 0;
-  BatteryTemperature2: number | string = 0;
+  electricityshow: number | string = BlueUtils.NOT_READ;
+  voltage: number | string = BlueUtils.NOT_READ;
+  current: number | string = BlueUtils.NOT_READ;
+  maxvoltage: number | string = BlueUtils.NOT_READ;
+  minvoltage: number | string = BlueUtils.NOT_READ;
+  averageVoltage: number | string = BlueUtils.NOT_READ;
+  DifferentialPressure: number | string = BlueUtils.NOT_READ;
+  BatteryTemperature1: number | string = BlueUtils.NOT_READ;
+  BatteryTemperature2: number | string = BlueUtils.NOT_READ;
   ischargeing = false;
   discharging = false;
   /** the charge card's state line */
-  chargeState = t('home.standby');
+  chargeState: string = BlueUtils.NOT_READ;
   ChargingTimeHour: number | string = 0;
   ChargingTimeMinutes: number | string = 0;
   ChargingTimeNum = 0;
-  warningInfo = noAlarmText();
+  warningInfo = t('home.noPack');
   BatteryBjInfo: unknown[] = [];
   chartDataInfo = [3, 3, 3, 3, 3, 3, 0];
   chartDataInfo1 = [2, 2, 2, 2, 2, 2, 0];
@@ -81,9 +83,9 @@ export default class Home implements HomeView {
   /** this pack's own gate verdict says it is not bound to the account */
   notBound = false;
 
-  /** the alarm box's colour and picture follow the alarm count its text reports */
+  /** the alarm box's colour and picture follow the alarm count its text reports (none without a read block) */
   get alarmed(): boolean {
-    return this.warningInfo !== noAlarmText();
+    return !this.noPack && this.warningInfo !== noAlarmText() && this.warningInfo !== BlueUtils.NOT_READ;
   }
 
   timers = new ScreenTimers();
@@ -376,6 +378,11 @@ export default class Home implements HomeView {
 
   goBluetooth(): void {
     platform().nav.navigateTo(url(PATHS.bluetooth));
+  }
+
+  /** Every pack on the phone side by side ("全部电池"). */
+  goAllPacks(): void {
+    platform().nav.navigateTo(url(PATHS.allpacks));
   }
 
   goChargeCenter(): void {

@@ -34,7 +34,9 @@ export type HomeCommandName = 'on' | 'off' | 'restart' | 'longRange' | 'longLife
 export interface HomeView {
   batteryInfo: InfoCard[];
   statusList: StatusButton[];
-  gaugeOption: { value: number };
+  gaugeOption: { value: number | string; note?: string };
+  /** no pack is connected: nothing is known of one, and home says so */
+  noPack: boolean;
   electricityshow: number | string;
   voltage: number | string;
   current: number | string;

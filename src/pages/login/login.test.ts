@@ -70,6 +70,8 @@ describe('login screen', () => {
     s.set('Version_Code_xty', '1.2.11');
     const waiting = [{ path: 'battery/updateBatteryData', body: { bmac: 'C4:7F:0E:13:A0:01', gjDyValue1: '4170' } }];
     s.set(OUTBOX_KEY, waiting);
+    const banks = { 7: ['C4:7F:0E:13:A0:01', 'C4:7F:0E:16:B0:02'], 9: ['C4:7F:0E:16:B0:03'] };
+    s.set('allpacks_bank', banks);
     const user = { id: 7, name: '演示用户', nickname: '演示用户', phone: '13800000001', email: '', imgUrl: '', userType: '1' };
     answer({
       'zduser/zLogin': () => ({ respCode: 'yes', respMsg: 'ok', data: user }),
@@ -91,6 +93,8 @@ describe('login screen', () => {
     expect(s.get('Version_Code_xty')).toBe('1.2.11');
     // a mirror made offline before the log-in still waits for the server
     expect(s.get(OUTBOX_KEY)).toEqual(waiting);
+    // and each account's bank of packs is kept
+    expect(s.get('allpacks_bank')).toEqual(banks);
     // the gate check follows the login, for the logged-in user and no device
     expect(http.requests[1].url).toContain('/api/battery/findBatteryList');
     expect(http.requests[1].url).toContain('userId=7');

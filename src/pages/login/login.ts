@@ -56,8 +56,11 @@ export default class Login {
             // the owner's language stays through the clear, and so does what waits on the phone for the
             // server (mirrors, log records): the outbox holds a list
             const waiting = storage.get(OUTBOX_KEY);
+            // each account's banks are its own record: a log-in keeps them as it keeps the outbox
+            const banks = storage.get(BlueUtils.PackBanks);
             clearKeepingLanguage(() => storage.clear());
             if (Array.isArray(waiting) && waiting.length > 0) storage.set(OUTBOX_KEY, waiting);
+            if (banks && typeof banks === 'object') storage.set(BlueUtils.PackBanks, banks);
             // the clear takes the launch's version with it; keep it until the next launch
             if (!BlueUtils.okEmpty(version)) BlueUtils.save(BlueUtils.Version_Code, version);
             BlueUtils.storeUser(user, storage);

@@ -93,6 +93,26 @@ describe('connection', () => {
     expect(central.isConnected(ID)).toBe(true);
   });
 
+  it('holds seven links at once as a phone does; the eighth is refused until one closes', async () => {
+    const packs = Array.from({ length: 8 }, (_, i) => ({ ...SIM_PACKS[0], deviceId: `C4:7F:0E:13:A0:1${i}`, localName: `VM-13S-A01${i}` }));
+    const ids = packs.map((pk) => pk.deviceId);
+    central = createSimCentral({ packs, permitted: ids });
+    await run(central.openAdapter());
+    // all eight asked for together: the limit holds when the links are made
+    const tries = ids.map((id) => central.createConnection(id).then(() => 'ok', (e: PlatformError) => e));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await Promise.all(tries)).toEqual([
+      'ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'ok', { errCode: ERR_SYSTEM, errMsg: 'createBLEConnection:fail too many connections' },
+    ]);
+    expect(ids.map((id) => central.isConnected(id))).toEqual([true, true, true, true, true, true, true, false]);
+    // a link already open is no new one
+    await run(central.createConnection(ids[0]));
+    await central.closeConnection(ids[3]);
+    await run(central.createConnection(ids[7]));
+    expect(ids.map((id) => central.isConnected(id))).toEqual([true, true, true, false, true, true, true, true]);
+    await expect(run(central.createConnection(ids[3]))).rejects.toMatchObject({ errCode: ERR_SYSTEM });
+  });
+
   it('lists primary and secondary services and their characteristics after a few ms', async () => {
     await connected();
     const services = await run(central.getServices(ID));

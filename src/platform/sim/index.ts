@@ -44,6 +44,10 @@ export interface SimStrictness {
 export const SIM_WRITE_CAP = 512;
 export const WRITE_TOO_LONG = "Value can't exceed 512 bytes.";
 
+/** Links a phone's Bluetooth holds at once, typically; the next connection is refused. */
+export const SIM_MAX_CONNECTIONS = 7;
+export const TOO_MANY_CONNECTIONS = 'createBLEConnection:fail too many connections';
+
 /** The longest stretch of pack time simulated in one catch-up; a long pause does not cost a long loop. */
 const MAX_CATCH_UP_MS = 3600_000;
 
@@ -154,6 +158,13 @@ export class SimCentral implements BleCentral {
     return this.links.get(deviceId)?.connected === true;
   }
 
+  /** Links open at this moment. */
+  connectedCount(): number {
+    let n = 0;
+    for (const l of this.links.values()) if (l.connected) n++;
+    return n;
+  }
+
   // ------------------------------------------------------------ BleCentral
 
   async openAdapter(): Promise<void> {
@@ -217,6 +228,11 @@ export class SimCentral implements BleCentral {
           return;
         }
         if (this.isConnected(deviceId)) return resolve();
+        // counted when the link would be made: attempts started together cannot pass the limit
+        if (this.connectedCount() >= SIM_MAX_CONNECTIONS) {
+          reject(platformError(ERR_SYSTEM, TOO_MANY_CONNECTIONS));
+          return;
+        }
         this.catchUp(p);
         p.gatt.reset();
         this.links.set(deviceId, { connected: true, notifying: new Set(), listed: new Set(), timers: new Set() });
