@@ -96,7 +96,9 @@ describe('binding, switching, unbinding and reading', () => {
     await list.locator('[data-test="battery"]', { hasText: SIM_PACKS[0].deviceId }).click();
     await waitForScreen(page, HOME, 15000);
     await expect.poll(() => connected(page, SIM_PACKS[0].deviceId), { timeout: 15000 }).toBe(true);
-    await expect.poll(() => connected(page, FREE.deviceId), { timeout: 8000 }).toBe(false);
+    // the pack chosen is the one shown; the one bound before stays connected beside it
+    await expect.poll(() => onScreen(HOME).locator('[data-test="device-name"]').textContent(), { timeout: 8000 }).toContain(SIM_PACKS[0].localName);
+    expect(await connected(page, FREE.deviceId)).toBe(true);
   });
 
   it('unbinds the connected pack after confirming', async () => {
@@ -140,8 +142,8 @@ describe('binding, switching, unbinding and reading', () => {
     await user().locator('[data-test="row-maker"]').click();
     await waitForScreen(page, 'pages/manufactor/manufactor');
     const mf = onScreen('pages/manufactor/manufactor');
-    // no pack is connected after the unbinding: the battery maker's lines stay empty
-    expect(await mf.locator('[data-test="line"]').first().textContent()).toBe('公司名称:\u00a0\u00a0');
+    // the pack bound earlier is still connected after the unbinding, and shown: its maker's lines are filled
+    await expect.poll(() => mf.locator('[data-test="line"]').first().textContent()).toBe('公司名称:\u00a0\u00a0维尔摩拉能源科技有限公司');
     await mf.locator('[data-test="tab-1"]').click();
     await expect.poll(() => mf.locator('[data-test="line"]').first().textContent()).toContain('维尔摩拉BMS');
     await look('manufacturer');

@@ -62,9 +62,6 @@ function packVersion(): Promise<string> {
   }, PACK.deviceId);
 }
 
-/** The software version the app has read from the pack. */
-const appVersion = () => page.evaluate(() => localStorage.getItem('vbms:battery_rjbbh_xty') ?? '');
-
 function simPack<T>(fn: string): Promise<T> {
   return page.evaluate(([id, f]) => {
     const p = (window as unknown as { __VELMORA_SIM__: { pack(id: string): Record<string, unknown> } }).__VELMORA_SIM__.pack(id);
@@ -87,6 +84,9 @@ async function connected(): Promise<void> {
     return !!sim?.isConnected(id) && !!localStorage.getItem('vbms:BlueCache');
   }, PACK.deviceId, { timeout: 20000 });
 }
+
+/** The software version the app has read from the pack, as the user center's row shows it. */
+const appVersion = async (): Promise<string> => (await screen(USER).locator('[data-test="row-software"]').textContent()) ?? '';
 
 async function tab(text: string, path: string): Promise<void> {
   await page.locator('.vb-tabbar [role="tab"]', { hasText: text }).click();
@@ -137,8 +137,8 @@ beforeAll(async () => {
   await row.locator('[data-test="connect"]').click();
   await waitForScreen(page, HOME);
   await connected();
-  // the first reads bring the pack's versions, which the image request names
-  await page.waitForFunction(() => (localStorage.getItem('vbms:battery_yjbbh_xty') ?? '').includes('1.0.2.0'), undefined, { timeout: 20000 });
+  // the first parameter block brings the pack's versions, which the image request names: home's voltage is its sign
+  await page.waitForFunction(() => Number(document.querySelector('section.vb-screen[data-path="pages/home/home"] [data-test="card-0"] .card-num')?.textContent ?? 0) > 0, undefined, { timeout: 20000 });
 });
 
 afterAll(async () => {

@@ -182,25 +182,35 @@ describe('home dashboard with a simulated pack', () => {
     await setTheme(2);
   });
 
-  it('shows zeros after disconnecting', async () => {
+  it('says that no pack is connected once every pack is let go', async () => {
     await withPack(CHARGING_PACK);
     await openList();
     const marked = list().locator('[data-test="device"]', { hasText: CHARGING_PACK.localName }).locator('[data-test="connected"]');
     await marked.waitFor({ state: 'visible', timeout: 8000 });
-    await expect.poll(() => list().locator('[data-test="connected"]').count()).toBe(1);
+    // every marked row is a pack the central holds connected: several may be
+    for (const row of await list().locator('[data-test="device"]').all()) {
+      const id = (await row.locator('.id').textContent())?.trim() ?? '';
+      expect(await row.locator('[data-test="connected"]').count()).toBe((await isConnected(id)) ? 1 : 0);
+    }
     expect(await list().locator('[data-test="last"]').textContent()).toContain(CHARGING_PACK.localName);
     await list().locator('[data-test="mask"]').waitFor({ state: 'hidden', timeout: 15000 });
     await screenshot(page, 'bluetooth-list-connected');
     await checkA11y(page, 'device list, a pack connected');
-    await toastAfter(page, () => list().locator('[data-test="disconnect"]').click(), '连接已断开');
+    // each connected row has its own "断开连接"
+    while ((await list().locator('[data-test="disconnect-row"]').count()) > 0) {
+      const before = await list().locator('[data-test="disconnect-row"]').count();
+      await toastAfter(page, () => list().locator('[data-test="disconnect-row"]').first().click(), '连接已断开');
+      await expect.poll(() => list().locator('[data-test="disconnect-row"]').count(), { timeout: 5000 }).toBe(before - 1);
+    }
     expect(await isConnected(CHARGING_PACK.deviceId)).toBe(false);
     await page.goBack();
     await waitForScreen(page, HOME);
     const volts = home().locator('[data-test="card-0"] .card-num');
-    await expect.poll(() => num(volts), { timeout: 5000 }).toBe(0);
-    expect(await home().locator('[data-test="warning"]').textContent()).toContain('暂未发现异常');
+    await expect.poll(() => volts.textContent(), { timeout: 5000 }).toBe('--');
+    // nothing is claimed of a pack that is not there: no verdict, no state, no percentage
+    expect(await home().locator('[data-test="warning"]').textContent()).toContain('未连接电池');
     expect(await home().locator('[data-test="btn-0"]').textContent()).toContain('开机');
-    await checkA11y(page, 'home, disconnected');
+    await checkA11y(page, 'home, no pack connected');
   });
 
   it('an unbound pack gets one line on how to bind it, and no switched-off notice', async () => {

@@ -402,8 +402,8 @@ describe('the firmware screens in English', () => {
     const page = await englishPhone(width);
     await login(page, await demoCreds());
     await connectPack(page);
-    // the image request names the versions the first reads bring
-    await page.waitForFunction(() => (localStorage.getItem('vbms:battery_yjbbh_xty') ?? '') !== '', undefined, { timeout: 20000 });
+    // the image request names the versions the first parameter block brings: home's voltage is its sign
+    await page.waitForFunction(() => Number(document.querySelector('section.vb-screen[data-path="pages/home/home"] [data-test="card-0"] .card-num')?.textContent ?? 0) > 0, undefined, { timeout: 20000 });
 
     // from the user center's row: the signed image checked, nothing sent before the tap, then the whole image
     const user = screenLocator(page, USER);

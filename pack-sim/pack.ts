@@ -36,6 +36,8 @@ export interface SimPackOptions {
   seed?: number;
   /** state of charge at start, percent */
   soc?: number;
+  /** what the cells really hold, as a share of the rated capacity (1 new, 0.8 aged); 1 by default */
+  health?: number;
 }
 
 export class SimPack {
@@ -94,6 +96,11 @@ export class SimPack {
   private raised = new Set<AlarmName>();
   private tempOverride = new Map<number, number>();
   private dischargedAh = 0;
+  /**
+   * What the cells really hold, as a share of the rated capacity: the state of charge moves by the
+   * charge counted over this real capacity, so an aged pack fills and empties sooner than its rating says.
+   */
+  health = 1;
   /** the pack's own coulomb count since it was made: what went in and out, Ah and Wh */
   readonly counted = { chargedAh: 0, dischargedAh: 0, chargedWh: 0, dischargedWh: 0 };
   /** told whenever what the pack keeps over a power cycle changed (the demo keeps it in the browser) */
@@ -106,6 +113,7 @@ export class SimPack {
     this.deviceId = identity.deviceId;
     this.localName = identity.localName;
     this.random = seededRandom(seedFrom(identity.deviceId, options.seed ?? 1));
+    if (options.health !== undefined) this.age(options.health);
     this.faultRandom = seededRandom(seedFrom(identity.deviceId, (options.seed ?? 1) ^ 0x5eed));
     const r = this.random;
     const series = Math.min(MAX_CELLS, Math.max(1, identity.series));
@@ -210,10 +218,36 @@ export class SimPack {
     this.refresh();
   }
 
+  /**
+   * In storage mode the pack sleeps deeply: it lets its link go and does not advertise, so no phone
+   * finds or reaches it, until a charger wakes it.
+   */
+  get asleep(): boolean {
+    return this.storageMode;
+  }
+
+  /** A charger is plugged in: a pack in storage mode wakes, switched on and charging. */
+  wake(amps = this.identity.capacityAh * 0.2): void {
+    if (!this.storageMode) return;
+    this.storageMode = false;
+    this.on = true;
+    this.setCharging(true, amps);
+  }
+
   /** Load current while not charging, A. */
   setLoad(amps: number): void {
     this.loadA = Math.max(0, amps);
     this.refresh();
+  }
+
+  /** Ages the cells to this share of the rated capacity (0.05-1.5); the state of charge stays. */
+  age(health: number): void {
+    if (Number.isFinite(health)) this.health = Math.min(1.5, Math.max(0.05, health));
+  }
+
+  /** The capacity the cells really hold now, Ah: the rated one (register 0xF0) × health. */
+  realCapacityAh(): number {
+    return (this.reg16(P.capacityAh) || this.identity.capacityAh || 1) * this.health;
   }
 
   setSoc(percent: number): void {
@@ -283,7 +317,8 @@ export class SimPack {
     const cap = this.reg16(P.capacityAh) || this.identity.capacityAh || 1;
     this.updateCurrents(r);
     const net = this.chargeA - this.dischargeA;
-    this.soc = Math.min(100, Math.max(0, this.soc + (net * dt) / 3600 / cap * 100));
+    // the state of charge is of what the cells really hold, not of the rating
+    this.soc = Math.min(100, Math.max(0, this.soc + (net * dt) / 3600 / (cap * this.health) * 100));
     this.dischargedAh += (this.dischargeA * dt) / 3600;
     const packV = this.reportedCells(this.cellVoltages()).reduce((sum, mv) => sum + mv, 0) / 1000;
     this.counted.chargedAh += (this.chargeA * dt) / 3600;

@@ -14,3 +14,4 @@ export * from './encoding';
 export * from './write';
 export * from './sync';
 export * from './texts';
+export * from './storage-mode';

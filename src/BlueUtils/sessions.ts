@@ -11,6 +11,7 @@ import { storedDevice, text, type DeviceRecord } from './records';
 import { okEmpty } from './format';
 import { alllog } from './notice';
 import { linkTexts } from './texts';
+import { leftStorageMode } from './storage-mode';
 
 /** The polling cycle's period: the parameter block, then the live block, every 2000 ms. */
 export const READ_MS = 2000;
@@ -328,6 +329,8 @@ export function packSessions(): PackSessions {
     sessionsOf.set(p, s);
     // whatever screen first talks to a pack, the link's own texts (its toasts, the commands') come along
     void linkTexts();
+    // a pack that answers is awake: storage mode, if it was in it, is over
+    s.onBlock((b) => leftStorageMode(b.deviceId));
   }
   return s;
 }

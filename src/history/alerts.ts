@@ -21,10 +21,12 @@ export interface AlertLimits {
   socLow: number | null;
   /** any alarm the pack raises */
   alarmBits: boolean;
+  /** one cell's daily deviation from the pack's mean moved more than this in a week, mV (judged once a day, drift.ts) */
+  driftMv: number | null;
 }
 
 export function noLimits(): AlertLimits {
-  return { diffMv: null, cellHighMv: null, cellLowMv: null, tempHighC: null, socLow: null, alarmBits: false };
+  return { diffMv: null, cellHighMv: null, cellLowMv: null, tempHighC: null, socLow: null, alarmBits: false, driftMv: null };
 }
 
 /** how far a value must come back before the limit can alert again */
@@ -34,7 +36,7 @@ export const REARM_MS = 60 * 1000;
 /** at most one notification per kind (per alarm) and pack in this time */
 export const QUIET_MS = 10 * 60 * 1000;
 
-type ValueKind = Exclude<AlertKind, 'alarm'>;
+type ValueKind = Exclude<AlertKind, 'alarm' | 'drift'>;
 
 /** what the limits of one pack remember between records */
 export interface AlertState {
@@ -61,6 +63,8 @@ export interface AlertEvent {
   text: string;
   /** within the quiet time of the same kind: kept, but no new notification */
   quiet: boolean;
+  /** the cell a drift alert names */
+  cell?: number;
 }
 
 interface Rule {

@@ -36,7 +36,7 @@ export interface CellsRow {
   cells: Uint16Array;
 }
 
-export type AlertKind = 'diff' | 'cellHigh' | 'cellLow' | 'tempHigh' | 'socLow' | 'alarm';
+export type AlertKind = 'diff' | 'cellHigh' | 'cellLow' | 'tempHigh' | 'socLow' | 'alarm' | 'drift';
 
 export interface AlertRow {
   id?: number;
@@ -46,6 +46,8 @@ export interface AlertRow {
   value: number;
   limit: number;
   text: string;
+  /** the cell a drift alert names, counted from 1 */
+  cell?: number;
 }
 
 /** the parameter block's settings, kept when they change */

@@ -79,6 +79,27 @@ export interface ExportMeta {
   from: number;
   to: number;
   cells: number;
+  /** energy through the pack since the phone first saw it; absent: not counted yet */
+  lifetime?: ExportLifetime;
+}
+
+/** The lifetime figures an export carries (lifetime.ts). */
+export interface ExportLifetime {
+  /** ms: the first record counted */
+  since: number;
+  chargedKwh: number;
+  dischargedKwh: number;
+  /** energy through ÷ twice the pack's energy; null when its capacity or voltage is not known */
+  fullCycles: number | null;
+  /** the pack's own cycle count, null when not read */
+  packCycles: number | null;
+}
+
+function jsonLifetime(l: ExportLifetime, offsetAt: OffsetAt): string {
+  return JSON.stringify({
+    since: isoWithOffset(l.since, offsetAt), chargedKwh: l.chargedKwh, dischargedKwh: l.dischargedKwh,
+    fullCycles: l.fullCycles === null ? null : Math.round(l.fullCycles * 100) / 100, packCycles: l.packCycles,
+  });
 }
 
 export type ExportFormat = 'csv' | 'json';
@@ -123,8 +144,8 @@ export async function buildExport(
   } else {
     buf.push('{"pack":' + JSON.stringify(meta.pack) + ',"name":' + JSON.stringify(meta.name) +
       ',"from":' + JSON.stringify(isoWithOffset(meta.from, offsetAt)) + ',"to":' + JSON.stringify(isoWithOffset(meta.to, offsetAt)) +
-      ',"cells":' + meta.cells + ',"alerts":' + JSON.stringify(alerts.map((a) => ({
-      t: isoWithOffset(a.t, offsetAt), kind: a.kind, value: a.value, limit: a.limit, text: shownAlertText(a),
+      ',"cells":' + meta.cells + (meta.lifetime ? ',"lifetime":' + jsonLifetime(meta.lifetime, offsetAt) : '') + ',"alerts":' + JSON.stringify(alerts.map((a) => ({
+      t: isoWithOffset(a.t, offsetAt), kind: a.kind, value: a.value, limit: a.limit, ...(a.cell ? { cell: a.cell } : {}), text: shownAlertText(a),
     }))) + ',"records":[');
   }
   // the CSV's alerts, in time order, each at the record of its moment

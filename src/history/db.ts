@@ -9,6 +9,18 @@ import {
 } from './chunk';
 import { sampleAt } from './series';
 
+/** A settings backup kept with the account. */
+export interface BackupRow {
+  id?: number;
+  /** when it was made, ms */
+  t: number;
+  /** the pack's device id and name */
+  pack: string;
+  name: string;
+  /** the document as the file holds it */
+  doc: unknown;
+}
+
 /** the database kept before records were kept per account; the first account to open it adopts it */
 export const DB_NAME = 'velmora-history';
 /** the settings row of the adopted database naming its account */
@@ -28,6 +40,10 @@ export class HistoryDb extends Dexie {
   params!: Table<ParamsRow, number>;
   packs!: Table<PackRow, string>;
   settings!: Table<SettingRow, string>;
+  /** each pack's running figures (pack-stats.ts), by pack */
+  stats!: Table<{ pack: string; value: unknown }, string>;
+  /** the settings backups the account made (a document each, the restore screen's to read) */
+  backups!: Table<BackupRow, number>;
 
   constructor(idb: Idb, name = DB_NAME) {
     super(name, { indexedDB: idb.indexedDB, IDBKeyRange: idb.IDBKeyRange });
@@ -39,6 +55,7 @@ export class HistoryDb extends Dexie {
       packs: 'pack',
       settings: 'key',
     });
+    this.version(2).stores({ stats: 'pack', backups: '++id, t' });
   }
 
   /** The chunks of one pack that reach into [from, to], oldest first; with their cells when asked. */

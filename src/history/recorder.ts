@@ -11,12 +11,16 @@ import { whenAppHides } from './app-hidden';
 import {
   CHUNK_MS, decodeChunks, encodeChunk, type AlertRow, type ChunkRow, type PackRow, type ParamsRow,
 } from './chunk';
-import type { HistoryDb, Idb } from './db';
+import type { BackupRow, HistoryDb, Idb } from './db';
 import { GAP_MS } from './energy';
 import { takeSample, voltageContradictsCells, type Sample } from './sample';
+import { freshPackStats, mergeStats, packStatsOf, type PackStats } from './pack-stats';
+import { countRecord, nominalVoltage } from './lifetime';
+import { trackRecord } from './capacity';
+import { addCells, driftsOn } from './drift';
 import type { Series } from './series';
 import { loadArea, t as textOf } from '@/i18n';
-import { RECORDS_AREA } from './texts';
+import { RECORDS_AREA, alertText } from './texts';
 
 export const DAY_MS = 24 * 3600 * 1000;
 export const DEFAULT_RETENTION_DAYS = 30;
@@ -81,6 +85,8 @@ export class HistoryRecorder {
   private told = false;
   /** the account whose history this is */
   private owner = '';
+  /** each pack's running figures: lifetime energy, the capacity stretch, the cells' daily deviations */
+  private stats = new Map<string, PackStats>();
   /** what the banner shows now, by pack and kind */
   private bannerLines: { key: string; text: string; t: number }[] = [];
 
@@ -101,6 +107,7 @@ export class HistoryRecorder {
     this.alert(pack, s);
     if (!this.settings.recording || this.status === 'failed') return;
     this.notePack(pack, s.cells.length);
+    this.count(pack, s);
     let c = this.open.get(pack);
     const last = c?.samples[c.samples.length - 1];
     if (c && last && (s.t - last.t > GAP_MS || s.t < last.t || s.cells.length !== last.cells.length || s.t - c.samples[0].t >= CHUNK_MS)) {
@@ -130,6 +137,7 @@ export class HistoryRecorder {
       BlueUtils.chuanshu, BlueUtils.leixing, BlueUtils.djdxrl, BlueUtils.jhxg, BlueUtils.dcdygg, BlueUtils.yjbbh,
       BlueUtils.rjbbh, BlueUtils.batteryV100, BlueUtils.batteryV0, BlueUtils.batteryDcrl, BlueUtils.csmcxh, BlueUtils.kgj,
     ] as const) values[name] = have(name);
+    this.rate(pack, have);
     const key = JSON.stringify(values);
     if (this.lastParams.get(pack) === key) return;
     this.lastParams.set(pack, key);
@@ -205,6 +213,41 @@ export class HistoryRecorder {
     this.sync();
     for (const c of this.open.values()) if (c.unwritten) this.write(c);
     await this.queue;
+  }
+
+  /**
+   * A pack's running figures as counted so far (lifetime energy, the capacity tracker, the cells'
+   * daily deviations); fresh ones for a pack not seen. A copy: the caller cannot change the count.
+   */
+  async packStats(pack: string): Promise<PackStats> {
+    this.sync();
+    await this.started;
+    return structuredClone(this.stats.get(pack) ?? freshPackStats());
+  }
+
+  /** Keeps a settings backup with the account; true once it is written. */
+  async keepBackup(row: Omit<BackupRow, 'id'>): Promise<boolean> {
+    this.sync();
+    await this.started;
+    let kept = false;
+    this.enqueue(async (db) => {
+      await db.backups.add({ ...row });
+      kept = true;
+    });
+    await this.queue;
+    return kept;
+  }
+
+  /** The account's settings backups, newest first. */
+  async keptBackups(): Promise<BackupRow[]> {
+    this.sync();
+    await this.queue;
+    if (!this.db) return [];
+    try {
+      return (await this.db.backups.orderBy('t').reverse().toArray());
+    } catch {
+      return [];
+    }
   }
 
   // ---------------------------------------------------------------- settings and limits
@@ -341,6 +384,7 @@ export class HistoryRecorder {
     this.limits.clear();
     this.alertState.clear();
     this.packsKnown.clear();
+    this.stats.clear();
     this.lastParams.clear();
     this.recentAlerts = [];
     this.bannerLines = [];
@@ -365,6 +409,7 @@ export class HistoryRecorder {
       const db = new HistoryDb(idb, await dbNameFor(idb, owner));
       await db.open();
       const rows = await db.settings.toArray();
+      const statRows = await db.stats.toArray();
       if (owner !== this.owner) {
         // the account changed while this one opened: what it gathered is still written here (the
         // steps queued behind this one), nothing of it goes into the next account's memory
@@ -374,6 +419,13 @@ export class HistoryRecorder {
       for (const r of rows) {
         if (r.key === SETTINGS_KEY) this.settings = { ...this.settings, ...(r.value as Partial<HistorySettings>) };
         else if (r.key.startsWith('limits:')) this.limits.set(r.key.slice(7), { ...noLimits(), ...(r.value as Partial<AlertLimits>) });
+      }
+      for (const r of statRows) {
+        const kept = packStatsOf(r.value);
+        if (!kept) continue;
+        // figures counted while this opened go on from the kept ones
+        const counted = this.stats.get(r.pack);
+        this.stats.set(r.pack, counted ? mergeStats(kept, counted) : kept);
       }
       if (!this.settings.recording) this.open.clear();
       this.db = db;
@@ -400,9 +452,57 @@ export class HistoryRecorder {
   private write(c: OpenChunk): void {
     c.unwritten = 0;
     const samples = c.samples.slice();
+    const owner = this.owner;
+    const st = this.stats.get(c.pack);
+    const then = st ? structuredClone(st) : null;
     this.enqueue(async (db) => {
       c.id = await db.putChunk(encodeChunk(c.pack, samples, c.id));
+      // the running figures go with the records they counted: as they are now (merged with the kept
+      // ones once the database opened), or as they were when another account has logged in since
+      const now = this.owner === owner ? this.stats.get(c.pack) : null;
+      const stats = now ? structuredClone(now) : then;
+      if (stats) await db.stats.put({ pack: c.pack, value: stats });
     });
+  }
+
+  /** What the parameter block says of the pack, for its full-cycle equivalents. */
+  private rate(pack: string, have: (name: BlueUtils.EntryName) => unknown): void {
+    const st = this.stats.get(pack) ?? freshPackStats();
+    this.stats.set(pack, st);
+    const positive = (v: unknown) => {
+      const n = Number(v);
+      return Number.isFinite(n) && n > 0 ? n : null;
+    };
+    const cycles = Number(have(BlueUtils.xhcs));
+    st.rating = {
+      capacityAh: positive(have(BlueUtils.batteryDcrl)),
+      nominalV: nominalVoltage(have(BlueUtils.dcdygg), have(BlueUtils.chuanshu), have(BlueUtils.leixing)),
+      cycles: Number.isInteger(cycles) && cycles >= 0 && have(BlueUtils.xhcs) !== '' ? cycles : st.rating?.cycles ?? null,
+    };
+  }
+
+  /** Counts a kept record into the pack's running figures; a new day judges the day before for drift. */
+  private count(pack: string, s: Sample): void {
+    let st = this.stats.get(pack);
+    if (!st) {
+      st = freshPackStats();
+      this.stats.set(pack, st);
+    }
+    countRecord(st.lifetime, s.t, s.v, s.a);
+    trackRecord(st.capacity, s.t, s.a, s.soc);
+    const before = st.cellDays.length ? st.cellDays[st.cellDays.length - 1] : null;
+    const day = addCells(st.cellDays, s.t, s.cells);
+    if (!day || !before || before === day || st.driftJudged === before.day) return;
+    // the day before is complete: its cells against the day a week earlier
+    st.driftJudged = before.day;
+    const limit = this.limits.get(pack)?.driftMv ?? null;
+    if (limit === null || this.status === 'starting') return;
+    const drifts = driftsOn(st.cellDays, before, limit);
+    if (drifts.length) {
+      this.raise(pack, s.t, drifts.map((d) => ({
+        kind: 'drift' as const, value: d.mv, limit, cell: d.cell, text: alertText('drift', d.mv, limit, d.cell), quiet: false,
+      })));
+    }
   }
 
   private prune(now: number): void {
@@ -447,7 +547,7 @@ export class HistoryRecorder {
     this.bannerLines = this.bannerLines.filter((l) => t - l.t < BANNER_HOLD_MS && t >= l.t);
     let changed = false;
     for (const e of events) {
-      const row: AlertRow = { pack, t, kind: e.kind, value: e.value, limit: e.limit, text: e.text };
+      const row: AlertRow = { pack, t, kind: e.kind, value: e.value, limit: e.limit, text: e.text, ...(e.cell ? { cell: e.cell } : {}) };
       this.recentAlerts.push(row);
       if (this.recentAlerts.length > 200) this.recentAlerts.shift();
       this.enqueue(async (db) => {

@@ -31,7 +31,7 @@ export function listText(parts: string[]): string {
 /** a value or limit inside an alert's text: no grouping, so "2950 mV" reads as the pack reports it */
 const figure = (n: number) => formatNumber(n, { useGrouping: false, maximumFractionDigits: 3 });
 
-const ALERT_TEXT: Record<AlertKind, (value: number, limit: number) => string> = {
+const ALERT_TEXT: Record<AlertKind, (value: number, limit: number, cell?: number) => string> = {
   diff: (value, limit) => t('records.alert.diff', { value: figure(value), limit: figure(limit) }),
   cellHigh: (value, limit) => t('records.alert.cellHigh', { value: figure(value), limit: figure(limit) }),
   cellLow: (value, limit) => t('records.alert.cellLow', { value: figure(value), limit: figure(limit) }),
@@ -39,16 +39,18 @@ const ALERT_TEXT: Record<AlertKind, (value: number, limit: number) => string> = 
   socLow: (value, limit) => t('records.alert.socLow', { value: figure(value), limit: figure(limit) }),
   // an alarm's value is the mask of the bits it raised
   alarm: (value) => t('records.alert.alarm', { names: listText(alarmLabels(value)) }),
+  // a drift's value is signed: the cell went up or down against the others
+  drift: (value, limit, cell) => t('records.alert.drift', { cell: String(cell ?? '?'), value: figure(value), limit: figure(limit) }),
 };
 
 /** An alert's text from what crossed: its kind, the value and the owner's limit. */
-export function alertText(kind: AlertKind, value: number, limit: number): string {
-  return ALERT_TEXT[kind](value, limit);
+export function alertText(kind: AlertKind, value: number, limit: number, cell?: number): string {
+  return ALERT_TEXT[kind](value, limit, cell);
 }
 
 /** A kept alert's text as shown now; a row of a kind this version does not know keeps its own text. */
-export function shownAlertText(a: { kind: string; value: number; limit: number; text: string }): string {
+export function shownAlertText(a: { kind: string; value: number; limit: number; text: string; cell?: number }): string {
   return Object.hasOwn(ALERT_TEXT, a.kind) && Number.isFinite(a.value) && Number.isFinite(a.limit)
-    ? alertText(a.kind as AlertKind, a.value, a.limit)
+    ? alertText(a.kind as AlertKind, a.value, a.limit, a.cell)
     : a.text;
 }

@@ -96,6 +96,15 @@ export interface BleCentral {
   write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array, writeType?: BleWriteType): Promise<void>;
   read(deviceId: string, serviceId: string, characteristicId: string): Promise<Uint8Array>;
   onConnectionStateChange(listener: (s: BleConnectionState) => void): Unsubscribe;
+  /** False where this central can reach no pack at all (a browser without Web Bluetooth); absent means true. */
+  readonly available?: boolean;
+  /**
+   * True when the browser can give this device back only through its chooser, which needs a tap: after a
+   * reload where the browser does not list the devices permitted before.
+   */
+  needsChooser?(deviceId: string): boolean;
+  /** Opens the browser's chooser (from a tap), narrowed to a name where one is given; null when nothing was chosen. */
+  chooseDevice?(options?: { name?: string }): Promise<BleDevice | null>;
 }
 
 // ---------------------------------------------------------------- storage
@@ -292,4 +301,12 @@ export interface Platform {
   localDb?: LocalDatabase;
   files?: FileSaver;
   notify?: Notifier;
+  /** notices the user has dismissed, kept apart from the app's storage so that a login keeps them */
+  seen?: SeenNotices;
+}
+
+/** Which one-time notices the user has dismissed on this phone. */
+export interface SeenNotices {
+  has(name: string): boolean;
+  add(name: string): void;
 }

@@ -47,6 +47,17 @@ export const ALARM_BITS: readonly AlarmBit[] = [
   bit('mosOverTemp', 'MOS过温', 'MOS over-temperature', 2, 7),
 ];
 
+/**
+ * Bits that report something the pack did, not a fault: a restart (one the owner asked for, or a
+ * power-up) and storage mode entered. They are events to show, never counted among the faults.
+ */
+export const EVENT_KEYS: ReadonlySet<string> = new Set(['restarted', 'storage']);
+
+/** The table's entry of an alarm by the name the app's alarm list holds. */
+export function alarmByName(name: string): AlarmBit | undefined {
+  return ALARM_BITS.find((a) => a.name === name);
+}
+
 const BY_PLACE = new Map(ALARM_BITS.map((a) => [a.byte * 8 + a.position, a]));
 
 /** The alarm at byte g (0-3), position p counted from the most significant bit (0-7); RESERVED elsewhere. */

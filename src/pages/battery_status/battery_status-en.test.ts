@@ -48,7 +48,7 @@ describe('battery status in English', () => {
     const w = mount(View, { global: { provide: screenProvide(s) } });
     const text = (sel: string) => w.get(`[data-test="${sel}"]`).text();
     expect([text('rating'), text('cycles'), text('dyfz'), text('ycpd'), text('dlqk'), text('dljy'), text('charging'), text('wdpd')])
-      .toEqual(['Rating: 48 V 100 Ah', 'Cycles: 12', 'Normal', 'Normal', 'Good', 'Not needed', 'Standby', 'Normal']);
+      .toEqual(['Rating: 48 V 100 Ah', 'Cycles: 12', 'Normal', 'Normal', 'Good', 'Not needed', 'Discharging', 'Normal']);
     // the verdicts stay the identifiers the code compares on
     expect(s.DyfzShow).toBe('正常');
     expect(w.get('[data-test="voltage"]').text()).toContain('Max: 3.370V');

@@ -42,7 +42,7 @@ const verdicts = (s: BatteryStatus) => ({
 const NR = '--';
 const LIVE_FIGURES = {
   cells: ['3.370', '3.360', '3.366', '0.010'], resistance: ['25.000', '18.000'], temps: [25, 25, 25, 25, 25], soc: 64,
-  state: '待机', bars: [4, 4],
+  state: '放电中', bars: [4, 4],
 };
 const UNREAD_LIVE = { cells: [NR, NR, NR, NR], resistance: [NR, NR], temps: [NR, NR, NR, NR, NR], soc: NR, state: NR, bars: [0, 0] };
 

@@ -5,6 +5,7 @@ import { platform } from '@/platform';
 import { PATHS, url } from '@/shell/screens';
 import { ScreenTimers } from '@/shell/timers';
 import { formatNumber, t } from '@/i18n';
+import { EVENT_KEYS, alarmByName } from '@/protocol/alarms';
 
 export const REFRESH_MS = 2000;
 
@@ -18,6 +19,7 @@ export const CHARGE_SOON = '建议充电';
 export const ENOUGH = '充足';
 export const NO_CHARGE = '无需充电';
 export const CHARGING = '充电中';
+export const DISCHARGING = '放电中';
 export const STANDBY = '待机';
 
 const VERDICT_TEXT: Record<string, () => string> = {
@@ -29,6 +31,7 @@ const VERDICT_TEXT: Record<string, () => string> = {
   [ENOUGH]: () => t('battery_status.verdict.enough'),
   [NO_CHARGE]: () => t('battery_status.verdict.noCharge'),
   [CHARGING]: () => t('battery_status.verdict.charging'),
+  [DISCHARGING]: () => t('battery_status.verdict.discharging'),
   [STANDBY]: () => t('battery_status.verdict.standby'),
 };
 
@@ -48,6 +51,24 @@ export function figure(v: unknown): string {
   if (!m) return s;
   const decimals = m[1]?.length ?? 0;
   return formatNumber(Number(s), { useGrouping: false, minimumFractionDigits: decimals, maximumFractionDigits: decimals });
+}
+
+/**
+ * The pack's raised bits, faults apart from events (a restart, storage mode entered): the keys of the
+ * events the alarm list holds, and how many of the pack's count are faults.
+ */
+export function faultsAndEvents(alarms: unknown, count: unknown): { faults: number; events: string[] } {
+  const events: string[] = [];
+  let raised = 0;
+  for (const a of (Array.isArray(alarms) ? alarms : []) as { name?: unknown; key?: unknown }[]) {
+    if (Number(a?.key) !== 1) continue;
+    raised++;
+    const bit = alarmByName(String(a?.name ?? ''));
+    if (bit && EVENT_KEYS.has(bit.key)) events.push(bit.key);
+  }
+  const n = Number(count);
+  const total = Number.isFinite(n) && n > 0 ? n : 0;
+  return { faults: Math.max(0, Math.max(total, raised) - events.length), events };
 }
 
 /** the fixed lower temperature limit, °C */
@@ -203,6 +224,8 @@ export default class BatteryStatus {
   YcpdShow = NORMAL;
   TemperatureWdpd = NORMAL;
   BMSinfo = NORMAL;
+  /** events the pack reports now (alarm-table keys: 'restarted', 'storage'), shown apart from the faults */
+  events: string[] = [];
   dlqkInfo = ENOUGH;
   dljyInfo = NO_CHARGE;
   dyImage: Verdict = 'success';
@@ -285,7 +308,9 @@ export default class BatteryStatus {
     this.BatteryTemperature5 = live ? at(wd, 4) : NR;
     this.cycles = live ? BlueUtils.have(BlueUtils.xhcs) : NR;
     this.voltage = params ? BlueUtils.have(BlueUtils.zdy) : NR;
-    this.BatteryChargingStatus = !live ? NR : charging ? CHARGING : STANDBY;
+    // the rule home follows: not charging with current flowing is discharging
+    const discharging = !charging && Number(BlueUtils.have(BlueUtils.fddl)) > 0;
+    this.BatteryChargingStatus = !live ? NR : charging ? CHARGING : discharging ? DISCHARGING : STANDBY;
     // a rating shown before the block came fills in once it is read; otherwise each showing reads it
     if (params && this.totalVoltage === NR) this.totalVoltage = BlueUtils.have(BlueUtils.dcdygg);
     if (params && this.BatteryCapacity === NR) this.BatteryCapacity = BlueUtils.have(BlueUtils.batteryDcrl);
@@ -338,8 +363,10 @@ export default class BatteryStatus {
       this.socImage = 'success';
     }
 
-    const alarms = Number(BlueUtils.have(BlueUtils.bjsl));
-    const faulty = Number.isFinite(alarms) && alarms > 0;
+    // a restart or storage mode entered is an event, not a failed function
+    const { faults, events } = faultsAndEvents(BlueUtils.have(BlueUtils.bjlist), BlueUtils.have(BlueUtils.bjsl));
+    const faulty = faults > 0;
+    this.events = params ? events : [];
     this.BMSinfo = !params ? NR : faulty ? ABNORMAL : NORMAL;
     this.bmsImage = !params ? 'warning' : faulty ? 'error' : 'success';
 

@@ -47,6 +47,16 @@ export default class Bluetooth {
     return platform().ble.kind === 'web';
   }
 
+  /** A browser without Web Bluetooth reaches no pack: a connect says so instead of failing in silence. */
+  get noBluetooth(): boolean {
+    return platform().ble.available === false;
+  }
+
+  private needsNearby(): boolean {
+    if (this.noBluetooth) platform().ui.toast({ title: t('common.ble.needsNearby'), icon: 'none', duration: 2000 });
+    return this.noBluetooth;
+  }
+
   onShow(): void {
     const dev = BlueUtils.storedDevice();
     if (!BlueUtils.okEmpty(dev.deviceId)) {
@@ -142,6 +152,7 @@ export default class Bluetooth {
 
   /** "重新扫描": re-reads what the running discovery found; on Web Bluetooth it opens the chooser first. */
   rescan(): void {
+    if (this.needsNearby()) return;
     if (this.usesChooser) {
       void platform().ble.startDiscovery().then(
         this.timers.guard(() => void this.getBluetoothDevices()),
@@ -199,6 +210,7 @@ export default class Bluetooth {
    * 1500 + 200 ms after the tap (a pack that is not bound, or never answers).
    */
   createBLEConnection(record: DeviceRecord): void {
+    if (this.needsNearby()) return;
     this.cancelConnect();
     const chosen = String(record.deviceId ?? '');
     void BlueUtils.AllConnetBlue(record as BlueUtils.DeviceRecord);

@@ -166,6 +166,7 @@ describe('history screen', () => {
     const lines = file.text.split('\r\n');
     expect(lines[0].split(',')).toHaveLength(14 + SIM_PACKS[1].series);
     expect(lines[0].endsWith(`电芯${SIM_PACKS[1].series}(mV)`)).toBe(true);
+    // the records only, each by the header's columns: the lifetime figures go with the JSON export
     expect(lines).toHaveLength(1 + 40 + 1);
     expect(lines[1]).toMatch(/^2026-12-24T\d\d:00:02[+-]\d\d:\d\d,\d+\.\d\d,\d+\.\d\d,\d+,/);
     expect(p.ui.lastToast).toBe('已导出 40 条记录');

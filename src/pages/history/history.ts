@@ -10,6 +10,7 @@ import { RECORDS_AREA } from '@/history/texts';
 import { noLimits, parseLimit, type AlertLimits } from '@/history/alerts';
 import type { AlertRow } from '@/history/chunk';
 import { buildExport, exportName, type ExportFormat } from '@/history/csv';
+import { lifetimeFigures } from '@/history/pack-stats';
 import { downsample, type Point } from '@/history/downsample';
 import { energyPerDay, startOfDay, type DayEnergy } from '@/history/energy';
 import { DAY_MS, RETENTION_CHOICES, historyRecorder } from '@/history/recorder';
@@ -57,7 +58,7 @@ export default class History {
   storageFailed = false;
   diskText = '';
   exporting = false;
-  limits: LimitFields = { diffMv: '', cellHighMv: '', cellLowMv: '', tempHighC: '', socLow: '', alarmBits: false };
+  limits: LimitFields = { diffMv: '', cellHighMv: '', cellLowMv: '', tempHighC: '', socLow: '', alarmBits: false, driftMv: '' };
   notifyState = 'unsupported';
   timers = new ScreenTimers();
   /** the records from the start of the first day shown to now (energy needs whole days); raw: never reactive */
@@ -273,9 +274,11 @@ export default class History {
     try {
       const r = historyRecorder();
       const known = (await r.packs()).find((x) => x.pack === this.pack);
+      // the energy through the pack since it was first seen goes with every export
+      const lifetime = lifetimeFigures(await r.packStats(this.pack)) ?? undefined;
       const meta = {
         pack: this.pack, name: this.packName, from: this.from, to: this.to,
-        cells: Math.max(known?.cells ?? 0, this.data.cells),
+        cells: Math.max(known?.cells ?? 0, this.data.cells), lifetime,
       };
       const alerts = await r.alertsIn(this.pack, this.from, this.to);
       const { parts, rows } = await buildExport(format, meta, r.pages(this.pack, this.from, this.to), alerts);
@@ -319,7 +322,7 @@ export default class History {
     const l = historyRecorder().limitsOf(this.pack);
     this.limits = {
       diffMv: limitText(l.diffMv), cellHighMv: limitText(l.cellHighMv), cellLowMv: limitText(l.cellLowMv),
-      tempHighC: limitText(l.tempHighC), socLow: limitText(l.socLow), alarmBits: l.alarmBits,
+      tempHighC: limitText(l.tempHighC), socLow: limitText(l.socLow), alarmBits: l.alarmBits, driftMv: limitText(l.driftMv),
     };
   }
 
@@ -329,7 +332,7 @@ export default class History {
     const l: AlertLimits = {
       ...noLimits(),
       diffMv: parseLimit(f.diffMv), cellHighMv: parseLimit(f.cellHighMv), cellLowMv: parseLimit(f.cellLowMv),
-      tempHighC: parseLimit(f.tempHighC), socLow: parseLimit(f.socLow), alarmBits: f.alarmBits,
+      tempHighC: parseLimit(f.tempHighC), socLow: parseLimit(f.socLow), alarmBits: f.alarmBits, driftMv: parseLimit(f.driftMv),
     };
     await historyRecorder().setLimits(this.pack, l);
     if (this.timers.closed) return;

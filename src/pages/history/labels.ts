@@ -54,6 +54,8 @@ export interface LimitFields {
   tempHighC: string;
   socLow: string;
   alarmBits: boolean;
+  /** a cell's drift in a week, mV */
+  driftMv: string;
 }
 
 export function limitText(n: number | null): string {

@@ -104,7 +104,9 @@ export function resetDisplay(h: Home): void {
   for (const c of h.batteryInfo) c.content = NR;
   h.noPack = true;
   h.gaugeOption.value = NR;
-  h.gaugeOption.note = t('home.noPack');
+  // a pack sent into storage mode sleeps until a charger wakes it: said as such, not as no pack
+  const away = BlueUtils.inStorageMode(BlueUtils.storedDevice().deviceId) ? t('link.storageMode') : t('home.noPack');
+  h.gaugeOption.note = away;
   h.electricityshow = NR;
   h.voltage = NR;
   h.current = NR;
@@ -113,7 +115,7 @@ export function resetDisplay(h: Home): void {
   h.ChargingTimeHour = h.ChargingTimeMinutes = 0;
   // the next pack's first reading shows at once
   h.ChargingTimeNum = 0;
-  h.warningInfo = t('home.noPack');
+  h.warningInfo = away;
   h.ischargeing = false;
   h.discharging = false;
   h.chargeState = NR;

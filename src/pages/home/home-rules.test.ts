@@ -1,7 +1,7 @@
 // Refresh rules of the home dashboard, straight from the value store.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as BlueUtils from '@/BlueUtils';
-import type { TestPlatform } from '@/platform/test';
+import type { ScriptedHttp, TestPlatform } from '@/platform/test';
 import { startApp } from '@/testing';
 import { ScreenRegistry } from '@/shell/registry';
 import { PATHS, findScreen } from '@/shell/screens';
@@ -103,7 +103,8 @@ describe('refresh', () => {
   it('posts a log record only once both blocks are read on this connection', async () => {
     const h = await buildHome();
     h.IsBlueConnection_status = true;
-    const logs = () => p.http.requests.filter((r) => r.url.endsWith('battery/saveBbatteryLog'));
+    const http = p.http as ScriptedHttp;
+    const logs = () => http.requests.filter((r) => r.url.endsWith('battery/saveBbatteryLog'));
     BlueUtils.ClearAll();
     // the parameter block is in, the live block is not: sixty refreshes post nothing
     BlueUtils.AllKeyTwo(paramsReply);

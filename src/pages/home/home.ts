@@ -127,8 +127,10 @@ export default class Home implements HomeView {
       sessions.onBlock((b) => {
         if (b.link !== sessions.selected) return;
         if (b.kind === 'params') this.paramsRead();
-        // a block taken in is shown at once, not at the next display tick
-        if (this.IsBlueConnection_status && !this.timers.closed) showValues(this);
+        // a block taken in is shown at once, not at the next display tick, with the pack's name
+        if (this.timers.closed) return;
+        this.deviceName();
+        if (this.IsBlueConnection_status) showValues(this);
       }),
       sessions.onSelectedReady((id) => this.channelReady(id)),
       sessions.onSelect(() => this.selectionChanged()),
@@ -214,6 +216,7 @@ export default class Home implements HomeView {
 
   private channelReady(deviceId: string): void {
     this.verdictDevice = deviceId;
+    this.deviceName();
     // a fresh channel may be another pack: its type comes with its own block
     this.chemistryThisLink = null;
   }

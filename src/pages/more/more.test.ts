@@ -188,18 +188,21 @@ describe('live log', () => {
     expect(m.chartDataInfo1.at(-1)).toBe(Number(want));
   });
 
-  it('starts 1200 ms after opening, moves every series and the time axis by one point per refresh, reads only while shown', async () => {
+  it('starts 1200 ms after opening, adds a point at its real time to every series per refresh, keeps ten, reads only while shown', async () => {
     vi.setSystemTime(new Date(2026, 2, 1, 9, 5, 7));
     BlueUtils.save(BlueUtils.zdy, '50.00');
     await advance(3199);
-    expect(m.chartDataX).toEqual(['00:00:00', '00:00:01', '00:00:02', '00:00:03', '00:00:04', '00:00:05', '00:00:06', '00:00:07', '00:00:08', '00:00:09']);
+    // no made-up times before the first reading
+    expect([m.chartDataX, m.chartDataInfo]).toEqual([[], []]);
     await advance(1);
-    expect(m.chartDataInfo).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 50]);
-    expect(m.chartDataX).toHaveLength(10);
-    expect(m.chartDataX.slice(0, 9)).toEqual(['00:00:01', '00:00:02', '00:00:03', '00:00:04', '00:00:05', '00:00:06', '00:00:07', '00:00:08', '00:00:09']);
-    expect(m.chartDataX[9]).toBe('09:05:10');
+    expect(m.chartDataInfo).toEqual([50]);
+    expect(m.chartDataX).toEqual(['09:05:10']);
     expect(m.chartData.series.map((s) => s.name)).toEqual(['电压', '电流', '温度']);
-    expect(m.chartData.series[0].data).toHaveLength(10);
+    expect(m.chartData.series[0].data).toEqual([50]);
+    await advance(2000 * 11);
+    expect(m.chartDataX).toHaveLength(10);
+    expect([m.chartDataX[0], m.chartDataX[9]]).toEqual(['09:05:14', '09:05:32']);
+    expect(m.chartData.series.map((s) => s.data.length)).toEqual([10, 10, 10]);
     m.onHide();
     BlueUtils.save(BlueUtils.zdy, '51.00');
     await advance(4000);

@@ -10,6 +10,8 @@ import { t } from '@/i18n';
 
 export const START_DELAY = 1200;
 export const REFRESH_MS = 2000;
+/** points the battery log shows */
+export const LOG_POINTS = 10;
 
 // The Chinese texts of the toast and the questions, as the zh-CN catalog has them; what is shown comes
 // from t() in the language in use.
@@ -51,8 +53,6 @@ export function tileLabel(tile: FunctionTile): string {
   return t('more.tile.' + tile.icon);
 }
 
-const zeros = (n: number) => Array.from({ length: n }, () => 0);
-
 /** A value-store entry as a number for the chart; what does not read as one counts 0. */
 function num(v: unknown): number {
   const n = Number(v);
@@ -67,21 +67,31 @@ export default class More {
   voltage: number | string = BlueUtils.NOT_READ;
   current: number | string = BlueUtils.NOT_READ;
   BatteryTemperature2: number | string = BlueUtils.NOT_READ;
-  chartDataInfo: number[] = zeros(11);
-  chartDataInfo1: number[] = zeros(11);
-  chartDataInfo2: number[] = zeros(11);
-  chartDataX: string[] = Array.from({ length: 10 }, (_, i) => '00:00:0' + i);
+  /** the shown pack was sent into storage mode and has not answered since */
+  storageAway = false;
+  // the log starts empty: every point is a reading at the time it was taken
+  chartDataInfo: number[] = [];
+  chartDataInfo1: number[] = [];
+  chartDataInfo2: number[] = [];
+  chartDataX: string[] = [];
   chartData: ChartData = { categories: [], series: [] };
   IsReading = true;
   timerID: (() => void) | null = null;
   showModelData: ShowModelData = hiddenShowModel();
 
   timers = new ScreenTimers();
+  private offBlocks: (() => void) | null = null;
 
   // ------------------------------------------------------------------ lifecycle
 
   onLoad(_query: Record<string, string> = {}): void {
     this.chartData = this.buildChart();
+    // the numbers show what the store holds at once, and each block of the shown pack as it comes
+    this.readValues();
+    const sessions = BlueUtils.packSessions();
+    this.offBlocks = sessions.onBlock((b) => {
+      if (b.link === sessions.selected && this.IsReading && !this.timers.closed) this.readValues();
+    });
     this.timers.later(() => this.BattaryTime(), START_DELAY);
   }
 
@@ -96,6 +106,8 @@ export default class More {
   onUnload(): void {
     this.timerID?.();
     this.timerID = null;
+    this.offBlocks?.();
+    this.offBlocks = null;
   }
 
   // ------------------------------------------------------------------ tiles
@@ -181,7 +193,11 @@ export default class More {
         this.hideDialog();
       },
       onResult: (r) => {
-        if (r === 'OK') this.setActive(1, true);
+        if (r !== 'OK') return;
+        this.setActive(1, true);
+        // the pack now lets its link go and sleeps: said as such, not as a lost connection
+        BlueUtils.enteredStorageMode(String(BlueUtils.storedDevice().deviceId ?? ''));
+        this.readValues();
       },
     });
     // refused at once (no pack, another command under way): nothing was sent, the dialog closes
@@ -198,32 +214,40 @@ export default class More {
   }
 
   readAll(): void {
+    this.readValues();
+    // a point only for a live block read: no zeros for what was not read
+    if (BlueUtils.blockRead('live')) this.getServerData();
+  }
+
+  /** The three numbers from the store; "--" for a block not read on this connection. */
+  readValues(): void {
     const { have, NOT_READ } = BlueUtils;
     const live = BlueUtils.blockRead('live');
     this.current = !live ? NOT_READ : Number(have(BlueUtils.cdbz)) === 2 ? have(BlueUtils.cddl) : have(BlueUtils.fddl);
     this.voltage = BlueUtils.blockRead('params') ? have(BlueUtils.zdy) : NOT_READ;
     const temps = have(BlueUtils.wd);
     this.BatteryTemperature2 = !live ? NOT_READ : Array.isArray(temps) ? temps[1] : 0;
-    this.getServerData();
+    this.storageAway = BlueUtils.inStorageMode(BlueUtils.storedDevice().deviceId);
   }
 
+  /** One point at the time now: the log keeps the last LOG_POINTS. */
   getServerData(): void {
-    this.chartDataInfo = [...this.chartDataInfo.slice(1), num(this.voltage)];
-    this.chartDataInfo1 = [...this.chartDataInfo1.slice(1), num(this.current)];
-    this.chartDataInfo2 = [...this.chartDataInfo2.slice(1), num(this.BatteryTemperature2)];
-    this.chartDataX = [...this.chartDataX.slice(1), BlueUtils.getNowTime()];
+    const keep = <T>(list: T[], v: T) => [...list, v].slice(-LOG_POINTS);
+    this.chartDataInfo = keep(this.chartDataInfo, num(this.voltage));
+    this.chartDataInfo1 = keep(this.chartDataInfo1, num(this.current));
+    this.chartDataInfo2 = keep(this.chartDataInfo2, num(this.BatteryTemperature2));
+    this.chartDataX = keep(this.chartDataX, BlueUtils.getNowTime());
     this.chartData = this.buildChart();
   }
 
-  /** Fresh copies for the chart: the newest point of each series beside each of the 10 time labels. */
+  /** Fresh copies for the chart: each point beside the time it was read. */
   buildChart(): ChartData {
-    const n = this.chartDataX.length;
     return {
       categories: [...this.chartDataX],
       series: [
-        { name: t('more.series.voltage'), data: this.chartDataInfo.slice(-n) },
-        { name: t('more.series.current'), data: this.chartDataInfo1.slice(-n) },
-        { name: t('more.series.temperature'), data: this.chartDataInfo2.slice(-n) },
+        { name: t('more.series.voltage'), data: [...this.chartDataInfo] },
+        { name: t('more.series.current'), data: [...this.chartDataInfo1] },
+        { name: t('more.series.temperature'), data: [...this.chartDataInfo2] },
       ],
     };
   }

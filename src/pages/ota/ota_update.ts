@@ -12,6 +12,7 @@ import { chooseDataChannel as chooseChannelForData } from '@/protocol/channel';
 import { getOtaInfoList, otaShengJiRes } from '@/server/api';
 import { ScreenTimers } from '@/shell/timers';
 import { FirmwareScreen, writeToPack } from './firmware-screen';
+import { markFirmwareCurrent } from './firmware-news';
 import { barPercent, codeReply, cutChannelSegments, logLine, otaFields, proveImage, shownCount, shownProgress } from './transfer';
 
 export const MTU_DELAY = 3000;
@@ -199,6 +200,8 @@ export default class OtaUpdate extends FirmwareScreen {
       this.stage = 'stopped';
       return;
     }
+    // the server has nothing newer than the pack runs
+    if (Number(code) === 201) markFirmwareCurrent(otaFields().bmac);
     if (Number(code) !== 200) {
       // a refusal names itself (the server's text, in the language it was asked for); an answer that
       // is no reply at all gets the retry text
@@ -356,6 +359,7 @@ export default class OtaUpdate extends FirmwareScreen {
   UpdataOk(): void {
     this.button = { own: 'done' };
     this.stage = 'done';
+    markFirmwareCurrent(otaFields().bmac);
     void otaShengJiRes(otaFields());
     this.releasePolling();
     this.transferTimers.close();

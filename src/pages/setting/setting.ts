@@ -11,6 +11,8 @@ import { PATHS, url } from '@/shell/screens';
 import { ScreenTimers } from '@/shell/timers';
 import { text } from '@/BlueUtils/records';
 import { diagnosisSnapshot } from './diagnosis';
+import { backupFileName, buildBackup } from '../restore/backup';
+import { historyRecorder } from '@/history/recorder';
 import { t } from '@/i18n';
 
 export { diagnosisSnapshot } from './diagnosis';
@@ -278,6 +280,39 @@ export default class Setting {
     if (path) platform().nav.navigateTo(url(path));
     // no screen writes the protocol's settings: the button says so rather than doing nothing
     else if (ADVANCED[i]) BlueUtils.toast(t('setting.protocolFixed'));
+  }
+
+  /**
+   * "备份参数": every value of the parameter block with what the pack is, kept with the account on the
+   * phone and handed over as a JSON file. Reads the value store only; nothing goes to the pack.
+   */
+  async backupSettings(): Promise<void> {
+    if (!this.IsUpdata) {
+      BlueUtils.toast(t('setting.notVerified'));
+      return;
+    }
+    const d = BlueUtils.storedDevice();
+    const backup = BlueUtils.packConnected() ? buildBackup({ name: text(d.localName), deviceId: text(d.deviceId) }) : null;
+    if (!backup) {
+      BlueUtils.toast(t('setting.backup.noPack'));
+      return;
+    }
+    const kept = await historyRecorder().keepBackup({ t: Date.now(), pack: backup.pack.deviceId, name: backup.pack.name, doc: backup });
+    const how = await platform().files?.save({
+      name: backupFileName(backup), type: 'application/json', parts: [JSON.stringify(backup, null, 2) + '\n'],
+    });
+    if (this.timers.closed) return;
+    if (kept || (how && how !== 'cancelled')) BlueUtils.toast(t('setting.backup.done', { count: backup.values.length }));
+    else BlueUtils.toast(t('setting.backup.failed'));
+  }
+
+  /** "恢复参数": the restore screen, in the verified state like every write. */
+  openRestore(): void {
+    if (!this.IsUpdata) {
+      BlueUtils.toast(t('setting.notVerified'));
+      return;
+    }
+    platform().nav.navigateTo(url(PATHS.restore));
   }
 
   // ------------------------------------------------------------------ diagnosis

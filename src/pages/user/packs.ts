@@ -10,6 +10,7 @@ import {
 } from '../bind/shared';
 import { t } from '@/i18n';
 import type { ScreenTimers } from '@/shell/timers';
+import { forgetFirmwareCurrent } from '../ota/firmware-news';
 
 /** What of the user center these functions read and set: its dialogs, loading, pack and timers. */
 export interface PackCenter {
@@ -142,16 +143,22 @@ export async function unbind(u: PackCenter, refusal = ''): Promise<unknown> {
         if (!isYes(res)) return;
         BlueUtils.toast(t('user.unbound'));
         u.detailsFor++;
+        forgetFirmwareCurrent();
         u.blank();
         forgetBound(bmac, localName);
         if (!u.IsPack) BlueUtils.save(BlueUtils.Ok_Connection, 'NO');
-        const done = () => {
-          BlueUtils.alllog('先断开再连接');
+        // the unbound pack's session ends (another connected pack is then the one shown); a pack with no
+        // session here is only forgotten
+        const sessions = BlueUtils.packSessions();
+        if (sessions.find(bmac) || String(BlueUtils.storedDevice().deviceId ?? '') === bmac) {
+          const done = () => BlueUtils.alllog('先断开再连接');
+          void sessions.disconnect(bmac).then(done, done);
+        }
+        if (String(BlueUtils.storedDevice().deviceId ?? '') === bmac) {
           BlueUtils.storeDevice(null);
           BlueUtils.storeChannel(null);
           BlueUtils.ClearAll();
-        };
-        platform().ble.closeConnection(bmac).then(done, done);
+        }
       }),
       fail: g(() => BlueUtils.toast(networkFailText())),
       complete: g(() => u.hideLoading()),

@@ -16,6 +16,7 @@ import { ScreenTimers } from '@/shell/timers';
 import avatar from '@/static/user/avatar.svg';
 import { historyRecorder } from '@/history/recorder';
 import { connectByCode, scanBind, scanConnect, unbind } from './packs';
+import { firmwareCurrent } from '../ota/firmware-news';
 import { PACK_TEXTS_AREA, networkFailText, record, storedUser, text } from '../bind/shared';
 import { t } from '@/i18n';
 
@@ -119,6 +120,8 @@ export default class User {
   showModelData: ShowModelData = hiddenShowModel(t('common.dialog.reminder'), '');
   showModelData1: LoadingModelData = hiddenLoadingModel();
   timers = new ScreenTimers();
+  /** the version check found a newer build */
+  news = false;
   /** answers for the pack shown before the latest show or unbinding are dropped */
   detailsFor = 0;
   loading = false;
@@ -160,9 +163,12 @@ export default class User {
     }
 
     this.loadSessions();
-    this.setRow('序列号:', text(BlueUtils.have(BlueUtils.xlh)));
-    this.setRow('硬件版本', text(BlueUtils.have(BlueUtils.yjbbh)));
-    this.setRow('软件版本', text(BlueUtils.have(BlueUtils.rjbbh)));
+    // the store keeps a pack's serial and versions over a reset: shown only while a pack is
+    const shown = (v: unknown) => (this.batteryMac === '' ? '' : text(v));
+    this.setRow('序列号:', shown(BlueUtils.have(BlueUtils.xlh)));
+    this.setRow('硬件版本', shown(BlueUtils.have(BlueUtils.yjbbh)));
+    this.setRow('软件版本', shown(BlueUtils.have(BlueUtils.rjbbh)));
+    this.showNews();
 
     void getInfoBybmac(
       { bmac: this.batteryMac, localName },
@@ -206,7 +212,8 @@ export default class User {
       {
         success: this.timers.guard((res: HttpResponse) => {
           if (!isCode200(res)) return;
-          this.setRow('OTA更新', 'NEW');
+          this.news = true;
+          this.showNews();
           // the installed app updates through its service worker; the address is kept, not opened
           this.newApkUrl = text(record(record(res.data).data).durl);
         }),
@@ -217,6 +224,17 @@ export default class User {
   blank(): void {
     this.batteryInfo = blankTiles();
     this.BatteryName = '';
+    // nothing of an unbound pack stays: its serial, its versions
+    this.setRow('序列号:', '');
+    this.setRow('硬件版本', '');
+    this.setRow('软件版本', '');
+    this.showNews();
+  }
+
+  /** "NEW" beside "OTA更新" while there is news, unless the shown pack is known to run the newest firmware. */
+  private showNews(): void {
+    const current = firmwareCurrent(text(BlueUtils.storedDevice().deviceId));
+    this.setRow('OTA更新', this.news && !current ? 'NEW' : '');
   }
 
   private setRow(rowText: string, content: string): void {

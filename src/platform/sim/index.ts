@@ -48,6 +48,9 @@ export const WRITE_TOO_LONG = "Value can't exceed 512 bytes.";
 export const SIM_MAX_CONNECTIONS = 7;
 export const TOO_MANY_CONNECTIONS = 'createBLEConnection:fail too many connections';
 
+/** After acknowledging storage mode the pack's module lets its link go this long after the reply. */
+export const SLEEP_AFTER_ACK_MS = 50;
+
 /** The longest stretch of pack time simulated in one catch-up; a long pause does not cost a long loop. */
 const MAX_CATCH_UP_MS = 3600_000;
 
@@ -106,7 +109,7 @@ export class SimCentral implements BleCentral {
   pick(deviceId: string): BleDevice {
     const p = this.packs.get(deviceId);
     if (!p) throw new Error(`no simulated pack ${deviceId}`);
-    if (this.gone.has(deviceId)) throw new Error(`the chooser does not offer ${deviceId}: it is out of range`);
+    if (this.away(deviceId)) throw new Error(`the chooser does not offer ${deviceId}: it is out of range`);
     this.permit(deviceId);
     return this.describe(p);
   }
@@ -136,6 +139,11 @@ export class SimCentral implements BleCentral {
 
   allPacks(): SimPack[] {
     return [...this.packs.values()];
+  }
+
+  /** Out of range, or asleep in storage mode: not advertising, not found, not connected. */
+  private away(deviceId: string): boolean {
+    return this.gone.has(deviceId) || this.packs.get(deviceId)?.asleep === true;
   }
 
   /** The device goes out of range: a connection drops, discovery and connecting no longer find it. */
@@ -184,7 +192,7 @@ export class SimCentral implements BleCentral {
     for (const p of this.packs.values()) {
       const step = ++i;
       this.discoveryTimers.push(setTimeout(() => {
-        if (this.gone.has(p.deviceId) || this.adapterOff) return;
+        if (this.away(p.deviceId) || this.adapterOff) return;
         const d: BleDevice = { ...this.describe(p), RSSI: -45 - Math.floor(this.random() * 40) };
         this.found.set(d.deviceId, d);
         // the chooser: what the user is offered becomes reachable
@@ -201,7 +209,7 @@ export class SimCentral implements BleCentral {
   /** The permitted devices in range, as the browser's `getDevices()` returns the permitted ones. */
   async getDevices(): Promise<BleDevice[]> {
     return [...this.permitted]
-      .filter((id) => !this.gone.has(id))
+      .filter((id) => !this.away(id))
       .map((id) => ({ ...(this.found.get(id) ?? this.describe(this.packs.get(id)!)) }));
   }
 
@@ -218,12 +226,12 @@ export class SimCentral implements BleCentral {
         return reject(platformError(ERR_NO_DEVICE, 'createBLEConnection:fail no device'));
       }
       if (this.isConnected(deviceId)) return resolve();
-      if (this.gone.has(deviceId) || p.faults.refuseConnect) {
+      if (this.away(deviceId) || p.faults.refuseConnect) {
         setTimeout(() => reject(platformError(ERR_TIMEOUT, 'createBLEConnection:fail connection timeout')), Math.min(options.timeout ?? 3000, 3000));
         return;
       }
       setTimeout(() => {
-        if (this.gone.has(deviceId) || this.adapterOff) {
+        if (this.away(deviceId) || this.adapterOff) {
           reject(platformError(ERR_TIMEOUT, 'createBLEConnection:fail connection timeout'));
           return;
         }
@@ -304,6 +312,7 @@ export class SimCentral implements BleCentral {
       if (!c.properties.write && !c.properties.writeNoResponse) throw platformError(ERR_NOT_SUPPORTED, 'writeBLECharacteristicValue:fail property not support');
       if (this.strict.writeCap && value.length > SIM_WRITE_CAP) throw platformError(ERR_SYSTEM, 'writeBLECharacteristicValue:fail ' + WRITE_TOO_LONG);
       this.catchUp(p);
+      const wasAsleep = p.asleep;
       const outcome = p.gatt.write(serviceId, characteristicId, Uint8Array.from(value));
       if (outcome.disconnect) {
         this.drop(deviceId);
@@ -318,6 +327,15 @@ export class SimCentral implements BleCentral {
           const note: BleNotification = { deviceId, serviceId: n.serviceId, characteristicId: n.characteristicId, value: n.value.slice() };
           for (const l of [...this.notifyListeners]) l(note);
         }, n.afterMs);
+        link.timers.add(t);
+      }
+      // storage mode: the acknowledgement goes out, then the pack lets the link go
+      if (!wasAsleep && p.asleep) {
+        const last = Math.max(0, ...outcome.notifications.map((n) => n.afterMs));
+        const t = setTimeout(() => {
+          link.timers.delete(t);
+          this.drop(deviceId);
+        }, last + SLEEP_AFTER_ACK_MS);
         link.timers.add(t);
       }
     });

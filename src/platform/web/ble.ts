@@ -76,6 +76,8 @@ export class WebBluetoothCentral implements BleCentral {
   private readonly bt: () => WebBluetoothLike | undefined;
   private readonly devices = new Map<string, DeviceState>();
   private readonly chosen = new Set<string>();
+  /** the browser has answered which devices it permits */
+  private permittedAsked = false;
   private queue: Promise<unknown> = Promise.resolve();
   /** characteristics that already carry our value listener; a browser may hand out the same object again */
   private readonly wired = new WeakSet<BluetoothRemoteGATTCharacteristic>();
@@ -105,24 +107,50 @@ export class WebBluetoothCentral implements BleCentral {
 
   /** Opens the browser's chooser; the device picked is reported as found. Devices already permitted come first. */
   async startDiscovery(options: { services?: string[] } = {}): Promise<void> {
-    const bt = this.bluetooth('startBluetoothDevicesDiscovery');
-    const optionalServices = [...new Set([...(options.services ?? []), ...this.services()].map((u) => u.toLowerCase()))];
-    // the chooser needs the user's tap, so it is asked for before anything is awaited
-    const picked = bt.requestDevice({ acceptAllDevices: true, optionalServices });
+    const picked = this.pick(options.services ?? []);
     void this.permitted().then((list) => {
       if (list.length) this.emitFound(list.map((d) => this.record(d)));
     });
+    const device = await picked;
+    if (device) this.emitFound([this.record(device)]);
+  }
+
+  /** The chooser narrowed to the pack's name, for a tap that brings a known pack back. */
+  async chooseDevice(options: { name?: string } = {}): Promise<BleDevice | null> {
+    const device = await this.pick([], options.name?.trim() || undefined);
+    if (!device) return null;
+    const d = this.record(device);
+    this.emitFound([d]);
+    return d;
+  }
+
+  /**
+   * A device this page cannot reach without the chooser: not picked in this page's life, and the
+   * browser either lists no permitted devices (no getDevices) or did not list this one when asked.
+   */
+  needsChooser(deviceId: string): boolean {
+    const bt = this.bt();
+    if (!bt || this.devices.has(deviceId)) return false;
+    return !bt.getDevices || this.permittedAsked;
+  }
+
+  /** The browser's chooser; the device picked is remembered. Null when the user closed it. */
+  private async pick(services: string[], name?: string): Promise<BluetoothDevice | null> {
+    const bt = this.bluetooth('startBluetoothDevicesDiscovery');
+    const optionalServices = [...new Set([...services, ...this.services()].map((u) => u.toLowerCase()))];
+    // the chooser needs the user's tap, so it is asked for before anything is awaited
+    const picked = bt.requestDevice(name ? { filters: [{ name }], optionalServices } : { acceptAllDevices: true, optionalServices });
     let device: BluetoothDevice;
     try {
       device = await picked;
     } catch (e) {
       // the user closed the chooser: no device, no failure
-      if ((e as { name?: string } | null)?.name === 'NotFoundError') return;
+      if ((e as { name?: string } | null)?.name === 'NotFoundError') return null;
       throw toPlatformError(e, 'startBluetoothDevicesDiscovery');
     }
     this.remember(device);
     this.chosen.add(device.id);
-    this.emitFound([this.record(device)]);
+    return device;
   }
 
   async stopDiscovery(): Promise<void> {
@@ -269,6 +297,7 @@ export class WebBluetoothCentral implements BleCentral {
     try {
       const list = await bt.getDevices();
       for (const d of list) this.remember(d);
+      this.permittedAsked = true;
       return list;
     } catch {
       return [];

@@ -62,7 +62,9 @@ describe('run-time settings', () => {
 
   it.each([
     ['web', true, 'web'],
-    ['web', false, 'sim'],
+    // simulated packs would pass for real ones: none at all
+    ['web', false, 'none'],
+    ['sim', false, 'sim'],
     ['sim', true, 'sim'],
   ] as const)('setting %s with Web Bluetooth %s uses %s', (ble, has, want) => {
     expect(chooseBle({ baseUrl: '', bleServices: [], ble }, has)).toBe(want);

@@ -156,7 +156,15 @@ function safeLocalStorage(): globalThis.Storage | undefined {
   }
 }
 
-/** Web Bluetooth only when the browser has it and the settings ask for it; the simulated packs otherwise. */
-export function chooseBle(config: WebConfig, hasWebBluetooth: boolean): BleChoice {
-  return config.ble === 'web' && hasWebBluetooth ? 'web' : 'sim';
+/** The central start-up makes: a setting's choice, or none where Web Bluetooth is asked for and missing. */
+export type CentralChoice = BleChoice | 'none';
+
+/**
+ * Web Bluetooth when the settings ask for it and the browser has it (whole or in part); none when they
+ * ask for it and the browser has not: simulated packs there would pass for real ones. The simulated
+ * packs when the settings ask for them.
+ */
+export function chooseBle(config: WebConfig, hasWebBluetooth: boolean): CentralChoice {
+  if (config.ble !== 'web') return 'sim';
+  return hasWebBluetooth ? 'web' : 'none';
 }

@@ -10,6 +10,7 @@ import { browserConfig, type WebConfig } from './config';
 import { chosenCentral } from './central';
 import { WebLocalDatabase } from './local-db';
 import { LazyFileSaver, LazyNotifier } from './lazy-services';
+import { BrowserSeenNotices } from './seen';
 
 export { BrowserHistory } from './history';
 export { onForeground } from './device';
@@ -43,6 +44,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     localDb: new WebLocalDatabase(),
     files: new LazyFileSaver(),
     notify: new LazyNotifier(),
+    seen: new BrowserSeenNotices(),
     config: {
       baseUrl: config.baseUrl, bleServices: config.bleServices,
       ...(config.otaHandshake ? { otaHandshake: config.otaHandshake } : {}),
