@@ -174,3 +174,27 @@ describe('the polling of one pack', () => {
     expect(p.storage.get(B.deviceInfo)).toMatchObject({ deviceId: A.deviceId });
   });
 });
+
+describe('after a reload', () => {
+  it('the packs that were connected beside the shown one are connected again; the shown one stays shown', async () => {
+    await connect(A);
+    await connect(L);
+    B.packSessions().select(A.deviceId);
+    expect(p.storage.get(B.ConnectedPacks)).toEqual([expect.objectContaining({ deviceId: L.deviceId })]);
+    // the page reloads: the same storage and central, a fresh app on them
+    const kept = Object.fromEntries(p.storage.keys().map((k) => [k, p.storage.get(k)]));
+    for (const id of [A.deviceId, L.deviceId]) await central.closeConnection(id);
+    ({ p } = startApp({ ble: central }));
+    for (const [k, v] of Object.entries(kept)) p.storage.set(k, v);
+    // as home does at start: the list first, then the stored pack
+    B.packSessions().restoreOthers();
+    void B.connetBlue(B.storedDevice() as B.DeviceRecord);
+    await advance(4000);
+    expect([central.isConnected(A.deviceId), central.isConnected(L.deviceId)]).toEqual([true, true]);
+    expect([B.storedDevice().deviceId, B.have(B.chuanshu)]).toEqual([A.deviceId, A.series]);
+    expect(B.packSessions().find(L.deviceId)?.values.params?.series).toBe(L.series);
+    // a pack let go is not brought back by the next reload
+    await B.packSessions().disconnect(L.deviceId);
+    expect(p.storage.get(B.ConnectedPacks)).toBe('');
+  });
+});

@@ -6,8 +6,8 @@ import type { BleNotification, Platform, Unsubscribe } from '../platform/types';
 import { BULK_REPLY_MS, BatteryLink, createBatteryLink, type SendOutcome } from './link';
 import { ALL_KEY_ONE_LENGTH, ALL_KEY_TWO_LENGTH, FRAMES, FRAME_SAVE_FLASH, SLOT_FINISH_KEY } from './frame';
 import { AllKeyOne, AllKeyTwo } from './decode';
-import { packValuesOf, selectPackValues, type BlockName } from './store';
-import { storedDevice, text, type DeviceRecord } from './records';
+import { ConnectedPacks, packValuesOf, selectPackValues, type BlockName } from './store';
+import { record, storedDevice, text, type DeviceRecord } from './records';
 import { okEmpty } from './format';
 import { alllog } from './notice';
 import { linkTexts } from './texts';
@@ -203,6 +203,7 @@ export class PackSessions {
     this.current = s;
     selectPackValues(s.link.values, this.p.storage);
     s.link.persistSelection();
+    this.keepList();
     this.version++;
     for (const l of [...this.selectListeners]) l(s.link);
   }
@@ -228,6 +229,39 @@ export class PackSessions {
   }
 
   /**
+   * Keeps the packs with a session beside the selected one, so that a reload connects them again (the
+   * selected one is the stored `deviceInfo`).
+   */
+  private keepList(): void {
+    const others = [...this.byId.values()]
+      .filter((s) => s !== this.current)
+      .map((s) => s.link.storedDevice())
+      .filter((d) => !okEmpty(d.deviceId));
+    if (others.length) this.p.storage.set(ConnectedPacks, others);
+    else this.p.storage.remove(ConnectedPacks);
+  }
+
+  /**
+   * After a reload: the packs that were connected beside the selected one are connected again, quietly,
+   * each in a session of its own; the selection stays where it was.
+   */
+  restoreOthers(): void {
+    const kept = this.p.storage.get(ConnectedPacks);
+    if (!Array.isArray(kept)) return;
+    const selected = key(this.current.link.deviceId());
+    for (const d of kept.map(record)) {
+      const id = text(d.deviceId);
+      if (id === '' || key(id) === selected || this.byId.has(key(id))) continue;
+      const device = { ...d, deviceId: id } as DeviceRecord;
+      const s = this.make(device);
+      this.byId.set(key(id), s);
+      void s.link.connect(device, true);
+    }
+    this.version++;
+    this.watchOthers();
+  }
+
+  /**
    * Connects a pack, beside those already connected, and selects it. `afresh` (the device list's
    * connect): a session the pack already has is closed and connected again with its values reset.
    */
@@ -235,6 +269,7 @@ export class PackSessions {
     const s = this.sessionFor(device);
     this.selectSession(s);
     this.version++;
+    this.keepList();
     this.watchOthers();
     const own = s.link.deviceId();
     if (afresh || (own !== '' && own !== text(device.deviceId))) await s.link.switchTo(device);
@@ -247,6 +282,7 @@ export class PackSessions {
     if (!s) return;
     s.polling.stop();
     this.byId.delete(key(deviceId));
+    this.keepList();
     await s.link.close();
     if (this.current === s) {
       const next = [...this.byId.values()].find((o) => o.link.packConnected());
@@ -268,6 +304,7 @@ export class PackSessions {
     this.stopWatching();
     const all = this.sessionsAll();
     this.byId.clear();
+    this.p.storage.remove(ConnectedPacks);
     for (const s of all) s.polling.stop();
     for (const s of all) await s.link.close();
     for (const s of all) if (s !== this.current) s.link.dispose();

@@ -76,6 +76,8 @@ export const hourIndex = 'hourIndex';
 export const minutIndex = 'minutIndex';
 /** the last list of packs the server gave as bound to the user, for offline gate verdicts */
 export const BoundList = 'bound_battery_list';
+/** the packs connected beside the selected one, reconnected after a reload: device records */
+export const ConnectedPacks = 'connected_packs';
 /** the packs each account marked as one bank in parallel ("全部电池"): `{ [user id]: device ids }` */
 export const PackBanks = 'allpacks_bank';
 /** the copy of the manufacturer's details */

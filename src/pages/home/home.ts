@@ -143,6 +143,8 @@ export default class Home implements HomeView {
         this.hideWait();
         BlueUtils.alllog('关闭弹框', '');
       }, CONNECT_DIALOG_MS);
+      // the packs connected beside it before the reload come back too (read before the connect keeps the list anew)
+      sessions.restoreOthers();
       void BlueUtils.connetBlue(dev);
     }
   }
