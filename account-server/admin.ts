@@ -4,9 +4,12 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Ctx } from './context';
 import { cliContext } from './cli-context';
-import { encryptSecret } from './crypto';
-import { DIAGNOSIS_ONLY_FIELDS, MIRROR_NUMBER, MIRROR_SET, parseMirror, setPackPassword, updateMirror, type BatteryRow } from './battery-record';
-import { isoDate, now } from './db';
+import { DIAGNOSIS_ONLY_FIELDS, MIRROR_NUMBER, MIRROR_SET, parseMirror, updateMirror, type BatteryRow } from './battery-record';
+import * as batteries from './repos/batteries';
+import * as users from './repos/users';
+import { insertAppVersion, insertContent } from './repos/content';
+import * as firmware from './repos/firmware';
+import { now } from './db';
 import { DEMO_SIGNING_KEY_FILE, imageSha256, makeBmsImage, makeChannelImage, publicKeyText, readSigningKey, signImage } from './firmware-image';
 import { endUserSessions } from './context';
 import { seedMirror } from './seed';
@@ -76,15 +79,14 @@ async function batteryOf(ctx: Ctx, opts: Record<string, string>): Promise<Batter
   const sn = opts.sn && opts.sn !== 'true' ? opts.sn : '';
   const bmac = opts.bmac && opts.bmac !== 'true' ? opts.bmac : '';
   if (!sn && !bmac) throw new Error('--sn or --bmac is required');
-  const q = ctx.db.selectFrom('batteries').selectAll();
-  const row = await (sn ? q.where('b_id', '=', sn) : q.where('bmac', '=', bmac).orderBy('id').limit(1)).executeTakeFirst();
+  const row = await (sn ? batteries.byBid(ctx.db, sn) : batteries.byBmac(ctx.db, bmac));
   if (!row) throw new Error(sn ? 'no battery with SN ' + sn : 'no battery with device id ' + bmac);
   return row;
 }
 
 /** Ends every session of a user; the count of sessions ended. Throws for an unknown login name. */
 export async function expireSessions(ctx: Ctx, loginName: string): Promise<number> {
-  const u = await ctx.db.selectFrom('users').select('id').where('login_name', '=', loginName).executeTakeFirst();
+  const u = await users.byLoginName(ctx.db, loginName);
   if (!u) throw new Error('no user ' + loginName);
   return endUserSessions(ctx.db, u.id);
 }
@@ -106,17 +108,16 @@ export async function runAdmin(ctx: Ctx, argv: string[]): Promise<string[]> {
       const series = Number(opts.series ?? 16);
       const chemistry = opts.chemistry === '0' ? 0 : 1;
       const capacity = Number(opts.capacity ?? 100);
-      const maker = await db.selectFrom('makers').select('id').orderBy('id').limit(1).executeTakeFirst();
-      await db.insertInto('batteries').values({
+      const makerId = await batteries.firstMakerId(db);
+      await batteries.insertBattery(db, ctx.packKey, {
         b_id: sn, bmac: need(opts, 'bmac'), local_name: opts['local-name'] ?? need(opts, 'name'), name: need(opts, 'name'),
-        maker_id: maker?.id ?? null, user_id: null, mirror: JSON.stringify(seedMirror(series, chemistry, capacity)),
-        bdpassword_enc: encryptSecret(ctx.packKey, password), updated_at: now(),
-      }).execute();
+        maker_id: makerId ?? null, user_id: null, mirror: JSON.stringify(seedMirror(series, chemistry, capacity)),
+      }, password);
       return [`battery ${sn} added`];
     }
     case 'battery show': {
       const row = await batteryOf(ctx, opts);
-      const owner = row.user_id === null ? undefined : await db.selectFrom('users').select('login_name').where('id', '=', row.user_id).executeTakeFirst();
+      const owner = row.user_id === null ? undefined : await users.byId(db, row.user_id);
       const mirror = parseMirror(row);
       // the pack password is never printed: only whether the server keeps one
       return [
@@ -133,7 +134,7 @@ export async function runAdmin(ctx: Ctx, argv: string[]): Promise<string[]> {
       const flag = need(opts, 'flag').toUpperCase();
       if (flag !== 'Y' && flag !== 'N') throw new Error('--flag must be Y or N');
       const row = await batteryOf(ctx, opts);
-      await db.updateTable('batteries').set({ status: flag, updated_at: now() }).where('id', '=', row.id).execute();
+      await batteries.setStatus(db, row.id, flag);
       return [`battery ${row.b_id} status ${flag}`];
     }
     case 'battery set': {
@@ -143,7 +144,7 @@ export async function runAdmin(ctx: Ctx, argv: string[]): Promise<string[]> {
       if (field === 'bdpassword') {
         // the pack password is a six-digit text: leading zeros belong to it
         if (!/^[0-9]{6}$/.test(value)) throw new Error('--value for bdpassword must be six digits');
-        await setPackPassword(ctx, row.id, value);
+        await batteries.setPackPassword(db, ctx.packKey, row.id, value);
         return [`battery ${row.b_id} bdpassword set`];
       }
       if (!MIRROR_SET.has(field) && !(DIAGNOSIS_ONLY_FIELDS as readonly string[]).includes(field)) {
@@ -169,15 +170,12 @@ export async function runAdmin(ctx: Ctx, argv: string[]): Promise<string[]> {
         const hw = need(opts, 'hw');
         const sw = need(opts, 'sw');
         const packets = opts.file ? readPackets(opts.file) : makeChannelImage(hw, sw);
-        await db.insertInto('ota_images').values({
-          yjbbh: hw, rjbbh: sw, msg: opts.msg ?? '发现新固件 V' + sw, frames: JSON.stringify(packets),
-          signature: signImage('channel', packets, key), created_at: now(),
-        }).execute();
+        await firmware.insertChannelImage(db, { hw, sw, msg: opts.msg ?? '发现新固件 V' + sw, packets, signature: signImage('channel', packets, key) });
         return [`channel image hw ${hw} sw ${sw}: ${packets.length} packets, sha256 ${imageSha256(packets)}, signed by ${publicKeyText(key)}`, ...demoNote(opts.key)];
       }
       const version = need(opts, 'version');
       const packets = opts.file ? readPackets(opts.file) : makeBmsImage(version);
-      await db.insertInto('bms_images').values({ version, frames: JSON.stringify(packets), signature: signImage('bms', packets, key), created_at: now() }).execute();
+      await firmware.insertBmsImage(db, { version, packets, signature: signImage('bms', packets, key) });
       return [`device-protocol image ${version}: ${packets.length} packets, sha256 ${imageSha256(packets)}, signed by ${publicKeyText(key)}`, ...demoNote(opts.key)];
     }
     case 'firmware key':
@@ -186,22 +184,19 @@ export async function runAdmin(ctx: Ctx, argv: string[]): Promise<string[]> {
       const fl = need(opts, 'fl');
       if (!/^[0-9]$/.test(fl)) throw new Error('--fl must be one digit (0 contact, 1 guide, 2 provider, 3 agreements)');
       const pictures = (opts.pictures ?? '').split(',').map((s) => s.trim()).filter(Boolean);
-      const r = await db.insertInto('content').values({
-        fl: Number(fl), bt: need(opts, 'title'), nr: opts.text ?? '', yl1: opts.yl1 ?? '', yl2: opts.yl2 ?? '',
-        pictures: JSON.stringify(pictures), update_date: isoDate(now()),
-      }).returning('id').executeTakeFirstOrThrow();
-      return [`content ${r.id} added to fl ${fl}`];
+      const id = await insertContent(db, { fl: Number(fl), bt: need(opts, 'title'), nr: opts.text, yl1: opts.yl1, yl2: opts.yl2, pictures });
+      return [`content ${id} added to fl ${fl}`];
     }
     case 'app-version add': {
-      await db.insertInto('app_versions').values({ version: need(opts, 'version'), durl: need(opts, 'url'), created_at: now() }).execute();
+      await insertAppVersion(db, need(opts, 'version'), need(opts, 'url'));
       return [`app version ${opts.version} recorded`];
     }
     case 'user show': {
       const login = need(opts, 'login');
-      const u = await db.selectFrom('users').selectAll().where('login_name', '=', login).executeTakeFirst();
+      const u = await users.byLoginName(db, login);
       if (!u) throw new Error('no user ' + login);
       const sessions = await db.selectFrom('sessions').select(['device', 'ip', 'last_used_at']).where('user_id', '=', u.id).where('expires_at', '>', now()).orderBy('last_used_at', 'desc').execute();
-      const packs = await db.selectFrom('batteries').select(['b_id', 'bmac']).where('user_id', '=', u.id).orderBy('id').execute();
+      const packs = await batteries.ownedBy(db, u.id);
       return [
         `user ${u.login_name} (id ${u.id}): name ${u.name}, nickname ${u.nickname}`,
         `phone: ${u.phone || '-'}, e-mail: ${u.email || '-'}`,
@@ -215,8 +210,7 @@ export async function runAdmin(ctx: Ctx, argv: string[]): Promise<string[]> {
     case 'user type': {
       const type = need(opts, 'type');
       if (type !== '1' && type !== '2') throw new Error('--type must be 1 or 2');
-      const r = await db.updateTable('users').set({ user_type: type }).where('login_name', '=', need(opts, 'login')).executeTakeFirst();
-      if (!Number(r.numUpdatedRows)) throw new Error('no user ' + opts.login);
+      if (!(await users.setUserType(db, need(opts, 'login'), type))) throw new Error('no user ' + opts.login);
       return [`user ${opts.login} type ${type}`];
     }
     case 'outbox': {

@@ -17,8 +17,10 @@ import { userRoutes } from './routes/users';
 import { batteryRoutes } from './routes/batteries';
 import { contentRoutes } from './routes/content';
 import { firmwareRoutes } from './routes/firmware';
-import { attachSchema } from './routes/schemas';
-import { useSessionGate } from './routes/session';
+import { gatewayRoutes } from './routes/gateway';
+import { sessionGatePlugin } from './routes/session';
+import { database, delivery, limits } from './plugins/services';
+import { compilersFactory, loadCompilersFirst } from './lazy-compilers';
 
 export const BODY_LIMIT = 256 * 1024;
 
@@ -149,10 +151,14 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     trustProxy,
     serverFactory: httpServer(opts),
     clientErrorHandler: clientError,
-    // the body schemas say "a text, or a number or boolean taken as its text"
-    ajv: { customOptions: { allowUnionTypes: true } },
+    // a body's text fields take a number or boolean as its text (Ajv's coercion, on by default in Fastify)
+    // maxLength counts UTF-16 units, as String.length does (Ajv's default walks every string by code points)
+    ajv: { customOptions: { allowUnionTypes: true, unicode: false } },
+    // each route's validator and serializer are compiled at its first request (lazy-compilers.ts)
+    schemaController: { compilersFactory },
   });
   await app.register(cookie);
+  loadCompilersFirst(app);
 
   // JSON with or without a charset; an empty body counts as an empty record.
   app.removeContentTypeParser('application/json');
@@ -181,11 +187,14 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
 
   app.setErrorHandler((err: unknown, req, reply) => {
     if (err instanceof BadInput) return refuse(reply, 400, err.said);
-    const e = err as { statusCode?: number; code?: string; validation?: { instancePath?: string }[] };
+    const e = err as { statusCode?: number; code?: string; validation?: { instancePath?: string; keyword?: string }[] };
     if (e.code === 'FST_ERR_VALIDATION' && e.validation) {
-      // a field of the wrong kind, named as the user knows it; a body that is no record at all
-      const field = (e.validation[0]?.instancePath ?? '').split('/')[1] ?? '';
-      return refuse(reply, 400, field ? fill('fieldMalformed', { field: fieldLabel(field) }) : 'requestMalformed');
+      // a field too long, not well-formed or of the wrong kind, named as the user knows it; a body that is no record at all
+      const first = e.validation[0];
+      const field = (first?.instancePath ?? '').split('/')[1] ?? '';
+      if (!field) return refuse(reply, 400, 'requestMalformed');
+      const said = first?.keyword === 'maxLength' ? 'fieldTooLong' : first?.keyword === 'pattern' ? 'fieldBadCharacters' : 'fieldMalformed';
+      return refuse(reply, 400, fill(said, { field: fieldLabel(field) }));
     }
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || e.statusCode === 413) return refuse(reply, 413, 'requestTooLarge');
     if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || e.statusCode === 415) return refuse(reply, 415, 'requestMediaType');
@@ -209,14 +218,18 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     done(null, payload);
   });
 
-  // every route registered from here on gets its schema, and the session gate where its config asks for one
-  app.addHook('onRoute', attachSchema);
-  useSessionGate(app, ctx);
+  // the shared services as decorators, then the session gate for every route registered after it
+  await app.register(database, { ctx });
+  await app.register(limits);
+  await app.register(delivery);
+  await app.register(sessionGatePlugin);
 
-  userRoutes(app, ctx);
-  batteryRoutes(app, ctx);
-  contentRoutes(app, ctx);
-  firmwareRoutes(app, ctx);
+  // one route plugin per part of the API, each with its schemas beside it (a new part is one more here)
+  await app.register(userRoutes);
+  await app.register(batteryRoutes);
+  await app.register(contentRoutes);
+  await app.register(firmwareRoutes);
+  await app.register(gatewayRoutes);
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : '';
   const hasApp = staticDir !== '' && existsSync(join(staticDir, 'index.html'));
@@ -226,7 +239,9 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     await app.register(fastifyStatic, {
       root: staticDir,
       index: ['index.html'],
-      wildcard: false,
+      // one route for every file, looked up when asked for: a route per file of the build (each with its
+      // .br and .gz, GET and HEAD) would hold some 1,400 routes in every process
+      wildcard: true,
       cacheControl: false,
       // the build leaves name.br and name.gz beside each text file (account-server/precompress.ts)
       preCompressed: true,
@@ -254,9 +269,6 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     return reply.type('text/html; charset=utf-8').sendFile('index.html');
   });
 
-  app.addHook('onClose', async () => {
-    await closeContext(ctx);
-  });
   return { app, ctx };
 }
 

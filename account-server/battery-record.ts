@@ -64,6 +64,13 @@ type MakerRow = Selectable<MakersTable>;
 
 const DAY = 86_400_000;
 
+/** The same day a year on: a warranty's end. */
+export function addYear(ms: number): number {
+  const d = new Date(ms);
+  d.setFullYear(d.getFullYear() + 1);
+  return d.getTime();
+}
+
 /** Whole days from today to the warranty end; a pack not yet activated has its full year ahead. */
 export function warrantyDaysLeft(wbjstime: string, today = Date.now()): number {
   if (!wbjstime) return 365;

@@ -119,6 +119,16 @@ export const MESSAGES = {
   diagnosisFieldName: { zh: '诊断数据字段名无效', en: 'The diagnosis has an invalid field name' },
   diagnosisTooLong: { zh: '诊断数据过长', en: 'The diagnosis is too long' },
 
+  // ---------------------------------------------------------------- gateways
+  gatewayTokenCreated: { zh: '网关令牌已创建，请立即复制，它只显示这一次', en: 'Gateway token created; copy it now, it is shown only this once' },
+  gatewayTokenRevoked: { zh: '网关令牌已撤销', en: 'Gateway token revoked' },
+  gatewayTokenNotFound: { zh: '未找到该网关令牌', en: 'No such gateway token' },
+  gatewayTooManyTokens: { zh: '网关令牌数量已达上限，请先撤销不用的令牌', en: 'Too many gateway tokens; revoke one you no longer use first' },
+  gatewayTokenRefused: { zh: '网关令牌无效或已撤销', en: 'The gateway token is invalid or has been revoked' },
+  gatewayPackNotYours: { zh: '该电池未绑定到此网关令牌的账号', en: "This battery is not bound to the gateway token's account" },
+  gatewayTooOften: { zh: '上传过于频繁，请稍后再试', en: 'Uploads too frequent; please try again later' },
+  gatewayValuesMalformed: { zh: '电池数据格式错误', en: 'The battery values are malformed' },
+
   // ---------------------------------------------------------------- firmware
   firmwareNotYours: { zh: '无权获取该电池的固件', en: "You may not fetch this battery's firmware" },
   hardwareVersionUnread: { zh: '未读取到电池硬件版本，请先连接电池', en: "The battery's hardware version was not read; please connect the battery first" },

@@ -101,10 +101,5 @@ export function nestsDeeper(json: string, max = MAX_JSON_DEPTH): boolean {
   return false;
 }
 
-/** A text field from the body, or from the query when the body lacks it. */
-export function textEither(req: FastifyRequest, name: string, max = 200): string {
-  const b = text(bodyOf(req), name, max);
-  return b !== '' ? b : text(queryOf(req), name, max);
-}
 
 export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

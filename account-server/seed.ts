@@ -4,10 +4,15 @@
 import { SIM_PACKS, UNBOUND_SN } from '../pack-sim/catalog';
 import { SimPack } from '../pack-sim/pack';
 import type { Ctx } from './context';
-import { encryptSecret, hashPassword } from './crypto';
-import { isUniqueViolation, isoDate, normalEmail, normalPhone, now } from './db';
+import { hashPassword } from './crypto';
+import { isUniqueViolation, isoDate, now } from './db';
+import * as batteries from './repos/batteries';
+import * as users from './repos/users';
+import { insertAppVersion, insertContent } from './repos/content';
+import * as firmware from './repos/firmware';
 import { makeBmsImage, makeChannelImage, readSigningKey, seedSigningKeyFile, signImage } from './firmware-image';
 import { demoAccount, packUserAccount } from './settings';
+import { addYear } from './battery-record';
 
 export const SEED_HW_VERSION = '1.0.2.0';
 export const SEED_SW_VERSION = '2.3.2.0';
@@ -94,43 +99,33 @@ const PRIVACY_POLICY = [
 
 export async function seed(ctx: Ctx, opts: { quiet?: boolean } = {}): Promise<boolean> {
   const db = ctx.db;
-  if (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) return false;
+  if (await users.anyUser(db)) return false;
   const demo = demoAccount();
   const packer = packUserAccount();
   const [demoHash, packerHash] = await Promise.all([hashPassword(demo.password), hashPassword(packer.password)]);
   const t = now();
   try {
     await db.transaction().execute(async (trx) => {
-      if (await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) return;
-      const user = (login: string, name: string, email: string, type: string, hash: string) =>
-        trx.insertInto('users')
-          .values({ login_name: login, name, nickname: name, phone: normalPhone(login), email, email_norm: normalEmail(email), user_type: type, pw_hash: hash, created_at: t })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-      const demoId = (await user(demo.loginName, demo.nickname, demo.email, '1', demoHash)).id;
-      await user(packer.loginName, packer.nickname, packer.email, '2', packerHash);
+      if (await users.anyUser(trx)) return;
+      const demoId = await users.insertSeedUser(trx, demo.loginName, demo.nickname, demo.email, '1', demoHash, t);
+      await users.insertSeedUser(trx, packer.loginName, packer.nickname, packer.email, '2', packerHash, t);
 
-      const makerId = (await trx
-        .insertInto('makers')
-        .values({ name: '维尔摩拉能源科技有限公司', contact: '林工', phone: '400-820-2026', address: '浙江省杭州市余杭区创新路88号', remarks: '官方质保电池，如有问题请联系售后服务' })
-        .returning('id')
-        .executeTakeFirstOrThrow()).id;
+      const makerId = await batteries.insertMaker(trx, {
+        name: '维尔摩拉能源科技有限公司', contact: '林工', phone: '400-820-2026', address: '浙江省杭州市余杭区创新路88号', remarks: '官方质保电池，如有问题请联系售后服务',
+      });
       // the bound packs are activated on the day of the first start: a year of warranty ahead
       const activated = isoDate(t);
       const warrantyEnd = isoDate(addYear(t));
       for (const p of SIM_PACKS) {
         const bound = p.boundToDemo && p.sn !== UNBOUND_SN;
-        await trx.insertInto('batteries').values({
+        await batteries.insertBattery(trx, ctx.packKey, {
           b_id: p.sn, bmac: p.deviceId, local_name: p.localName, name: p.localName, maker_id: makerId, user_id: bound ? demoId : null,
           bdtime: bound ? activated : '', wbjstime: bound ? warrantyEnd : '', status: 'N',
           mirror: JSON.stringify(seedMirror(p.series, p.chemistry, p.capacityAh)),
-          bdpassword_enc: encryptSecret(ctx.packKey, SEED_PACK_PASSWORD), updated_at: t,
-        }).execute();
+        }, SEED_PACK_PASSWORD, t);
       }
 
-      const day = isoDate(t);
-      const content = (fl: number, bt: string, nr: string, yl1 = '', yl2 = '', pictures: string[] = []) =>
-        trx.insertInto('content').values({ fl, bt, nr, yl1, yl2, pictures: JSON.stringify(pictures), update_date: day }).execute();
+      const content = (fl: number, bt: string, nr: string, yl1 = '', yl2 = '', pictures: string[] = []) => insertContent(trx, { fl, bt, nr, yl1, yl2, pictures }, t);
       await content(0, '售后服务热线', '工作日 9:00-18:00，节假日请留言，我们会在一个工作日内回电', '400-820-2026', 'service@velmora.example');
       await content(0, '技术支持', '电池参数设置、固件升级、远程诊断等技术问题', '0571-8888-2026', '浙江省杭州市余杭区创新路88号');
       await content(0, '质保与维修', '电池自激活之日起质保一年，质保期内非人为损坏免费维修', '400-820-2026', '寄修地址：浙江省杭州市余杭区创新路88号售后中心');
@@ -149,18 +144,15 @@ export async function seed(ctx: Ctx, opts: { quiet?: boolean } = {}): Promise<bo
       await content(AGREEMENT_FL, '服务协议', SERVICE_AGREEMENT);
       await content(AGREEMENT_FL, '隐私政策', PRIVACY_POLICY);
 
-      await trx.insertInto('app_versions').values({ version: SEED_APP_VERSION, durl: '/downloads/velmora-bms-' + SEED_APP_VERSION + '.apk', created_at: t }).execute();
+      await insertAppVersion(trx, SEED_APP_VERSION, '/downloads/velmora-bms-' + SEED_APP_VERSION + '.apk', t);
       // the demo images are signed as a maker signs: with the demo key unless FIRMWARE_SEED_KEY names another
       const key = readSigningKey(seedSigningKeyFile());
       const channel = makeChannelImage(SEED_HW_VERSION, SEED_SW_VERSION);
       const bms = makeBmsImage(SEED_BMS_VERSION);
-      await trx.insertInto('ota_images').values({
-        yjbbh: SEED_HW_VERSION, rjbbh: SEED_SW_VERSION, msg: '发现新固件 V' + SEED_SW_VERSION,
-        frames: JSON.stringify(channel), signature: signImage('channel', channel, key), created_at: t,
-      }).execute();
-      await trx.insertInto('bms_images').values({
-        version: SEED_BMS_VERSION, frames: JSON.stringify(bms), signature: signImage('bms', bms, key), created_at: t,
-      }).execute();
+      await firmware.insertChannelImage(trx, {
+        hw: SEED_HW_VERSION, sw: SEED_SW_VERSION, msg: '发现新固件 V' + SEED_SW_VERSION, packets: channel, signature: signImage('channel', channel, key),
+      }, t);
+      await firmware.insertBmsImage(trx, { version: SEED_BMS_VERSION, packets: bms, signature: signImage('bms', bms, key) }, t);
     });
   } catch (e) {
     // another server process on the same database seeded it first
@@ -169,10 +161,4 @@ export async function seed(ctx: Ctx, opts: { quiet?: boolean } = {}): Promise<bo
   }
   if (!opts.quiet) console.log('seed ==>', JSON.stringify({ users: 2, batteries: SIM_PACKS.length }));
   return true;
-}
-
-export function addYear(ms: number): number {
-  const d = new Date(ms);
-  d.setFullYear(d.getFullYear() + 1);
-  return d.getTime();
 }

@@ -11,14 +11,18 @@ import {
 } from './discovery';
 import { Scanner, type LinkTimings } from './link';
 import { PackPoller } from './poller';
+import { GatewayUploader } from './gateway';
 import { liveState, packVolts, slowState, totalsState, type LiveValues, type SlowValues, type StateValues } from './reading';
 import { EnergyCounter, emptyState, readState, writeState, zeroTotals, type BridgeState, type KnownPack } from './state';
 
 export interface BridgeOptions {
   config: BridgeConfig;
   central: BleCentral;
-  /** the broker to use (the configured one, or the embedded one's address) */
-  brokerUrl: string;
+  /** the broker to use (the configured one, or the embedded one's address); null: no MQTT */
+  brokerUrl: string | null;
+  /** the account server's uploads go through this, at these rates (tests) */
+  fetch?: typeof fetch;
+  gatewayRates?: { recordMs?: number; probeMs?: number };
   log?: (line: string) => void;
   timings?: LinkTimings;
   /** a live block decoded for a pack (the bench measures from here) */
@@ -76,6 +80,8 @@ export class Bridge {
   private said = '';
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private firstOutcome: { resolve: () => void; reject: (e: Error) => void } | null = null;
+  /** the uploads to the owner's account, when an account server is configured */
+  private gateway: GatewayUploader | null = null;
 
   constructor(private readonly opts: BridgeOptions) {
     this.log = opts.log ?? ((l) => console.log(l));
@@ -93,6 +99,13 @@ export class Bridge {
     const c = this.opts.config;
     this.state = readState(c.stateFile, this.log);
     const scanner = new Scanner(this.opts.central);
+    if (c.server) {
+      this.gateway = new GatewayUploader({
+        url: c.server.url, token: c.server.token, log: this.log, fetch: this.opts.fetch, ...this.opts.gatewayRates,
+        // a watched pack is read at the rate the server asks for, never slower than configured
+        onWatching: (address, watching, liveMs) => this.packs.get(packId(address))?.poller.setLiveMs(watching ? Math.min(liveMs, c.liveSeconds * 1000) : c.liveSeconds * 1000),
+      }, c.packs);
+    }
     await this.opts.central.openAdapter();
     for (const pack of c.packs) {
       const id = packId(pack.address);
@@ -108,8 +121,14 @@ export class Bridge {
             entry.energy.break();
             this.setAvailable(entry, false);
           },
-          slow: (_p, v) => this.onSlow(entry, v),
-          live: (_p, v, at) => this.onLive(entry, v, at),
+          slow: (_p, v, _at, snapshot) => {
+            this.onSlow(entry, v);
+            this.gateway?.slow(pack.address, snapshot);
+          },
+          live: (_p, v, at, snapshot) => {
+            this.onLive(entry, v, at);
+            this.gateway?.live(pack.address, snapshot, at);
+          },
         }, this.opts.timings),
       };
       this.packs.set(id, entry);
@@ -118,7 +137,7 @@ export class Bridge {
       this.setConfigs(entry, this.state.known[id] ?? null);
     }
     try {
-      await this.connectMqtt();
+      if (this.opts.brokerUrl) await this.connectMqtt();
     } catch (e) {
       this.stopped = true;
       this.clearRetry();
@@ -132,6 +151,7 @@ export class Bridge {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    this.gateway?.stop();
     this.clearRetry();
     if (this.saveTimer) clearTimeout(this.saveTimer);
     await Promise.all([...this.packs.values()].map((e) => e.poller.stop()));
@@ -155,7 +175,7 @@ export class Bridge {
    */
   private connectMqtt(): Promise<void> {
     const c = this.opts.config;
-    const client = mqtt.connect(this.opts.brokerUrl, {
+    const client = mqtt.connect(this.opts.brokerUrl ?? '', {
       clientId: c.mqtt.clientId,
       username: c.mqtt.username ?? undefined,
       password: c.mqtt.password ?? undefined,
@@ -192,7 +212,7 @@ export class Bridge {
   }
 
   private onMqttError(e: Error & { code?: unknown }): void {
-    const where = redactUrl(this.opts.brokerUrl);
+    const where = redactUrl(this.opts.brokerUrl ?? '');
     const check = refusal(e);
     if (check) {
       this.refusals++;
@@ -204,7 +224,7 @@ export class Bridge {
     }
     let line = `MQTT: ${e.message}`;
     // a TLS client on a plain port sees the connection reset, or a record it cannot read
-    if (/^(mqtts|wss):/i.test(this.opts.brokerUrl) && /ECONNRESET|EPROTO|wrong version number|packet length too long|socket disconnected before secure/i.test(e.message)) {
+    if (/^(mqtts|wss):/i.test(this.opts.brokerUrl ?? '') && /ECONNRESET|EPROTO|wrong version number|packet length too long|socket disconnected before secure/i.test(e.message)) {
       line += ` (the broker may not speak TLS on this port: is ${where} a plain mqtt:// port?)`;
     }
     this.sayOnce(`${line}; retrying`);
@@ -231,7 +251,7 @@ export class Bridge {
     this.refusals = 0;
     this.clearRetry();
     this.said = '';
-    this.log(`MQTT: connected to ${redactUrl(this.opts.brokerUrl)}`);
+    this.log(`MQTT: connected to ${redactUrl(this.opts.brokerUrl ?? '')}`);
     this.settleFirst(null);
     await this.publish(bridgeStatusTopic(this.topics), 'online');
     if (!this.cleanedUp) {

@@ -34,7 +34,11 @@ export interface BridgeConfig {
     baseTopic: string;
     /** ms between reconnect attempts to the broker */
     reconnectMs: number;
+    /** false: no MQTT at all (only the account server is configured, and no broker named) */
+    enabled: boolean;
   };
+  /** the account server a gateway uploads to, with the account's gateway token; null: none */
+  server: { url: string; token: string } | null;
   /** Home Assistant's discovery prefix */
   discoveryPrefix: string;
   packs: PackConfig[];
@@ -62,7 +66,8 @@ export const DEFAULT_DEAD_BAND: DeadBands = {
 
 export function defaultConfig(): BridgeConfig {
   return {
-    mqtt: { url: null, username: null, password: null, clientId: 'velmora-bridge', baseTopic: 'velmora', reconnectMs: 5000 },
+    mqtt: { url: null, username: null, password: null, clientId: 'velmora-bridge', baseTopic: 'velmora', reconnectMs: 5000, enabled: true },
+    server: null,
     discoveryPrefix: 'homeassistant',
     packs: [],
     central: 'sim',
@@ -137,7 +142,7 @@ export function checkConfig(file: unknown, env: Record<string, string | undefine
   const f: Raw = isRecord(file) ? file : {};
   if (file !== null && file !== undefined && !isRecord(file)) errors.push(`${fileName}: must be a JSON object`);
 
-  const known = ['mqtt', 'discoveryPrefix', 'packs', 'central', 'adapter', 'liveSeconds', 'slowSeconds', 'heartbeatSeconds', 'deadBand', 'stateFile', 'saveSeconds', 'embeddedPort'];
+  const known = ['mqtt', 'server', 'discoveryPrefix', 'packs', 'central', 'adapter', 'liveSeconds', 'slowSeconds', 'heartbeatSeconds', 'deadBand', 'stateFile', 'saveSeconds', 'embeddedPort'];
   for (const k of Object.keys(f)) if (!known.includes(k)) errors.push(`${fileName}: unknown setting "${k}"`);
 
   // MQTT
@@ -170,6 +175,40 @@ export function checkConfig(file: unknown, env: Record<string, string | undefine
   if (!TOPIC_PART.test(c.mqtt.baseTopic)) errors.push(`MQTT_BASE_TOPIC: "${c.mqtt.baseTopic}" is not a topic (no +, #, spaces, or / at either end)`);
   if (!c.mqtt.clientId.trim()) errors.push('MQTT_CLIENT_ID: must not be empty');
 
+  // the account server (a gateway of the owner's account)
+  const sv: Raw = isRecord(f.server) ? f.server : {};
+  if (f.server !== undefined && f.server !== null && !isRecord(f.server)) errors.push(`${fileName}: server must be an object with url and token`);
+  for (const k of Object.keys(sv)) if (!['url', 'token'].includes(k)) errors.push(`${fileName}: unknown setting "server.${k}"`);
+  const serverUrl = (env.BRIDGE_SERVER_URL ?? text('server.url', sv.url, errors) ?? '').trim();
+  const token = (env.BRIDGE_SERVER_TOKEN ?? text('server.token', sv.token, errors) ?? '').trim();
+  if (serverUrl || token) {
+    let ok = false;
+    if (!serverUrl) {
+      errors.push('BRIDGE_SERVER_URL: a gateway token is set but no account server address (server.url), like https://bms.example.com');
+    } else {
+      let parsed: URL | null = null;
+      try {
+        parsed = new URL(serverUrl);
+      } catch {
+        errors.push(`BRIDGE_SERVER_URL: "${redactUrl(serverUrl)}" is not an address like https://bms.example.com`);
+      }
+      if (parsed && !['http:', 'https:'].includes(parsed.protocol)) errors.push(`BRIDGE_SERVER_URL: must start with https:// or http://, not ${parsed.protocol}//`);
+      if (parsed && (parsed.username || parsed.password)) errors.push('BRIDGE_SERVER_URL: must not carry a user or password; the gateway token goes in BRIDGE_SERVER_TOKEN');
+      ok = !!parsed && ['http:', 'https:'].includes(parsed.protocol) && !parsed.username && !parsed.password;
+    }
+    if (!token) {
+      errors.push('BRIDGE_SERVER_TOKEN: an account server is set but no gateway token (server.token): make one in the app under 个人中心 → 网关');
+      ok = false;
+    } else if (!/^vgw_[A-Za-z0-9_-]{20,200}$/.test(token)) {
+      // the token itself is never repeated in a message
+      errors.push('BRIDGE_SERVER_TOKEN: is not a gateway token (they start with vgw_, as the app showed it)');
+      ok = false;
+    }
+    if (ok) c.server = { url: serverUrl, token };
+  }
+  // with only an account server named, there is no MQTT: no embedded broker is started
+  c.mqtt.enabled = !(serverUrl || token) || !!c.mqtt.url;
+
   c.discoveryPrefix = env.HA_DISCOVERY_PREFIX ?? text('discoveryPrefix', f.discoveryPrefix, errors) ?? c.discoveryPrefix;
   if (!TOPIC_PART.test(c.discoveryPrefix)) errors.push(`discoveryPrefix: "${c.discoveryPrefix}" is not a topic`);
 
@@ -201,9 +240,11 @@ export function checkConfig(file: unknown, env: Record<string, string | undefine
   if (central !== undefined && central !== 'sim' && central !== 'bluez') errors.push(`BRIDGE_CENTRAL: "${central}" is not sim or bluez`);
   // simulated packs only when asked for, or with no pack named and the embedded broker (loopback only),
   // so a fresh checkout shows something; never into a real broker unasked
-  c.central = central === 'sim' || central === 'bluez' ? central : packs.length || c.mqtt.url ? 'bluez' : 'sim';
+  c.central = central === 'sim' || central === 'bluez' ? central : packs.length || c.mqtt.url || serverUrl || token ? 'bluez' : 'sim';
   if (c.central === 'bluez' && !packs.length) {
-    errors.push(c.mqtt.url
+    errors.push(serverUrl && !c.mqtt.url
+      ? 'packs: no pack configured for the account server: list your packs in "packs" (or BRIDGE_PACKS), or set BRIDGE_CENTRAL=sim to upload simulated packs'
+      : c.mqtt.url
       ? `packs: no pack configured for the broker at ${redactUrl(c.mqtt.url)}: list your packs in "packs" (or BRIDGE_PACKS), or set BRIDGE_CENTRAL=sim to publish simulated packs`
       : 'packs: no pack configured: list your packs in "packs" (or BRIDGE_PACKS), or set BRIDGE_CENTRAL=sim for simulated packs');
   }

@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   }
   let broker: EmbeddedBroker | null = null;
   let url = config.mqtt.url;
-  if (!url) {
+  if (!url && config.mqtt.enabled) {
     const { startEmbeddedBroker } = await import('./broker');
     try {
       broker = await startEmbeddedBroker(config.embeddedPort);
@@ -52,7 +52,9 @@ async function main(): Promise<void> {
     console.log(`bridge: watch it with: mosquitto_sub -h 127.0.0.1 -p ${broker.port} -t '#' -v   (or: npx mqtt sub -h 127.0.0.1 -p ${broker.port} -t '#' -v)`);
   }
   console.log(`bridge: ${config.central === 'sim' ? 'simulated packs' : `BlueZ adapter ${config.adapter}`}: ${config.packs.map((p) => `${p.name} (${p.address})`).join(', ')}`);
-  console.log(`bridge: publishing to ${redactUrl(url)} under ${config.mqtt.baseTopic}/, discovery under ${config.discoveryPrefix}/`);
+  if (url) console.log(`bridge: publishing to ${redactUrl(url)} under ${config.mqtt.baseTopic}/, discovery under ${config.discoveryPrefix}/`);
+  else console.log('bridge: no MQTT (only the account server is configured; set MQTT_URL to publish to a broker too)');
+  if (config.server) console.log(`bridge: gateway of the account at ${config.server.url} (the token is not shown)`);
   const bridge = new Bridge({ config, central, brokerUrl: url, log: (l) => console.log(`bridge: ${l}`) });
   try {
     await bridge.start();

@@ -5,7 +5,8 @@
 import type { BleCentral } from '../src/platform/types';
 import type { PackConfig } from './config';
 import { PackLink, describe, type LinkTimings, type Scanner, DEFAULT_TIMINGS } from './link';
-import { decodeLive, decodeSlow } from './protocol';
+import { decodeLiveWithSnapshot, decodeSlowWithSnapshot } from './protocol';
+import type { LiveSnapshot, ParamSnapshot } from '../src/protocol/decode';
 import type { LiveValues, SlowValues } from './reading';
 
 /** First pause after a failure, and the longest one. */
@@ -19,9 +20,9 @@ export function backoffMs(failures: number): number {
 export interface PollerEvents {
   online(pack: PackConfig): void;
   offline(pack: PackConfig, why: string): void;
-  slow(pack: PackConfig, values: SlowValues, atMs: number): void;
-  /** a live block decoded, with the moment it was */
-  live(pack: PackConfig, values: LiveValues, atMs: number): void;
+  slow(pack: PackConfig, values: SlowValues, atMs: number, snapshot: ParamSnapshot): void;
+  /** a live block decoded, with the moment it was (and the decoder's whole snapshot) */
+  live(pack: PackConfig, values: LiveValues, atMs: number, snapshot: LiveSnapshot): void;
 }
 
 export interface Rates {
@@ -37,6 +38,7 @@ export class PackPoller {
   private online = false;
   private failures = 0;
   private nextLive = 0;
+  private liveStarted = 0;
   private nextSlow = 0;
   private series = 0;
   private lastLive: LiveValues | null = null;
@@ -60,6 +62,20 @@ export class PackPoller {
 
   get isPaused(): boolean {
     return this.paused;
+  }
+
+  /**
+   * Reads the live block this often from now on (a gateway's watched pack is read faster); the read
+   * waiting is brought forward when it would now come later.
+   */
+  setLiveMs(ms: number): void {
+    if (ms === this.rates.liveMs) return;
+    this.rates.liveMs = ms;
+    const next = this.liveStarted + ms;
+    if (next < this.nextLive) {
+      this.nextLive = next;
+      if (this.timer && !this.busy) this.schedule(Math.min(this.nextLive, this.nextSlow) - Date.now());
+    }
   }
 
   start(): void {
@@ -157,20 +173,21 @@ export class PackPoller {
   private async readSlow(): Promise<void> {
     const started = Date.now();
     const text = await this.link!.read('params');
-    const slow = decodeSlow(text);
+    const { values: slow, snapshot } = decodeSlowWithSnapshot(text);
     this.series = slow.series;
     this.nextSlow = started + this.rates.slowMs;
-    if (this.running && !this.paused) this.events.slow(this.pack, slow, Date.now());
+    if (this.running && !this.paused) this.events.slow(this.pack, slow, Date.now(), snapshot);
   }
 
   private async readLive(): Promise<void> {
     const started = Date.now();
     const text = await this.link!.read('live');
     const at = Date.now();
+    this.liveStarted = started;
     this.nextLive = started + this.rates.liveMs;
-    const live = decodeLive(text, this.series, this.lastLive);
+    const { values: live, snapshot } = decodeLiveWithSnapshot(text, this.series, this.lastLive);
     this.lastLive = live;
-    if (this.running && !this.paused) this.events.live(this.pack, live, at);
+    if (this.running && !this.paused) this.events.live(this.pack, live, at, snapshot);
   }
 
   private goOffline(why: string): void {

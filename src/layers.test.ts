@@ -92,6 +92,24 @@ export function forbiddenImports(file: string, text: string): string[] {
   });
 }
 
+const SERVER_DIR = join(ROOT, 'account-server');
+const TYPE_ONLY = /^\s*(?:import|export)\s+type\s/;
+
+/**
+ * The app may read the account server's schema types (src/server/api.ts does), never its code: an
+ * import from account-server/ in src/ must be type-only, so nothing of the server reaches the bundle.
+ */
+export function serverCodeImports(file: string, text: string): string[] {
+  if (!relative(ROOT, file).startsWith('src/')) return [];
+  const out: string[] = [];
+  for (const m of text.matchAll(IMPORT)) {
+    const spec = m[1] ?? m[2] ?? m[3];
+    if (!spec.startsWith('.') || !resolve(dirname(file), spec).startsWith(SERVER_DIR + '/')) continue;
+    if (m[1] === undefined || !TYPE_ONLY.test(m[0])) out.push(`${relative(ROOT, file)} → ${spec} (the app imports server code)`);
+  }
+  return out;
+}
+
 /** The file an import points at: as written, or with .ts, or its index.ts. */
 function resolveFile(target: string, known: Set<string>): string | null {
   for (const c of [target, `${target}.ts`, join(target, 'index.ts')]) if (known.has(c)) return c;
@@ -147,6 +165,19 @@ describe('layers', () => {
     const files = projectSources();
     expect(files.size).toBeGreaterThan(50);
     expect([...files].flatMap(([f, text]) => forbiddenImports(f, text))).toEqual([]);
+  });
+
+  it('the app takes only types from the account server', () => {
+    expect([...projectSources()].flatMap(([f, text]) => serverCodeImports(f, text))).toEqual([]);
+    const api = join(ROOT, 'src/server/api.ts');
+    expect(serverCodeImports(api, "import type * as Users from '../../account-server/routes/users.schemas';")).toEqual([]);
+    expect(serverCodeImports(api, "import type { LoginBody } from '../../account-server/routes/users.schemas';")).toEqual([]);
+    expect(serverCodeImports(api, "import { userSchemas } from '../../account-server/routes/users.schemas';")).toEqual([
+      'src/server/api.ts → ../../account-server/routes/users.schemas (the app imports server code)',
+    ]);
+    expect(serverCodeImports(api, "const s = await import('../../account-server/app');")).toEqual([
+      'src/server/api.ts → ../../account-server/app (the app imports server code)',
+    ]);
   });
 
   it('no import circles between source files', () => {

@@ -1,18 +1,18 @@
 // Batteries: lists, lookup, binding and unbinding, the parameter mirror, logs and diagnoses.
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context';
-import { isPackUser } from '../context';
+import type { FastifyPluginAsync } from 'fastify';
+import { currentSessionHash, isPackUser } from '../context';
 import { selfIn } from './session';
-import { encryptSecret } from '../crypto';
 import { isoDate, now, writeTransaction } from '../db';
 import {
-  DIAGNOSIS_ONLY_FIELDS, MIRROR_NUMBER as NUMBER, MIRROR_SET, findByDevice, fullRecord, mirrorValueProblem, readableOf, readablePack,
-  remarksRecord, setPackPassword, shortRecord, updateMirror,
+  DIAGNOSIS_ONLY_FIELDS, MIRROR_NUMBER as NUMBER, MIRROR_SET, addYear, findByDevice, fullRecord, mirrorValueProblem, readableOf, readablePack,
+  remarksRecord, shortRecord, updateMirror,
 } from '../battery-record';
-import { addYear } from '../seed';
+import * as batteries from '../repos/batteries';
 import { passwordConfirmed } from '../password-check';
-import { currentSessionHash } from '../context';
 import { provenLately } from '../sessions';
+import { first } from './schema-kit';
+import { typed } from './typed';
+import { batterySchemas as schemas } from './batteries.schemas';
 
 /** Days after another account let a pack go during which binding it asks for the password. */
 export const TAKEN_LATELY_DAYS = 7;
@@ -20,7 +20,7 @@ export const TAKEN_LATELY_DAYS = 7;
 function takenLately(row: { released_by: number | null; released_at: number }, userId: number): boolean {
   return row.released_by !== null && row.released_by !== userId && now() - Number(row.released_at) < TAKEN_LATELY_DAYS * 86_400_000;
 }
-import { BadInput, bodyOf, queryOf, refuse, text, textEither, yes } from '../reply';
+import { BadInput, refuse, text, yes } from '../reply';
 import { fill } from '../messages';
 
 /** Fields PostGo adds to every record. */
@@ -28,20 +28,21 @@ const POSTGO_FIELDS = new Set(['bmac', 'userId', 'bname']);
 const LOG_FIELDS = ['bi', 'btime', 'bv', 'bw', 'bjinfo', 'dl'] as const;
 const MAX_SNAPSHOT_FIELDS = 200;
 const SNAPSHOT_VALUE_MAX = 2000;
-export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const db = ctx.db;
+export const batteryRoutes: FastifyPluginAsync = async (instance) => {
+  const app = typed(instance);
+  const ctx = app.ctx;
+  const db = app.db;
 
-  app.post('/api/battery/findBatteryList', { config: { session: selfIn('query', 'userId') } }, async (req) => {
-    const user = req.user;
-    const rows = await db.selectFrom('batteries').selectAll().where('user_id', '=', user.id).orderBy('id').execute();
+  app.post('/api/battery/findBatteryList', { schema: schemas.list, config: { session: selfIn('query', 'userId') } }, async (req) => {
+    const rows = await batteries.ownedBy(db, req.user.id);
     return yes(req, rows.map((r) => shortRecord(r)), 'found');
   });
 
-  app.post('/api/battery/findBatteryByBid', { config: { session: 'user' } }, async (req, reply) => {
+  app.post('/api/battery/findBatteryByBid', { schema: schemas.byBid, config: { session: 'user' } }, async (req, reply) => {
     const user = req.user;
-    const bid = text(bodyOf(req), 'bid', 64).trim();
+    const bid = (req.body.bid ?? '').trim();
     if (!bid) return refuse(reply, 400, 'bidNeeded');
-    const row = await db.selectFrom('batteries').selectAll().where('b_id', '=', bid).executeTakeFirst();
+    const row = await batteries.byBid(db, bid);
     if (!row) return refuse(reply, 404, 'packNotFound');
     // a pack bound to someone else: only that it is bound, none of its details
     if (row.user_id !== null && row.user_id !== user.id && !isPackUser(user)) return refuse(reply, 409, 'packTaken');
@@ -49,12 +50,11 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     return yes(req, [{ ...shortRecord(row), activationDate: row.bdtime || isoDate(now()) }], 'found');
   });
 
-  app.post('/api/zduser/saveUserByBattery', { config: { session: selfIn('body', 'userId') } }, async (req, reply) => {
-    const body = bodyOf(req);
+  app.post('/api/zduser/saveUserByBattery', { schema: schemas.bind, config: { session: selfIn('body', 'userId') } }, async (req, reply) => {
     const user = req.user;
-    const bid = text(body, 'bid', 64).trim();
+    const bid = (req.body.bid ?? '').trim();
     if (!bid) return refuse(reply, 400, 'bidNeeded');
-    const row = await db.selectFrom('batteries').selectAll().where('b_id', '=', bid).executeTakeFirst();
+    const row = await batteries.byBid(db, bid);
     let result: 'missing' | 'mine' | 'taken' | 'bound';
     if (!row) result = 'missing';
     else if (row.user_id === user.id) result = 'mine';
@@ -69,31 +69,24 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
       const wbjstime = row.wbjstime || isoDate(addYear(t));
       // the binding only lands while the pack is still free: of two at once, one wins
       // what the last owner left pending (a remote sync) or mirrored (the pack password) is not the new owner's
-      const fresh = row.released_by !== null && row.released_by !== user.id ? { status: 'N', bdpassword_enc: '' } : {};
-      const r = await db
-        .updateTable('batteries')
-        .set({ user_id: user.id, bdtime, wbjstime, updated_at: t, ...fresh })
-        .where('id', '=', row.id)
-        .where('user_id', 'is', null)
-        .executeTakeFirst();
-      if (Number(r.numUpdatedRows)) result = 'bound';
+      const fresh = row.released_by !== null && row.released_by !== user.id;
+      if (await batteries.bindIfFree(db, row.id, user.id, { bdtime, wbjstime }, fresh, t)) result = 'bound';
       else {
         // another request won the race: when it was this user's own, the pack is theirs all the same
-        const winner = await db.selectFrom('batteries').select('user_id').where('id', '=', row.id).executeTakeFirst();
-        result = winner?.user_id === user.id ? 'mine' : 'taken';
+        result = (await batteries.ownerOf(db, row.id)) === user.id ? 'mine' : 'taken';
       }
     }
     if (result === 'missing') return refuse(reply, 404, 'packNotFound');
     if (result === 'taken') return refuse(reply, 409, 'packTaken');
     // the activation date as the server keeps it, which the binding screen shows
-    const bound = await db.selectFrom('batteries').select('bdtime').where('b_id', '=', bid).executeTakeFirst();
+    const bound = await batteries.byBid(db, bid);
     return yes(req, { bdtime: bound?.bdtime ?? '' }, result === 'mine' ? 'packAlreadyYours' : 'packBound');
   });
 
-  app.post('/api/battery/getBatteryInfo', { config: { session: 'user' } }, async (req, reply) => {
+  app.post('/api/battery/getBatteryInfo', { schema: schemas.info, config: { session: 'user' } }, async (req, reply) => {
     const user = req.user;
-    const bmac = textEither(req, 'bmac', 64);
-    const localName = textEither(req, 'localName', 64);
+    const bmac = req.body?.bmac || first(req.query.bmac);
+    const localName = req.body?.localName || first(req.query.localName);
     const rows = await findByDevice(ctx, bmac, localName);
     if (!rows.length) return refuse(reply, 404, 'packInfoNotFound');
     const row = readableOf(rows, user, bmac, localName);
@@ -105,31 +98,24 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     return yes(req, [full], 'found');
   });
 
-  app.post('/api/battery/getInfoBybmac', { config: { session: 'user' } }, async (req) => {
-    const rows = await findByDevice(ctx, textEither(req, 'bmac', 64), textEither(req, 'localName', 64));
+  app.post('/api/battery/getInfoBybmac', { schema: schemas.remarks, config: { session: 'user' } }, async (req) => {
+    const rows = await findByDevice(ctx, req.body?.bmac || first(req.query.bmac), req.body?.localName || first(req.query.localName));
     return rows.length ? [await remarksRecord(ctx, rows[0])] : [];
   });
 
-  app.post('/api/battery/jBBattery', { config: { session: selfIn('query', 'userId') } }, async (req, reply) => {
-    const q = queryOf(req);
+  app.post('/api/battery/jBBattery', { schema: schemas.unbind, config: { session: selfIn('query', 'userId') } }, async (req, reply) => {
+    const q = req.query;
     const user = req.user;
-    const mine = (await findByDevice(ctx, text(q, 'bmac', 64), text(q, 'localName', 64))).filter((r) => r.user_id === user.id);
+    const mine = (await findByDevice(ctx, first(q.bmac), first(q.localName))).filter((r) => r.user_id === user.id);
     if (!mine.length) return refuse(reply, 404, 'boundPackNotFound');
     // unbinding lets anyone bind the pack: the session alone does not do it
     if (!(await passwordConfirmed(ctx, req, reply, user))) return reply;
-    const row = mine[0];
-    const t = now();
-    await db
-      .updateTable('batteries')
-      .set({ user_id: null, updated_at: t, released_at: t, released_by: user.id })
-      .where('id', '=', row.id)
-      .where('user_id', '=', user.id)
-      .execute();
+    await batteries.release(db, mine[0].id, user.id);
     return yes(req, {}, 'packUnbound');
   });
 
-  app.post('/api/battery/updateBatteryData', { config: { session: selfIn('body', 'userId') } }, async (req, reply) => {
-    const body = bodyOf(req);
+  app.post('/api/battery/updateBatteryData', { schema: schemas.mirror, config: { session: selfIn('body', 'userId') } }, async (req, reply) => {
+    const body = req.body;
     const user = req.user;
     const changes: Record<string, string> = {};
     let password: string | null = null;
@@ -160,18 +146,18 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const kept = password;
     await writeTransaction(ctx.store, async (trx) => {
       await updateMirror(ctx, row.id, changes, trx);
-      if (kept !== null) await setPackPassword(ctx, row.id, proven ? kept : null, trx);
-      if (!proven) await trx.updateTable('batteries').set({ status: 'N' }).where('id', '=', row.id).where('status', '=', 'Y').execute();
+      if (kept !== null) await batteries.setPackPassword(trx, ctx.packKey, row.id, proven ? kept : null);
+      if (!proven) await batteries.cancelSync(trx, row.id);
     });
     return yes(req, {}, 'updated');
   });
 
-  app.post('/api/battery/saveBbatteryLog', { config: { session: selfIn('body', 'userId') } }, async (req, reply) => {
-    const body = bodyOf(req);
+  app.post('/api/battery/saveBbatteryLog', { schema: schemas.log, config: { session: selfIn('body', 'userId') } }, async (req, reply) => {
+    const body = req.body;
     const user = req.user;
-    const v = LOG_FIELDS.map((f) => text(body, f, f === 'bjinfo' ? 8000 : 64));
-    const bmac = text(body, 'bmac', 64);
-    const bname = text(body, 'bname', 64);
+    const v = LOG_FIELDS.map((f) => body[f] ?? '');
+    const bmac = body.bmac ?? '';
+    const bname = body.bname ?? '';
     // readings that name a pack are kept only for a pack this user may read, named by nothing that is
     // another owner's; a log with no device names none (and so nobody else's)
     if ((bmac || bname) && !readableOf(await ctx.hot.packsNamed(bmac, bname, user.id, user.accessVersion), user, bmac, bname)) {
@@ -182,9 +168,9 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     return yes(req, {}, 'saved');
   });
 
-  app.post('/api/battery/SaveDczdInfo', { config: { session: 'user' } }, async (req, reply) => {
+  app.post('/api/battery/SaveDczdInfo', { schema: schemas.diagnosis, config: { session: 'user' } }, async (req, reply) => {
     const user = req.user;
-    const body = bodyOf(req);
+    const body = req.body;
     const keys = Object.keys(body);
     if (keys.length > MAX_SNAPSHOT_FIELDS) throw new BadInput('diagnosisTooManyFields');
     const snapshot: Record<string, string> = {};
@@ -215,18 +201,15 @@ export function batteryRoutes(app: FastifyInstance, ctx: Ctx): void {
     const proven = await provenLately(db, currentSessionHash(req));
     // the row, the mirror and the password land together or not at all
     await writeTransaction(ctx.store, async (trx) => {
-      await trx
-        .insertInto('diagnoses')
-        .values({ user_id: user.id, bmac, local_name: localName, snapshot: JSON.stringify(snapshot), bdpassword_enc: encryptSecret(ctx.packKey, password), received_at: t })
-        .execute();
+      await batteries.insertDiagnosis(trx, ctx.packKey, { userId: user.id, bmac, localName, snapshot, password }, t);
       if (proven || row.status !== 'Y') await updateMirror(ctx, row.id, changes, trx);
       if (proven && /^[0-9]{6}$/.test(password)) {
-        await setPackPassword(ctx, row.id, password, trx);
+        await batteries.setPackPassword(trx, ctx.packKey, row.id, password);
       }
     });
     return yes(req, { mirrored: true }, 'diagnosisSaved');
   });
-}
+};
 
 /** A snapshot value as text: lists and records (alarm lists, charge time) are kept as their JSON text. */
 function snapshotValue(body: Record<string, unknown>, name: string): string {

@@ -1,9 +1,9 @@
 // Content: contact items, user guide articles with pictures, the BMS provider; and the pictures.
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../context';
-import { SEED_MEDIA } from '../seed';
-import { bodyOf, text } from '../reply';
+import type { FastifyPluginAsync } from 'fastify';
+import { contentById, contentOf } from '../repos/content';
 import { publicOrigin } from '../settings';
+import { typed } from './typed';
+import { contentSchemas as schemas } from './content.schemas';
 
 function item(r: { id: number; bt: string; nr: string; yl1: string; yl2: string; update_date: string }) {
   return { id: String(r.id), bt: r.bt, nr: r.nr, yl1: r.yl1, yl2: r.yl2, update_date: r.update_date };
@@ -20,19 +20,21 @@ function pictureAddress(path: string): string {
   return origin ? origin + rel : rel;
 }
 
-export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/api/zduser/findDataList', async (req) => {
-    const fl = text(bodyOf(req), 'fl', 4).trim();
+export const contentRoutes: FastifyPluginAsync = async (instance) => {
+  const app = typed(instance);
+  const db = app.db;
+
+  app.post('/api/zduser/findDataList', { schema: schemas.list }, async (req) => {
+    const fl = (req.body.fl ?? '').trim();
     if (!/^[0-9]$/.test(fl)) return [];
-    const rows = await ctx.db.selectFrom('content').selectAll().where('fl', '=', Number(fl)).orderBy('id').execute();
-    return rows.map(item);
+    return (await contentOf(db, Number(fl))).map(item);
   });
 
-  app.post('/api/zduser/getInfoById', async (req) => {
-    const id = text(bodyOf(req), 'id', 16).trim();
+  app.post('/api/zduser/getInfoById', { schema: schemas.one }, async (req) => {
+    const id = (req.body.id ?? '').trim();
     if (!/^[0-9]+$/.test(id)) return [];
     if (!Number.isSafeInteger(Number(id)) || Number(id) > 2 ** 31 - 1) return [];
-    const row = await ctx.db.selectFrom('content').selectAll().where('id', '=', Number(id)).executeTakeFirst();
+    const row = await contentById(db, Number(id));
     if (!row) return [];
     let pictures: string[] = [];
     try {
@@ -47,9 +49,11 @@ export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
     return [item(row), pics];
   });
 
-  app.get<{ Params: { name: string } }>('/media/:name', async (req, reply) => {
+  app.get('/media/:name', { schema: schemas.media }, async (req, reply) => {
+    // the pictures come with the seed data, loaded when first asked for: an idle server does not hold them
+    const { SEED_MEDIA } = await import('../seed');
     const file = Object.prototype.hasOwnProperty.call(SEED_MEDIA, req.params.name) ? SEED_MEDIA[req.params.name] : undefined;
     if (!file) return reply.code(404).type('text/plain').send('not found');
     return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(file);
   });
-}
+};

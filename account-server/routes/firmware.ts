@@ -1,14 +1,16 @@
 // Firmware: images per hardware/software version for the chosen-channel update, the packet list of
 // the device-protocol update, and the record of finished updates.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Ctx, SessionUser } from '../context';
 import { selfIn } from './session';
 import { readablePack, type BatteryRow } from '../battery-record';
-import { now } from '../db';
-import { bodyOf, refuse, text } from '../reply';
+import * as firmware from '../repos/firmware';
+import { refuse } from '../reply';
 import { fill, say, type Message } from '../messages';
 import { imageSha256 } from '../firmware-image';
 import { compareVersions } from './users';
+import { typed } from './typed';
+import { firmwareSchemas as schemas } from './firmware.schemas';
 
 interface OtaRow {
   id: number;
@@ -43,9 +45,8 @@ function imageHeaders(reply: FastifyReply, packets: string[], signature: string)
 const NOT_YOURS: Message = 'firmwareNotYours';
 
 /** The pack a firmware request names (device id and advertised name), when the user may read it. */
-function packOf(ctx: Ctx, req: FastifyRequest, user: SessionUser): Promise<BatteryRow | undefined> {
-  const body = bodyOf(req);
-  return readablePack(ctx, user, text(body, 'bmac', 64).trim(), text(body, 'localName', 64).trim());
+function packOf(ctx: Ctx, body: { bmac?: string; localName?: string }, user: SessionUser): Promise<BatteryRow | undefined> {
+  return readablePack(ctx, user, (body.bmac ?? '').trim(), (body.localName ?? '').trim());
 }
 
 /** A code-envelope refusal with its HTTP status. */
@@ -54,42 +55,42 @@ function codeRefusal(reply: FastifyReply, code: number, m: Message) {
   return { code, msg: say(reply.request, m) };
 }
 
-export function firmwareRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/api/zduser/getOtaInfoList', { config: { session: selfIn('body', 'userid') } }, async (req, reply) => {
-    const body = bodyOf(req);
+export const firmwareRoutes: FastifyPluginAsync = async (instance) => {
+  const app = typed(instance);
+  const ctx = app.ctx;
+
+  app.post('/api/zduser/getOtaInfoList', { schema: schemas.channelImage, config: { session: selfIn('body', 'userid') } }, async (req, reply) => {
+    const body = req.body;
     const user = req.user;
     // firmware goes only to a pack this user may read: an image is a write to that pack
-    if (!(await packOf(ctx, req, user))) return codeRefusal(reply, 403, NOT_YOURS);
-    const hw = text(body, 'yjbbh', 32).trim();
-    const sw = text(body, 'rjbbh', 32).trim();
+    if (!(await packOf(ctx, body, user))) return codeRefusal(reply, 403, NOT_YOURS);
+    const hw = (body.yjbbh ?? '').trim();
+    const sw = (body.rjbbh ?? '').trim();
     if (!hw) return { code: 400, msg: say(req, 'hardwareVersionUnread') };
-    const rows: OtaRow[] = await ctx.db.selectFrom('ota_images').select(['id', 'yjbbh', 'rjbbh', 'msg']).where('yjbbh', '=', hw).execute();
+    const rows: OtaRow[] = await firmware.channelImagesOf(ctx.db, hw);
     if (!rows.length) return { code: 404, msg: say(req, 'noFirmware') };
     const newest = rows.sort((a, b) => compareVersions(b.rjbbh, a.rjbbh) || b.id - a.id)[0];
     if (sw && compareVersions(newest.rjbbh, sw) <= 0) return { code: 201, msg: say(req, 'firmwareUpToDate') };
-    const full = await ctx.db.selectFrom('ota_images').select(['frames', 'signature']).where('id', '=', newest.id).executeTakeFirstOrThrow();
+    const full = await firmware.channelImagePackets(ctx.db, newest.id);
     const binstr = frames(full.frames);
     imageHeaders(reply, binstr, full.signature);
     return { code: 200, msg: newest.msg || say(req, fill('newFirmware', { version: newest.rjbbh })), binstr };
   });
 
-  app.post('/api/zduser/otaShengJiRes', { config: { session: selfIn('body', 'userid') } }, async (req, reply) => {
-    const body = bodyOf(req);
+  app.post('/api/zduser/otaShengJiRes', { schema: schemas.result, config: { session: selfIn('body', 'userid') } }, async (req, reply) => {
+    const body = req.body;
     const user = req.user;
-    if (!(await packOf(ctx, req, user))) return codeRefusal(reply, 403, 'updateResultNotYours');
-    await ctx.db
-      .insertInto('ota_results')
-      .values({ user_id: user.id, bmac: text(body, 'bmac', 64), yjbbh: text(body, 'yjbbh', 32), rjbbh: text(body, 'rjbbh', 32), received_at: now() })
-      .execute();
+    if (!(await packOf(ctx, body, user))) return codeRefusal(reply, 403, 'updateResultNotYours');
+    await firmware.insertUpdateResult(ctx.db, { userId: user.id, bmac: body.bmac ?? '', yjbbh: body.yjbbh ?? '', rjbbh: body.rjbbh ?? '' });
     return { code: 200, msg: say(req, 'updateResultSaved') };
   });
 
-  app.post('/oat/api/Bms/getBmsOta', { config: { session: selfIn('body', 'userId') } }, async (req, reply) => {
+  app.post('/oat/api/Bms/getBmsOta', { schema: schemas.packets, config: { session: selfIn('body', 'userId') } }, async (req, reply) => {
     const user = req.user;
-    if (!(await packOf(ctx, req, user))) return refuse(reply, 403, NOT_YOURS);
-    const row = await ctx.db.selectFrom('bms_images').select(['frames', 'signature']).orderBy('id', 'desc').limit(1).executeTakeFirst();
+    if (!(await packOf(ctx, req.body, user))) return refuse(reply, 403, NOT_YOURS);
+    const row = await firmware.latestBmsImage(ctx.db);
     const packets = row ? frames(row.frames) : [];
     if (packets.length) imageHeaders(reply, packets, row?.signature ?? '');
     return packets;
   });
-}
+};

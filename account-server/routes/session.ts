@@ -4,7 +4,8 @@
 //
 //   app.post(url, { config: { session: 'user' } }, …)                       any logged-in user
 //   app.post(url, { config: { session: selfIn('body', 'userId') } }, …)     the session's own user only
-import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, RouteOptions } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, RouteOptions } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Ctx, SessionUser } from '../context';
 import { sessionUser } from '../context';
 import { bodyOf, queryOf, refuse, text } from '../reply';
@@ -56,15 +57,18 @@ export function sessionGate(ctx: Ctx, rule: SessionRule) {
 }
 
 /**
- * Puts the gate in front of every route registered after this whose config names a session rule
- * (before any preHandler of the route's own).
+ * Puts the gate in front of every route registered after this plugin whose config names a session rule
+ * (before any preHandler of the route's own), in every route plugin alike.
  */
-export function useSessionGate(app: FastifyInstance, ctx: Ctx): void {
-  app.decorateRequest('user', null as unknown as SessionUser);
-  app.addHook('onRoute', (route: RouteOptions) => {
-    const rule = route.config?.session;
-    if (!rule) return;
-    const own = route.preHandler ? (Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler]) : [];
-    route.preHandler = [sessionGate(ctx, rule), ...own];
-  });
-}
+export const sessionGatePlugin = fp(
+  async (app) => {
+    app.decorateRequest('user', null as unknown as SessionUser);
+    app.addHook('onRoute', (route: RouteOptions) => {
+      const rule = route.config?.session;
+      if (!rule) return;
+      const own = route.preHandler ? (Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler]) : [];
+      route.preHandler = [sessionGate(app.ctx, rule), ...own];
+    });
+  },
+  { name: 'vbms-session-gate', dependencies: ['vbms-database'] },
+);

@@ -1,22 +1,26 @@
 // Accounts: login, registration, password recovery, e-mail change, account deletion, version check.
-import type { FastifyInstance } from 'fastify';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Ctx, UserRow } from '../context';
-import { LIMITS, SESSION_COOKIE, currentSessionHash, endSession, startSession, userRecord } from '../context';
+import { LIMITS, SESSION_COOKIE, currentSessionHash, endSession, endUserSessions, startSession, userRecord } from '../context';
 import { selfIn } from './session';
 import { LONG_CODE_LENGTH, LONG_CODE_LETTERS, burnPasswordCheck, hashPassword, randomCode, randomLongCode, sha256, verifyPassword } from '../crypto';
-import { sql } from 'kysely';
 import { isUniqueViolation, normalEmail, now, writeTransaction } from '../db';
+import * as users from '../repos/users';
+import * as codes from '../repos/codes';
+import { first } from './schema-kit';
+import { typed } from './typed';
+import { userSchemas as schemas, type CodeRequestBody } from './users.schemas';
 import {
   CODE_JUST_SENT, CODE_TOO_OFTEN, clearLoginLocks, codeLimits, guessSucceeded, loginFailed, loginSource, loginSucceeded, oneAtATime,
   takeAll, takeGuess, takeLogin, tooSoon,
 } from '../attempts';
 import { deviceKey, rememberDevice } from '../device-cookie';
 import { phoneCandidates, phoneKey } from '../phone';
+import { appVersions } from '../repos/content';
 import { cookieSecure } from '../settings';
 import { passwordConfirmed, provenOrConfirmed } from '../password-check';
 import { endOtherSessions, listSessions } from '../sessions';
-import { BadInput, EMAIL, bodyOf, queryOf, refuse, text, yes } from '../reply';
+import { BadInput, EMAIL, refuse, yes } from '../reply';
 import { fill, langOf, say, type Message } from '../messages';
 
 const CODE_TTL_MS = 10 * 60_000;
@@ -42,39 +46,28 @@ function checkNewPassword(password: string): Message | null {
  * Which recovery channel a body names, in its normal form: e-mail when it has an e-mail field, else phone.
  * `typed` is the phone as typed, which a number kept from before the normal form may still match exactly.
  */
-function channelOf(body: Record<string, unknown>): { channel: 'email' | 'phone'; address: string; typed: string } {
-  const email = text(body, 'email', 120).trim();
+function channelOf(body: CodeRequestBody): { channel: 'email' | 'phone'; address: string; typed: string } {
+  const email = (body.email ?? '').trim();
   if (email !== '') return { channel: 'email', address: normalEmail(email), typed: '' };
-  const typed = text(body, 'phone', 32).trim();
+  const typed = (body.phone ?? '').trim();
   return { channel: 'phone', address: phoneKey(typed), typed };
 }
 
-async function findByChannel(ctx: Ctx, channel: 'email' | 'phone', address: string, typed = ''): Promise<UserRow | undefined> {
-  const q = ctx.db.selectFrom('users').selectAll().orderBy('id');
-  if (channel === 'email') return q.where('email_norm', '=', address).limit(1).executeTakeFirst();
-  const forms = phoneCandidates(typed || address);
-  const found = await q.where('phone', 'in', forms).execute();
-  return forms.map((f) => found.find((u) => u.phone === f)).find((u) => u !== undefined);
+function findByChannel(ctx: Ctx, channel: 'email' | 'phone', address: string, typed = ''): Promise<UserRow | undefined> {
+  return channel === 'email' ? users.byEmail(ctx.db, address) : users.byPhone(ctx.db, typed || address);
 }
 
-/** The account a login name names: as typed, as kept before the normal form, in the normal form, with a country prefix. */
-async function findByLogin(ctx: Ctx, typed: string): Promise<UserRow | undefined> {
-  if (typed === '') return undefined;
-  const forms = phoneCandidates(typed);
-  const found = await ctx.db.selectFrom('users').selectAll().where('login_name', 'in', forms).execute();
-  return forms.map((f) => found.find((u) => u.login_name === f)).find((u) => u !== undefined);
-}
+export const userRoutes: FastifyPluginAsync = async (instance) => {
+  const app = typed(instance);
+  const ctx = app.ctx;
+  const db = app.db;
 
-export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const db = ctx.db;
-
-  app.post('/api/zduser/zLogin', async (req, reply) => {
-    const body = bodyOf(req);
-    const typed = text(body, 'loginName', 64).trim();
-    const password = text(body, 'password', 128);
+  app.post('/api/zduser/zLogin', { schema: schemas.login }, async (req, reply) => {
+    const typed = (req.body.loginName ?? '').trim();
+    const password = req.body.password ?? '';
     // the number in any form it may be stored in; a login kept as typed from before the normal form
     // (beside a look-alike) still matches exactly, then the form it was kept in, then the normal form
-    const user = await findByLogin(ctx, typed);
+    const user = await users.byLogin(db, typed);
     // one account, one key for its limits, however its number is typed
     const loginName = user?.login_name ?? phoneKey(typed);
     const source = loginSource(ctx, req, user?.id);
@@ -99,20 +92,20 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // log-out ends the session the cookie names; without one there is nothing to end and the answer is the same
-  app.post('/api/zduser/logout', async (req, reply) => {
+  app.post('/api/zduser/logout', { schema: schemas.logout }, async (req, reply) => {
     await endSession(ctx, req, reply);
     return yes(req, {}, 'loggedOut');
   });
 
-  app.post('/api/zduser/zRegister', async (req, reply) => {
-    const body = bodyOf(req);
-    const typedPhone = text(body, 'phone', 32).trim();
+  app.post('/api/zduser/zRegister', { schema: schemas.register }, async (req, reply) => {
+    const body = req.body;
+    const typedPhone = (body.phone ?? '').trim();
     const phone = phoneKey(typedPhone);
-    const loginName = phoneKey(text(body, 'loginName', 32)) || phone;
-    const nickname = text(body, 'nickname', 40).trim();
-    const name = text(body, 'name', 40).trim() || nickname;
-    const email = text(body, 'email', 120).trim();
-    const password = text(body, 'password', 128);
+    const loginName = phoneKey(body.loginName ?? '') || phone;
+    const nickname = (body.nickname ?? '').trim();
+    const name = (body.name ?? '').trim() || nickname;
+    const email = (body.email ?? '').trim();
+    const password = body.password ?? '';
     if (!(await ctx.limits.register.take(req.ip))) return refuse(reply, 429, 'registerTooOften');
     if (!nickname) return refuse(reply, 400, 'nicknameNeeded');
     if (!PHONE.test(phone)) return refuse(reply, 400, 'phoneMalformed');
@@ -122,18 +115,11 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (bad) return refuse(reply, 400, bad);
     // the number in every form an account made before the normal form may keep it in
     const forms = phoneCandidates(typedPhone);
-    const taken = await db.selectFrom('users').select('id').where((eb) => eb.or([eb('login_name', 'in', forms), eb('phone', 'in', forms)])).executeTakeFirst();
-    if (taken) return refuse(reply, 409, 'phoneRegistered');
-    const emailNorm = normalEmail(email);
-    if (email && (await db.selectFrom('users').select('id').where('email_norm', '=', emailNorm).executeTakeFirst())) {
-      return refuse(reply, 409, 'emailRegistered');
-    }
+    if (await users.phoneTaken(db, forms)) return refuse(reply, 409, 'phoneRegistered');
+    if (email && (await users.emailTaken(db, normalEmail(email)))) return refuse(reply, 409, 'emailRegistered');
     const hash = await hashPassword(password);
     try {
-      await db
-        .insertInto('users')
-        .values({ login_name: loginName, name, nickname, phone, email, email_norm: emailNorm, user_type: '1', pw_hash: hash, created_at: now() })
-        .execute();
+      await users.insertUser(db, { login_name: loginName, name, nickname, phone, email, user_type: '1', pw_hash: hash });
     } catch (e) {
       if (!isUniqueViolation(e)) throw e;
       // a concurrent registration with the same number or address won the unique index
@@ -148,8 +134,8 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   // other source shares the address's few messages a day; past them no message goes out, except one
   // long code a day, and a request makes the latest long code good for another while instead: the owner
   // uses the newest message received, whoever asked for it.
-  app.post('/api/zduser/resetFindData', async (req) => {
-    const { channel, address, typed } = channelOf(bodyOf(req));
+  app.post('/api/zduser/resetFindData', { schema: schemas.codeRequest }, async (req) => {
+    const { channel, address, typed } = channelOf(req.body);
     const no = (m: Message) => ({ respCode: 'no', respMsg: say(req, m), data: [] });
     if (!address) return no(channel === 'email' ? 'emailNeeded' : 'phoneNeeded');
     const key = channel + address;
@@ -161,7 +147,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     let long = false;
     if ('over' in taken && taken.over.index !== 0 && taken.over.index !== minute && source.kind === 'unknown' && user) {
       // past the address's messages: the latest long code, if one was sent today, is good again
-      if (await extendLongCode(key)) return { respCode: 'yes', respMsg: say(req, 'codeStillValid'), data: [] };
+      if (await codes.extendLatestLong(db, key, now() - DAY_MS, CODE_TTL_MS)) return { respCode: 'yes', respMsg: say(req, 'codeStillValid'), data: [] };
       taken = await takeAll([limits[0], [ctx.limits.codeLongPerAddressDay, key], limits[minute]]);
       long = true;
       if ('over' in taken && taken.over.index === 2) return no(CODE_JUST_SENT);
@@ -178,17 +164,12 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     // six digits can be guessed: once the address's wrong ones of the day are used up, the code is long
     long ||= source.kind === 'unknown' && (await ctx.limits.resetPerAccountDay.count(key)) >= LIMITS.resetPerAccountDay[1];
     const code = long ? randomLongCode() : randomCode();
-    const t = now();
-    const row = await db
-      .insertInto('codes')
-      .values({ channel, address, code_hash: codeHash(channel, address, code), long: long ? 1 : 0, created_at: t, expires_at: t + CODE_TTL_MS })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await codes.insertCode(db, { channel, address, codeHash: codeHash(channel, address, code), long, ttlMs: CODE_TTL_MS });
     try {
       await ctx.delivery.deliver(channel, address, say(req, fill('codeText', { code })));
     } catch (e) {
       // a code that never left cannot be used, and the user may ask again at once
-      await db.updateTable('codes').set({ used: 1 }).where('id', '=', row.id).execute();
+      await codes.voidCode(db, id);
       await giveBackAddress();
       req.log.error({ channel, message: String((e as Error)?.message ?? e) }, 'delivery failed');
       return no('codeNotSent');
@@ -196,34 +177,16 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { respCode: 'yes', respMsg: say(req, 'codeSent'), data: [] };
   });
 
-  /** Makes the newest long code sent to an address today good for CODE_TTL_MS from now; whether there was one. */
-  async function extendLongCode(key: string): Promise<boolean> {
-    const t = now();
-    const latest = await db
-      .selectFrom('codes')
-      .select('id')
-      .where(sql<string>`channel || address`, '=', key)
-      .where('long', '=', 1)
-      .where('used', '=', 0)
-      .where('created_at', '>', t - DAY_MS)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    if (!latest) return false;
-    await db.updateTable('codes').set({ expires_at: t + CODE_TTL_MS }).where('id', '=', latest.id).execute();
-    return true;
-  }
-
   // A six-digit guess from anywhere but a known browser is checked against one code, the newest six-digit
   // one of the address, within the address's few wrong guesses a day; a long code is checked against the
   // address's long codes, limited per client address only (no one guesses it, so an attacker's guesses
   // cannot lock the owner out of it). A known browser's guesses have limits of their own. No wrong guess
   // voids a code but the few a six-digit code takes.
-  app.post('/api/zduser/resetPassword', async (req, reply) => {
-    const body = bodyOf(req);
+  app.post('/api/zduser/resetPassword', { schema: schemas.resetPassword }, async (req, reply) => {
+    const body = req.body;
     const { channel, address, typed } = channelOf(body);
-    const typedCode = text(body, 'validateCode', 16).trim();
-    const password = text(body, 'password', 128);
+    const typedCode = (body.validateCode ?? '').trim();
+    const password = body.password ?? '';
     if (!address) return refuse(reply, 400, channel === 'email' ? 'emailNeeded' : 'phoneNeeded');
     // a malformed code or password is no guess: it is refused before anything is counted
     const long = LONG_CODE.test(typedCode);
@@ -238,42 +201,21 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     // the checks of one address take turns, so that right codes give their counts back before the next
     const verdict = await oneAtATime(`${key}|${guess}:${source.key}`, async (): Promise<Message | 'done' | null> => {
       if (!(await takeGuess(ctx, req, reply, key, source, long))) return null;
-      let live = db
-        .selectFrom('codes')
-        .select(['id', 'code_hash'])
-        .where('channel', '=', channel)
-        .where('address', '=', address)
-        .where('used', '=', 0)
-        .where('expires_at', '>', now())
-        .orderBy('id', 'desc');
-      if (guess === 'long') live = live.where('long', '=', 1).limit(20);
-      else if (guess === 'short') live = live.where('long', '=', 0).limit(1);
-      else live = live.limit(20);
-      const open = await live.execute();
+      const open = await codes.liveCodes(db, channel, address, guess === 'device' ? 'any' : guess);
       if (!open.length) return 'codeExpired';
-      if (guess === 'short') {
-        // few attempts at a six-digit code, counted in one step before the comparison
-        const counted = await db
-          .updateTable('codes')
-          .set({ attempts: sql`attempts + 1` })
-          .where('id', '=', open[0].id)
-          .where('attempts', '<', CODE_ATTEMPTS)
-          .returning('id')
-          .execute();
-        if (!counted.length) return 'codeTriedTooOften';
-      }
+      // few attempts at a six-digit code, counted in one step before the comparison
+      if (guess === 'short' && !(await codes.countAttempt(db, open[0].id, CODE_ATTEMPTS))) return 'codeTriedTooOften';
       const hit = open.find((r) => r.code_hash === codeHash(channel, address, code));
       if (!hit) return 'codeWrong';
       // a code works once, also when two requests carry it at the same time
-      const spent = await db.updateTable('codes').set({ used: 1 }).where('id', '=', hit.id).where('used', '=', 0).executeTakeFirst();
-      if (!Number(spent.numUpdatedRows)) return 'codeExpired';
+      if (!(await codes.spendCode(db, hit.id))) return 'codeExpired';
       if (!user) return 'noSuchAccount';
       const hash = await hashPassword(password);
       await writeTransaction(ctx.store, async (trx) => {
-        await trx.updateTable('users').set({ pw_hash: hash }).where('id', '=', user.id).execute();
+        await users.setPasswordHash(trx, user.id, hash);
         // a reset password ends every session that the old one opened, and every other code of the address
-        await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
-        await trx.updateTable('codes').set({ used: 1 }).where('channel', '=', channel).where('address', '=', address).where('used', '=', 0).execute();
+        await endUserSessions(trx, user.id);
+        await codes.voidAll(trx, channel, address);
       });
       // the owner proved the account is theirs: a lock-out by someone else's guesses ends here
       await clearLoginLocks(ctx, user.login_name);
@@ -287,14 +229,14 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // A session alone does not change the address that recovers the password: the change needs the
   // account's password, and the old address is told.
-  app.post('/api/zduser/updateBuserEmail', { config: { session: 'user' } }, async (req, reply) => {
+  app.post('/api/zduser/updateBuserEmail', { schema: schemas.emailChange, config: { session: 'user' } }, async (req, reply) => {
     const session = req.user;
-    const body = bodyOf(req);
-    const oldEmail = text(body, 'oldEmail', 120).trim();
-    const email = text(body, 'email', 120).trim();
-    const password = text(body, 'password', 128);
+    const body = req.body;
+    const oldEmail = (body.oldEmail ?? '').trim();
+    const email = (body.email ?? '').trim();
+    const password = body.password ?? '';
     if (!password) return refuse(reply, 400, 'passwordForEmail');
-    const user = await db.selectFrom('users').selectAll().where('id', '=', session.id).executeTakeFirst();
+    const user = await users.byId(db, session.id);
     if (!user) return refuse(reply, 401, 'sessionEnded');
     // wrong passwords count against the session they came through, not against the owner
     const sessionKey = currentSessionHash(req);
@@ -305,10 +247,9 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (normalEmail(oldEmail) !== user.email_norm) return refuse(reply, 400, 'oldEmailWrong');
     if (!EMAIL.test(email)) return refuse(reply, 400, 'emailMalformed');
     const norm = normalEmail(email);
-    const taken = await db.selectFrom('users').select('id').where('email_norm', '=', norm).where('id', '<>', user.id).executeTakeFirst();
-    if (taken) return refuse(reply, 409, 'emailTaken');
+    if (await users.emailTaken(db, norm, user.id)) return refuse(reply, 409, 'emailTaken');
     try {
-      await db.updateTable('users').set({ email, email_norm: norm }).where('id', '=', user.id).execute();
+      await users.setEmail(db, user.id, email, norm);
     } catch (e) {
       if (isUniqueViolation(e)) return refuse(reply, 409, 'emailTaken');
       throw e;
@@ -318,7 +259,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
         await ctx.delivery.deliver('email', user.email, say(req, fill('emailChangedNotice', { email })));
       } catch (e) {
         // an owner who cannot be told keeps the old address
-        await db.updateTable('users').set({ email: user.email, email_norm: user.email_norm }).where('id', '=', user.id).execute();
+        await users.setEmail(db, user.id, user.email, user.email_norm);
         req.log.error({ channel: 'email', message: String((e as Error)?.message ?? e) }, 'delivery failed');
         return refuse(reply, 503, 'oldEmailUnreachable');
       }
@@ -328,45 +269,36 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // the account named twice, in the query and the body, and both times the session's own
   const sameIdTwice = (req: FastifyRequest) => {
-    const q = text(queryOf(req), 'id', 32);
-    if (q !== text(bodyOf(req), 'id', 32)) throw new BadInput('idsDiffer');
+    const q = first((req.query as { id?: string | string[] }).id);
+    if (q !== ((req.body as { id?: string }).id ?? '')) throw new BadInput('idsDiffer');
     return q;
   };
-  app.post('/api/zduser/delUserByuserId', { config: { session: sameIdTwice } }, async (req, reply) => {
+  app.post('/api/zduser/delUserByuserId', { schema: schemas.deleteAccount, config: { session: sameIdTwice } }, async (req, reply) => {
     const user = req.user;
     // deleting the account asks for its password, as the e-mail change does
     if (!(await passwordConfirmed(ctx, req, reply, user))) return reply;
-    const t = now();
-    await writeTransaction(ctx.store, async (trx) => {
-      await trx.updateTable('batteries').set({ user_id: null, updated_at: t, released_at: t, released_by: user.id }).where('user_id', '=', user.id).execute();
-      await trx.deleteFrom('battery_logs').where('user_id', '=', user.id).execute();
-      await trx.deleteFrom('diagnoses').where('user_id', '=', user.id).execute();
-      await trx.deleteFrom('ota_results').where('user_id', '=', user.id).execute();
-      await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
-      await trx.deleteFrom('users').where('id', '=', user.id).execute();
-    });
+    await writeTransaction(ctx.store, (trx) => users.deleteAccount(trx, user.id));
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return yes(req, {}, 'accountDeleted');
   });
 
   // The account's live sessions, for the owner to see; the one in hand is marked `current`.
-  app.post('/api/zduser/sessionList', { config: { session: 'user' } }, async (req) => {
+  app.post('/api/zduser/sessionList', { schema: schemas.sessionList, config: { session: 'user' } }, async (req) => {
     return yes(req, await listSessions(db, req.user.id, currentSessionHash(req), langOf(req)), 'found');
   });
 
   // "退出其他设备": every session of the account but this one ends, once this one has proved the
   // password lately (or proves it now): a stolen session alone cannot log the owner out.
-  app.post('/api/zduser/endOtherSessions', { config: { session: 'user' } }, async (req, reply) => {
+  app.post('/api/zduser/endOtherSessions', { schema: schemas.endOtherSessions, config: { session: 'user' } }, async (req, reply) => {
     if (!(await provenOrConfirmed(ctx, req, reply, req.user))) return reply;
     const n = await endOtherSessions(db, req.user.id, currentSessionHash(req));
     return yes(req, { ended: n }, n ? fill('otherSessionsEnded', { n }) : 'noOtherSessions');
   });
 
   // Code envelope: 200 with data.durl only when a newer build than the caller's is recorded.
-  app.post('/api/zduser/appBbgx', { config: { session: selfIn('body', 'userid') } }, async (req) => {
-    const body = bodyOf(req);
-    const have = text(body, 'banbenhao', 32).trim();
-    const latest = await db.selectFrom('app_versions').select(['version', 'durl']).execute();
+  app.post('/api/zduser/appBbgx', { schema: schemas.appVersion, config: { session: selfIn('body', 'userid') } }, async (req) => {
+    const have = (req.body.banbenhao ?? '').trim();
+    const latest = await appVersions(db);
     const newest = latest.sort((a, b) => compareVersions(b.version, a.version))[0];
     // an unknown version (none stored yet) is not offered an update
     if (newest && have !== '' && compareVersions(newest.version, have) > 0) {
@@ -374,7 +306,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     return { code: 201, msg: say(req, 'appUpToDate'), data: {} };
   });
-}
+};
 
 /** Compares dotted version texts numerically ("1.2.10" > "1.2.9"); non-numbers count as 0. */
 export function compareVersions(a: string, b: string): number {

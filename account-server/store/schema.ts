@@ -168,6 +168,35 @@ export interface AccessVersionTable {
   n: number;
 }
 
+export interface GatewayTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  name: Generated<string>;
+  /** SHA-256 of the token: the token itself is shown once and never kept */
+  token_hash: string;
+  created_at: number;
+  /** 0: never used; revoked_at 0: live */
+  last_used_at: Generated<number>;
+  revoked_at: Generated<number>;
+}
+
+/** The latest values a gateway uploaded for a pack: one row per pack, overwritten. */
+export interface GatewayLatestTable {
+  battery_id: number;
+  /** the pack's owner when the values came: another owner later sees none of them */
+  user_id: number;
+  bmac: Generated<string>;
+  local_name: Generated<string>;
+  /** when the gateway read the values, ms since the epoch */
+  at: Generated<number>;
+  /** the snapshots as JSON text ('' none yet) */
+  live: Generated<string>;
+  params: Generated<string>;
+  /** when the last log record was taken, and when the row was last written (the per-pack rate) */
+  record_at: Generated<number>;
+  updated_at: Generated<number>;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -185,6 +214,8 @@ export interface Schema {
   rate_counters: RateCountersTable;
   meta: MetaTable;
   access_version: AccessVersionTable;
+  gateway_tokens: GatewayTokensTable;
+  gateway_latest: GatewayLatestTable;
 }
 
 export type Db = Kysely<Schema>;

@@ -2,13 +2,23 @@
 // caller's steps ({ success, fail, complete }), either as a second argument or mixed into the fields,
 // and returns the request's promise (which never rejects).
 import type { HttpResponse, PlatformError } from '../platform/types';
-import { outboxLoggedIn, request, type RequestForm, type RequestOptions } from './request';
+import { BaseUrl, outboxLoggedIn, request, type RequestForm, type RequestOptions } from './request';
+// the account server's body schemas, as types only: the fields below are named as the server reads them
+import type * as Users from '../../account-server/routes/users.schemas';
+import type * as Batteries from '../../account-server/routes/batteries.schemas';
+import type * as Content from '../../account-server/routes/content.schemas';
+import type * as Firmware from '../../account-server/routes/firmware.schemas';
+import type * as Gateway from '../../account-server/routes/gateway.schemas';
 
 export type Steps = Pick<RequestOptions, 'success' | 'fail' | 'complete' | 'userStarted' | 'outbox'>;
 export type Result = Promise<HttpResponse | PlatformError>;
 type Value = string | number | boolean | null | undefined | unknown[] | Record<string, unknown>;
 export type Fields = Record<string, Value>;
 type WithSteps<F> = F & Steps;
+/** A text field of a server body, as the app sends it. */
+type Text<T> = NonNullable<T>;
+/** An id the app holds as a number: the server takes it as its text. */
+type Id<T> = NonNullable<T> | number;
 
 const STEP_NAMES = ['success', 'fail', 'complete', 'userStarted', 'outbox'] as const;
 
@@ -30,8 +40,8 @@ function send(path: string, form: RequestForm, parts: { data?: Fields; query?: F
 // ---------------------------------------------------------------- accounts
 
 export interface LoginFields {
-  loginName: string;
-  password: string;
+  loginName: Text<Users.LoginBody['loginName']>;
+  password: Text<Users.LoginBody['password']>;
   validateCode?: string;
   flag?: string;
 }
@@ -51,15 +61,15 @@ export function zLogin(input: LoginFields | WithSteps<LoginFields>, steps?: Step
 }
 
 export interface RegisterFields {
-  loginName: string;
-  name: string;
-  nickname: string;
-  password: string;
+  loginName: Text<Users.RegisterBody['loginName']>;
+  name: Text<Users.RegisterBody['name']>;
+  nickname: Text<Users.RegisterBody['nickname']>;
+  password: Text<Users.RegisterBody['password']>;
   sex?: string;
   age?: string;
   cardCode?: string;
-  phone: string;
-  email: string;
+  phone: Text<Users.RegisterBody['phone']>;
+  email: Text<Users.RegisterBody['email']>;
 }
 
 /** Status only: HTTP 200 is success. */
@@ -69,7 +79,7 @@ export function zRegister(input: RegisterFields | WithSteps<RegisterFields>, ste
   return send('zduser/zRegister', 'defaultJson', { data }, s);
 }
 
-export type ChannelFields = { email: string } | { phone: string };
+export type ChannelFields = { email: Text<Users.CodeRequestBody['email']> } | { phone: Text<Users.CodeRequestBody['phone']> };
 
 /** Sends a verification code to the e-mail or phone named; on HTTP 200 `respMsg` is for the user. */
 export function resetFindData(input: ChannelFields | WithSteps<ChannelFields>, steps?: Steps): Result {
@@ -77,7 +87,7 @@ export function resetFindData(input: ChannelFields | WithSteps<ChannelFields>, s
   return send('zduser/resetFindData', 'defaultJson', { data: fields }, s);
 }
 
-export type ResetPasswordFields = ChannelFields & { validateCode: string; password: string };
+export type ResetPasswordFields = ChannelFields & { validateCode: Text<Users.ResetPasswordBody['validateCode']>; password: Text<Users.ResetPasswordBody['password']> };
 
 export function resetPassword(input: ResetPasswordFields | WithSteps<ResetPasswordFields>, steps?: Steps): Result {
   const { fields, steps: s } = split(input, steps);
@@ -85,9 +95,9 @@ export function resetPassword(input: ResetPasswordFields | WithSteps<ResetPasswo
 }
 
 export interface UserIdField {
-  id: string | number;
+  id: Id<Users.AccountIdBody['id']>;
   /** the account's password: the server deletes an account only with it */
-  password?: string;
+  password?: Users.AccountIdBody['password'];
 }
 
 /** The same user id goes in the query and in the body. */
@@ -117,10 +127,10 @@ export function logout(steps: Steps = {}): Result {
 }
 
 export interface EmailChangeFields {
-  oldEmail: string;
-  email: string;
+  oldEmail: Text<Users.EmailChangeBody['oldEmail']>;
+  email: Text<Users.EmailChangeBody['email']>;
   /** the account's password: a session alone does not change the address that recovers it */
-  password?: string;
+  password?: Users.EmailChangeBody['password'];
 }
 
 export function updateBuserEmail(input: EmailChangeFields | WithSteps<EmailChangeFields>, steps?: Steps): Result {
@@ -129,8 +139,8 @@ export function updateBuserEmail(input: EmailChangeFields | WithSteps<EmailChang
 }
 
 export interface VersionCheckFields {
-  banbenhao: string;
-  userid: string | number;
+  banbenhao: Text<Users.VersionBody['banbenhao']>;
+  userid: Id<Users.VersionBody['userid']>;
 }
 
 /** Code envelope; `data.durl` when a newer build exists. */
@@ -159,7 +169,7 @@ export function findBatteryList(input: BatteryListFields | WithSteps<BatteryList
 }
 
 export interface BidField {
-  bid: string;
+  bid: Text<Batteries.BidBody['bid']>;
 }
 
 export function findBatteryByBid(input: BidField | WithSteps<BidField>, steps?: Steps): Result {
@@ -168,10 +178,10 @@ export function findBatteryByBid(input: BidField | WithSteps<BidField>, steps?: 
 }
 
 export interface BindFields {
-  userId: string | number;
-  bid: string;
+  userId: Id<Batteries.BindBody['userId']>;
+  bid: Text<Batteries.BindBody['bid']>;
   /** asked for when the pack was let go by another account lately (the refusal's data.needPassword) */
-  password?: string;
+  password?: Batteries.BindBody['password'];
 }
 
 export function saveUserByBattery(input: BindFields | WithSteps<BindFields>, steps?: Steps): Result {
@@ -180,8 +190,8 @@ export function saveUserByBattery(input: BindFields | WithSteps<BindFields>, ste
 }
 
 export interface DeviceFields {
-  bmac: string;
-  localName: string;
+  bmac: Text<Batteries.DeviceFields['bmac']>;
+  localName: Text<Batteries.DeviceFields['localName']>;
 }
 
 /**
@@ -244,7 +254,7 @@ export function SaveDczdInfo(input: Fields, steps?: Steps): Result {
 
 export interface CategoryField {
   /** 0 contact us, 1 user guide, 2 BMS provider; the list screen sends the text, the manufacturer screen the number */
-  fl: string | number;
+  fl: Id<Content.CategoryBody['fl']>;
 }
 
 export function findDataList(input: CategoryField | WithSteps<CategoryField>, steps?: Steps): Result {
@@ -253,7 +263,7 @@ export function findDataList(input: CategoryField | WithSteps<CategoryField>, st
 }
 
 export interface ContentIdField {
-  id: string | number;
+  id: Id<Content.ContentIdBody['id']>;
 }
 
 /** Bare list: the article first, a record of picture addresses last. */
@@ -265,13 +275,13 @@ export function getInfoById(input: ContentIdField | WithSteps<ContentIdField>, s
 // ---------------------------------------------------------------- firmware
 
 export interface OtaFields {
-  userid: string | number;
-  localName?: string;
-  bmac: string;
+  userid: Id<Firmware.FirmwareBody['userid']>;
+  localName?: Firmware.FirmwareBody['localName'];
+  bmac: Text<Firmware.FirmwareBody['bmac']>;
   /** hardware version */
-  yjbbh: string;
+  yjbbh: Text<Firmware.FirmwareBody['yjbbh']>;
   /** software version */
-  rjbbh: string;
+  rjbbh: Text<Firmware.FirmwareBody['rjbbh']>;
 }
 
 /** Code envelope: code 200 with `binstr`, else `msg`. */
@@ -291,10 +301,10 @@ export function otaShengJiRes(input: OtaFields | WithSteps<OtaFields>, steps?: S
 export const BMS_OTA_PATH = 'oat/api/Bms/getBmsOta';
 
 export interface OtaUserField {
-  userId: string | number;
+  userId: Id<Firmware.PacketListBody['userId']>;
   /** the pack the image is for: the server hands it out only for a pack this user may read */
-  bmac?: string;
-  localName?: string;
+  bmac?: Firmware.PacketListBody['bmac'];
+  localName?: Firmware.PacketListBody['localName'];
 }
 
 /** The device-protocol image: the body is the packet list itself. Joined to ImageUrl, not BaseUrl. */
@@ -304,6 +314,44 @@ export function getBmsOta(input: OtaUserField | WithSteps<OtaUserField>, steps?:
   if (fields.bmac !== undefined) data.bmac = fields.bmac;
   if (fields.localName !== undefined) data.localName = fields.localName;
   return send(BMS_OTA_PATH, 'form', { data, base: 'image' }, s);
+}
+
+// ---------------------------------------------------------------- gateways
+
+export interface GatewayCreateFields {
+  password: Text<Gateway.CreateBody['password']>;
+  name: Text<Gateway.CreateBody['name']>;
+}
+
+/** Envelope `data`: `{ id, name, token, createdAt }`; the token is in this answer only. */
+export function gatewayTokenCreate(input: GatewayCreateFields | WithSteps<GatewayCreateFields>, steps?: Steps): Result {
+  const { fields, steps: s } = split(input, steps);
+  return send('gateway/tokens/create', 'json', { data: { password: fields.password, name: fields.name } }, s);
+}
+
+/** Envelope `data`: `[{ id, name, createdAt, lastUsedAt }]`, the account's live tokens. */
+export function gatewayTokenList(steps: Steps = {}): Result {
+  return send('gateway/tokens/list', 'json', { data: {} }, steps);
+}
+
+export interface GatewayRevokeFields {
+  id: Id<Gateway.RevokeBody['id']>;
+  password: Text<Gateway.RevokeBody['password']>;
+}
+
+export function gatewayTokenRevoke(input: GatewayRevokeFields | WithSteps<GatewayRevokeFields>, steps?: Steps): Result {
+  const { fields, steps: s } = split(input, steps);
+  return send('gateway/tokens/revoke', 'json', { data: { id: fields.id, password: fields.password } }, s);
+}
+
+/** Envelope `data`: `[{ bmac, localName, at, live, params }]`, the latest values of the user's packs. */
+export function gatewayLatest(steps: Steps = {}): Result {
+  return send('gateway/latest', 'json', { data: {} }, steps);
+}
+
+/** The address of the stream of the user's packs' values (event `values`, the shape `gatewayLatest` lists). */
+export function gatewayStreamUrl(): string {
+  return BaseUrl() + 'gateway/stream';
 }
 
 // ---------------------------------------------------------------- reply tests

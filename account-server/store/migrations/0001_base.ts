@@ -130,5 +130,11 @@ export default function migration(kind: DbKind): Migration {
         .addColumn('received_at', time, (c: any) => c.notNull())
         .execute();
     },
+    async down(db: Kysely<any>) {
+      // the tables of everything, in the order their references allow
+      for (const t of ['ota_results', 'bms_images', 'ota_images', 'app_versions', 'content', 'outbox', 'codes', 'diagnoses', 'battery_logs', 'batteries', 'makers', 'sessions', 'users']) {
+        await db.schema.dropTable(t).ifExists().execute();
+      }
+    },
   };
 }

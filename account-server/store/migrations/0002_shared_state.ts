@@ -26,5 +26,13 @@ export default function migration(kind: DbKind): Migration {
         .addColumn('value', 'text', (c) => c.notNull())
         .execute();
     },
+    // the addresses taken from later duplicates stay taken: which account had which is not kept
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('meta').ifExists().execute();
+      await db.schema.dropTable('rate_counters').ifExists().execute();
+      await db.schema.dropIndex('sessions_expires').ifExists().execute();
+      await db.schema.dropIndex('sessions_user').ifExists().execute();
+      await sql`DROP INDEX IF EXISTS users_email_lower`.execute(db);
+    },
   };
 }

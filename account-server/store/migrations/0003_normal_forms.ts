@@ -33,5 +33,11 @@ export default function migration(_kind: DbKind): Migration {
       }
       await sql`CREATE UNIQUE INDEX IF NOT EXISTS users_email_norm ON users (email_norm) WHERE email_norm <> ''`.execute(db);
     },
+    // logins and phones stay in their normal form, which the code before this one also took
+    async down(db: Kysely<any>) {
+      await sql`DROP INDEX IF EXISTS users_email_norm`.execute(db);
+      await db.schema.alterTable('users').dropColumn('email_norm').execute();
+      await sql`CREATE UNIQUE INDEX IF NOT EXISTS users_email_lower ON users (lower(email)) WHERE email <> ''`.execute(db);
+    },
   };
 }

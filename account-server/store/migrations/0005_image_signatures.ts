@@ -10,5 +10,8 @@ export default function migration(_kind: DbKind): Migration {
         await db.schema.alterTable(table).addColumn('signature', 'text', (c) => c.notNull().defaultTo('')).execute();
       }
     },
+    async down(db: Kysely<any>) {
+      for (const table of ['ota_images', 'bms_images']) await db.schema.alterTable(table).dropColumn('signature').execute();
+    },
   };
 }

@@ -16,5 +16,9 @@ export default function migration(kind: DbKind): Migration {
       await db.schema.alterTable('batteries').addColumn('released_at', time, (c) => c.notNull().defaultTo(0)).execute();
       await db.schema.alterTable('batteries').addColumn('released_by', 'integer').execute();
     },
+    async down(db: Kysely<any>) {
+      for (const c of ['last_used_at', 'ip', 'device']) await db.schema.alterTable('sessions').dropColumn(c).execute();
+      for (const c of ['released_at', 'released_by']) await db.schema.alterTable('batteries').dropColumn(c).execute();
+    },
   };
 }
