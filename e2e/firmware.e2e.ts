@@ -184,6 +184,16 @@ describe('functions tab', () => {
     }, '进入储运模式成功!', 8000);
     await expect.poll(() => more.locator('[data-test="tile-1"]').getAttribute('aria-pressed')).toBe('true');
     expect(await simPack<boolean>('storageMode')).toBe(true);
+    // as the warning says, the pack lets the link go and sleeps until a charger wakes it
+    await page.waitForFunction((id) => {
+      const sim = (window as unknown as { __VELMORA_SIM__: { isConnected(id: string): boolean } }).__VELMORA_SIM__;
+      return !sim.isConnected(id);
+    }, PACK.deviceId, { timeout: 10000 });
+    await page.evaluate((id) => {
+      (window as unknown as { __VELMORA_SIM__: { pack(id: string): { wake(): void } } }).__VELMORA_SIM__.pack(id).wake();
+    }, PACK.deviceId);
+    // home's reconnection finds it again
+    await connected();
   });
 });
 

@@ -15,3 +15,4 @@ export * from './write';
 export * from './sync';
 export * from './texts';
 export * from './storage-mode';
+export * from './remote';

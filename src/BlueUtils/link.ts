@@ -10,7 +10,8 @@ import {
   ALL_KEY_ONE_LENGTH, SLOT_ALL_KEY_ONE, SLOT_ALL_KEY_TWO, ab2hex, string2buf,
 } from './frame';
 import {
-  All_Uuid_List, IsSave, Ok_Connection, Ok_Connection_device, PackValues, Service_List, Version_Code, end_time, haveIn,
+  All_Uuid_List, IsSave, LISTINGS_KEPT, Ok_Connection, Ok_Connection_device, PackValues, Service_List, Version_Code, end_time, haveIn,
+  keptKey,
   type EntryName, type StoreEntries, type Stored,
 } from './store';
 import { framedReply } from '../protocol/decode';
@@ -192,8 +193,15 @@ export class BatteryLink {
     this.ownChannel = storedChannel(this.storage);
   }
 
+  /** The selected pack's channel listing goes to storage too, so that it is there after a reload. */
+  private keepListings(): void {
+    if (!this.isSelected()) return;
+    for (const name of LISTINGS_KEPT) this.storage.set(keptKey(name), this.values.get(name) as never);
+  }
+
   /** Writes this link's device and channel as the stored ones: it has become the selected pack. */
   persistSelection(): void {
+    this.keepListings();
     storeDevice(okEmpty(this.ownDevice.deviceId) ? null : (this.ownDevice as DeviceRecord), this.storage);
     storeChannel(okEmpty(this.ownChannel.deviceId) ? null : (this.ownChannel as ChannelRecord), this.storage);
   }
@@ -405,6 +413,7 @@ export class BatteryLink {
       if (s.isPrimary && !okEmpty(s.uuid)) listings.push(this.collectCharacteristics(deviceId, s.uuid, generation));
     }
     this.save(Service_List, named);
+    this.keepListings();
 
     let chosen = false;
     const choose = () => {
@@ -449,6 +458,7 @@ export class BatteryLink {
     const chosen = chooseCommandChannel(this.listed);
     if (generation !== this.setupGeneration || chosen === null) return;
     this.save(All_Uuid_List, [...this.listed] as unknown as Record<string, unknown>[]);
+    this.keepListings();
     const channel: ChannelRecord = {
       deviceId: chosen.deviceId, jsserviceId: chosen.serviceId, jscharacteristics: chosen.uuid, properties: chosen.properties,
     };

@@ -8,7 +8,8 @@ import { AllKeyTwo, replyComplete } from './decode';
 import { Ok_Connection, have, isSaving } from './store';
 import { okEmpty } from './format';
 import { loadclose, loadshow, toast } from './notice';
-import { activeLink, packConnected } from './sessions';
+import { activeLink, packConnected, remoteSelected } from './sessions';
+import { REMOTE_REASON_KEY } from './remote';
 import { t } from '../i18n';
 
 // the Chinese of the refusals (their catalog keys: link.notConnected, link.gateClosed, link.busy);
@@ -153,6 +154,11 @@ export function runCommand(row: CommandRow, timers: SequenceTimers, hooks: Comma
   if (timers.closed) return Promise.resolve('closed');
   // cancelled before it began: nothing is claimed, nothing goes out
   if (hooks.signal?.aborted) return Promise.resolve('cancelled');
+  // a pack seen through the server is read-only: nothing goes to any pack while it is shown
+  if (remoteSelected()) {
+    toast(t(REMOTE_REASON_KEY));
+    return Promise.resolve('offline');
+  }
   if (row.needsPack !== false && !packConnected()) {
     toast(t('link.notConnected'));
     return Promise.resolve('offline');

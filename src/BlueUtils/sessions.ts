@@ -12,6 +12,7 @@ import { okEmpty } from './format';
 import { alllog } from './notice';
 import { linkTexts } from './texts';
 import { leftStorageMode } from './storage-mode';
+import { RemotePacks, type RemotePack } from './remote';
 
 /** The polling cycle's period: the parameter block, then the live block, every 2000 ms. */
 export const READ_MS = 2000;
@@ -198,6 +199,7 @@ export class PackSessions {
   }
 
   private selectSession(s: PackSession): void {
+    this.leaveRemote();
     if (this.current === s) return;
     this.current.link.keepSelection();
     this.current = s;
@@ -302,6 +304,8 @@ export class PackSessions {
   /** Ends every session (a log-out): every pack let go, a fresh selected session with no pack. */
   async closeAll(): Promise<void> {
     this.stopWatching();
+    this.leaveRemote();
+    this.remote.clear();
     const all = this.sessionsAll();
     this.byId.clear();
     this.p.storage.remove(ConnectedPacks);
@@ -346,6 +350,42 @@ export class PackSessions {
   private stopWatching(): void {
     if (this.reconnectTimer !== null) clearInterval(this.reconnectTimer);
     this.reconnectTimer = null;
+  }
+
+  // ---------------------------------------------------------------- remote packs
+  // A bound pack not connected here, seen through the values a gateway uploads to the account
+  // server: shown read-only by every screen while selected, and never written to.
+
+  /** The bound packs' latest values from the account server (bmac → values). */
+  readonly remote = new RemotePacks();
+  private remoteKey = '';
+  private remoteHold: Unsubscribe | null = null;
+
+  /** The remote pack every screen shows, or null while a session's pack is shown. */
+  get selectedRemote(): RemotePack | null {
+    return this.remoteKey === '' ? null : this.remote.get(this.remoteKey);
+  }
+
+  /** Makes a remote pack's values the ones every screen shows; its values keep coming while it is. */
+  selectRemote(bmac: string): boolean {
+    const r = this.remote.get(bmac);
+    if (!r) return false;
+    this.remoteKey = key(r.bmac);
+    selectPackValues(r.values, this.p.storage);
+    this.remoteHold ??= this.remote.watch();
+    this.version++;
+    for (const l of [...this.selectListeners]) l(this.current.link);
+    return true;
+  }
+
+  /** Back to the selected session's own values. */
+  leaveRemote(): void {
+    if (this.remoteKey === '') return;
+    this.remoteKey = '';
+    this.remoteHold?.();
+    this.remoteHold = null;
+    selectPackValues(this.current.link.values, this.p.storage);
+    this.version++;
   }
 }
 
@@ -399,7 +439,7 @@ export function isPackUser(): boolean {
  * can say so at once.
  */
 export function packConnected(): boolean {
-  return activeLink().packConnected();
+  return remoteSelected() === null && activeLink().packConnected();
 }
 
 /** Connects the pack (the stored one, as home does at start) and selects it. */
@@ -444,11 +484,13 @@ export function handleNotification(n: BleNotification): void {
 
 /** Access-gated send: the slot is emptied, and only an open gate makes it active and writes. */
 export async function PrintStr(frame: string, slot: string): Promise<void> {
+  if (remoteSelected()) return;
   await activeLink().send(frame, slot);
 }
 
 /** `PrintStr` for a caller that must know whether the write went out (the firmware update retries a failed one). */
 export function PrintStrChecked(frame: string, slot: string): Promise<SendOutcome> {
+  if (remoteSelected()) return Promise.resolve('gated');
   return activeLink().send(frame, slot);
 }
 
@@ -473,4 +515,9 @@ export function PostConnection(deviceId: string, localName?: string): Promise<vo
 export function selectedDevice(): DeviceRecord | null {
   const d = storedDevice();
   return okEmpty(d.deviceId) ? null : (d as DeviceRecord);
+}
+
+/** The remote pack every screen shows (read-only: its controls say why they are off), or null. */
+export function remoteSelected(): RemotePack | null {
+  return packSessions().selectedRemote;
 }

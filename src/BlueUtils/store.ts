@@ -175,13 +175,27 @@ export function selectPackValues(values: PackValues, storage: Storage = platform
   selections.get(storage)!.values = values;
 }
 
-/** Pack entries an earlier version kept in storage are read once into the values, and leave storage. */
+/**
+ * The selected pack's channel listing, kept in storage over a reload (as its device and channel are), so
+ * that a firmware screen opened at once after it finds its data channel: the link writes them there.
+ */
+export const LISTINGS_KEPT: ReadonlySet<string> = new Set([All_Uuid_List, Service_List]);
+
+/** The storage key a kept listing lives under. */
+export function keptKey(name: string): string {
+  return name + SUFFIX;
+}
+
+/**
+ * Pack entries an earlier version kept in storage are read once into the values, and leave storage;
+ * the kept listings are read and stay.
+ */
 function migrateStored(storage: Storage, values: PackValues): void {
   for (const name of PACK_ENTRIES) {
     const key = name + SUFFIX;
     const v = storage.get(key);
     if (v === '') continue;
-    storage.remove(key);
+    if (!LISTINGS_KEPT.has(name)) storage.remove(key);
     // a command flag left set by a closed app owns nothing now; the gate decides afresh
     if (name === IsSave || name === Ok_Connection || name === Ok_Connection_device) continue;
     values.set(name, v);

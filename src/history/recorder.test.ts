@@ -12,8 +12,9 @@ import { DB_NAME, HistoryDb, historyDbName } from './db';
 import { appHidden } from './app-hidden';
 import { energyPerDay } from './energy';
 import {
-  DAY_MS, FLUSH_EVERY, HistoryRecorder, TEXT_STORAGE_FAILED, historyRecorder, recordLive,
+  DAY_MS, FLUSH_EVERY, HistoryRecorder, TEXT_STORAGE_FAILED, historyRecorder, recordLive, recordPackSessions,
 } from './recorder';
+import { startApp } from '@/testing';
 
 const F = BlueUtils.FRAMES;
 const START = new Date(2026, 11, 24, 8, 0, 0).getTime();
@@ -598,5 +599,36 @@ describe('alerts of several packs', () => {
     expect((await r.alertsIn(pack.deviceId, START, Date.now())).map((x) => [x.kind, x.limit])).toEqual([
       ['diff', 1], ['tempHigh', -40], ['diff', 2],
     ]);
+  });
+});
+
+describe('several packs on the phone', () => {
+  it('records each connected pack from its own values, whichever pack is shown', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(START);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const [A, L] = SIM_PACKS;
+    ({ p } = startApp({ sim: { packs: [A, L] }, picked: 'all', user: { id: OWNER, userType: '2' } }));
+    recordPackSessions();
+    const r = historyRecorder();
+    for (const pk of [A, L]) {
+      void BlueUtils.AllConnetBlue({ deviceId: pk.deviceId, localName: pk.localName, name: pk.localName });
+      await vi.advanceTimersByTimeAsync(1500);
+    }
+    // A is the one shown; L goes on being read beside it
+    BlueUtils.packSessions().select(A.deviceId);
+    await vi.advanceTimersByTimeAsync(8000);
+    await r.ready();
+    const l = BlueUtils.packSessions().find(L.deviceId)!;
+    const s = await r.readRange(L.deviceId, START, Date.now());
+    expect(s.length).toBeGreaterThan(2);
+    const i = s.length - 1;
+    expect(s.cells).toBe(L.series);
+    expect(s.v[i]).toBeCloseTo(l.values.params!.packVoltage, 1);
+    expect(s.soc[i]).toBe(l.values.live!.soc);
+    const a = await r.readRange(A.deviceId, START, Date.now());
+    expect(a.cells).toBe(A.series);
+    vi.restoreAllMocks();
+    await BlueUtils.endLink();
   });
 });

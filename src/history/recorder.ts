@@ -14,6 +14,7 @@ import {
 import type { BackupRow, HistoryDb, Idb } from './db';
 import { GAP_MS } from './energy';
 import { takeSample, voltageContradictsCells, type Sample } from './sample';
+import type { LiveSnapshot, ParamSnapshot } from '@/protocol/decode';
 import { freshPackStats, mergeStats, packStatsOf, type PackStats } from './pack-stats';
 import { countRecord, nominalVoltage } from './lifetime';
 import { trackRecord } from './capacity';
@@ -97,11 +98,15 @@ export class HistoryRecorder {
   // ---------------------------------------------------------------- the polling cycle's two calls
 
   /** A live-data block was decoded: take the record, check the limits, keep it. */
-  onLive(liveText: string, from?: PackRef): void {
+  onLive(liveText: string, from?: PackRef, read?: (name: BlueUtils.EntryName) => unknown): void {
+    this.onSample(takeSample(liveText, Date.now(), read), from);
+  }
+
+  /** A record already taken (a remote pack's, built from its snapshots): judged and kept as a live block's. */
+  onSample(s: Sample, from?: PackRef): void {
     this.sync();
     const pack = this.packOf(from);
     if (!pack || !this.owner) return;
-    const s = takeSample(liveText, Date.now());
     // a block at odds with itself is neither kept nor judged
     if (voltageContradictsCells(s)) return;
     this.alert(pack, s);
@@ -600,9 +605,9 @@ export interface PackRef {
 }
 
 /** The polling cycle's hook after a live-data block; never throws into the cycle. */
-export function recordLive(liveText: string, from?: PackRef): void {
+export function recordLive(liveText: string, from?: PackRef, read?: (name: BlueUtils.EntryName) => unknown): void {
   try {
-    historyRecorder().onLive(liveText, from);
+    historyRecorder().onLive(liveText, from, read);
   } catch (e) {
     BlueUtils.alllog('history', errorText(e));
   }
@@ -629,7 +634,53 @@ export function recordPackSessions(): void {
   watching.add(p);
   BlueUtils.packSessions().onBlock((b) => {
     const from = { deviceId: b.deviceId, name: b.name };
-    if (b.kind === 'live') recordLive(b.reply, from);
+    // each pack's record from its own values, whichever pack is shown
+    const read = (name: BlueUtils.EntryName) => b.link.values.get(name);
+    if (b.kind === 'live') recordLive(b.reply, from, read);
     else recordParams(from, (name) => b.link.values.get(name));
+  });
+}
+
+// ---------------------------------------------------------------- remote packs
+// A pack seen through the account server (a gateway beside it read its values): its history and its
+// alerts are kept as a connected pack's, from the snapshots the server sent.
+
+/** The record of a remote pack's values at `t`, as `takeSample` takes one from a live block. */
+export function sampleOfSnapshots(live: LiveSnapshot, params: ParamSnapshot | null, t: number): Sample {
+  const fin = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const cells = live.cellsMv.map((mv) => (fin(mv) > 0 ? fin(mv) : null));
+  const present = cells.filter((c): c is number => c !== null);
+  let alarms = 0;
+  (params?.alarms ?? []).forEach((a, i) => { if (a && a.key === 1) alarms |= 1 << i; });
+  return {
+    t,
+    v: params ? Math.round(fin(params.packVoltage) * 100) / 100 : Math.round(present.reduce((x, y) => x + y, 0) / 10) / 100,
+    a: Math.round((fin(live.chargeCurrent) - fin(live.dischargeCurrent)) * 100) / 100,
+    soc: fin(live.soc),
+    temps: [0, 1, 2, 3, 4].map((i) => fin(live.temperatures[i])),
+    cells,
+    hi: present.length ? Math.max(...present) : 0,
+    lo: present.length ? Math.min(...present) : 0,
+    alarms: alarms >>> 0,
+  };
+}
+
+const watchingRemote = new WeakSet<Platform>();
+
+/** Records every remote pack's values as they come from the server, from now on (once per platform). */
+export function recordRemotePacks(): void {
+  const p = platform();
+  if (watchingRemote.has(p)) return;
+  watchingRemote.add(p);
+  BlueUtils.packSessions().remote.onValues((r) => {
+    const from = { deviceId: r.bmac, name: r.localName };
+    const { live, params } = r.values;
+    if (params && r.values.paramsAt === r.at) recordParams(from, (name) => r.values.get(name));
+    if (!live || r.values.liveAt !== r.at) return;
+    try {
+      historyRecorder().onSample(sampleOfSnapshots(live, params, r.at), from);
+    } catch (e) {
+      BlueUtils.alllog('history', errorText(e));
+    }
   });
 }

@@ -64,8 +64,9 @@ export function voltageContradictsCells(s: Pick<Sample, 'v' | 'cells'>): boolean
 }
 
 /** The record of this moment: the value store as the decoders just left it, cells from the reply. */
-export function takeSample(liveText: string, t: number): Sample {
-  const { have } = BlueUtils;
+export function takeSample(liveText: string, t: number, read: (name: BlueUtils.EntryName) => unknown = BlueUtils.have): Sample {
+  // the pack's own values: a pack that is not the one shown has its own (its session's)
+  const have = read;
   const cells = cellsFromLive(liveText, num(have(BlueUtils.chuanshu)));
   const present = cells.filter((c): c is number => c !== null);
   const temps = have(BlueUtils.wd);

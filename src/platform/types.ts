@@ -303,6 +303,14 @@ export interface Platform {
   notify?: Notifier;
   /** notices the user has dismissed, kept apart from the app's storage so that a login keeps them */
   seen?: SeenNotices;
+  /** the server's event streams; absent: the values come only when asked for */
+  events?: EventStreams;
+}
+
+/** A server's event stream (Server-Sent Events) with the session's cookie; it reconnects by itself. */
+export interface EventStreams {
+  /** Opens the stream: each named event's data text goes to `onEvent`. Returns its close. */
+  open(url: string, onEvent: (name: string, data: string) => void): () => void;
 }
 
 /** Which one-time notices the user has dismissed on this phone. */

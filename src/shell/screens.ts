@@ -67,6 +67,7 @@ export const PATHS = {
   otaUpdate: 'pages/ota/ota_update',
   history: 'pages/history/history',
   allpacks: 'pages/allpacks/allpacks',
+  gateway: 'pages/gateway/gateway',
   restore: 'pages/restore/restore',
 } as const;
 
@@ -115,6 +116,7 @@ export const SCREENS: ScreenDef[] = [
   S(PATHS.findpwd, '', 0, false, 'system'),
   S(PATHS.history, 'history', 0, false, 'system'),
   S(PATHS.allpacks, 'allpacks', 0, false, 'system'),
+  S(PATHS.gateway, 'gateway', 0, false, 'system'),
   S(PATHS.restore, 'restore', 0, false, 'system'),
 ];
 

@@ -5,6 +5,7 @@ import * as BlueUtils from '@/BlueUtils';
 import { platform } from '@/platform';
 import { PATHS, url } from '@/shell/screens';
 import { ScreenTimers } from '@/shell/timers';
+import { recordRemotePacks } from '@/history/recorder';
 import { formatDateTime, formatNumber, t } from '@/i18n';
 import { bankTotal, packFigures, type BankTotal, type FlowState, type PackFigures } from './bank';
 
@@ -21,6 +22,10 @@ export interface PackCard {
   inBank: boolean;
   /** when its live block last came in (ms since the epoch), 0 for never */
   lastSeen: number;
+  /** values from the account server, as a gateway beside the pack uploaded them: read-only, never "connected" */
+  remote: boolean;
+  /** a remote pack's values' age ("2 分钟前"), '' for a pack on the phone */
+  age: string;
   figures: PackFigures;
 }
 
@@ -67,9 +72,16 @@ export function seenText(at: number, now = Date.now()): string {
   return formatDateTime(at, sameDay ? { timeStyle: 'short' } : { dateStyle: 'short', timeStyle: 'short' });
 }
 
+/** A pack on the phone and a pack the server knows are the same pack: by its id or by its name. */
+function samePack(link: BlueUtils.BatteryLink, r: BlueUtils.RemotePack): boolean {
+  const d = link.storedDevice();
+  const name = BlueUtils.text(d.localName) || BlueUtils.text(d.name);
+  return idKey(link.deviceId()) === idKey(r.bmac) || (name !== '' && name === r.localName);
+}
+
 export default class AllPacks {
   /** the state words are home's */
-  static readonly areas = ['home'];
+  static readonly areas = ['home', BlueUtils.LINK_AREA];
 
   cards: PackCard[] = [];
   /** the bank's totals while two or more packs on the phone are marked as one bank */
@@ -80,22 +92,34 @@ export default class AllPacks {
   /** what the cards were drawn from: the sessions' versions and links */
   drawnFrom = '';
   timers = new ScreenTimers();
+  /** the remote packs' values keep coming while the screen is shown */
+  private remoteHold: (() => void) | null = null;
 
   onLoad(_query: Record<string, string> = {}): void {
+    // the history keeps the remote packs' values as it keeps a connected pack's
+    recordRemotePacks();
     this.timers.every(() => this.tick(), REFRESH_MS);
   }
 
   onShow(): void {
     this.shown = true;
+    this.remoteHold ??= BlueUtils.packSessions().remote.watch();
     this.refresh();
   }
 
   onHide(): void {
     this.shown = false;
+    this.letRemoteGo();
   }
 
   onUnload(): void {
     this.shown = false;
+    this.letRemoteGo();
+  }
+
+  private letRemoteGo(): void {
+    this.remoteHold?.();
+    this.remoteHold = null;
   }
 
   /** The display tick: nothing while covered, and nothing when no pack's values moved. */
@@ -108,15 +132,21 @@ export default class AllPacks {
     const sessions = BlueUtils.packSessions();
     let s = String(sessions.version);
     for (const l of sessions.list()) s += `|${l.deviceId()}:${l.values.version}:${l.packConnected() ? 1 : 0}`;
+    // a remote pack's age grows by the second
+    const remote = sessions.remote.list();
+    if (remote.length) s += `|r${sessions.remote.version}:${sessions.selectedRemote?.bmac ?? ''}:${Math.floor(Date.now() / 1000)}`;
     return s;
   }
 
   refresh(): void {
     this.drawnFrom = this.source();
     const sessions = BlueUtils.packSessions();
-    const selected = sessions.selected;
+    const shownRemote = sessions.selectedRemote;
+    const selected = shownRemote ? null : sessions.selected;
     const bank = new Set(bankMembers().map(idKey));
-    this.cards = sessions.list().map((link) => {
+    const remote = sessions.remote.list();
+    const local = sessions.list().filter((link) => link.packConnected() || !remote.some((r) => samePack(link, r)));
+    const localCards: PackCard[] = local.map((link) => {
       const d = link.storedDevice();
       const id = link.deviceId();
       const v = link.values;
@@ -127,9 +157,27 @@ export default class AllPacks {
         selected: link === selected,
         inBank: bank.has(idKey(id)),
         lastSeen: v.liveAt,
+        remote: false,
+        age: '',
         figures: packFigures({ live: v.live, params: v.params }),
       };
     });
+    // a bound pack not connected here shows what the server last had of it, with its age
+    const now = Date.now();
+    const remoteCards: PackCard[] = remote
+      .filter((r) => !local.some((link) => link.packConnected() && samePack(link, r)))
+      .map((r) => ({
+        id: r.bmac,
+        name: r.localName || r.bmac,
+        connected: false,
+        selected: shownRemote === r,
+        inBank: bank.has(idKey(r.bmac)),
+        lastSeen: r.at,
+        remote: true,
+        age: BlueUtils.remoteAgeText(r.at, now),
+        figures: packFigures({ live: r.values.live, params: r.values.params }),
+      }));
+    this.cards = [...localCards, ...remoteCards];
     const members = this.cards.filter((c) => c.inBank);
     this.bankSize = members.length;
     // a pack that went away counts for nothing until it is back
@@ -138,7 +186,9 @@ export default class AllPacks {
 
   /** Makes the pack the one home and every screen show, and goes back to home. */
   choose(id: string): void {
-    if (!BlueUtils.packSessions().select(id)) return;
+    const sessions = BlueUtils.packSessions();
+    const card = this.cards.find((c) => c.id === id);
+    if (card?.remote ? !sessions.selectRemote(id) : !sessions.select(id)) return;
     platform().nav.switchTab(url(PATHS.home));
   }
 

@@ -234,6 +234,11 @@ export default class Home implements HomeView {
 
   private deviceName(): void {
     const dev = storedDevice();
+    const remote = BlueUtils.remoteSelected();
+    if (remote) {
+      this.DeviceBlueName = remote.localName || remote.bmac;
+      return;
+    }
     this.DeviceBlueName = dev ? String(dev.localName ?? '') : '';
   }
 
@@ -291,6 +296,11 @@ export default class Home implements HomeView {
 
   displayTick(): void {
     if (this.ischargeing) this.chartStep();
+    // a pack seen through the server: its values shown as they came, nothing reset, nothing posted
+    if (BlueUtils.remoteSelected()) {
+      showValues(this);
+      return;
+    }
     if (this.IsBlueConnection_status) {
       this.refresh();
     } else {
@@ -366,6 +376,11 @@ export default class Home implements HomeView {
 
   getRemarks(): void {
     const d = BlueUtils.storedDevice();
+    // every pack let go: the last one's remark (its maker's warranty line) is no longer this phone's
+    if (BlueUtils.okEmpty(d.deviceId)) {
+      this.remaks = '';
+      return;
+    }
     void getInfoBybmac({
       bmac: d.deviceId ?? '',
       localName: d.localName ?? '',

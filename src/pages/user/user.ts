@@ -132,6 +132,22 @@ export default class User {
     this.blank();
     this.oldEmail = text(storedUser().email);
     this.versionCheck();
+    // a parameter block of the shown pack brings its serial and versions: the rows follow it (after a
+    // firmware update the new version shows without leaving the screen)
+    const sessions = BlueUtils.packSessions();
+    const off = sessions.onBlock(this.timers.guard((b: BlueUtils.PackBlock) => {
+      if (b.link !== sessions.selected || this.batteryMac === '' || b.deviceId !== this.batteryMac) return;
+      this.showPackRows();
+    }));
+    this.timers.onClose(off);
+  }
+
+  /** The serial and versions of the shown pack; blank while no pack is (the store keeps them over a reset). */
+  private showPackRows(): void {
+    const shown = (v: unknown) => (this.batteryMac === '' ? '' : text(v));
+    this.setRow('序列号:', shown(BlueUtils.have(BlueUtils.xlh)));
+    this.setRow('硬件版本', shown(BlueUtils.have(BlueUtils.yjbbh)));
+    this.setRow('软件版本', shown(BlueUtils.have(BlueUtils.rjbbh)));
   }
 
   onShow(): void {
@@ -163,11 +179,7 @@ export default class User {
     }
 
     this.loadSessions();
-    // the store keeps a pack's serial and versions over a reset: shown only while a pack is
-    const shown = (v: unknown) => (this.batteryMac === '' ? '' : text(v));
-    this.setRow('序列号:', shown(BlueUtils.have(BlueUtils.xlh)));
-    this.setRow('硬件版本', shown(BlueUtils.have(BlueUtils.yjbbh)));
-    this.setRow('软件版本', shown(BlueUtils.have(BlueUtils.rjbbh)));
+    this.showPackRows();
     this.showNews();
 
     void getInfoBybmac(
@@ -357,6 +369,11 @@ export default class User {
       return;
     }
     this.showModelData = confirmModel(t('user.unbindAsk'), () => void unbind(this), (h) => (this.showModelData = h));
+  }
+
+  /** "网关": the account's gateway tokens. */
+  goGateways(): void {
+    platform().nav.navigateTo(url(PATHS.gateway));
   }
 
   // ---------------------------------------------------------------- rows

@@ -1,6 +1,6 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import type {
-  AppConfig, BleCentral, CodeScanner, Http, HttpRequest, HttpResponse, InputDialogOptions, ModalOptions, Navigator,
+  AppConfig, BleCentral, EventStreams, CodeScanner, Http, HttpRequest, HttpResponse, InputDialogOptions, ModalOptions, Navigator,
   FileSaver, LocalDatabase, Notifier, NotifyPermission, Orientation, PickerOptions, Platform, PlatformError, Position, PositionFix, ScreenControl, ToastOptions, Ui,
 } from '../types';
 import { ERR_NOT_SUPPORTED, ERR_SYSTEM, platformError } from '../types';
@@ -200,6 +200,26 @@ export class RecordingNotifier implements Notifier {
   }
 }
 
+/** Event streams a test speaks on: every stream opened, and events handed to the open ones. */
+export class ScriptedStreams implements EventStreams {
+  opened: { url: string; onEvent: (name: string, data: string) => void; closed: boolean }[] = [];
+  open(url: string, onEvent: (name: string, data: string) => void): () => void {
+    const s = { url, onEvent, closed: false };
+    this.opened.push(s);
+    return () => {
+      s.closed = true;
+    };
+  }
+  /** the streams open now */
+  get live(): number {
+    return this.opened.filter((s) => !s.closed).length;
+  }
+  /** An event on every open stream of that address (any, without one). */
+  emit(name: string, data: unknown, url?: string): void {
+    for (const s of [...this.opened]) if (!s.closed && (url === undefined || s.url === url)) s.onEvent(name, typeof data === 'string' ? data : JSON.stringify(data));
+  }
+}
+
 export interface TestPlatform extends Platform {
   storage: MemoryStorage;
   ui: RecordingUi;
@@ -210,6 +230,7 @@ export interface TestPlatform extends Platform {
   localDb: TestLocalDatabase;
   files: RecordingFiles;
   notify: RecordingNotifier;
+  events: ScriptedStreams;
 }
 
 export interface TestPlatformOptions {
@@ -234,6 +255,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     localDb: new TestLocalDatabase(),
     files: new RecordingFiles(),
     notify: new RecordingNotifier(),
+    events: new ScriptedStreams(),
     app: { getVersion: async () => ({ versionName: version, versionCode: Number(version.replace(/\D/g, '')) }) },
     config: { baseUrl: 'http://127.0.0.1:8080', bleServices: DEFAULT_BLE_SERVICES, ...options.config },
   };

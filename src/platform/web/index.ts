@@ -11,6 +11,7 @@ import { chosenCentral } from './central';
 import { WebLocalDatabase } from './local-db';
 import { LazyFileSaver, LazyNotifier } from './lazy-services';
 import { BrowserSeenNotices } from './seen';
+import { BrowserEventStreams } from './events';
 
 export { BrowserHistory } from './history';
 export { onForeground } from './device';
@@ -45,6 +46,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     files: new LazyFileSaver(),
     notify: new LazyNotifier(),
     seen: new BrowserSeenNotices(),
+    events: new BrowserEventStreams(),
     config: {
       baseUrl: config.baseUrl, bleServices: config.bleServices,
       ...(config.otaHandshake ? { otaHandshake: config.otaHandshake } : {}),
