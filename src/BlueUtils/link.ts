@@ -249,6 +249,11 @@ export class BatteryLink {
     };
   }
 
+  /** The channel can answer: its notification handler is in place and the gate holds this device's verdict. */
+  channelReady(): boolean {
+    return this.notifyDevice !== '' && this.notifyDevice === this.decidedFor;
+  }
+
   private announceIfReady(): void {
     if (this.readyAnnounced || this.notifyDevice === '' || this.notifyDevice !== this.decidedFor) return;
     this.readyAnnounced = true;

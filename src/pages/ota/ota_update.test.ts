@@ -90,6 +90,24 @@ describe('opening', () => {
     expect(mtu).toHaveBeenCalledWith(PACK.deviceId, 512);
   });
 
+  it('opened before the pack\'s versions are read (at once after a reload): reads them, then asks for the image with them', async () => {
+    http = new ScriptedHttp();
+    reply = () => imageReply(IMAGE);
+    http.handler = (req) => (req.url.endsWith('getOtaInfoList') ? reply(req) : jsonResponse({ code: 200 }));
+    r = rig({ http });
+    await connect(r);
+    // nothing of the pack's versions is known yet
+    BlueUtils.save(BlueUtils.yjbbh, '');
+    BlueUtils.save(BlueUtils.rjbbh, '');
+    const o = await open(r, PATHS.otaUpdate, OtaUpdate);
+    await advance(2000);
+    const req = http.requests.find((q) => q.url.endsWith('getOtaInfoList'))!;
+    const pack = packOf(r);
+    const version = (regs: number[]) => regs.map((x) => pack.reg8(x)).join('.');
+    expect(JSON.parse(req.body!)).toMatchObject({ yjbbh: version([0xda, 0xdb, 0xdc, 0xdd]), rjbbh: version([0xde, 0xdf, 0xe0, 0xe1]) });
+    expect(o.updataButtonTv).toBe(TV_READY);
+  });
+
   it('takes the later of two readable, writable, non-notifying characteristics', () => {
     const c = (uuid: string, notify: boolean, write = true) => ({ uuid, serviceId: 's', deviceId: 'd', properties: { read: true, write, notify, indicate: false } });
     expect(chooseDataChannel([c('a', false), c('b', true), c('c', false), c('d', false, false)])?.uuid).toBe('c');

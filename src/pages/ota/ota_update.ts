@@ -60,6 +60,9 @@ function runningTransfer(): OtaUpdate | null {
   return t instanceof OtaUpdate && t.running ? t : null;
 }
 
+/** How long a screen opened before the pack's channel is set up waits for it to read the versions. */
+export const VERSION_WAIT_MS = 8000;
+
 export default class OtaUpdate extends FirmwareScreen {
   UuidTd2: UuidRecord = {};
   button: ButtonState = { own: 'checking' };
@@ -74,6 +77,8 @@ export default class OtaUpdate extends FirmwareScreen {
   NowSunIndex = 0;
   NowSunMaxIndex = 0;
   stage: Stage = 'opening';
+  /** the image request has waited once for the pack's versions */
+  versionWaited = false;
   /** packets fully written, for the progress bar */
   written = 0;
 
@@ -179,6 +184,27 @@ export default class OtaUpdate extends FirmwareScreen {
   }
 
   getFileData(): void {
+    // the image is asked for the pack's hardware version: opened before its first parameter block (at
+    // once after a reload), the screen waits for that block, a while at most
+    // (a pack stored is one home connects, also while it is still on its way)
+    if (BlueUtils.okEmpty(BlueUtils.have(BlueUtils.yjbbh)) && !this.versionWaited && !BlueUtils.okEmpty(BlueUtils.storedDevice().deviceId)) {
+      this.versionWaited = true;
+      // this screen holds the polling: it reads the block itself, once the channel can answer
+      const read = () => void BlueUtils.readParamsBack().then(this.timers.guard(() => this.getFileData()));
+      const link = BlueUtils.activeLink();
+      if (link.channelReady()) {
+        read();
+        return;
+      }
+      const stops: (() => void)[] = [];
+      const go = () => {
+        for (const s of stops.splice(0)) s();
+        read();
+      };
+      stops.push(BlueUtils.onChannelReady(this.timers.guard(() => go())));
+      stops.push(this.timers.later(go, VERSION_WAIT_MS));
+      return;
+    }
     void getOtaInfoList(otaFields(), {
       success: this.timers.guard((res: HttpResponse) => void this.imageArrived(res)),
       fail: this.timers.guard(() => {
