@@ -2,7 +2,7 @@
 // port) and driven in the system Chromium at phone size.
 import { accessSync, constants, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -32,8 +32,8 @@ export interface RunningApp {
   dataDir: string;
   /** console lines and page errors seen so far */
   logs: string[];
-  /** a fresh phone-sized page in its own context (empty storage) */
-  newPage(): Promise<Page>;
+  /** a fresh phone-sized page in its own context (empty storage), zh-CN unless another locale is asked */
+  newPage(options?: { locale?: string }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -89,13 +89,13 @@ export function recordToasts(): void {
   });
 }
 
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, locale = 'zh-CN'): Promise<BrowserContext> {
   const ctx = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    locale: 'zh-CN',
+    locale,
   });
   await ctx.addInitScript(recordToasts);
   return ctx;
@@ -113,12 +113,12 @@ async function throttle(page: Page): Promise<void> {
 export async function startApp(options: { path?: string } = {}): Promise<RunningApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vbms-e2e-'));
   const { startServer } = await import('../account-server/app');
-  const server = await startServer({ port: 0, dataDir, staticDir: process.env.E2E_OUT_DIR ? join(ROOT, process.env.E2E_OUT_DIR) : join(ROOT, 'dist'), quiet: true });
+  const server = await startServer({ port: 0, dataDir, staticDir: process.env.E2E_OUT_DIR ? resolve(ROOT, process.env.E2E_OUT_DIR) : join(ROOT, 'dist'), quiet: true });
   const browser = await launchChromium();
   const logs: string[] = [];
   const contexts: BrowserContext[] = [];
-  const newPage = async (): Promise<Page> => {
-    const ctx = await phoneContext(browser);
+  const newPage = async (opts: { locale?: string } = {}): Promise<Page> => {
+    const ctx = await phoneContext(browser, opts.locale);
     contexts.push(ctx);
     const p = await ctx.newPage();
     p.on('console', (m) => logs.push(`[${m.type()}] ${m.text()}`));
@@ -369,4 +369,30 @@ export async function checkA11y(page: Page, label = ''): Promise<void> {
   await settleAnimations(page);
   const found = persisting(first, await runAxe(page));
   if (found.length) throw new Error(formatViolations(label || (await page.evaluate(() => location.hash)), found));
+}
+
+const HAN = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+
+/**
+ * The Chinese the screen of `path` shows (its body, the tab bar), leaving out what is marked
+ * lang="zh-CN" (names of things): on an English phone this should be nothing.
+ */
+export async function chineseShown(page: Page, path: string): Promise<string[]> {
+  const texts = await screenLocator(page, path).evaluate((root) => {
+    const out: string[] = [];
+    for (const scope of [root, ...document.querySelectorAll('.vb-tabbar')]) {
+      const walk = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
+      for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+        const el = n.parentElement;
+        if (!el || el.closest('[lang="zh-CN"]') || !el.checkVisibility()) continue;
+        if (n.textContent?.trim()) out.push(n.textContent.trim());
+      }
+      for (const el of scope.querySelectorAll<HTMLElement>('[placeholder], [aria-label], img[alt]')) {
+        if (el.closest('[lang="zh-CN"]') || !el.checkVisibility()) continue;
+        for (const a of ['placeholder', 'aria-label', 'alt']) if (el.getAttribute(a)) out.push(el.getAttribute(a)!);
+      }
+    }
+    return out;
+  });
+  return texts.filter((s) => HAN.test(s));
 }

@@ -228,6 +228,8 @@ export default class More {
     const temps = have(BlueUtils.wd);
     this.BatteryTemperature2 = !live ? NOT_READ : Array.isArray(temps) ? temps[1] : 0;
     this.storageAway = BlueUtils.inStorageMode(BlueUtils.storedDevice().deviceId);
+    // "电池休眠" lit only while the shown pack sleeps: a woken pack is not asleep
+    if (this.statusList[1].isActive !== this.storageAway) this.setActive(1, this.storageAway);
   }
 
   /** One point at the time now: the log keeps the last LOG_POINTS. */
