@@ -34,14 +34,17 @@ export default async function loginBench(): Promise<string[]> {
     await ctx.route('**/sw.js', (r) => r.abort());
     const page = await ctx.newPage();
     const scripts = new Map<string, Buffer>();
+    // the HTML and CSS the login path loads, counted beside the JS
+    const others = new Map<string, { kind: 'html' | 'css'; body: Buffer }>();
     page.on('response', async (res) => {
       const url = res.url();
-      if (res.request().resourceType() === 'script' && url.endsWith('.js') && !url.endsWith('/config.js')) {
-        try {
-          scripts.set(url, await res.body());
-        } catch {
-          /* body gone with a navigation */
-        }
+      const type = res.request().resourceType();
+      try {
+        if (type === 'script' && url.endsWith('.js') && !url.endsWith('/config.js')) scripts.set(url, await res.body());
+        else if (type === 'document') others.set(url, { kind: 'html', body: await res.body() });
+        else if (type === 'stylesheet') others.set(url, { kind: 'css', body: await res.body() });
+      } catch {
+        /* body gone with a navigation */
       }
     });
     await page.goto(server.url + '/');
@@ -59,6 +62,20 @@ export default async function loginBench(): Promise<string[]> {
       if (entries.has(url)) entryGz += z;
       files.push(`${url.slice(url.lastIndexOf('/') + 1)} ${(z / 1024).toFixed(1)}`);
     }
+    const sizeOf = (kind: 'html' | 'css') => {
+      let n = 0;
+      let z = 0;
+      let files = 0;
+      for (const o of others.values()) {
+        if (o.kind !== kind) continue;
+        files++;
+        n += o.body.length;
+        z += gzipSync(o.body, { level: 9 }).length;
+      }
+      return { files, raw: n / 1024, gz: z / 1024 };
+    };
+    const html = sizeOf('html');
+    const css = sizeOf('css');
     await ctx.close();
 
     // time to interactive with 4x CPU slowdown, fresh context each run (nothing cached)
@@ -83,6 +100,8 @@ export default async function loginBench(): Promise<string[]> {
       `login path JS: ${scripts.size} files, ${(raw / 1024).toFixed(1)} KB raw, ${kb.toFixed(1)} KB gzip (budget ${BUDGET_KB} KB: ${kb <= BUDGET_KB ? 'within' : 'OVER'})`,
       `login entry chunk: ${(entryGz / 1024).toFixed(1)} KB gzip (budget ${ENTRY_BUDGET_KB} KB: ${entryGz / 1024 <= ENTRY_BUDGET_KB ? 'within' : 'OVER'})`,
       `login path JS, KB gzip per file: ${files.join(', ')}`,
+      `login path HTML: ${html.files} file, ${html.raw.toFixed(1)} KB raw, ${html.gz.toFixed(1)} KB gzip; CSS: ${css.files} files, ${css.raw.toFixed(1)} KB raw, ${css.gz.toFixed(1)} KB gzip; ` +
+        `with the JS ${(kb + html.gz + css.gz).toFixed(1)} KB gzip in all`,
       `login interactive, 4x CPU slowdown: median ${median(times)} ms over ${RUNS} runs (min ${Math.min(...times)}, max ${Math.max(...times)})`,
     ];
   } finally {
