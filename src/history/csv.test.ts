@@ -82,7 +82,7 @@ describe('JSON export', () => {
     expect(doc.records).toHaveLength(2);
     expect(doc.records[1]).toEqual({
       t: '2026-12-24T20:00:02+08:00', v: 85.6, a: 10.04, soc: 77, temps: [-40, -3, 0, 2, 1], hi: 3523, lo: 3500, diff: 23,
-      alarms: ['AFE关闭', '电池排线接线错'], cells: CELLS.map((c, i) => (i === 4 ? null : c)),
+      alarms: ['AFE关闭', '电池排线接线错'], alarmKeys: ['afeOff', 'wiring'], cells: CELLS.map((c, i) => (i === 4 ? null : c)),
     });
     expect(doc.alerts).toEqual([{ t: '2026-12-24T20:00:02+08:00', kind: 'diff', value: 23, limit: 20, text: '电芯压差 23 mV，高于提醒值 20 mV' }]);
   });

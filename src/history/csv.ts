@@ -3,7 +3,7 @@
 // row of the record that raised them) or JSON. The header and the texts (alarm names, alerts) are in
 // the language in use; times and numbers keep the machine form whatever the language. Built page by page
 // into blobs, handing the thread back between pages, so a month does not freeze the screen.
-import type { Sample } from './sample';
+import { alarmKeys, type Sample } from './sample';
 import { sampleAt, type Series } from './series';
 import type { AlertRow } from './chunk';
 import { t } from '@/i18n';
@@ -115,7 +115,9 @@ export const PAGE_ROWS = 2000;
 function jsonRecord(s: Sample, offsetAt: OffsetAt): string {
   return JSON.stringify({
     t: isoWithOffset(s.t, offsetAt), v: s.v, a: s.a, soc: s.soc, temps: s.temps,
-    hi: s.hi || null, lo: s.lo || null, diff: s.hi ? s.hi - s.lo : null, alarms: alarmLabels(s.alarms), cells: s.cells,
+    // the names as shown, and beside them keys that read the same whatever the language
+    hi: s.hi || null, lo: s.lo || null, diff: s.hi ? s.hi - s.lo : null, alarms: alarmLabels(s.alarms), alarmKeys: alarmKeys(s.alarms),
+    cells: s.cells,
   });
 }
 

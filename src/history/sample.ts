@@ -31,6 +31,11 @@ export function alarmNames(mask: number): string[] {
   return ALARM_NAMES.filter((_, i) => (mask >>> i) & 1);
 }
 
+/** The keys of the raised alarms (`ALARM_BITS`' keys): the same in every language, for what reads an export. */
+export function alarmKeys(mask: number): string[] {
+  return BlueUtils.ALARM_BITS.filter((_, i) => (mask >>> i) & 1).map((a) => a.key);
+}
+
 function num(v: unknown): number {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
