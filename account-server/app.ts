@@ -152,8 +152,8 @@ export async function buildApp(opts: ServerOptions): Promise<{ app: FastifyInsta
     serverFactory: httpServer(opts),
     clientErrorHandler: clientError,
     // a body's text fields take a number or boolean as its text (Ajv's coercion, on by default in Fastify)
-    // maxLength counts UTF-16 units, as String.length does (Ajv's default walks every string by code points)
-    ajv: { customOptions: { allowUnionTypes: true, unicode: false } },
+    // maxLength counts characters (code points), as PostgreSQL's varchar does
+    ajv: { customOptions: { allowUnionTypes: true } },
     // each route's validator and serializer are compiled at its first request (lazy-compilers.ts)
     schemaController: { compilersFactory },
   });
