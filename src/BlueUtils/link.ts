@@ -124,6 +124,11 @@ export class BatteryLink {
   /** this pack's values: the snapshots and the gate's verdict the value store shows while it is selected */
   readonly values: PackValues;
   private readonly lostListeners = new Set<() => void>();
+  /**
+   * The user gave this pack's BMS password on the settings screen since it connected: screens that write
+   * (a restore opened by its address too) ask for it as the settings screen does.
+   */
+  passwordProven = false;
   /** the firmware transfer under way on this link, whichever screen started it */
   transfer: RunningTransfer | null = null;
 
@@ -345,6 +350,7 @@ export class BatteryLink {
     this.setDevice(null);
     this.setChannel(null);
     this.values.reset();
+    this.passwordProven = false;
     return this.connect(device, false);
   }
 
@@ -370,6 +376,7 @@ export class BatteryLink {
     this.save(IsSave, false);
     this.saveOwner = 0;
     this.values.writing = false;
+    this.passwordProven = false;
     this.setChannel(null);
     this.activeSlot = '';
     this.answer(this.pending, '');

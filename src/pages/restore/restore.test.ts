@@ -2,6 +2,7 @@
 // they were after a restore, files refused with their reason and nothing written, a backup of another
 // chemistry and size only once confirmed, and a restore stopped before its writes went out.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as BlueUtils from '@/BlueUtils';
 import { PATHS } from '@/shell/screens';
 import { advance, buildScreen, confirm, makeRig, toasts, type Rig } from '@/BlueUtils/registers.fixture';
 import { SIM_PACKS } from '../../../pack-sim';
@@ -136,6 +137,25 @@ describe('restoring', () => {
     expect(rig.pack.reg16(0x9a)).toBe(Number(b.values.find((v) => v.register === '0x9A')!.value));
     expect(rig.pack.reg16(0xac)).toBe(9);
     expect(s.rows.find((r) => r.register === 0xac)).toMatchObject({ result: 'skipped', reason: '已停止恢复' });
+  }, 60000);
+});
+
+describe('the BMS password', () => {
+  it('an owner who has not given it gets nothing written, also with the screen opened by its address; given, the restore goes', async () => {
+    rig = await makeRig({ pack: L002, packUser: false });
+    const b = backupNow();
+    await changeOnPack(0x9a, 3500);
+    await open();
+    s.take(JSON.stringify(b));
+    rig.takeWrites();
+    s.restoreSelected();
+    expect([s.showModelData.showMask, toasts(rig).at(-1)]).toEqual([false, '请先在「设置」验证BMS密码']);
+    await advance(5000);
+    expect(rig.takeWrites()).toEqual([]);
+    // the settings screen's verification of this pack's password opens it
+    BlueUtils.activeLink().passwordProven = true;
+    s.restoreSelected();
+    expect(confirm(s)).toBe('是否执行恢复操作？');
   }, 60000);
 });
 

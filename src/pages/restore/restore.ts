@@ -55,6 +55,13 @@ export default class Restore {
     void this.loadKept();
   }
 
+  /** A restore writes to the pack: only after its BMS password was given (the pack user needs none), also when opened by its address. */
+  private mayWrite(): boolean {
+    if (BlueUtils.isPackUser() || BlueUtils.activeLink().passwordProven) return true;
+    BlueUtils.toast(t('restore.notVerified'));
+    return false;
+  }
+
   onUnload(): void {
     this.stopping = true;
   }
@@ -144,6 +151,7 @@ export default class Restore {
   /** "恢复所选": two questions, then one for each value outside its usual range; nothing is written before. */
   restoreSelected(): void {
     if (this.running || !this.backup) return;
+    if (!this.mayWrite()) return;
     const chosen = this.rows.filter((r) => r.selected);
     if (!chosen.length) {
       BlueUtils.toast(t('restore.noneSelected'));

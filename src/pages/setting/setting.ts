@@ -179,9 +179,11 @@ export default class Setting {
     } else if (text(stored) === this.password) {
       BlueUtils.toast(t('setting.passed'));
       this.IsUpdata = true;
+      BlueUtils.activeLink().passwordProven = true;
     } else {
       BlueUtils.toast(t('setting.notPassed'));
       this.IsUpdata = false;
+      BlueUtils.activeLink().passwordProven = false;
     }
   }
 
