@@ -154,6 +154,9 @@ describe('login screen', () => {
     const s = await open();
     expect(p.nav.calls).toEqual(calls);
     expect([s.userName, s.passWord, s.chooseOk]).toEqual(['', '', false]);
+    // a kept user's session is asked about at once: an ended one is then said, not found later
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.requests.map((r) => new URL(r.url).pathname)).toEqual(stored ? ['/api/zduser/sessionList'] : []);
   });
 
   it('opens registration and recovery on top of itself', async () => {

@@ -1,7 +1,7 @@
 // The entry screen: log in with mobile number and password after ticking the agreement.
 import { platform } from '@/platform';
 import * as BlueUtils from '@/BlueUtils';
-import { zLogin } from '@/server/api';
+import { sessionList, zLogin } from '@/server/api';
 import { OUTBOX_KEY } from '@/server/request';
 import type { HttpResponse } from '@/platform/types';
 import { ScreenTimers } from '@/shell/timers';
@@ -31,7 +31,11 @@ export default class Login {
     this.userName = '';
     this.passWord = '';
     this.chooseOk = false;
-    if (BlueUtils.loggedIn()) platform().nav.switchTab(HOME_TAB);
+    if (!BlueUtils.loggedIn()) return;
+    platform().nav.switchTab(HOME_TAB);
+    // the app opened with a user kept from before: whether the server still knows the session is asked
+    // at once, so an ended one is said (and the login shown) rather than found by a later request
+    void sessionList();
   }
 
   changeChoose(): void {
