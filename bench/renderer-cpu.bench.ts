@@ -6,15 +6,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SIM_PACKS } from '../pack-sim/catalog';
 import { demoAccount } from '../account-server/settings';
 import { startServer } from '../account-server/app';
-import { ROOT, launchChromium, login, phoneContext, waitForScreen } from '../e2e/harness';
+import { ROOT, launchChromium, login, waitForScreen } from '../e2e/harness';
 
 const SECONDS = Number(process.env.RENDERER_BENCH_SECONDS || 60);
 const GOAL_ONE = 1;
 const GOAL_THREE = 1.5;
+
+/** A phone-sized page as the journeys have it, but without their toast recorder: only the app's own work counts. */
+function phone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+}
 
 /** CPU seconds of every renderer process of the browser so far. */
 async function rendererCpu(browser: Browser): Promise<number> {
@@ -57,7 +62,7 @@ export default async function rendererCpuBench(): Promise<string[]> {
   try {
     {
       const browser = await launchChromium();
-      const page = await (await phoneContext(browser)).newPage();
+      const page = await (await phone(browser)).newPage();
       await page.goto(server.url + '/');
       await waitForScreen(page, 'pages/login/login');
       const floor = await share(browser, page);
@@ -66,7 +71,7 @@ export default async function rendererCpuBench(): Promise<string[]> {
     }
     const browser = await launchChromium();
     try {
-      const page = await (await phoneContext(browser)).newPage();
+      const page = await (await phone(browser)).newPage();
       await page.goto(server.url + '/');
       const demo = demoAccount();
       await login(page, { userName: demo.loginName, passWord: demo.password });
