@@ -6,7 +6,7 @@ import type { BleNotification, Platform, Unsubscribe } from '../platform/types';
 import { BULK_REPLY_MS, BatteryLink, createBatteryLink, type SendOutcome } from './link';
 import { ALL_KEY_ONE_LENGTH, ALL_KEY_TWO_LENGTH, FRAMES, FRAME_SAVE_FLASH, SLOT_FINISH_KEY } from './frame';
 import { AllKeyOne, AllKeyTwo } from './decode';
-import { ConnectedPacks, packValuesOf, selectPackValues, type BlockName } from './store';
+import { ConnectedPacks, packValuesOf, selectPackValues, type BlockName, type PackValues } from './store';
 import { record, storedDevice, text, type DeviceRecord } from './records';
 import { okEmpty } from './format';
 import { alllog } from './notice';
@@ -128,7 +128,7 @@ export class PackSessions {
     if (id !== '') this.byId.set(key(id), this.current);
   }
 
-  private make(device: DeviceRecord | null, values = undefined as ReturnType<typeof packValuesOf> | undefined): PackSession {
+  private make(device: DeviceRecord | null, values?: PackValues): PackSession {
     const { ble, storage, ui } = this.p;
     let session: PackSession | null = null;
     const link = createBatteryLink({ ble, storage, ui, device, values, selected: () => session !== null && this.current === session });
@@ -290,10 +290,9 @@ export class PackSessions {
       const next = [...this.byId.values()].find((o) => o.link.packConnected());
       if (next) this.selectSession(next);
       else {
+        // the last pack let go: the session stays the selected one, with no pack
         s.link.forgetDevice();
         s.link.values.reset();
-        this.byId.set('', s);
-        this.byId.delete('');
       }
     } else {
       s.link.dispose();
